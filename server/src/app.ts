@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Server } from 'socket.io';
+import type { Settings } from './settings.js';
+import { openDatabase, type Db } from './db/index.js';
+import type { Dialect } from './db/dialect.js';
+import { installErrorHandling } from './http/errors.js';
+import { installAccess } from './http/access.js';
+import { installValidation } from './http/validation.js';
+import { LANGS, localize } from './i18n/languages.js';
+import { texts } from './http/texts.js';
+import { requestLang } from './http/lang.js';
+import { outboxMailer, type Mailer } from './outbox/mail.js';
+import { outboxPusher, type Pusher } from './outbox/push.js';
+import { attachChat } from './chat/server.js';
+import { domains } from './routes.js';
+
+export interface Services {
+  mailer: Mailer;
+  pusher: Pusher;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    dialect: Dialect;
+    settings: Settings;
+    services: Services;
+    io: Server;
+  }
+}
+
+/** Request lines without query strings (the app's protocol puts tokens there) and without headers. */
+const logOptions = (settings: Settings): FastifyServerOptions['logger'] => ({
+  level: settings.logLevel,
+  serializers: {
+    req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+  },
+});
+
+function contentPolicy(settings: Settings) {
+  return {
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:', settings.publicUrl, ...settings.frameImageSources],
+      frameSrc: settings.frameSources,
+      connectSrc: ["'self'", 'ws:', 'wss:', settings.publicUrl],
+      frameAncestors: ["'none'"],
+      objectSrc: ["'none'"],
+    },
+  };
+}
+
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logOptions(settings),
+    trustProxy: settings.trustProxy,
+    bodyLimit: 256 * 1024,
+    disableRequestLogging: false,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const { db, dialect } = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: path.join(settings.dataDir, 'tovrin.sqlite'),
+  });
+  app.decorate('db', db);
+  app.decorate('dialect', dialect);
+  app.decorate('settings', settings);
+  app.decorate('services', { mailer: outboxMailer(db, app.log), pusher: outboxPusher(db, app.log) });
+  app.decorate('io', attachChat(app.server, db));
+  app.addHook('onClose', async () => {
+    await app.io.close();
+    await db.destroy();
+  });
+
+  installErrorHandling(app);
+  installValidation(app);
+  await app.register(helmet, { contentSecurityPolicy: contentPolicy(settings), hsts: settings.publicUrl.startsWith('https:') });
+  await app.register(rateLimit, {
+    global: false,
+    hook: 'preHandler',
+    errorResponseBuilder: (req, context) => ({
+      statusCode: 429,
+      message: localize(texts.tooManyRequests, requestLang(req)),
+      retryAfter: context.after,
+    }),
+  });
+  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 0, parts: 2 }, throwFileSizeLimit: true });
+
+  await app.register(
+    async (api) => {
+      installAccess(api);
+      api.addHook('onRequest', async (req, reply) => {
+        if (!LANGS.includes((req.params as { lang: string }).lang as (typeof LANGS)[number])) {
+          return reply.callNotFound();
+        }
+      });
+      for (const domain of domains) await domain(api);
+    },
+    { prefix: '/:lang/api' },
+  );
+
+  fs.mkdirSync(settings.uploadDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: settings.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (reply) => {
+      reply.header('content-type', 'image/jpeg');
+      reply.header('x-content-type-options', 'nosniff');
+    },
+  });
+  if (fs.existsSync(settings.appDist)) {
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: 'index.html', wildcard: true });
+  }
+  return app;
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import type { Lang } from '../i18n/languages.js';
+import { checkEmail, checkName, ensureEmailFree } from './service.js';
+import { loadUserRecord, type UserRecord } from './userRecord.js';
+
+export interface ProfileForm {
+  name?: string;
+  email?: string;
+  public?: number | '';
+  android_notif?: number;
+  notif_chat?: number;
+  notif_createWar?: number;
+  notif_reservation?: number;
+}
+
+/** Only the user's own editable fields; clan, role and ids never come from the app. */
+export async function saveProfile(app: FastifyInstance, userId: number, form: ProfileForm, lang: Lang): Promise<UserRecord> {
+  const changes: Partial<{
+    cocname: string;
+    email: string;
+    public: number;
+    android_notif: number;
+    notif_chat: number;
+    notif_create_war: number;
+    notif_reservation: number;
+  }> = {};
+  if (form.name !== undefined) changes.cocname = checkName(form.name, lang);
+  if (form.email !== undefined) {
+    changes.email = checkEmail(form.email, lang);
+    await ensureEmailFree(app, changes.email, userId);
+  }
+  if (form.public !== undefined && form.public !== '') changes.public = form.public;
+  if (form.android_notif !== undefined) changes.android_notif = form.android_notif;
+  if (form.notif_chat !== undefined) changes.notif_chat = form.notif_chat;
+  if (form.notif_createWar !== undefined) changes.notif_create_war = form.notif_createWar;
+  if (form.notif_reservation !== undefined) changes.notif_reservation = form.notif_reservation;
+  if (Object.keys(changes).length > 0) {
+    await app.db.updateTable('users').set(changes).where('id', '=', userId).execute();
+  }
+  return loadUserRecord(app.db, app.settings, userId);
+}

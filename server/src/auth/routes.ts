@@ -1,0 +1,125 @@
+import { Type } from '@fastify/type-provider-typebox';
+import type { ApiScope } from '../http/api.js';
+import { ok } from '../http/envelope.js';
+import { requestLang } from '../http/lang.js';
+import { HOUR, MINUTE, perCaller } from '../http/limits.js';
+import { signedIn, TOKEN_HEADER } from '../http/access.js';
+import { saveJpegUpload, pictureUrl } from '../http/uploads.js';
+import { endSession } from './sessions.js';
+import { loadUserRecord } from './userRecord.js';
+import { login, register, remind } from './service.js';
+import { saveProfile } from './profile.js';
+import { socialRoutes } from './social.js';
+import { texts } from './texts.js';
+
+const Text = (maxLength = 300) => Type.Optional(Type.String({ maxLength }));
+
+/** The app sends its whole stored record beside the form: only these fields are read. */
+const FormUser = Type.Object(
+  { username: Text(), cocname: Text(), email: Text(), password: Text(1024) },
+  { additionalProperties: true },
+);
+
+export async function authRoutes(api: ApiScope): Promise<void> {
+  api.post(
+    '/register',
+    {
+      schema: { body: Type.Object({ user: FormUser }) },
+      config: { access: 'anyone', rateLimit: perCaller(20, HOUR) },
+    },
+    async (req) => {
+      const result = await register(req.server, req.body.user, requestLang(req));
+      return ok(req, result, texts.welcome, { name: result.user.name });
+    },
+  );
+
+  api.post(
+    '/login',
+    {
+      schema: { body: Type.Object({ user: FormUser }) },
+      config: { access: 'anyone', rateLimit: perCaller(30, MINUTE) },
+    },
+    async (req) => {
+      const { username, password } = req.body.user;
+      const result = await login(req.server, username, password, req.ip, requestLang(req));
+      return ok(req, result, texts.welcome, { name: result.user.name });
+    },
+  );
+
+  api.get('/logout', { config: { access: 'signedIn' } }, async (req) => {
+    await endSession(req.server.db, String(req.headers[TOKEN_HEADER]));
+    return ok(req, {}, texts.signedOut);
+  });
+
+  api.post(
+    '/forgotpass',
+    {
+      schema: { body: Type.Object({ email: Text() }, { additionalProperties: true }) },
+      config: { access: 'anyone', rateLimit: perCaller(10, HOUR) },
+    },
+    async (req) => {
+      await remind(req.server, req.body.email, requestLang(req));
+      return ok(req, {}, texts.reminderSent);
+    },
+  );
+
+  // The app puts its token in the query text too; the header already names the caller.
+  api.post(
+    '/updateId',
+    {
+      schema: {
+        body: Type.Object(
+          { regId: Type.String({ minLength: 1, maxLength: 4096 }), device: Type.Union([Type.Literal('ios'), Type.Literal('android')]), appver: Type.String({ maxLength: 40 }) },
+          { additionalProperties: true },
+        ),
+      },
+      config: { access: 'anyone' },
+    },
+    async (req) => {
+      const user = req.user;
+      // A device registers before anyone signs in; there is nobody yet to keep its id for.
+      if (!user) return ok(req, { user: null });
+      const { regId, device, appver } = req.body;
+      await req.server.db.updateTable('users').set({ reg_id: regId, device, appver }).where('id', '=', user.id).execute();
+      return ok(req, { user: await loadUserRecord(req.server.db, req.server.settings, user.id) });
+    },
+  );
+
+  api.get('/user', { config: { access: 'signedIn' } }, async (req) =>
+    ok(req, await loadUserRecord(req.server.db, req.server.settings, signedIn(req).id)),
+  );
+
+  api.post(
+    '/profile',
+    {
+      schema: {
+        body: Type.Object(
+          {
+            name: Text(),
+            email: Text(),
+            public: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1 }), Type.Literal('')])),
+            android_notif: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+            notif_chat: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+            notif_createWar: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+            notif_reservation: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+          },
+          { additionalProperties: true },
+        ),
+      },
+      config: { access: 'signedIn' },
+    },
+    async (req) => {
+      const record = await saveProfile(req.server, signedIn(req).id, req.body, requestLang(req));
+      return ok(req, record, texts.profileSaved);
+    },
+  );
+
+  api.post('/profileimg', { config: { access: 'signedIn', rateLimit: perCaller(20, HOUR) } }, async (req) => {
+    const user = signedIn(req);
+    const stored = await saveJpegUpload(req, { kind: 'profile', width: 256, height: 256, fit: 'cover' });
+    await req.server.db.updateTable('users').set({ profile_pic: stored }).where('id', '=', user.id).execute();
+    return { img: pictureUrl(req.server.settings, stored) };
+  });
+
+  await socialRoutes(api);
+}

@@ -1,0 +1,64 @@
+import type { Db } from '../db/index.js';
+import type { UserRow } from '../http/access.js';
+import type { Settings } from '../settings.js';
+import { pictureUrl } from '../http/uploads.js';
+
+export const ROLE_NAMES: Record<number, string> = { 1: 'root', 2: 'Leader', 3: 'Co-Leader', 4: 'Elder', 5: 'Member' };
+
+export function roleName(roleId: number | null): string {
+  return roleId === null ? '' : (ROLE_NAMES[roleId] ?? '');
+}
+
+/** The user as the app keeps it: empty text where there is no clan or picture. */
+export interface UserRecord {
+  objectId: string;
+  clan_id: string;
+  clan_name: string;
+  name: string;
+  username: string;
+  email: string;
+  role: string;
+  role_id: number | '';
+  profile_pic: string;
+  avatar: string;
+  android_notif: number;
+  notif_chat: number;
+  notif_createWar: number;
+  notif_reservation: number;
+  profileBg: string;
+  public: number;
+  userToken: string;
+}
+
+export function toUserRecord(settings: Settings, user: UserRow, clanName: string): UserRecord {
+  const picture = pictureUrl(settings, user.profile_pic);
+  return {
+    objectId: String(user.id),
+    clan_id: user.clan_id === null ? '' : String(user.clan_id),
+    clan_name: user.clan_id === null ? '' : clanName,
+    name: user.cocname,
+    username: user.username ?? '',
+    email: user.email ?? '',
+    role: roleName(user.role_id),
+    role_id: user.role_id ?? '',
+    profile_pic: picture,
+    avatar: picture,
+    android_notif: user.android_notif,
+    notif_chat: user.notif_chat,
+    notif_createWar: user.notif_create_war,
+    notif_reservation: user.notif_reservation,
+    profileBg: '',
+    public: user.public,
+    userToken: user.user_token,
+  };
+}
+
+/** Reads the user afresh, with the clan's name, as the app's record. */
+export async function loadUserRecord(db: Db, settings: Settings, userId: number): Promise<UserRecord> {
+  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  const clan =
+    user.clan_id === null
+      ? undefined
+      : await db.selectFrom('clans').select('name').where('id', '=', user.clan_id).executeTakeFirst();
+  return toUserRecord(settings, user, clan?.name ?? '');
+}

@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import type { Database } from './schema.js';
+import type { Dialect } from './dialect.js';
+import { migrations } from './migrations.js';
+
+export type Db = Kysely<Database>;
+
+export interface OpenDb {
+  db: Db;
+  dialect: Dialect;
+}
+
+export interface DbOptions {
+  databaseUrl: string | null;
+  /** SQLite file; ':memory:' for a throw-away database. */
+  sqliteFile: string;
+}
+
+function openSqlite(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const database = new BetterSqlite3(file);
+  // An acknowledged write must survive a crash; WAL keeps readers off the writer's back.
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = FULL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+}
+
+function openPostgres(url: string): Db {
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
+  });
+}
+
+export async function openDatabase(options: DbOptions): Promise<OpenDb> {
+  const dialect: Dialect = options.databaseUrl ? 'postgres' : 'sqlite';
+  const db = options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.sqliteFile);
+  await migrate(db as Kysely<unknown>, dialect);
+  return { db, dialect };
+}
+
+async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  const steps: Record<string, Migration> = {};
+  for (const [name, step] of Object.entries(migrations)) {
+    steps[name] = { up: (d) => step.up(d, dialect) };
+  }
+  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(steps) } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

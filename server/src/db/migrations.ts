@@ -1,0 +1,12 @@
+import type { Kysely } from 'kysely';
+import type { Dialect } from './dialect.js';
+import * as core from './core.js';
+
+export interface MigrationStep {
+  up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
+}
+
+/** Applied in this order, each once; append new steps at the end, never reorder. */
+export const migrations: Record<string, MigrationStep> = {
+  '001_core': core,
+};

@@ -1,0 +1,4 @@
+import type { CoreTables } from './core.js';
+
+/** Every table of the server; each domain adds its own tables here. */
+export type Database = CoreTables;

@@ -1,0 +1,63 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.js';
+import { ApiError } from './errors.js';
+import { texts } from './texts.js';
+
+export interface JpegTarget {
+  /** Folder below the upload directory, one per kind of picture. */
+  kind: 'profile' | 'banner' | 'enemy' | 'suggest' | 'chat';
+  width: number;
+  height: number;
+  /** 'inside' keeps the whole picture; 'cover' crops it to the box. */
+  fit: 'inside' | 'cover';
+}
+
+const MAX_INPUT_PIXELS = 40_000_000;
+
+function isJpeg(bytes: Buffer): boolean {
+  return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+/** Decodes, resizes and re-encodes a JPEG; metadata (GPS and the like) does not survive. */
+export async function reencodeJpeg(bytes: Buffer, target: JpegTarget): Promise<Buffer> {
+  if (!isJpeg(bytes)) throw new ApiError(415, texts.notJpeg);
+  try {
+    return await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize(target.width, target.height, { fit: target.fit, withoutEnlargement: true })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer();
+  } catch (error) {
+    if (error instanceof Error && /pixel limit/i.test(error.message)) throw new ApiError(413, texts.pictureTooBig);
+    throw new ApiError(415, texts.notJpeg);
+  }
+}
+
+/** Stores a picture under a name of the server's own; answers its public address. */
+export async function storePicture(settings: Settings, bytes: Buffer, kind: JpegTarget['kind']): Promise<string> {
+  const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
+  const dir = path.join(settings.uploadDir, kind);
+  await fs.mkdir(dir, { recursive: true });
+  await fs.writeFile(path.join(dir, name), bytes);
+  return `/uploads/${kind}/${name}`;
+}
+
+/** Reads the one file part of a multipart upload, checks and stores it. */
+export async function saveJpegUpload(req: FastifyRequest, target: JpegTarget): Promise<string> {
+  if (!req.isMultipart()) throw new ApiError(415, texts.noFile);
+  const file = await req.file();
+  if (!file) throw new ApiError(400, texts.noFile);
+  const bytes = await file.toBuffer();
+  const jpeg = await reencodeJpeg(bytes, target);
+  return storePicture(req.server.settings, jpeg, target.kind);
+}
+
+/** The address a client can load a stored picture from. */
+export function pictureUrl(settings: Settings, stored: string): string {
+  if (!stored || /^https?:\/\//.test(stored)) return stored;
+  return `${settings.publicUrl}${stored}`;
+}

@@ -1,0 +1,5 @@
+import type { Domain } from './http/api.js';
+import { authRoutes } from './auth/routes.js';
+
+/** Every domain of the API, registered below "/:lang/api". */
+export const domains: Domain[] = [authRoutes];

@@ -1,0 +1,97 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface OAuthSettings {
+  clientId: string;
+  clientSecret: string;
+  authorizeUrl: string;
+  tokenUrl: string;
+  userInfoUrl: string;
+  scope: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  publicUrl: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  appDist: string;
+  uploadDir: string;
+  uploadMaxBytes: number;
+  contactEmail: string;
+  oauth: OAuthSettings | null;
+  /** Per-route limits are multiplied by this; tests that hammer a route raise it. */
+  rateLimitScale: number;
+  logLevel: string;
+  trustProxy: boolean;
+  /** Origins of the video service's embedded player and of its still pictures, let through the content policy. */
+  frameSources: string[];
+  frameImageSources: string[];
+}
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`Setting ${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function urlSetting(env: Env, name: string, fallback: string): string {
+  const raw = env[name] || fallback;
+  try {
+    return new URL(raw).toString().replace(/\/$/, '');
+  } catch {
+    throw new Error(`Setting ${name} must be an absolute URL, got "${raw}"`);
+  }
+}
+
+function oauthSettings(env: Env): OAuthSettings | null {
+  const names = ['OAUTH_CLIENT_ID', 'OAUTH_CLIENT_SECRET', 'OAUTH_AUTHORIZE_URL', 'OAUTH_TOKEN_URL', 'OAUTH_USERINFO_URL'];
+  const given = names.filter((n) => env[n]);
+  if (given.length === 0) return null;
+  if (given.length < names.length) {
+    throw new Error(`Social sign-in needs all of ${names.join(', ')}`);
+  }
+  return {
+    clientId: env.OAUTH_CLIENT_ID as string,
+    clientSecret: env.OAUTH_CLIENT_SECRET as string,
+    authorizeUrl: urlSetting(env, 'OAUTH_AUTHORIZE_URL', ''),
+    tokenUrl: urlSetting(env, 'OAUTH_TOKEN_URL', ''),
+    userInfoUrl: urlSetting(env, 'OAUTH_USERINFO_URL', ''),
+    scope: env.OAUTH_SCOPE ?? 'email',
+  };
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = intSetting(env, 'PORT', 8080, 0, 65535);
+  const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
+  const databaseUrl = env.DATABASE_URL || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address; leave it empty for the embedded database');
+  }
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    publicUrl: urlSetting(env, 'PUBLIC_URL', `http://localhost:${port}`),
+    dataDir,
+    databaseUrl,
+    appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
+    uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
+    uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    contactEmail: env.CONTACT_EMAIL || 'operator@localhost',
+    oauth: oauthSettings(env),
+    rateLimitScale: intSetting(env, 'RATE_LIMIT_SCALE', 1, 1, 1_000_000),
+    logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: env.TRUST_PROXY === '1',
+    frameSources: [new URL(urlSetting(env, 'VIDEO_EMBED_URL', 'https://www.youtube-nocookie.com/embed')).origin],
+    frameImageSources: [new URL(urlSetting(env, 'VIDEO_THUMB_URL', 'https://i.ytimg.com/vi')).origin],
+  };
+}

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** The server's origin, e.g. http://127.0.0.1:41234 */
+  url: string;
+  /** The API base in English: url + "/en/api" */
+  api: string;
+  close(): Promise<void>;
+}
+
+/** A real server on a free port with a fresh database of its own. */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-test-'));
+  const settings: Settings = loadSettings({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_SCALE: '1000',
+    APP_DIST: path.join(dataDir, 'no-app'),
+    ...env,
+  });
+  const app = await buildApp(settings);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('server has no port');
+  const url = `http://127.0.0.1:${address.port}`;
+  settings.publicUrl = url;
+  return {
+    app,
+    url,
+    api: `${url}/en/api`,
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer<T = unknown> {
+  status: number;
+  body: T;
+}
+
+/** A JSON request as the app makes it. */
+export async function call<T = Record<string, unknown>>(
+  url: string,
+  options: { method?: string; body?: unknown; token?: string } = {},
+): Promise<Answer<T>> {
+  const response = await fetch(url, {
+    method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
+    headers: {
+      'x-access-token': options.token ?? '',
+      ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: (text ? JSON.parse(text) : null) as T };
+}
+
+export interface SignedUp {
+  token: string;
+  user: Record<string, unknown> & { objectId: string };
+}
+
+let counter = 0;
+
+/** A new account, signed in. */
+export async function signUp(server: TestServer, name = `player${++counter}`): Promise<SignedUp> {
+  const answer = await call<{ payload: SignedUp }>(`${server.api}/register`, {
+    body: { user: { username: name, cocname: `${name} nick`, email: `${name}@example.com`, password: 'correct horse' } },
+  });
+  if (answer.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(answer.body)}`);
+  return answer.body.payload;
+}
