@@ -64,7 +64,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     logger: logOptions(settings),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
-    disableRequestLogging: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const { db, dialect } = await openDatabase({

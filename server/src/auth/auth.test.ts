@@ -90,8 +90,9 @@ describe('sessions', () => {
   it('refuses a wrong password without telling whether the account exists', async () => {
     const wrong = await call<{ message: string }>(`${server.api}/login`, { body: { user: { username: 'bob', password: 'wrong one!' } } });
     const unknown = await call<{ message: string }>(`${server.api}/login`, { body: { user: { username: 'nobody', password: 'wrong one!' } } });
-    expect(wrong.status).toBe(401);
-    expect(unknown.status).toBe(401);
+    // Not 401: the app takes 401 as a lost session, and a refused sign-in is not one.
+    expect(wrong.status).toBe(400);
+    expect(unknown.status).toBe(400);
     expect(wrong.body.message).toBe(unknown.body.message);
   });
 

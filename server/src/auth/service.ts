@@ -140,12 +140,12 @@ export async function login(
     .executeTakeFirst();
   if (!user) {
     await spendVerifyTime(password);
-    throw new ApiError(401, texts.badLogin);
+    throw new ApiError(400, texts.badLogin);
   }
   if ((await recentFailures(app, user.id, client)) >= FAILURES_PER_HOUR) throw new ApiError(429, texts.tooManyFailures);
   if (!(await verifyPassword(user.password_hash, password))) {
     await app.db.insertInto('login_failures').values({ user_id: user.id, client, at: nowIso() }).execute();
-    throw new ApiError(401, texts.badLogin);
+    throw new ApiError(400, texts.badLogin);
   }
   return signIn(app, user.id);
 }

@@ -1,0 +1,85 @@
+import type { Platform } from '../platform/types.js';
+
+/** The JSON body of a refused request. */
+export interface FailureBody {
+  message: string;
+  status: number;
+  [field: string]: unknown;
+}
+
+export interface Envelope<T = unknown> {
+  payload: T;
+  message?: string;
+}
+
+export interface Api {
+  get<T = unknown>(path: string): Promise<T>;
+  post<T = unknown>(path: string, body?: unknown): Promise<T>;
+  /** Sends a picture from the device to "/en/api/" + path; resolves with the parsed answer. */
+  upload<T = unknown>(path: string, fileUri: string): Promise<T>;
+  setToken(token: string): void;
+  token(): string;
+  baseUrl: string;
+}
+
+export interface ApiOptions {
+  baseUrl: string;
+  serverUrl: string;
+  platform: Platform;
+  /** Called when the server asks for a new sign-in. */
+  onLoginRequired(): void;
+}
+
+const UNREACHABLE: FailureBody = { message: 'The server could not be reached. Please check your connection.', status: 0 };
+
+async function failureOf(response: Response): Promise<FailureBody> {
+  const text = await response.text();
+  try {
+    const body = JSON.parse(text) as Partial<FailureBody>;
+    return { ...body, message: typeof body.message === 'string' ? body.message : response.statusText, status: response.status };
+  } catch {
+    return { message: response.statusText || `Request failed (${response.status})`, status: response.status };
+  }
+}
+
+export function createApi(options: ApiOptions): Api {
+  let token = '';
+
+  async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { 'X-Access-Token': token, Accept: 'application/json' };
+    if (method === 'POST') headers['Content-Type'] = 'application/json';
+    let response: Response;
+    try {
+      response = await fetch(options.baseUrl + path, {
+        method,
+        headers,
+        body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      });
+    } catch {
+      throw { ...UNREACHABLE };
+    }
+    if (!response.ok) {
+      const failure = await failureOf(response);
+      if (response.status === 401) options.onLoginRequired();
+      throw failure;
+    }
+    const text = await response.text();
+    return (text ? JSON.parse(text) : null) as T;
+  }
+
+  return {
+    baseUrl: options.baseUrl,
+    get: (path) => request('GET', path),
+    post: (path, body) => request('POST', path, body),
+    async upload<T>(path: string, fileUri: string) {
+      const text = await options.platform.uploadFile(`${options.serverUrl}/en/api/${path}`, fileUri, {
+        'X-Access-Token': token,
+      });
+      return JSON.parse(text) as T;
+    },
+    setToken: (value) => {
+      token = value;
+    },
+    token: () => token,
+  };
+}

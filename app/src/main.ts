@@ -1,0 +1,36 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { Capacitor } from '@capacitor/core';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import './ui/theme.css';
+import Shell from './shell/Shell.vue';
+import { CTX, createAppContext } from './shell/context.js';
+import { listenToNotices, onPlatformReady } from './shell/startup.js';
+import { loadAppSettings } from './settings.js';
+import { webPlatform } from './platform/web.js';
+import type { Platform } from './platform/types.js';
+
+async function platformOfThisDevice(): Promise<Platform> {
+  if (!Capacitor.isNativePlatform()) return webPlatform();
+  const { capacitorPlatform } = await import('./platform/capacitor.js');
+  return capacitorPlatform();
+}
+
+async function start(): Promise<void> {
+  const platform = await platformOfThisDevice();
+  const ctx = await createAppContext(platform, loadAppSettings());
+  listenToNotices(ctx);
+  const app = createApp(Shell);
+  app.use(IonicVue, { mode: 'md' });
+  app.provide(CTX, ctx);
+  if (ctx.router) app.use(ctx.router);
+  await ctx.router?.isReady();
+  app.mount('#app');
+  void platform.ready().then(() => onPlatformReady(ctx));
+}
+
+void start();

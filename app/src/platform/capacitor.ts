@@ -1,0 +1,112 @@
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Clipboard } from '@capacitor/clipboard';
+import { Dialog } from '@capacitor/dialog';
+import { Keyboard } from '@capacitor/keyboard';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import type { InAppBrowserPage, KeyValueStorage, Platform, PushService } from './types.js';
+
+/** Preferences are read once at start, so that the session is known before the first screen. */
+async function preloadedPreferences(): Promise<KeyValueStorage> {
+  const cache = new Map<string, string>();
+  const { keys } = await Preferences.keys();
+  for (const key of keys) {
+    const { value } = await Preferences.get({ key });
+    if (value !== null) cache.set(key, value);
+  }
+  const written = (promise: Promise<void>) => promise.catch(() => undefined);
+  return {
+    get: (key) => cache.get(key) ?? null,
+    set: (key, value) => {
+      cache.set(key, value);
+      void written(Preferences.set({ key, value }));
+    },
+    remove: (key) => {
+      cache.delete(key);
+      void written(Preferences.remove({ key }));
+    },
+  };
+}
+
+function pushService(): PushService {
+  return {
+    init: () => {
+      void PushNotifications.requestPermissions().then(({ receive }) =>
+        receive === 'granted' ? PushNotifications.register() : undefined,
+      );
+    },
+    onRegistration: (handler) => void PushNotifications.addListener('registration', (t) => handler(t.value)),
+    onNotification: (handler) => {
+      void PushNotifications.addListener('pushNotificationReceived', (n) =>
+        handler({ additionalData: { ...(n.data as object), foreground: true } }),
+      );
+      void PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
+        handler({ additionalData: { ...(a.notification.data as object), foreground: false } }),
+      );
+    },
+    onError: (handler) => void PushNotifications.addListener('registrationError', handler),
+  };
+}
+
+/** The system's browser sheet cannot hand a page back to the app, so pages are never readable here. */
+function inAppBrowser(url: string): InAppBrowserPage {
+  const exited: (() => void)[] = [];
+  void Browser.addListener('browserFinished', () => exited.forEach((h) => h()));
+  void Browser.open({ url, presentationStyle: 'popover' });
+  return {
+    onLoadStop: () => undefined,
+    onExit: (handler) => exited.push(handler),
+    readBody: () => Promise.reject(new Error('Pages of the in-app browser cannot be read')),
+    close: () => void Browser.close(),
+  };
+}
+
+async function uploadFile(url: string, fileUri: string, headers: Record<string, string>): Promise<string> {
+  const blob = await (await fetch(Capacitor.convertFileSrc(fileUri))).blob();
+  const form = new FormData();
+  form.append('file', new File([blob], fileUri.split('/').pop() || 'photo.jpg', { type: 'image/jpeg' }));
+  const response = await fetch(url, { method: 'POST', headers, body: form });
+  const text = await response.text();
+  if (!response.ok) throw new Error(text || `Upload failed with status ${response.status}`);
+  return text;
+}
+
+export async function capacitorPlatform(): Promise<Platform> {
+  const device = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const available = (name: string) => Capacitor.isPluginAvailable(name);
+  return {
+    device,
+    isDevice: true,
+    storage: await preloadedPreferences(),
+    ready: () => Promise.resolve(),
+    pickPhoto: async (o) => {
+      const photo = await Camera.getPhoto({
+        source: CameraSource.Photos,
+        quality: o.quality,
+        width: o.width,
+        height: o.height,
+        allowEditing: o.allowEdit,
+        correctOrientation: true,
+        resultType: o.deliver === 'base64' ? CameraResultType.Base64 : CameraResultType.Uri,
+      });
+      return (o.deliver === 'base64' ? photo.base64String : photo.path ?? photo.webPath) ?? '';
+    },
+    uploadFile,
+    alert: (message, title) => Dialog.alert({ message, title }),
+    openSystemBrowser: (url) => void Browser.open({ url }),
+    openInAppBrowser: inAppBrowser,
+    push: available('PushNotifications') ? pushService() : undefined,
+    network: available('Network') ? { isOnline: async () => (await Network.getStatus()).connected } : undefined,
+    keyboard: available('Keyboard')
+      ? { hideAccessoryBar: () => void Keyboard.setAccessoryBarVisible({ isVisible: false }), disableScroll: () => void Keyboard.setScroll({ isDisabled: true }) }
+      : undefined,
+    statusBar: available('StatusBar') ? { styleDefault: () => void StatusBar.setStyle({ style: Style.Default }) } : undefined,
+    clipboard: { copy: (text) => Clipboard.write({ string: text }) },
+    appVersion: async () => (await App.getInfo()).version,
+  };
+}

@@ -1,0 +1,178 @@
+import { reactive } from 'vue';
+import type { Api, Envelope, FailureBody } from '../api/http.js';
+import type { KeyValueStorage, Platform } from '../platform/types.js';
+import type { Constants } from './Constants.js';
+import { STORAGE } from './storageKeys.js';
+import { emptyRecord, type UserRecord } from './userRecord.js';
+import { UserModel } from './UserModel.js';
+
+export type SocialProvider = 'facebook' | 'twitter' | 'instagram';
+
+export interface SignInForm {
+  username?: string;
+  password?: string;
+  [field: string]: unknown;
+}
+
+interface SignInAnswer {
+  user: UserRecord;
+  token: string;
+}
+
+export interface UpdateOptions {
+  remove?: boolean;
+  set?: boolean;
+}
+
+export interface AuthServiceDeps {
+  api: Api;
+  platform: Platform;
+  constants: Constants;
+  /** The app's version for requests: "0.0.0" until the platform has reported it. */
+  requestVersion(): string;
+}
+
+function parseStoredUser(text: string | null): Record<string, unknown> {
+  if (!text) return emptyRecord();
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : emptyRecord();
+  } catch {
+    // A record we cannot read is no session.
+    return emptyRecord();
+  }
+}
+
+/** Everything in a page body between "<" and the next ">" is markup. */
+export function stripMarkup(text: string): string {
+  return text.replace(/<[^>]+>/g, '');
+}
+
+export class AuthService {
+  currentUser: UserModel;
+  private readonly storage: KeyValueStorage;
+
+  constructor(private readonly deps: AuthServiceDeps) {
+    this.storage = deps.platform.storage;
+    this.currentUser = new UserModel(reactive<UserRecord>({ ...emptyRecord(), regId: null }), deps.api);
+  }
+
+  init(): void {
+    this.deps.api.setToken(this.storage.get(STORAGE.sessionToken) ?? '');
+    const record = parseStoredUser(this.storage.get(STORAGE.appUser));
+    this.currentUser = new UserModel(reactive({ ...(record as UserRecord), regId: this.storage.get(STORAGE.regId) }), this.deps.api);
+  }
+
+  updateUser(user: Partial<UserRecord>, options: UpdateOptions = {}): void {
+    const info = this.currentUser.info;
+    Object.assign(info, user);
+    info.regId = this.storage.get(STORAGE.regId);
+    if (options.remove) this.storage.remove(STORAGE.appUser);
+    if (options.set) this.storage.set(STORAGE.appUser, JSON.stringify(info));
+  }
+
+  isLoggedIn(): boolean {
+    return this.currentUser.info.objectId !== '' && this.currentUser.info.objectId != null;
+  }
+
+  private storedRecord(): Record<string, unknown> {
+    return parseStoredUser(this.storage.get(STORAGE.appUser));
+  }
+
+  private signedIn(answer: SignInAnswer): UserModel {
+    this.updateUser(answer.user, { set: true });
+    this.deps.api.setToken(answer.token);
+    this.storage.set(STORAGE.sessionToken, answer.token);
+    return this.currentUser;
+  }
+
+  async register(form: SignInForm): Promise<UserRecord> {
+    const answer = await this.deps.api.post<Envelope<{ user: UserRecord }>>('/register', {
+      user: { ...this.storedRecord(), ...form },
+    });
+    return answer.payload.user;
+  }
+
+  async login(form: SignInForm, provider?: SocialProvider): Promise<UserModel> {
+    if (provider) return this.socialLogin();
+    const answer = await this.deps.api.post<Envelope<SignInAnswer>>('/login', {
+      user: { ...this.storedRecord(), ...form },
+    });
+    return this.signedIn(answer.payload);
+  }
+
+  /**
+   * The server's first page redirects to the social network; the network sends the user back to
+   * a page below "/fbauth" whose body is the sign-in answer as JSON. A window closed before that stays unsettled.
+   */
+  private socialLogin(): Promise<UserModel> {
+    const marker = `${this.deps.constants.API.baseUrl}/fbauth`;
+    const page = this.deps.platform.openInAppBrowser(marker, { closeButtonCaption: 'Done' });
+    return new Promise((resolve, reject) => {
+      let taken = false;
+      page.onLoadStop((url) => {
+        if (taken) return;
+        void page.readBody().then(
+          (body) => {
+            if (taken || !(url.includes(marker) || body.includes(marker))) return;
+            taken = true;
+            page.close();
+            let parsed: unknown;
+            try {
+              parsed = JSON.parse(stripMarkup(body));
+            } catch {
+              return;
+            }
+            const answer = (parsed as { payload?: Partial<SignInAnswer> } | null)?.payload;
+            if (answer?.token && answer.user) resolve(this.signedIn(answer as SignInAnswer));
+            else reject(parsed as FailureBody);
+          },
+          () => undefined,
+        );
+      });
+    });
+  }
+
+  forgotpass(form: { email?: string }): Promise<Envelope> {
+    return this.deps.api.post<Envelope>('/forgotpass', { email: form.email });
+  }
+
+  async logout(): Promise<unknown> {
+    try {
+      const answer = await this.deps.api.get<Envelope>('/logout');
+      this.resetCookie();
+      return answer.payload;
+    } catch (failure) {
+      if ((failure as FailureBody).status === 400) this.resetCookie();
+      throw failure;
+    }
+  }
+
+  async leaveClan(): Promise<UserModel> {
+    const answer = await this.deps.api.post<Envelope<Partial<UserRecord>>>('/clan/leave');
+    this.updateUser({ ...(this.storedRecord() as Partial<UserRecord>), ...answer.payload }, { set: true });
+    return this.currentUser;
+  }
+
+  /** Failures are silent: a device without a registration just gets no notifications. */
+  async updateRegId(device: 'ios' | 'android'): Promise<UserRecord | undefined> {
+    const regId = this.storage.get(STORAGE.regId);
+    if (!regId) return undefined;
+    try {
+      const answer = await this.deps.api.post<Envelope<{ user: UserRecord }>>(`/updateId?${this.deps.api.token()}`, {
+        regId,
+        device,
+        appver: this.deps.requestVersion(),
+      });
+      return answer.payload.user;
+    } catch {
+      return undefined;
+    }
+  }
+
+  resetCookie(): void {
+    this.storage.remove(STORAGE.sessionToken);
+    this.deps.api.setToken('');
+    this.updateUser(emptyRecord(), { set: true });
+  }
+}

@@ -1,0 +1,86 @@
+import { inject, type InjectionKey } from 'vue';
+import type { Router, RouterHistory } from 'vue-router';
+import type { AppSettings } from '../settings.js';
+import type { Analytics, Platform } from '../platform/types.js';
+import { createApi, type Api } from '../api/http.js';
+import { AuthService } from '../session/AuthService.js';
+import { createConstants, type Constants } from '../session/Constants.js';
+import { createI18n, type I18n } from '../i18n/i18n.js';
+import { createLoading, type Loading } from './loading.js';
+import { createPopups, type Popups } from './popups.js';
+import { createNotices, type Notices } from './notices.js';
+import { createShared, type SharedValues } from './shared.js';
+import { createAppRouter } from './router.js';
+import { routerNav, type Nav } from './nav.js';
+
+/** The services of one run of the app, built once and handed to every screen. */
+export interface AppContext {
+  platform: Platform;
+  settings: AppSettings;
+  constants: Constants;
+  api: Api;
+  auth: AuthService;
+  loading: Loading;
+  popups: Popups;
+  analytics: Analytics | undefined;
+  i18n: I18n;
+  shared: SharedValues;
+  notices: Notices;
+  nav: Nav;
+  router: Router | null;
+}
+
+export interface ContextOptions {
+  /** A history of its own for the router; tests pass a memory history. */
+  history?: RouterHistory;
+  /** A navigation without a router, for controller tests. */
+  nav?: Nav;
+}
+
+export async function createAppContext(platform: Platform, settings: AppSettings, options: ContextOptions = {}): Promise<AppContext> {
+  const constants = createConstants(settings, platform.storage);
+  const notices = createNotices();
+  const shared = createShared();
+  const api = createApi({
+    baseUrl: constants.API.baseUrl,
+    serverUrl: settings.serverUrl,
+    platform,
+    onLoginRequired: () => notices.emit('event:auth-loginRequired'),
+  });
+  const auth = new AuthService({ api, platform, constants, requestVersion: () => shared.requestVersion });
+  // The session is known before the first screen is chosen.
+  auth.init();
+  const loading = createLoading();
+  const router = options.nav
+    ? null
+    : createAppRouter({ isLoggedIn: () => auth.isLoggedIn(), clanId: () => String(auth.currentUser.info.clan_id ?? '') }, loading, options.history);
+  const nav = options.nav ?? routerNav(router as Router);
+  return {
+    platform,
+    settings,
+    constants,
+    api,
+    auth,
+    loading,
+    popups: createPopups(),
+    analytics: platform.analytics,
+    i18n: await createI18n(platform.storage),
+    shared,
+    notices,
+    nav,
+    router,
+  };
+}
+
+export const CTX: InjectionKey<AppContext> = Symbol('app context');
+
+export function useCtx(): AppContext {
+  const ctx = inject(CTX);
+  if (!ctx) throw new Error('No app context provided');
+  return ctx;
+}
+
+/** The translation look-up, for templates. */
+export function useT(): I18n['t'] {
+  return useCtx().i18n.t;
+}

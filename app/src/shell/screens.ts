@@ -1,0 +1,59 @@
+import type { Component } from 'vue';
+
+export type Guard = 'signed-out' | 'signed-in' | 'open';
+
+export interface Screen {
+  name: string;
+  /** The full address below the page's fragment. */
+  path: string;
+  ctrl: string;
+  guard: Guard;
+  /** Rebuilt screens are discarded when left; the others are built once and kept. */
+  rebuilt: boolean;
+  component: () => Promise<Component | { default: Component }>;
+  /** The title of a screen that is not built yet. */
+  title?: string;
+}
+
+const titled = () => import('./TitleScreen.vue');
+
+/** Every screen of the app, row for row. */
+export const SCREENS: Screen[] = [
+  { name: 'app.start', path: '/app/start', ctrl: 'AppCtrl', guard: 'signed-out', rebuilt: false, component: titled, title: 'Tovrin' },
+  { name: 'app.auth', path: '/app/auth', ctrl: 'AuthCtrl', guard: 'signed-out', rebuilt: false, component: titled, title: 'index.sign_in' },
+  { name: 'app.auth.signup', path: '/app/auth/signup', ctrl: 'AuthCtrl', guard: 'signed-out', rebuilt: false, component: titled, title: 'index.sign_up' },
+  { name: 'app.auth.forgotpass', path: '/app/auth/forgotpass', ctrl: 'AuthCtrl', guard: 'signed-out', rebuilt: false, component: titled, title: 'index.forgotpass' },
+  { name: 'app.contact', path: '/app/contact', ctrl: 'ContactCtrl', guard: 'open', rebuilt: false, component: titled, title: 'menu.contact' },
+  { name: 'app.news', path: '/app/news', ctrl: 'NewsCtrl', guard: 'open', rebuilt: false, component: titled, title: 'menu.news' },
+  { name: 'app.faq', path: '/app/faq', ctrl: 'FaqCtrl', guard: 'open', rebuilt: false, component: titled, title: 'menu.help' },
+  { name: 'app.videos', path: '/app/videos', ctrl: 'VideosCtrl', guard: 'open', rebuilt: false, component: titled, title: 'menu.videos' },
+  { name: 'app.videos.video', path: '/app/videos/:id', ctrl: 'VideosCtrl', guard: 'open', rebuilt: false, component: titled, title: 'menu.video' },
+  { name: 'app.profile', path: '/app/profile', ctrl: 'ProfileCtrl', guard: 'signed-in', rebuilt: false, component: titled, title: 'profile.profile' },
+  { name: 'app.clan', path: '/app/clan', ctrl: 'UsersCtrl', guard: 'signed-in', rebuilt: true, component: titled, title: 'menu.clan' },
+  { name: 'app.clan.edit', path: '/app/clan/edit', ctrl: 'ClanEditCtrl', guard: 'signed-in', rebuilt: false, component: titled, title: 'clan.edit_clan' },
+  { name: 'app.clan.chat', path: '/app/clan/chat', ctrl: 'showChatCtrl', guard: 'signed-in', rebuilt: true, component: titled, title: 'clan.chat' },
+  { name: 'app.clan.chat.room', path: '/app/clan/chat/:room', ctrl: 'showChatCtrl', guard: 'signed-in', rebuilt: true, component: titled, title: 'clan.chat' },
+  { name: 'app.clan.other', path: '/app/clan/other', ctrl: 'showOtherCtrl', guard: 'signed-in', rebuilt: false, component: titled, title: 'clan.other' },
+  { name: 'app.clan_create', path: '/app/clan_create', ctrl: 'ClanCtrl', guard: 'signed-in', rebuilt: false, component: titled, title: 'menu.create_clan' },
+  { name: 'app.clan_join', path: '/app/clan_join', ctrl: 'ClanCtrl', guard: 'signed-in', rebuilt: false, component: titled, title: 'menu.join_clan' },
+  { name: 'app.clan_player_info', path: '/app/clan_player_info/:id', ctrl: 'clanPlayerCtrl', guard: 'signed-in', rebuilt: true, component: titled, title: 'clan.player' },
+  { name: 'app.pushMsg', path: '/app/pushMsg', ctrl: 'pushMsgCtrl', guard: 'signed-in', rebuilt: false, component: titled, title: 'menu.push_msg' },
+  { name: 'app.showPushMsg', path: '/app/showPushMsg', ctrl: 'showMsgCtrl', guard: 'signed-in', rebuilt: true, component: titled, title: 'clan.clan_msgs' },
+  { name: 'app.war', path: '/app/war', ctrl: 'WarCtrl', guard: 'signed-in', rebuilt: true, component: titled, title: 'menu.war' },
+  { name: 'app.war.stats', path: '/app/war/stats', ctrl: 'WarStatsCtrl', guard: 'signed-in', rebuilt: true, component: titled, title: 'stat.wstats' },
+  { name: 'app.war.info', path: '/app/war/info', ctrl: 'WarInfoCtrl', guard: 'signed-in', rebuilt: true, component: titled, title: 'stat.wInfo' },
+  { name: 'app.war.archive', path: '/app/war/archive', ctrl: 'WarArchiveCtrl', guard: 'signed-in', rebuilt: false, component: titled, title: 'menu.warchive' },
+  { name: 'app.war.archive.detail', path: '/app/war/archive/:id', ctrl: 'WarArchiveDetailCtrl', guard: 'signed-in', rebuilt: false, component: titled, title: 'menu.warchive' },
+  { name: 'app.war.archive.info', path: '/app/war/archive/info/:id', ctrl: 'WarArchiveInfoCtrl', guard: 'signed-in', rebuilt: false, component: titled, title: 'stat.wInfo' },
+  { name: 'app.war.suggest', path: '/app/war/suggest/:id', ctrl: 'SuggestCtrl', guard: 'open', rebuilt: true, component: titled, title: 'war.suggest_attack' },
+  { name: 'app.war.suggestview', path: '/app/war/suggestview/:id', ctrl: 'SuggestViewCtrl', guard: 'open', rebuilt: true, component: titled, title: 'war.suggest_attack' },
+  { name: 'app.army', path: '/app/army', ctrl: 'ArmyCtrl', guard: 'open', rebuilt: true, component: titled, title: 'army.army' },
+  { name: 'app.armyuser', path: '/app/army/:id', ctrl: 'ArmyCtrl', guard: 'open', rebuilt: true, component: titled, title: 'army.army' },
+  { name: 'app.troop', path: '/app/troop', ctrl: 'TroopCtrl', guard: 'open', rebuilt: true, component: titled, title: 'menu.calc' },
+];
+
+export const FALLBACK = '/app/start';
+
+export function screenNamed(name: string): Screen | undefined {
+  return SCREENS.find((s) => s.name === name);
+}

@@ -1,0 +1,144 @@
+import { describe, expect, it, vi } from 'vitest';
+import { guardRedirect } from './guard.js';
+import { FALLBACK, SCREENS } from './screens.js';
+import { range } from './range.js';
+import { countForeground, tappedAddress } from './push.js';
+import { createShared } from './shared.js';
+import { createLoading } from './loading.js';
+import { onPlatformReady, listenToNotices } from './startup.js';
+import { storedUser, testContext } from '../testing/testContext.js';
+import { fakePlatform, memoryStorage } from '../platform/fake.js';
+
+const signedOut = { isLoggedIn: () => false, clanId: () => '' };
+const withClan = { isLoggedIn: () => true, clanId: () => '3' };
+const withoutClan = { isLoggedIn: () => true, clanId: () => '' };
+
+describe('screen table', () => {
+  it('holds every state once, with unique addresses below /app', () => {
+    expect(SCREENS).toHaveLength(31);
+    expect(new Set(SCREENS.map((s) => s.name)).size).toBe(31);
+    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(31);
+    expect(SCREENS.every((s) => s.path.startsWith('/app/'))).toBe(true);
+    expect(FALLBACK).toBe('/app/start');
+  });
+});
+
+describe('route guard', () => {
+  it.each([
+    ['signed-out', signedOut, null],
+    ['signed-out', withClan, 'app.war'],
+    ['signed-out', withoutClan, 'app.profile'],
+    ['signed-in', signedOut, 'app.auth'],
+    ['signed-in', withClan, null],
+    ['open', signedOut, null],
+    ['open', withClan, null],
+  ] as const)('a %s screen for %o goes to %s', (guard, session, expected) => {
+    expect(guardRedirect(guard, session)).toBe(expected);
+  });
+});
+
+describe('range', () => {
+  it.each([
+    ['3', 0, 1, [0, 1, 2]],
+    [0, 0, 1, []],
+    [36, 0, 5, [0, 5, 10, 15, 20, 25, 30, 35]],
+    ['abc', 0, 1, []],
+    [2, 1, 1, [1, 2]],
+  ] as const)('total %s from %s by %s', (total, start, step, expected) => {
+    expect(range([], total, start, step)).toEqual(expected);
+  });
+
+  it('appends to the given list and returns it', () => {
+    const list = [9];
+    expect(range(list, 2)).toBe(list);
+    expect(list).toEqual([9, 0, 1]);
+  });
+});
+
+describe('push notifications', () => {
+  it('counts a notice that arrives while the app is open, until the chat has been opened', () => {
+    const shared = createShared();
+    countForeground(shared, 'app.clan.chat.room');
+    expect(shared.unreadMsgs.nr).toBe(0);
+    countForeground(shared, 'app.war');
+    expect(shared.unreadMsgs.nr).toBe(1);
+    shared.unreadMsgs.chatActive = 1;
+    countForeground(shared, 'app.war');
+    expect(shared.unreadMsgs.nr).toBe(1);
+  });
+
+  it.each([
+    ['android', { payload: { page: 'war' } }, '#/app/war'],
+    ['android', {}, '#/app/showPushMsg'],
+    ['android', { page: 'war' }, '#/app/showPushMsg'],
+    ['ios', { payload: { page: '' }, page: 'clan' }, '#/app/clan'],
+    ['ios', {}, '#/app/clan/chat'],
+    ['ios', { payload: { page: 'war' }, page: 'clan' }, '#/app/war'],
+  ] as const)('a tapped %s notice %o opens %s', (device, data, address) => {
+    expect(tappedAddress({ additionalData: { foreground: false, ...data } }, device)).toBe(address);
+  });
+
+  it('stores the registration and sends it with the platform name; taps open their page', async () => {
+    const ctx = await testContext({ stored: storedUser() });
+    onPlatformReady(ctx);
+    ctx.platform.pushHandlers.registration?.('reg-42');
+    expect(ctx.platform.storage.get('regId')).toBe('reg-42');
+    ctx.platform.pushHandlers.notification?.({ additionalData: { foreground: false, payload: { page: 'war' } } });
+    expect(ctx.nav.current()).toBe('#/app/war');
+    ctx.platform.pushHandlers.notification?.({ additionalData: { foreground: true } });
+    expect(ctx.shared.unreadMsgs.nr).toBe(1);
+  });
+});
+
+describe('start-up', () => {
+  it('takes the app version into both copies and starts the tracker for the platform', async () => {
+    const ctx = await testContext();
+    expect(ctx.shared.requestVersion).toBe('0.0.0');
+    onPlatformReady(ctx);
+    await vi.waitFor(() => expect(ctx.shared.appVersion).toBe('1.4.0'));
+    expect(ctx.shared.requestVersion).toBe('1.4.0');
+    expect(ctx.platform.analytics.trackers).toEqual(['UA-android']);
+    expect(ctx.platform.pushInit).toEqual([{ android: { senderID: 'sender-1' }, ios: { alert: true, badge: true, sound: true } }]);
+  });
+
+  it('runs without any of the optional services', async () => {
+    const bare = fakePlatform({ push: undefined, network: undefined, keyboard: undefined, statusBar: undefined, appVersion: undefined }, memoryStorage());
+    const ctx = await testContext({ platform: bare });
+    expect(() => onPlatformReady(ctx)).not.toThrow();
+    expect(ctx.shared.appVersion).toBeUndefined();
+  });
+
+  it('shows the network sheet once when the device is offline', async () => {
+    const offline = fakePlatform({ network: { isOnline: () => Promise.resolve(false) } }, memoryStorage());
+    const ctx = await testContext({ platform: offline });
+    listenToNotices(ctx);
+    onPlatformReady(ctx);
+    await vi.waitFor(() => expect(ctx.shared.networkSheet).toBe(true));
+  });
+
+  it('ends the session and opens the home screen when the server asks for a sign-in', async () => {
+    const ctx = await testContext({ stored: storedUser() });
+    listenToNotices(ctx);
+    expect(ctx.auth.isLoggedIn()).toBe(true);
+    ctx.notices.emit('event:auth-loginRequired');
+    expect(ctx.auth.isLoggedIn()).toBe(false);
+    expect(ctx.nav.visits.at(-1)).toEqual({ name: 'app.start', params: undefined, root: true });
+  });
+});
+
+describe('loading indicator', () => {
+  it('replaces what it shows, hides itself after a duration, and any hide removes it', () => {
+    vi.useFakeTimers();
+    const loading = createLoading();
+    loading.show('Loading.', 2000);
+    loading.show('Updating profile...');
+    vi.advanceTimersByTime(2500);
+    expect(loading.state).toMatchObject({ visible: true, text: 'Updating profile...' });
+    loading.hide();
+    expect(loading.state.visible).toBe(false);
+    loading.show('Loading.', 2000);
+    vi.advanceTimersByTime(2000);
+    expect(loading.state.visible).toBe(false);
+    vi.useRealTimers();
+  });
+});

@@ -1,0 +1,60 @@
+import type { AppContext } from './context.js';
+import { STORAGE } from '../session/storageKeys.js';
+import { countForeground, tappedAddress } from './push.js';
+
+function startPush(ctx: AppContext): void {
+  const { platform, auth, shared, nav } = ctx;
+  const push = platform.push;
+  if (!push) return;
+  push.init({
+    android: { senderID: ctx.settings.pushSenderId },
+    ios: { alert: true, badge: true, sound: true },
+  });
+  push.onRegistration((registrationId) => {
+    if (!registrationId) return;
+    platform.storage.set(STORAGE.regId, registrationId);
+    void auth.updateRegId(platform.device === 'ios' ? 'ios' : 'android');
+  });
+  push.onNotification((notification) => {
+    if (notification.additionalData?.foreground) countForeground(shared, nav.current());
+    else void nav.open(tappedAddress(notification, platform.device));
+  });
+  push.onError(() => undefined);
+}
+
+/** What the shell does once the device is ready, in this order; each step is skipped without its service. */
+export function onPlatformReady(ctx: AppContext): void {
+  const { platform, shared, settings } = ctx;
+  shared.unreadMsgs.nr = 0;
+  shared.unreadMsgs.chatActive = 0;
+  platform.analytics?.startTracker(platform.device === 'android' ? settings.trackerIds.android : settings.trackerIds.other);
+  if (platform.appVersion) {
+    void platform.appVersion().then(
+      (version) => {
+        shared.appVersion = version;
+        shared.requestVersion = version;
+      },
+      () => undefined,
+    );
+  }
+  startPush(ctx);
+  platform.keyboard?.hideAccessoryBar();
+  platform.keyboard?.disableScroll();
+  platform.statusBar?.styleDefault();
+  if (platform.network) {
+    void platform.network.isOnline().then((online) => {
+      if (!online) ctx.notices.emit('event:app-networkRequired');
+    });
+  }
+}
+
+/** The shell's answers to the two notices. */
+export function listenToNotices(ctx: AppContext): void {
+  ctx.notices.on('event:app-networkRequired', () => {
+    ctx.shared.networkSheet = true;
+  });
+  ctx.notices.on('event:auth-loginRequired', () => {
+    ctx.auth.resetCookie();
+    void ctx.nav.root('app.start');
+  });
+}

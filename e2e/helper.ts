@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type TestServer } from '../server/test/helper.js';
+
+const appDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist');
+
+/** Debian's Chromium, or the one a setting names; never a downloaded browser. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+export interface Session {
+  server: TestServer;
+  browser: Browser;
+  /** A fresh browser profile: empty storage, like a first start of the app. */
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** A real server with the built app, and a real Chromium. */
+export async function startSession(env: Record<string, string> = {}): Promise<Session> {
+  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build');
+  const server = await startServer({ APP_DIST: appDist, ...env });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    browser,
+    async newPage() {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      contexts.push(context);
+      return context.newPage();
+    },
+    async close() {
+      for (const context of contexts) await context.close();
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Opens an address of the app, such as "/app/news". */
+export async function openApp(page: Page, server: TestServer, address = ''): Promise<void> {
+  await page.goto(`${server.url}/${address ? `#${address}` : ''}`);
+}
+
+/** The address below the fragment that the app shows now. */
+export function appAddress(page: Page): string {
+  return new URL(page.url()).hash.replace(/^#/, '');
+}

@@ -1,0 +1,42 @@
+import { Type } from '@fastify/type-provider-typebox';
+import type { ApiScope } from '../http/api.js';
+import { ok } from '../http/envelope.js';
+import { requestLang } from '../http/lang.js';
+import { member, signedIn } from '../http/access.js';
+import { DEFAULT_UNITS_FILE, readUnitFile } from './units.js';
+import { checkMayEdit, clanMember, loadArmy, saveArmy } from './service.js';
+import { texts } from './texts.js';
+
+const Capacity = Type.Optional(Type.Object({ val: Type.Integer({ minimum: 0 }) }, { additionalProperties: true }));
+const ArmyForm = Type.Object({ cc: Capacity, ac: Capacity, sc: Capacity }, { additionalProperties: true });
+const MemberParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+export async function armyRoutes(api: ApiScope): Promise<void> {
+  const units = readUnitFile(DEFAULT_UNITS_FILE);
+
+  // Open to everybody: the troop calculator works signed out, from the unit data alone.
+  api.get('/army', { config: { access: 'anyone' } }, async (req) =>
+    req.user ? loadArmy(req.server, units, req.user.id, requestLang(req)) : { data: units.data },
+  );
+
+  api.post('/army/save', { schema: { body: ArmyForm }, config: { access: 'signedIn' } }, async (req) => {
+    const user = await saveArmy(req.server, units, signedIn(req).id, req.body, requestLang(req));
+    return ok(req, user, texts.saved);
+  });
+
+  api.get('/army/getmemberarmy/:id', { schema: { params: MemberParams }, config: { access: 'member' } }, async (req) => {
+    const id = await clanMember(req.server, member(req), req.params.id);
+    return loadArmy(req.server, units, id, requestLang(req));
+  });
+
+  api.post(
+    '/army/getmemberarmy/:id',
+    { schema: { params: MemberParams, body: ArmyForm }, config: { access: 'member' } },
+    async (req) => {
+      const caller = member(req);
+      const id = await clanMember(req.server, caller, req.params.id);
+      checkMayEdit(caller, id);
+      return ok(req, await saveArmy(req.server, units, id, req.body, requestLang(req)), texts.saved);
+    },
+  );
+}

@@ -1,0 +1,14 @@
+/** One row per player who saved an army: capacities, and the levels per kind of unit as JSON text. */
+export interface ArmyRecordsTable {
+  user_id: number;
+  cc: number;
+  ac: number;
+  sc: number;
+  /** { [kind]: { [unit id]: level } } */
+  levels: string;
+  updated_at: string;
+}
+
+export interface ArmyTables {
+  army_records: ArmyRecordsTable;
+}
