@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type TestServer } from '../server/test/helper.js';
 
-const appDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist');
+// APP_DIST lets several builds be tested side by side.
+const appDist = process.env.APP_DIST || path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist');
 
 /** Debian's Chromium, or the one a setting names; never a downloaded browser. */
 export function chromiumPath(): string {

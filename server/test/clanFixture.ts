@@ -1,0 +1,55 @@
+import type { TestServer } from './helper.js';
+import { createSession, randomToken } from '../src/auth/sessions.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { nowIso } from '../src/db/dialect.js';
+
+export interface FixtureMember {
+  id: number;
+  token: string;
+  name: string;
+  roleId: number;
+}
+
+export interface FixtureClan {
+  id: number;
+  tag: string;
+  password: string;
+  /** The members in the order of `roles`, each signed in. */
+  members: FixtureMember[];
+}
+
+let clans = 0;
+
+/**
+ * A clan with signed-in members, written straight into the database, for tests of what stands on clans.
+ * Roles by number: 1 root, 2 Leader, 3 Co-Leader, 4 Elder, 5 Member.
+ */
+export async function makeClan(server: TestServer, roles: number[] = [1, 5], name = `Clan ${++clans}`): Promise<FixtureClan> {
+  const db = server.app.db;
+  const password = 'clan password';
+  const tag = `#${(0x2000 + clans).toString(16).toUpperCase()}${Math.floor(Math.random() * 1e6)}`.slice(0, 12);
+  const clan = await db
+    .insertInto('clans')
+    .values({ name, tag, password_hash: await hashPassword(password), created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const members: FixtureMember[] = [];
+  for (const [index, roleId] of roles.entries()) {
+    const memberName = `${name} m${index + 1}`;
+    const user = await db
+      .insertInto('users')
+      .values({
+        username: `${name.replace(/\W/g, '')}_${index + 1}_${clans}`,
+        email: `${name.replace(/\W/g, '')}.${index + 1}.${clans}@example.com`.toLowerCase(),
+        cocname: memberName,
+        clan_id: clan.id,
+        role_id: roleId,
+        user_token: randomToken(),
+        created_at: nowIso(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    members.push({ id: user.id, token: await createSession(db, user.id), name: memberName, roleId });
+  }
+  return { id: clan.id, tag, password, members };
+}
