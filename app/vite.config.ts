@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { precompress } from './precompress.js';
 import vue from '@vitejs/plugin-vue';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -9,7 +10,7 @@ const sideEffectFree = (id: string) => /@ionic\/core\/components\/|ionicons\/com
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   define: { __APP_BUILD_VERSION__: JSON.stringify(version) },
   build: {
     outDir: 'dist',

@@ -119,7 +119,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     },
   });
   if (fs.existsSync(settings.appDist)) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: 'index.html', wildcard: true });
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: false, wildcard: true, preCompressed: true });
+    // The precompressed files are not found through the index option, so the page itself has a route.
+    app.get('/', (_req, reply) => reply.sendFile('index.html'));
   }
   return app;
 }
