@@ -12,7 +12,8 @@ interface UnitFileEntry extends Omit<UnitRecord, 'levels'> {
 const file = JSON.parse(readFileSync(new URL('../server/src/army/units.json', import.meta.url), 'utf8')) as {
   data: Record<string, UnitFileEntry[]>;
 };
-const asRecords = (units: UnitFileEntry[]): UnitRecord[] => units.map((u) => ({ ...u, levels: JSON.stringify(u.levels) }));
+const asRecords = (units: UnitFileEntry[]): UnitRecord[] =>
+  units.map((u) => ({ ...u, levels: JSON.stringify(u.levels) }));
 const record: ArmyRecord = { data: { a: asRecords(file.data.a), s: asRecords(file.data.s) } };
 
 const calc = TroopService.createCalculator(record);
@@ -30,5 +31,9 @@ samples.sort((a, b) => a - b);
 const at = (q: number): string => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))].toFixed(3);
 const mean = samples.reduce((sum, s) => sum + s, 0) / samples.length;
 
-console.log(`army recalculation, ${calc.army.length} troops + ${calc.spells.length} spells at 240 each, ${RUNS} runs (Node ${process.version})`);
-console.log(`  mean ${mean.toFixed(3)} ms, median ${at(0.5)} ms, p95 ${at(0.95)} ms, p99 ${at(0.99)} ms, max ${at(1)} ms (budget 16 ms)`);
+console.log(
+  `army recalculation, ${calc.army.length} troops + ${calc.spells.length} spells at 240 each, ${RUNS} runs (Node ${process.version})`,
+);
+console.log(
+  `  mean ${mean.toFixed(3)} ms, median ${at(0.5)} ms, p95 ${at(0.95)} ms, p99 ${at(0.99)} ms, max ${at(1)} ms (budget 16 ms)`,
+);

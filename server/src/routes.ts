@@ -1,5 +1,6 @@
 import type { Domain } from './http/api.js';
 import { authRoutes } from './auth/routes.js';
+import { armyRoutes } from './army/routes.js';
 
 /** Every domain of the API, registered below "/:lang/api". */
-export const domains: Domain[] = [authRoutes];
+export const domains: Domain[] = [authRoutes, armyRoutes];

@@ -180,7 +180,12 @@ describe('planTraining', () => {
   it('places spells only in the factories and never counts them in the longest time', () => {
     const list = barracks();
     const factories = makeSpellFactories();
-    const plan = planTraining([], [unit('Freeze', 5, 2700, 2, 2, true), unit('Poison', 6, 900, 1, 1, true)], list, factories);
+    const plan = planTraining(
+      [],
+      [unit('Freeze', 5, 2700, 2, 2, true), unit('Poison', 6, 900, 1, 1, true)],
+      list,
+      factories,
+    );
     expect(placed(factories, 'Freeze')).toEqual([2, 0]);
     expect(placed(factories, 'Poison')).toEqual([0, 1]);
     expect(plan.maxTrainTime).toBe(0);

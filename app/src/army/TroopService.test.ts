@@ -5,7 +5,14 @@ import type { ArmyRecord, ArmyUser, KeyValueStore, UnitRecord } from './types';
 
 const { createCalculator, updateCosts, reset, saveData, restoreData, shownPositions, title } = TroopService;
 
-const unit = (id: number, name: string, space: number, elixir: boolean, buildTime: number, levels: string): UnitRecord => ({
+const unit = (
+  id: number,
+  name: string,
+  space: number,
+  elixir: boolean,
+  buildTime: number,
+  levels: string,
+): UnitRecord => ({
   id,
   name,
   space,
@@ -21,7 +28,10 @@ const troops = [
   unit(11, 'Minion', 2, false, 45, '{"1":6,"2":7}'),
   unit(30, 'Retired', 0, true, 10, '{"1":1000}'),
 ];
-const spells = [unit(1, 'Lightning', 2, true, 1800, '{"1":15000,"2":16500}'), unit(6, 'Poison', 1, false, 900, '{"1":95}')];
+const spells = [
+  unit(1, 'Lightning', 2, true, 1800, '{"1":15000,"2":16500}'),
+  unit(6, 'Poison', 1, false, 900, '{"1":95}'),
+];
 
 function calculator(user?: ArmyUser, data: ArmyRecord['data'] = { a: troops, s: spells }): TroopCalc {
   return createCalculator({ data, user });
@@ -95,7 +105,14 @@ describe('a new calculator', () => {
 describe('updateCosts', () => {
   it('with nothing chosen gives zero totals and 00:00', () => {
     const calc = choose(calculator(), []);
-    expect(calc.totalArmyCost).toEqual({ elixir: 0, dark: 0, armySize: 0, spellSize: 0, army: [0, 0, 0, 0], spells: [0, 0] });
+    expect(calc.totalArmyCost).toEqual({
+      elixir: 0,
+      dark: 0,
+      armySize: 0,
+      spellSize: 0,
+      army: [0, 0, 0, 0],
+      spells: [0, 0],
+    });
     expect(barraktime(calc.maxTrainTime)).toBe('00:00');
   });
 
@@ -187,8 +204,17 @@ describe('saveData and restoreData', () => {
     await saveData(calc, store);
 
     const saved = JSON.parse(store.data[TROOP_CALC_KEY]) as Record<string, unknown>;
-    expect(Object.keys(saved)).toEqual(['troopCapacity', 'spellCapacity', 'army', 'spells', 'barrks', 'spellFactories']);
-    expect(saved.army).toContainEqual({ troop: expect.objectContaining({ name: 'Giant', currentUnits: 3, currentLvl: '2' }) });
+    expect(Object.keys(saved)).toEqual([
+      'troopCapacity',
+      'spellCapacity',
+      'army',
+      'spells',
+      'barrks',
+      'spellFactories',
+    ]);
+    expect(saved.army).toContainEqual({
+      troop: expect.objectContaining({ name: 'Giant', currentUnits: 3, currentLvl: '2' }),
+    });
     expect(saved.barrks).toContainEqual({ barrk: expect.objectContaining({ name: 'Barrack 2', level: 7 }) });
 
     const fresh = calculator();

@@ -55,10 +55,24 @@ function makeTroop(
   return new TroopFact(name, space, isSpell, elixir, buildTime, maxLvl, currentLvl, parseLevels(levels), id);
 }
 
-function fromRecords(units: UnitRecord[] | undefined, isSpell: boolean, recorded: Record<string, number> = {}): TroopFact[] {
+function fromRecords(
+  units: UnitRecord[] | undefined,
+  isSpell: boolean,
+  recorded: Record<string, number> = {},
+): TroopFact[] {
   return (units ?? []).map((u) => {
     const level = recorded[String(u.id)];
-    return makeTroop(u.name, u.space, isSpell, u.elixir, u.buildTime, u.maxlvl, level ? String(level) : '1', u.levels, u.id);
+    return makeTroop(
+      u.name,
+      u.space,
+      isSpell,
+      u.elixir,
+      u.buildTime,
+      u.maxlvl,
+      level ? String(level) : '1',
+      u.levels,
+      u.id,
+    );
   });
 }
 
@@ -118,7 +132,10 @@ function reset(calc: TroopCalc): TrainingPlan {
 
 async function saveData(calc: TroopCalc, store: KeyValueStore): Promise<void> {
   const { troopCapacity, spellCapacity, army, spells, barrks, spellFactories } = calc;
-  await store.set(TROOP_CALC_KEY, JSON.stringify({ troopCapacity, spellCapacity, army, spells, barrks, spellFactories }));
+  await store.set(
+    TROOP_CALC_KEY,
+    JSON.stringify({ troopCapacity, spellCapacity, army, spells, barrks, spellFactories }),
+  );
 }
 
 interface SavedCalc {

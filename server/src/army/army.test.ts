@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signUp, startServer, type SignedUp, type TestServer } from '../../test/helper.js';
+import { call, signUp, startServer, type TestServer } from '../../test/helper.js';
+import { makeClan } from '../../test/clanFixture.js';
 import { DEFAULT_UNITS_FILE, readUnitFile, type UnitRecord } from './units.js';
 
 interface Body {
@@ -14,35 +15,27 @@ interface Body {
 }
 
 let server: TestServer;
-let leader: SignedUp;
-let coLeader: SignedUp;
-let plain: SignedUp;
-let outsider: SignedUp;
-let clanless: SignedUp;
+let leader: Caller;
+let coLeader: Caller;
+let plain: Caller;
+let outsider: Caller;
+let clanless: Caller;
 
-async function putInClan(who: SignedUp, clanId: number, roleId: number): Promise<void> {
-  await server.app.db.updateTable('users').set({ clan_id: clanId, role_id: roleId }).where('id', '=', Number(who.user.objectId)).execute();
-}
-
-async function newClan(tag: string): Promise<number> {
-  const row = await server.app.db
-    .insertInto('clans')
-    .values({ name: `Clan ${tag}`, tag, password_hash: 'unused', created_at: new Date().toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+interface Caller {
+  id: string;
+  token: string;
 }
 
 beforeAll(async () => {
   server = await startServer();
-  [leader, coLeader, plain, outsider, clanless] = await Promise.all(
-    ['lead', 'colead', 'plain', 'outsider', 'clanless'].map((name) => signUp(server, `army_${name}`)),
-  );
-  const clan = await newClan('#ARMY1');
-  await putInClan(leader, clan, 2);
-  await putInClan(coLeader, clan, 3);
-  await putInClan(plain, clan, 5);
-  await putInClan(outsider, await newClan('#ARMY2'), 2);
+  const [lead, colead, member] = (await makeClan(server, [2, 3, 5])).members;
+  const [other] = (await makeClan(server, [2])).members;
+  [leader, coLeader, plain, outsider] = [lead, colead, member, other].map((m) => ({
+    id: String(m.id),
+    token: m.token,
+  }));
+  const signedUp = await signUp(server, 'army_clanless');
+  clanless = { id: signedUp.user.objectId, token: signedUp.token };
 });
 afterAll(() => server.close());
 
@@ -50,7 +43,7 @@ const army = (token = '', lang = 'en') => call<Body>(`${server.url}/${lang}/api/
 const save = (token: string, body: unknown) => call<Body>(`${server.api}/army/save`, { token, body });
 const memberArmy = (token: string, id: string, body?: unknown) =>
   call<Body>(`${server.api}/army/getmemberarmy/${id}`, { token, body });
-const idOf = (who: SignedUp) => who.user.objectId;
+const idOf = (who: Caller) => who.id;
 
 describe('GET /army', () => {
   it('gives a signed-out caller the unit data of every troop and spell, and no user', async () => {
@@ -60,7 +53,15 @@ describe('GET /army', () => {
     expect(body.data.a.map((u) => u.id)).toEqual([1, 2, 4, 3, 5, 6, 7, 8, 9, 10, 21, 22, 11, 12, 13, 14, 15, 16, 20]);
     expect(body.data.s.map((u) => u.id)).toEqual([1, 2, 3, 4, 5, 9, 6, 7, 8, 10]);
     const pekka = body.data.a.find((u) => u.id === 10);
-    expect(pekka).toEqual({ id: 10, name: 'P.E.K.K.A', space: 25, elixir: true, buildTime: expect.any(Number), maxlvl: 5, levels: expect.any(String) });
+    expect(pekka).toEqual({
+      id: 10,
+      name: 'P.E.K.K.A',
+      space: 25,
+      elixir: true,
+      buildTime: expect.any(Number),
+      maxlvl: 5,
+      levels: expect.any(String),
+    });
     for (const unit of [...body.data.a, ...body.data.s]) {
       expect(Object.keys(JSON.parse(unit.levels) as object)).toHaveLength(unit.maxlvl);
     }
@@ -199,7 +200,11 @@ describe('the unit data file', () => {
   it.each([
     ['is not JSON', () => '{"data":', /cannot be read/],
     ['lacks a field', (c: typeof shipped) => delete c.data.a[0].space, /not valid at \/data\/a\/0/],
-    ['has a level cost that is not a number', (c: typeof shipped) => (c.data.s[0].levels = { '1': 'cheap' }), /not valid at \/data\/s\/0\/levels/],
+    [
+      'has a level cost that is not a number',
+      (c: typeof shipped) => (c.data.s[0].levels = { '1': 'cheap' }),
+      /not valid at \/data\/s\/0\/levels/,
+    ],
     ['lists an id twice', (c: typeof shipped) => (c.data.a[1].id = 1), /lists a id 1 twice/],
     ['names a kind like a capacity', (c: typeof shipped) => (c.data.cc = []), /cannot name a kind "cc"/],
   ])('stops the start when it %s', (_case, change, reason) => {

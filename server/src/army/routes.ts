@@ -24,10 +24,14 @@ export async function armyRoutes(api: ApiScope): Promise<void> {
     return ok(req, user, texts.saved);
   });
 
-  api.get('/army/getmemberarmy/:id', { schema: { params: MemberParams }, config: { access: 'member' } }, async (req) => {
-    const id = await clanMember(req.server, member(req), req.params.id);
-    return loadArmy(req.server, units, id, requestLang(req));
-  });
+  api.get(
+    '/army/getmemberarmy/:id',
+    { schema: { params: MemberParams }, config: { access: 'member' } },
+    async (req) => {
+      const id = await clanMember(req.server, member(req), req.params.id);
+      return loadArmy(req.server, units, id, requestLang(req));
+    },
+  );
 
   api.post(
     '/army/getmemberarmy/:id',

@@ -94,7 +94,13 @@ export async function loadArmy(app: FastifyInstance, units: UnitData, userId: nu
   return { data: units.data, user: toArmyUser(units, await findArmy(app.db, userId), lang) };
 }
 
-export async function saveArmy(app: FastifyInstance, units: UnitData, userId: number, form: ArmyForm, lang: Lang): Promise<ArmyUser> {
+export async function saveArmy(
+  app: FastifyInstance,
+  units: UnitData,
+  userId: number,
+  form: ArmyForm,
+  lang: Lang,
+): Promise<ArmyUser> {
   const army = await withWriteTx(app.db, app.dialect, async (tx) => {
     const merged = merge(units, await findArmy(tx, userId), form, lang);
     await storeArmy(tx, userId, merged);

@@ -63,16 +63,19 @@ export function readUnitFile(file: string): UnitData {
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new Error(`Unit data file ${file} cannot be read: ${(error as Error).message}`);
+    throw new Error(`Unit data file ${file} cannot be read: ${(error as Error).message}`, { cause: error });
   }
   if (!Value.Check(UnitFile, parsed)) {
     const first = Value.Errors(UnitFile, parsed)[0];
-    throw new Error(`Unit data file ${file} is not valid at ${first?.instancePath || '/'}: ${first?.message ?? 'unknown'}`);
+    throw new Error(
+      `Unit data file ${file} is not valid at ${first?.instancePath || '/'}: ${first?.message ?? 'unknown'}`,
+    );
   }
   const data: Record<string, UnitRecord[]> = {};
   for (const [kind, units] of Object.entries(parsed.data)) {
     // The player's record holds the capacities and the kinds side by side.
-    if ((CAPACITIES as readonly string[]).includes(kind)) throw new Error(`Unit data file ${file} cannot name a kind "${kind}"`);
+    if ((CAPACITIES as readonly string[]).includes(kind))
+      throw new Error(`Unit data file ${file} cannot name a kind "${kind}"`);
     const twice = duplicateIds(units);
     if (twice.length) throw new Error(`Unit data file ${file} lists ${kind} id ${twice[0]} twice`);
     data[kind] = units.map(({ id, name, space, elixir, buildTime, maxlvl, levels }) => ({

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from './dialect.js';
 import * as core from './core.js';
+import * as army from '../army/migration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -9,4 +10,5 @@ export interface MigrationStep {
 /** Applied in this order, each once; append new steps at the end, never reorder. */
 export const migrations: Record<string, MigrationStep> = {
   '001_core': core,
+  '007_army': army,
 };

@@ -1,4 +1,5 @@
 import type { CoreTables } from './core.js';
+import type { ArmyTables } from '../army/tables.js';
 
 /** Every table of the server; each domain adds its own tables here. */
-export type Database = CoreTables;
+export type Database = CoreTables & ArmyTables;
