@@ -37,8 +37,9 @@ declare module 'fastify' {
 }
 
 /** Request lines without query strings (the app's protocol puts tokens there) and without headers. */
-const logOptions = (settings: Settings): FastifyServerOptions['logger'] => ({
+const logOptions = (settings: Settings, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] => ({
   level: settings.logLevel,
+  ...(stream ? { stream } : {}),
   serializers: {
     req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
   },
@@ -59,9 +60,14 @@ function contentPolicy(settings: Settings) {
   };
 }
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** Where log lines go instead of standard output. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logOptions(settings),
+    logger: logOptions(settings, options.logStream),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
   }).withTypeProvider<TypeBoxTypeProvider>();

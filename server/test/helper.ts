@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 export interface TestServer {
@@ -15,7 +15,7 @@ export interface TestServer {
 }
 
 /** A real server on a free port with a fresh database of its own. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-test-'));
   const settings: Settings = loadSettings({
     DATA_DIR: dataDir,
@@ -26,7 +26,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     APP_DIST: path.join(dataDir, 'no-app'),
     ...env,
   });
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
