@@ -9,6 +9,7 @@ import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { uploadPicture } from './upload.js';
 import type { InAppBrowserPage, KeyValueStorage, Platform, PushService } from './types.js';
 
 /** Preferences are read once at start, so that the session is known before the first screen. */
@@ -67,13 +68,8 @@ function inAppBrowser(url: string): InAppBrowserPage {
 }
 
 async function uploadFile(url: string, fileUri: string, headers: Record<string, string>): Promise<string> {
-  const blob = await (await fetch(Capacitor.convertFileSrc(fileUri))).blob();
-  const form = new FormData();
-  form.append('file', new File([blob], fileUri.split('/').pop() || 'photo.jpg', { type: 'image/jpeg' }));
-  const response = await fetch(url, { method: 'POST', headers, body: form });
-  const text = await response.text();
-  if (!response.ok) throw new Error(text || `Upload failed with status ${response.status}`);
-  return text;
+  const picture = await (await fetch(Capacitor.convertFileSrc(fileUri))).blob();
+  return uploadPicture(url, picture, fileUri, headers);
 }
 
 export async function capacitorPlatform(): Promise<Platform> {

@@ -1,3 +1,4 @@
+import { uploadPicture } from './upload.js';
 import type { InAppBrowserPage, KeyValueStorage, PhotoOptions, Platform } from './types.js';
 import { scalePhoto } from './photo.js';
 
@@ -44,13 +45,8 @@ async function pickPhoto(options: PhotoOptions): Promise<string> {
 }
 
 async function uploadFile(url: string, fileUri: string, headers: Record<string, string>): Promise<string> {
-  const blob = await (await fetch(fileUri)).blob();
-  const form = new FormData();
-  form.append('file', new File([blob], fileUri.split('/').pop() || 'photo.jpg', { type: 'image/jpeg' }));
-  const response = await fetch(url, { method: 'POST', headers, body: form });
-  const text = await response.text();
-  if (!response.ok) throw new Error(text || `Upload failed with status ${response.status}`);
-  return text;
+  const picture = await (await fetch(fileUri)).blob();
+  return uploadPicture(url, picture, fileUri, headers);
 }
 
 /**
