@@ -104,5 +104,6 @@ export async function capacitorPlatform(): Promise<Platform> {
     statusBar: available('StatusBar') ? { styleDefault: () => void StatusBar.setStyle({ style: Style.Default }) } : undefined,
     clipboard: { copy: (text) => Clipboard.write({ string: text }) },
     appVersion: async () => (await App.getInfo()).version,
+    onBackButton: (handler) => void App.addListener('backButton', handler),
   };
 }

@@ -68,4 +68,6 @@ export interface Platform {
   statusBar?: { styleDefault(): void };
   clipboard?: { copy(text: string): Promise<void> };
   appVersion?: () => Promise<string>;
+  /** The device's own back button (Android). */
+  onBackButton?(handler: () => void): void;
 }

@@ -38,6 +38,9 @@ export function onPlatformReady(ctx: AppContext): void {
     );
   }
   startPush(ctx);
+  platform.onBackButton?.(() => {
+    if (ctx.nav.canGoBack.value) ctx.nav.back();
+  });
   platform.keyboard?.hideAccessoryBar();
   platform.keyboard?.disableScroll();
   platform.statusBar?.styleDefault();
