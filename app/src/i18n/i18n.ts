@@ -41,16 +41,19 @@ export async function createI18n(storage: KeyValueStorage): Promise<I18n> {
     initAsync: false,
   });
   await loadTable(instance, lang.value);
+  // The last choice wins, even when an earlier one is still loading its table.
+  let chosen = lang.value;
   return {
     lang,
     t(key, vars = {}) {
+      // The language goes with every look-up, so reading it here makes every shown text follow a change.
       return instance.t(key, { ...vars, lng: lang.value });
     },
     async setLang(code) {
       storage.set(STORAGE.defLang, code);
+      chosen = code;
       await loadTable(instance, code);
-      await instance.changeLanguage(code);
-      lang.value = code;
+      if (chosen === code) lang.value = code;
     },
   };
 }
