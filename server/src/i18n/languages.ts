@@ -13,6 +13,6 @@ export type TextVars = Record<string, string | number>;
 export function localize(text: LocalText, lang: Lang, vars: TextVars = {}): string {
   const template = text[lang] ?? text.en;
   return template.replace(/\{\{\s*(\w+)\s*\}\}/g, (_m, name: string) =>
-    name in vars ? String(vars[name]) : '',
+    Object.hasOwn(vars, name) ? String(vars[name]) : '',
   );
 }
