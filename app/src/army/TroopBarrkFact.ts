@@ -1,5 +1,5 @@
-import type { TroopFact } from './TroopFact';
-import { SPACE_BY_LEVEL, TRAINED_FROM, buildingKind } from './unitIds';
+import type { TroopFact } from './TroopFact.js';
+import { SPACE_BY_LEVEL, TRAINED_FROM, buildingKind } from './unitIds.js';
 
 export interface BarrkFields {
   name: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TroopBarrkService, barraktime } from './TroopBarrkService';
-import type { TroopBarrkFact } from './TroopBarrkFact';
-import { TroopFact } from './TroopFact';
+import { TroopBarrkService, barraktime } from './TroopBarrkService.js';
+import type { TroopBarrkFact } from './TroopBarrkFact.js';
+import { TroopFact } from './TroopFact.js';
 
 const { make, makeBarracks, makeSpellFactories, getLessTimeBarrack, addUnitsToBarracks, planTraining } =
   TroopBarrkService;

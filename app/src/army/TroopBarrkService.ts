@@ -1,5 +1,5 @@
-import { TroopBarrkFact } from './TroopBarrkFact';
-import type { TroopFact } from './TroopFact';
+import { TroopBarrkFact } from './TroopBarrkFact.js';
+import type { TroopFact } from './TroopFact.js';
 
 /** No building is chosen whose finish time would reach this. */
 const NO_FINISH = 99999;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { barraktime } from './TroopBarrkService';
-import { TROOP_CALC_KEY, TroopService, type TroopCalc } from './TroopService';
-import type { ArmyRecord, ArmyUser, KeyValueStore, UnitRecord } from './types';
+import { barraktime } from './TroopBarrkService.js';
+import { TroopService, type TroopCalc } from './TroopService.js';
+import { STORAGE } from '../session/storageKeys.js';
+import type { ArmyRecord, ArmyUser, KeyValueStore, UnitRecord } from './types.js';
 
 const { createCalculator, updateCosts, reset, saveData, restoreData, shownPositions, title } = TroopService;
 
@@ -203,7 +204,7 @@ describe('saveData and restoreData', () => {
     updateCosts(calc);
     await saveData(calc, store);
 
-    const saved = JSON.parse(store.data[TROOP_CALC_KEY]) as Record<string, unknown>;
+    const saved = JSON.parse(store.data[STORAGE.troopCalcData]) as Record<string, unknown>;
     expect(Object.keys(saved)).toEqual([
       'troopCapacity',
       'spellCapacity',
@@ -230,8 +231,8 @@ describe('saveData and restoreData', () => {
 
   it.each([
     ['nothing saved', {}],
-    ['a saved object without army', { [TROOP_CALC_KEY]: '{"troopCapacity":100}' }],
-    ['an unreadable text', { [TROOP_CALC_KEY]: '{"army":[' }],
+    ['a saved object without army', { [STORAGE.troopCalcData]: '{"troopCapacity":100}' }],
+    ['an unreadable text', { [STORAGE.troopCalcData]: '{"army":[' }],
   ])('with %s changes nothing', async (_case, data) => {
     const calc = choose(calculator(), [4]);
     const before = JSON.stringify(calc);

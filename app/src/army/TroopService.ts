@@ -1,9 +1,9 @@
-import type { TroopBarrkFact } from './TroopBarrkFact';
-import { TroopBarrkService, type TrainingPlan } from './TroopBarrkService';
-import { TroopFact, type LevelCosts } from './TroopFact';
-import type { ArmyRecord, KeyValueStore, UnitRecord } from './types';
-
-export const TROOP_CALC_KEY = 'troopCalcData';
+import { range } from '../shell/range.js';
+import { STORAGE } from '../session/storageKeys.js';
+import type { TroopBarrkFact } from './TroopBarrkFact.js';
+import { TroopBarrkService, type TrainingPlan } from './TroopBarrkService.js';
+import { TroopFact, type LevelCosts } from './TroopFact.js';
+import type { ArmyRecord, KeyValueStore, UnitRecord } from './types.js';
 
 const DEFAULT_TROOP_CAPACITY = 200;
 const DEFAULT_SPELL_CAPACITY = 9;
@@ -76,9 +76,6 @@ function fromRecords(
   });
 }
 
-const range = (from: number, to: number, step = 1): number[] =>
-  Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, k) => from + k * step);
-
 function emptyCost(): ArmyCost {
   return { elixir: 0, dark: 0, armySize: 0, spellSize: 0, army: [], spells: [] };
 }
@@ -91,8 +88,8 @@ function createCalculator(record: ArmyRecord): TroopCalc {
     spells: fromRecords(record.data.s, true, user?.s),
     troopCapacity: user?.ac?.val || DEFAULT_TROOP_CAPACITY,
     spellCapacity: DEFAULT_SPELL_CAPACITY,
-    troopCapacityRange: [0, ...range(20, 240, 5)],
-    spellCapacityRange: range(0, 11),
+    troopCapacityRange: range([0], 221, 20, 5),
+    spellCapacityRange: range([], 12),
     totalArmyCost: emptyCost(),
     maxTrainTime: 0,
     barrks: TroopBarrkService.makeBarracks(),
@@ -133,7 +130,7 @@ function reset(calc: TroopCalc): TrainingPlan {
 async function saveData(calc: TroopCalc, store: KeyValueStore): Promise<void> {
   const { troopCapacity, spellCapacity, army, spells, barrks, spellFactories } = calc;
   await store.set(
-    TROOP_CALC_KEY,
+    STORAGE.troopCalcData,
     JSON.stringify({ troopCapacity, spellCapacity, army, spells, barrks, spellFactories }),
   );
 }
@@ -184,7 +181,7 @@ function applyBuildings(stored: SavedCalc['barrks'], buildings: TroopBarrkFact[]
 
 /** Applies the saved calculator by position, not by unit id; null when nothing was saved. */
 async function restoreData(calc: TroopCalc, store: KeyValueStore): Promise<TrainingPlan | null> {
-  const saved = readSaved(await store.get(TROOP_CALC_KEY));
+  const saved = readSaved(await store.get(STORAGE.troopCalcData));
   if (!saved) return null;
   applyUnits(saved.army, calc.army);
   applyUnits(saved.spells, calc.spells);

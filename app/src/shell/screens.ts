@@ -47,9 +47,9 @@ export const SCREENS: Screen[] = [
   { name: 'app.war.archive.info', path: '/app/war/archive/info/:id', ctrl: 'WarArchiveInfoCtrl', guard: 'signed-in', rebuilt: false, component: titled, title: 'stat.wInfo' },
   { name: 'app.war.suggest', path: '/app/war/suggest/:id', ctrl: 'SuggestCtrl', guard: 'open', rebuilt: true, component: titled, title: 'war.suggest_attack' },
   { name: 'app.war.suggestview', path: '/app/war/suggestview/:id', ctrl: 'SuggestViewCtrl', guard: 'open', rebuilt: true, component: titled, title: 'war.suggest_attack' },
-  { name: 'app.army', path: '/app/army', ctrl: 'ArmyCtrl', guard: 'open', rebuilt: true, component: titled, title: 'army.army' },
-  { name: 'app.armyuser', path: '/app/army/:id', ctrl: 'ArmyCtrl', guard: 'open', rebuilt: true, component: titled, title: 'army.army' },
-  { name: 'app.troop', path: '/app/troop', ctrl: 'TroopCtrl', guard: 'open', rebuilt: true, component: titled, title: 'menu.calc' },
+  { name: 'app.army', path: '/app/army', ctrl: 'ArmyCtrl', guard: 'open', rebuilt: true, component: () => import('../army/Army.vue') },
+  { name: 'app.armyuser', path: '/app/army/:id', ctrl: 'ArmyCtrl', guard: 'open', rebuilt: true, component: () => import('../army/Army.vue') },
+  { name: 'app.troop', path: '/app/troop', ctrl: 'TroopCtrl', guard: 'open', rebuilt: true, component: () => import('../army/Troop.vue') },
 ];
 
 export const FALLBACK = '/app/start';

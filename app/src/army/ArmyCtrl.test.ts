@@ -1,0 +1,128 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { call, startServer, type TestServer } from '../../../server/test/helper.js';
+import { makeClan, type FixtureMember } from '../../../server/test/clanFixture.js';
+import { testContext } from '../testing/testContext.js';
+import { ArmyCtrl } from './ArmyCtrl.js';
+import type { ArmyRecord } from './types.js';
+
+let server: TestServer;
+let leader: FixtureMember;
+let member: FixtureMember;
+beforeAll(async () => {
+  server = await startServer();
+  [leader, member] = (await makeClan(server, [2, 5])).members;
+});
+afterAll(() => server.close());
+afterEach(() => vi.unstubAllGlobals());
+
+const signedIn = (who: FixtureMember) =>
+  testContext({
+    serverUrl: server.url,
+    stored: { sessionToken: who.token, app_user: JSON.stringify({ objectId: String(who.id) }) },
+  });
+
+const unitRecord = (id: number, name: string, maxlvl: number) => ({
+  id,
+  name,
+  space: 1,
+  elixir: true,
+  buildTime: 20,
+  maxlvl,
+  levels: '{}',
+});
+
+/** A record the shipped unit data would never give. */
+function answering(record: ArmyRecord): void {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => Promise.resolve(new Response(JSON.stringify(record), { status: 200 }))),
+  );
+}
+
+describe('ArmyCtrl choices', () => {
+  it.each([
+    [37, 'cc', [0, 5, 10, 15, 20, 25, 30, 35]],
+    [0, 'cc', [0]],
+    [12, 'ac', [0, 5, 10]],
+    [3, 'sc', [0, 1, 2, 3]],
+  ] as const)('a max of %s for %s offers %j', async (max, key, values) => {
+    answering({ data: { a: [] }, user: { [key]: { name: key, val: 0, max } } });
+    const screen = await ArmyCtrl(await testContext());
+    expect(screen.capacities.find((c) => c.key === key)?.values).toEqual(values);
+  });
+
+  it('offers levels 0 to maxlvl per unit, and leaves a unit without a recorded level empty', async () => {
+    answering({
+      data: { a: [unitRecord(1, 'Barbarian', 3), unitRecord(30, 'Idle', 0)], s: [unitRecord(1, 'Lightning', 2)] },
+      user: { a: { '1': 2 } },
+    });
+    const screen = await ArmyCtrl(await testContext());
+    expect(screen.kinds.map((k) => [k.kind, k.units.map((u) => u.levels)])).toEqual([
+      ['a', [[0, 1, 2, 3], [0]]],
+      ['s', [[0, 1, 2]]],
+    ]);
+    expect(screen.kinds[0].levels).toEqual({ '1': 2 });
+    expect(screen.kinds[1].levels).toEqual({});
+    expect(screen.capacities).toEqual([]);
+  });
+});
+
+describe('ArmyCtrl saving', () => {
+  it('sends the whole form back, members it does not show included, to the member’s address', async () => {
+    const fetch = vi.fn((_url: string, _init?: RequestInit) =>
+      Promise.resolve(
+        new Response(JSON.stringify({ data: { a: [unitRecord(1, 'Barbarian', 3)] }, user: { a: {}, note: 'kept' } })),
+      ),
+    );
+    vi.stubGlobal('fetch', fetch);
+    const screen = await ArmyCtrl(await testContext(), { id: '12/x' });
+    screen.kinds[0].levels['1'] = 3;
+    await screen.save();
+    const [url, init] = fetch.mock.calls[1];
+    expect(url).toBe('http://server.test/en/api/army/getmemberarmy/12%2Fx');
+    expect(JSON.parse(String(init?.body))).toEqual({ a: { '1': 3 }, note: 'kept' });
+  });
+});
+
+describe('ArmyCtrl against the server', () => {
+  it('saves the own record, reports it and goes to the profile', async () => {
+    const ctx = await signedIn(member);
+    const screen = await ArmyCtrl(ctx);
+    expect(screen.capacities.map((c) => [c.key, c.capacity.name, c.values.at(-1)])).toEqual([
+      ['cc', 'Clan castle capacity', 35],
+      ['ac', 'Army camp capacity', 240],
+      ['sc', 'Spell capacity', 11],
+    ]);
+    screen.capacities[1].capacity.val = 200;
+    screen.kinds[0].levels['9'] = 4;
+    await screen.save();
+    expect(ctx.platform.analytics.events).toEqual([['User', 'Updated army']]);
+    expect(ctx.nav.visits.at(-1)).toMatchObject({ name: 'app.profile' });
+    const stored = await call<ArmyRecord>(`${server.api}/army`, { token: member.token });
+    expect(stored.body.user).toMatchObject({ ac: { val: 200 }, a: { '9': 4 } });
+  });
+
+  it('lets a leader save a member’s record and goes back to the roster', async () => {
+    await call(`${server.api}/army/save`, { token: member.token, body: { a: { '9': 4 } } });
+    const ctx = await signedIn(leader);
+    const screen = await ArmyCtrl(ctx, { id: String(member.id) });
+    expect(screen.kinds[0].levels).toMatchObject({ '9': 4 });
+    screen.kinds[1].levels['5'] = 3;
+    await screen.save();
+    expect(ctx.nav.visits.at(-1)).toMatchObject({ name: 'app.clan' });
+    const stored = await call<ArmyRecord>(`${server.api}/army`, { token: member.token });
+    expect(stored.body.user).toMatchObject({ a: { '9': 4 }, s: { '5': 3 } });
+  });
+
+  it('shows "Error" when the save is refused and keeps the choices for another try', async () => {
+    const ctx = await signedIn(member);
+    const screen = await ArmyCtrl(ctx, { id: String(leader.id) });
+    screen.kinds[0].levels['1'] = 5;
+    await screen.save();
+    expect(ctx.platform.alerts).toEqual(['Error']);
+    expect(screen.kinds[0].levels['1']).toBe(5);
+    expect(ctx.nav.visits).toHaveLength(1);
+    expect(ctx.platform.analytics.events).toEqual([]);
+  });
+});

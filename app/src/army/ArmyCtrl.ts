@@ -1,0 +1,77 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../shell/context.js';
+import type { Params } from '../shell/nav.js';
+import { range } from '../shell/range.js';
+import { armyService } from './ArmyService.js';
+import type { ArmyUser, CapacityRecord, UnitRecord } from './types.js';
+
+type CapacityKey = 'cc' | 'ac' | 'sc';
+
+/** Clan castle and army camp go by fives, spells by ones. */
+const CAPACITY_STEPS: Record<CapacityKey, number> = { cc: 5, ac: 5, sc: 1 };
+
+export interface CapacityChoice {
+  key: CapacityKey;
+  capacity: CapacityRecord;
+  values: number[];
+}
+
+export interface UnitChoice {
+  unit: UnitRecord;
+  levels: number[];
+}
+
+export interface KindChoices {
+  kind: string;
+  /** The form's map from unit id to level; a unit it does not hold shows an empty choice. */
+  levels: Record<string, number>;
+  units: UnitChoice[];
+}
+
+const isLevelMap = (value: unknown): value is Record<string, number> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function capacityChoices(form: ArmyUser): CapacityChoice[] {
+  return (['cc', 'ac', 'sc'] as const).flatMap((key) => {
+    const capacity = form[key];
+    return capacity ? [{ key, capacity, values: range([], capacity.max + 1, 0, CAPACITY_STEPS[key]) }] : [];
+  });
+}
+
+function kindChoices(form: ArmyUser, data: Record<string, UnitRecord[] | undefined>): KindChoices[] {
+  return Object.entries(data).map(([kind, units]) => {
+    if (!isLevelMap(form[kind])) form[kind] = {};
+    return {
+      kind,
+      levels: form[kind] as Record<string, number>,
+      units: (units ?? []).map((unit) => ({ unit, levels: range([], unit.maxlvl + 1) })),
+    };
+  });
+}
+
+/** The own army record, or with an `id` that member's; the form is sent back whole. */
+export async function ArmyCtrl(ctx: AppContext, params: Params = {}) {
+  const id = params.id === undefined ? undefined : String(params.id);
+  const service = armyService(ctx);
+  const record = await service.getArmy(id);
+  const form: ArmyUser = reactive({ ...record.user });
+
+  return reactive({
+    form,
+    capacities: capacityChoices(form),
+    kinds: kindChoices(form, record.data),
+    /** A failed save keeps every choice on the screen, to be saved again. */
+    async save(): Promise<void> {
+      try {
+        await service.submit(form, id);
+      } catch {
+        await ctx.platform.alert('Error');
+        return;
+      }
+      ctx.analytics?.trackEvent('User', 'Updated army');
+      await ctx.nav.go(id === undefined ? 'app.profile' : 'app.clan');
+    },
+  });
+}
+
+export type ArmyScreen = Awaited<ReturnType<typeof ArmyCtrl>>;

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, startSession, type Session } from './helper.js';
+
+let session: Session;
+beforeAll(async () => {
+  session = await startSession();
+});
+afterAll(() => session.close());
+
+const title = (page: Page) => page.locator('ion-title').filter({ hasText: 'Calc.' });
+const summary = (page: Page, label: string) => page.locator('.summary li').filter({ hasText: label });
+
+describe('the troop calculator in a browser', () => {
+  it('prices and plans an army for a signed-out user, and saves, resets and restores it', async () => {
+    const page = await session.newPage();
+    await openApp(page, session.server, '/app/troop');
+    await expect.poll(() => title(page).textContent()).toBe('Calc. 0 / 200 | 0 / 9');
+
+    await page.getByLabel('Barbarian units').fill('20');
+    await page.getByLabel('Giant units').fill('8');
+    const lightning = page.locator('.unit-row').filter({ hasText: 'Lightning' });
+    for (let k = 0; k < 3; k++) await lightning.getByRole('button', { name: '+' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('Calc. 60 / 200 | 6 / 9');
+    await expect.poll(() => summary(page, 'Total Elixir cost').textContent()).toBe('Total Elixir cost : 47500');
+    await expect.poll(() => summary(page, 'Total army space').textContent()).toBe('Total army space: 60 / 200');
+    await expect.poll(() => summary(page, 'Total spell space').textContent()).toBe('Total spell space: 6 / 9');
+
+    await page.getByRole('button', { name: 'Barracks', exact: true }).click();
+    const barracks = page.getByRole('table', { name: 'Barracks', exact: true });
+    const giants = barracks.getByRole('row').filter({ hasText: 'Giant' });
+    await expect.poll(() => giants.locator('td').allTextContents()).toEqual(['Giant', '2', '2', '2', '2']);
+    await expect
+      .poll(() => barracks.locator('tr.times td').allTextContents())
+      .toEqual(['', '05:40', '05:40', '05:40', '05:40']);
+    await expect
+      .poll(() => summary(page, 'Army max training time').textContent())
+      .toBe('Army max training time: 05:40');
+    const spells = page.getByRole('table', { name: 'Spell Factory', exact: true });
+    await expect
+      .poll(() => spells.getByRole('row').filter({ hasText: 'Lightning' }).locator('td').allTextContents())
+      .toEqual(['Lightning', '3']);
+
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Reset' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('Calc. 0 / 200 | 0 / 9');
+    await expect
+      .poll(() => summary(page, 'Army max training time').textContent())
+      .toBe('Army max training time: 00:00');
+
+    await page.getByRole('button', { name: 'Restore' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('Calc. 60 / 200 | 6 / 9');
+    await page.getByRole('button', { name: 'Quantity' }).click();
+    await expect.poll(() => page.getByLabel('Giant units').inputValue()).toBe('8');
+  });
+});
