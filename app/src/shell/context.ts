@@ -12,6 +12,7 @@ import { createNotices, type Notices } from './notices.js';
 import { createShared, type SharedValues } from './shared.js';
 import { createAppRouter } from './router.js';
 import { routerNav, type Nav } from './nav.js';
+import { installPreload } from './preload.js';
 
 /** The services of one run of the app, built once and handed to every screen. */
 export interface AppContext {
@@ -55,7 +56,7 @@ export async function createAppContext(platform: Platform, settings: AppSettings
     ? null
     : createAppRouter({ isLoggedIn: () => auth.isLoggedIn(), clanId: () => String(auth.currentUser.info.clan_id ?? '') }, loading, options.history);
   const nav = options.nav ?? routerNav(router as Router);
-  return {
+  const ctx: AppContext = {
     platform,
     settings,
     constants,
@@ -70,6 +71,8 @@ export async function createAppContext(platform: Platform, settings: AppSettings
     nav,
     router,
   };
+  if (router) installPreload(router, ctx);
+  return ctx;
 }
 
 export const CTX: InjectionKey<AppContext> = Symbol('app context');

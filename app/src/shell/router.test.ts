@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createAppContext } from './context.js';
 import { fakePlatform, memoryStorage } from '../platform/fake.js';
@@ -13,21 +13,34 @@ async function startAt(address: string, stored: Record<string, string> = {}) {
 }
 
 describe('first screen', () => {
+  const out = {};
+  const inClan = storedUser();
+  const noClan = storedUser({ clan_id: '' });
   it.each([
-    ['/app/start', {}, 'app.start'],
-    ['/', {}, 'app.start'],
-    ['/app/start', storedUser(), 'app.war'],
-    ['/app/start', storedUser({ clan_id: '' }), 'app.profile'],
-    ['/app/auth/signup', storedUser(), 'app.war'],
-    ['/app/clan/chat', {}, 'app.auth'],
-    ['/app/troop', {}, 'app.troop'],
-    ['/app/news', {}, 'app.news'],
-    ['/app/nothing', {}, 'app.start'],
-    ['/app/nothing', storedUser({ clan_id: '' }), 'app.profile'],
-    ['/app/war/suggest/12', {}, 'app.war.suggest'],
-  ])('%s with %o shows %s', async (address, stored, expected) => {
+    ['/app/start', 'signed out', out, 'app.start'],
+    ['/', 'signed out', out, 'app.start'],
+    ['/app/start', 'in a clan', inClan, 'app.war'],
+    ['/app/start', 'without a clan', noClan, 'app.profile'],
+    ['/app/auth/signup', 'in a clan', inClan, 'app.war'],
+    ['/app/clan/chat', 'signed out', out, 'app.auth'],
+    ['/app/videos', 'signed out', out, 'app.videos'],
+    ['/app/news', 'signed out', out, 'app.news'],
+    ['/app/nothing', 'signed out', out, 'app.start'],
+    ['/app/nothing', 'without a clan', noClan, 'app.profile'],
+    ['/app/war/suggest/12', 'signed out', out, 'app.war.suggest'],
+  ])('%s %s shows %s', async (address, _who, stored, expected) => {
     const { route } = await startAt(address, stored);
     expect(route.name).toBe(expected);
+  });
+
+  it('keeps the previous screen when a screen cannot load its data first', async () => {
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
+    const { ctx } = await startAt('/app/news');
+    await ctx.router?.push('/app/troop');
+    expect(ctx.router?.currentRoute.value.name).toBe('app.news');
+    // The indicator is not hidden by a cancelled change; it runs out after its 2000 ms.
+    expect(ctx.loading.state).toMatchObject({ visible: true, text: 'Loading.' });
+    vi.unstubAllGlobals();
   });
 
   it('hides "Loading." once the change has completed', async () => {

@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import type { ScreenLoader } from './preload.js';
 
 export type Guard = 'signed-out' | 'signed-in' | 'open';
 
@@ -13,22 +14,24 @@ export interface Screen {
   component: () => Promise<Component | { default: Component }>;
   /** The title of a screen that is not built yet. */
   title?: string;
+  /** Loads the screen's data before it is shown. */
+  preload?: ScreenLoader;
 }
 
 const titled = () => import('./TitleScreen.vue');
 
 /** Every screen of the app, row for row. */
 export const SCREENS: Screen[] = [
-  { name: 'app.start', path: '/app/start', ctrl: 'AppCtrl', guard: 'signed-out', rebuilt: false, component: titled, title: 'Tovrin' },
-  { name: 'app.auth', path: '/app/auth', ctrl: 'AuthCtrl', guard: 'signed-out', rebuilt: false, component: titled, title: 'index.sign_in' },
-  { name: 'app.auth.signup', path: '/app/auth/signup', ctrl: 'AuthCtrl', guard: 'signed-out', rebuilt: false, component: titled, title: 'index.sign_up' },
-  { name: 'app.auth.forgotpass', path: '/app/auth/forgotpass', ctrl: 'AuthCtrl', guard: 'signed-out', rebuilt: false, component: titled, title: 'index.forgotpass' },
-  { name: 'app.contact', path: '/app/contact', ctrl: 'ContactCtrl', guard: 'open', rebuilt: false, component: titled, title: 'menu.contact' },
-  { name: 'app.news', path: '/app/news', ctrl: 'NewsCtrl', guard: 'open', rebuilt: false, component: titled, title: 'menu.news' },
-  { name: 'app.faq', path: '/app/faq', ctrl: 'FaqCtrl', guard: 'open', rebuilt: false, component: titled, title: 'menu.help' },
-  { name: 'app.videos', path: '/app/videos', ctrl: 'VideosCtrl', guard: 'open', rebuilt: false, component: titled, title: 'menu.videos' },
-  { name: 'app.videos.video', path: '/app/videos/:id', ctrl: 'VideosCtrl', guard: 'open', rebuilt: false, component: titled, title: 'menu.video' },
-  { name: 'app.profile', path: '/app/profile', ctrl: 'ProfileCtrl', guard: 'signed-in', rebuilt: false, component: titled, title: 'profile.profile' },
+  { name: 'app.start', path: '/app/start', ctrl: 'AppCtrl', guard: 'signed-out', rebuilt: false, component: () => import('./Home.vue') },
+  { name: 'app.auth', path: '/app/auth', ctrl: 'AuthCtrl', guard: 'signed-out', rebuilt: false, component: () => import('../auth/SignIn.vue') },
+  { name: 'app.auth.signup', path: '/app/auth/signup', ctrl: 'AuthCtrl', guard: 'signed-out', rebuilt: false, component: () => import('../auth/SignUp.vue') },
+  { name: 'app.auth.forgotpass', path: '/app/auth/forgotpass', ctrl: 'AuthCtrl', guard: 'signed-out', rebuilt: false, component: () => import('../auth/ForgotPass.vue') },
+  { name: 'app.contact', path: '/app/contact', ctrl: 'ContactCtrl', guard: 'open', rebuilt: false, component: () => import('../content/Contact.vue') },
+  { name: 'app.news', path: '/app/news', ctrl: 'NewsCtrl', guard: 'open', rebuilt: false, component: () => import('../content/News.vue') },
+  { name: 'app.faq', path: '/app/faq', ctrl: 'FaqCtrl', guard: 'open', rebuilt: false, component: () => import('../content/Faq.vue') },
+  { name: 'app.videos', path: '/app/videos', ctrl: 'VideosCtrl', guard: 'open', rebuilt: false, component: () => import('../content/Videos.vue') },
+  { name: 'app.videos.video', path: '/app/videos/:id', ctrl: 'VideosCtrl', guard: 'open', rebuilt: false, component: () => import('../content/Video.vue') },
+  { name: 'app.profile', path: '/app/profile', ctrl: 'ProfileCtrl', guard: 'signed-in', rebuilt: false, component: () => import('../profile/Profile.vue') },
   { name: 'app.clan', path: '/app/clan', ctrl: 'UsersCtrl', guard: 'signed-in', rebuilt: true, component: titled, title: 'menu.clan' },
   { name: 'app.clan.edit', path: '/app/clan/edit', ctrl: 'ClanEditCtrl', guard: 'signed-in', rebuilt: false, component: titled, title: 'clan.edit_clan' },
   { name: 'app.clan.chat', path: '/app/clan/chat', ctrl: 'showChatCtrl', guard: 'signed-in', rebuilt: true, component: titled, title: 'clan.chat' },
@@ -47,9 +50,9 @@ export const SCREENS: Screen[] = [
   { name: 'app.war.archive.info', path: '/app/war/archive/info/:id', ctrl: 'WarArchiveInfoCtrl', guard: 'signed-in', rebuilt: false, component: titled, title: 'stat.wInfo' },
   { name: 'app.war.suggest', path: '/app/war/suggest/:id', ctrl: 'SuggestCtrl', guard: 'open', rebuilt: true, component: titled, title: 'war.suggest_attack' },
   { name: 'app.war.suggestview', path: '/app/war/suggestview/:id', ctrl: 'SuggestViewCtrl', guard: 'open', rebuilt: true, component: titled, title: 'war.suggest_attack' },
-  { name: 'app.army', path: '/app/army', ctrl: 'ArmyCtrl', guard: 'open', rebuilt: true, component: () => import('../army/Army.vue') },
-  { name: 'app.armyuser', path: '/app/army/:id', ctrl: 'ArmyCtrl', guard: 'open', rebuilt: true, component: () => import('../army/Army.vue') },
-  { name: 'app.troop', path: '/app/troop', ctrl: 'TroopCtrl', guard: 'open', rebuilt: true, component: () => import('../army/Troop.vue') },
+  { name: 'app.army', path: '/app/army', ctrl: 'ArmyCtrl', guard: 'open', rebuilt: true, component: () => import('../army/Army.vue'), preload: async (ctx) => (await import('../army/ArmyCtrl.js')).ArmyCtrl(ctx) },
+  { name: 'app.armyuser', path: '/app/army/:id', ctrl: 'ArmyCtrl', guard: 'open', rebuilt: true, component: () => import('../army/Army.vue'), preload: async (ctx, { id }) => (await import('../army/ArmyCtrl.js')).ArmyCtrl(ctx, { id }) },
+  { name: 'app.troop', path: '/app/troop', ctrl: 'TroopCtrl', guard: 'open', rebuilt: true, component: () => import('../army/Troop.vue'), preload: async (ctx) => (await import('../army/TroopCtrl.js')).TroopCtrl(ctx) },
 ];
 
 export const FALLBACK = '/app/start';

@@ -1,0 +1,50 @@
+import { onUnmounted } from 'vue';
+import { useRoute, type Router } from 'vue-router';
+import type { AppContext } from './context.js';
+import { useCtx } from './context.js';
+
+/** Builds a screen's controller from data loaded before the screen is shown. */
+export type ScreenLoader = (ctx: AppContext, params: Record<string, string>) => Promise<object>;
+
+const loaded = new WeakMap<AppContext, Map<string, object>>();
+
+function store(ctx: AppContext): Map<string, object> {
+  let map = loaded.get(ctx);
+  if (!map) loaded.set(ctx, (map = new Map()));
+  return map;
+}
+
+function stringParams(params: Record<string, string | string[]>): Record<string, string> {
+  return Object.fromEntries(Object.entries(params).map(([key, value]) => [key, Array.isArray(value) ? value.join('/') : value]));
+}
+
+/**
+ * A screen with a loader is shown only once its data has arrived; when loading fails the change is
+ * cancelled, the previous screen stays and the loading indicator runs out by itself.
+ */
+export function installPreload(router: Router, ctx: AppContext): void {
+  router.beforeResolve(async (to) => {
+    const loader = to.meta.screen?.preload;
+    if (!loader) return true;
+    try {
+      store(ctx).set(to.fullPath, await loader(ctx, stringParams(to.params)));
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The controller that the router built for the shown screen; released when the screen ends. */
+export function usePreloaded<T extends object>(): T {
+  const ctx = useCtx();
+  const key = useRoute().fullPath;
+  const controller = store(ctx).get(key) as T | undefined;
+  if (!controller) throw new Error(`No data was loaded for ${key}`);
+  store(ctx).delete(key);
+  onUnmounted(() => {
+    const dispose = (controller as { dispose?: () => void }).dispose;
+    if (typeof dispose === 'function') dispose.call(controller);
+  });
+  return controller;
+}
