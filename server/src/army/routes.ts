@@ -3,7 +3,7 @@ import type { ApiScope } from '../http/api.js';
 import { ok } from '../http/envelope.js';
 import { requestLang } from '../http/lang.js';
 import { member, signedIn } from '../http/access.js';
-import { DEFAULT_UNITS_FILE, readUnitFile } from './units.js';
+import { readUnitFile } from './units.js';
 import { checkMayEdit, clanMember, loadArmy, saveArmy } from './service.js';
 import { texts } from './texts.js';
 
@@ -12,7 +12,7 @@ const ArmyForm = Type.Object({ cc: Capacity, ac: Capacity, sc: Capacity }, { add
 const MemberParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 export async function armyRoutes(api: ApiScope): Promise<void> {
-  const units = readUnitFile(DEFAULT_UNITS_FILE);
+  const units = readUnitFile(api.settings.armyUnitsFile);
 
   // Open to everybody: the troop calculator works signed out, from the unit data alone.
   api.get('/army', { config: { access: 'anyone' } }, async (req) =>

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from './dialect.js';
 import * as core from './core.js';
 import * as army from '../army/migration.js';
+import * as clan from '../clan/migration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -11,4 +12,5 @@ export interface MigrationStep {
 export const migrations: Record<string, MigrationStep> = {
   '001_core': core,
   '007_army': army,
+  '005_clan': clan,
 };

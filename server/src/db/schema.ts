@@ -1,5 +1,6 @@
 import type { CoreTables } from './core.js';
 import type { ArmyTables } from '../army/tables.js';
+import type { ClanTables } from '../clan/tables.js';
 
 /** Every table of the server; each domain adds its own tables here. */
-export type Database = CoreTables & ArmyTables;
+export type Database = CoreTables & ArmyTables & ClanTables;

@@ -6,7 +6,7 @@ import type { Dialect } from './dialect.js';
 export type Tx = Transaction<Database> | Db;
 
 const SERIALIZATION_FAILURE = '40001';
-const MAX_TRIES = 5;
+const MAX_TRIES = 10;
 
 function isSerializationFailure(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: string }).code === SERIALIZATION_FAILURE;
@@ -35,6 +35,8 @@ export async function withWriteTx<T>(db: Db, dialect: Dialect, work: (tx: Tx) =>
       return await db.transaction().setIsolationLevel('serializable').execute(work);
     } catch (error) {
       if (!isSerializationFailure(error) || attempt >= MAX_TRIES) throw error;
+      // A random, growing pause, so that the writers that collided do not collide again.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 5 * 2 ** attempt)));
     }
   }
 }

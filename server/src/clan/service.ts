@@ -1,0 +1,253 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../http/errors.js';
+import { texts as httpTexts } from '../http/texts.js';
+import type { MemberRow } from '../http/access.js';
+import { pictureUrl } from '../http/uploads.js';
+import { withWriteTx, type Tx } from '../db/tx.js';
+import type { Lang } from '../i18n/languages.js';
+import { hashPassword, spendVerifyTime, verifyPassword } from '../auth/passwords.js';
+import { checkName } from '../auth/service.js';
+import { loadUserRecord, roleName, type UserRecord } from '../auth/userRecord.js';
+import { checkPassword, checkTag, LIMITS, normalizeTag, optionalText, requiredText } from './form.js';
+import * as repo from './repository.js';
+import { ROLE } from './repository.js';
+import { texts } from './texts.js';
+
+export interface ClanForm {
+  name?: string;
+  tag?: string;
+  password?: string;
+  website?: string;
+  description?: string;
+  rules?: string;
+  public_clan?: number;
+  public_wars?: number;
+  public_stats?: number;
+}
+
+export interface Outcome<T> {
+  result: T;
+  /** Values for the answer's message. */
+  vars: Record<string, string>;
+}
+
+async function checkedIn<T>(app: FastifyInstance, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return withWriteTx(app.db, app.dialect, work);
+}
+
+/** The caller as the transaction sees them: still in the clan the session showed, with the role asked for. */
+async function stillMember(tx: Tx, caller: MemberRow, below?: number): Promise<void> {
+  const now = await repo.standing(tx, caller.id);
+  if (now.clan_id !== caller.clan_id || now.role_id === null) throw new ApiError(403, httpTexts.noClan);
+  if (below !== undefined && now.role_id >= below) throw new ApiError(403, httpTexts.roleTooLow);
+}
+
+export async function createClan(
+  app: FastifyInstance,
+  userId: number,
+  form: ClanForm,
+  lang: Lang,
+): Promise<Outcome<UserRecord>> {
+  const name = requiredText(form.name, texts.fieldName, LIMITS.name, lang);
+  const tag = checkTag(form.tag, lang);
+  const password = checkPassword(form.password, lang);
+  const clan = {
+    name,
+    tag,
+    website: optionalText(form.website, texts.fieldWebsite, LIMITS.website, lang),
+    description: optionalText(form.description, texts.fieldDescription, LIMITS.longText, lang),
+    rules: optionalText(form.rules, texts.fieldRules, LIMITS.longText, lang),
+    is_public: form.public_clan ?? 1,
+    public_wars: form.public_wars ?? 1,
+    public_stats: form.public_stats ?? 1,
+  };
+  const passwordHash = await hashPassword(password);
+  await checkedIn(app, async (tx) => {
+    if ((await repo.standing(tx, userId)).clan_id !== null) throw new ApiError(409, texts.alreadyInClan);
+    if (await repo.tagInUse(tx, tag)) throw new ApiError(409, texts.tagTaken);
+    const clanId = await repo.insertClan(tx, { ...clan, password_hash: passwordHash });
+    await repo.enterClan(tx, userId, clanId, ROLE.root);
+  });
+  return { result: await loadUserRecord(app.db, app.settings, userId), vars: { name } };
+}
+
+export interface FoundClan {
+  id: number;
+  name: string;
+  tag: string;
+  public_clan: number;
+  members: { nick: string }[];
+}
+
+/** A private clan is found only by its whole tag, and shows nobody. */
+export async function searchClans(app: FastifyInstance, query: string | undefined): Promise<FoundClan[] | null> {
+  const text = (query ?? '').trim().slice(0, LIMITS.query);
+  if (!text) return null;
+  const rows = await repo.findClans(app.db, text, normalizeTag(text));
+  const nicks = await repo.nicknamesOf(
+    app.db,
+    rows.filter((r) => r.is_public === 1).map((r) => r.id),
+  );
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.name,
+    tag: row.tag,
+    public_clan: row.is_public,
+    members: (nicks.get(row.id) ?? []).map((nick) => ({ nick })),
+  }));
+}
+
+/** A wrong password and an unknown clan are refused alike, and as slowly. */
+export async function joinClan(
+  app: FastifyInstance,
+  userId: number,
+  clanId: number | undefined,
+  password: string | undefined,
+): Promise<Outcome<UserRecord>> {
+  if ((await repo.standing(app.db, userId)).clan_id !== null) throw new ApiError(409, texts.alreadyInClan);
+  const clan = clanId === undefined ? undefined : await repo.clanForJoin(app.db, clanId);
+  const given = password ?? '';
+  if (!clan) {
+    await spendVerifyTime(given);
+    throw new ApiError(400, texts.badJoin);
+  }
+  if (!(await verifyPassword(clan.password_hash, given))) throw new ApiError(400, texts.badJoin);
+  await checkedIn(app, async (tx) => {
+    // The clan may have been deleted while the password was checked.
+    if (!(await repo.clanForJoin(tx, clan.id))) throw new ApiError(400, texts.badJoin);
+    if (!(await repo.enterClan(tx, userId, clan.id, ROLE.member))) throw new ApiError(409, texts.alreadyInClan);
+  });
+  return { result: await loadUserRecord(app.db, app.settings, userId), vars: { name: clan.name } };
+}
+
+/**
+ * The owner leaving hands the clan to a Leader when there is one; otherwise the clan ends.
+ * A clan without any real member left ends too.
+ */
+export async function leaveClan(app: FastifyInstance, userId: number): Promise<{ user: UserRecord; deleted: boolean }> {
+  const deleted = await checkedIn(app, async (tx) => {
+    const { clan_id: clanId, role_id: roleId } = await repo.standing(tx, userId);
+    if (clanId === null) throw new ApiError(403, httpTexts.noClan);
+    await repo.leaveClan(tx, userId);
+    if (roleId === ROLE.root) {
+      const heir = await repo.heirOf(tx, clanId);
+      if (heir !== undefined) await repo.setRole(tx, heir, ROLE.root);
+      else {
+        await repo.deleteClan(tx, clanId);
+        return true;
+      }
+    }
+    if (await repo.hasRealMembers(tx, clanId)) return false;
+    await repo.deleteClan(tx, clanId);
+    return true;
+  });
+  return { user: await loadUserRecord(app.db, app.settings, userId), deleted };
+}
+
+export interface Roster {
+  clan: Record<string, unknown>;
+  members: RosterMember[];
+}
+
+export interface RosterMember {
+  id: number;
+  name: string;
+  role: string;
+  role_id: number | null;
+  profile_pic: string;
+  virtual: number;
+  atkpower: number;
+  war_weight: number;
+  /** The game nickname of a real member; empty for a virtual one, whose name the leaders may still edit. */
+  cocname: string;
+}
+
+export async function roster(app: FastifyInstance, clanId: number): Promise<Roster> {
+  const clan = await repo.clanRecord(app.db, clanId);
+  if (!clan) throw new ApiError(403, httpTexts.noClan);
+  const members = await repo.membersOf(app.db, clanId);
+  const { is_public: isPublic, banner, ...rest } = clan;
+  return {
+    clan: { ...rest, banner: pictureUrl(app.settings, banner), public_clan: isPublic },
+    members: members.map((m) => ({
+      id: m.id,
+      name: m.cocname,
+      role: roleName(m.role_id),
+      role_id: m.role_id,
+      profile_pic: pictureUrl(app.settings, m.profile_pic),
+      virtual: m.is_virtual,
+      atkpower: m.atkpower,
+      war_weight: m.war_weight,
+      cocname: m.is_virtual ? '' : m.cocname,
+    })),
+  };
+}
+
+export type VirtualAction = 'create' | 'edit' | 'delete' | 'morph';
+
+export interface VirtualChange {
+  action: VirtualAction;
+  id?: number;
+  name?: string;
+  war_weight?: number | string;
+  realId?: number | string;
+}
+
+function weightOf(value: number | string | undefined): number {
+  return value === undefined || value === '' ? 0 : Number(value);
+}
+
+function idOf(value: number | string | undefined): number | undefined {
+  return value === undefined || value === '' ? undefined : Number(value);
+}
+
+/** Only leaders (below 3) get here; every id must name a member of the caller's own clan. */
+export async function changeVirtual(
+  app: FastifyInstance,
+  caller: MemberRow,
+  change: VirtualChange,
+  lang: Lang,
+): Promise<Outcome<null>> {
+  const clanId = caller.clan_id;
+  const virtualId = idOf(change.id);
+  const noVirtual = () => new ApiError(404, texts.noVirtual);
+  return checkedIn(app, async (tx): Promise<Outcome<null>> => {
+    await stillMember(tx, caller, 3);
+    switch (change.action) {
+      case 'create': {
+        const name = checkName(change.name, lang);
+        await repo.insertVirtual(tx, clanId, name, weightOf(change.war_weight));
+        return { result: null, vars: { name } };
+      }
+      case 'edit': {
+        const name = checkName(change.name, lang);
+        if (
+          virtualId === undefined ||
+          !(await repo.updateVirtual(tx, clanId, virtualId, name, weightOf(change.war_weight)))
+        )
+          throw noVirtual();
+        return { result: null, vars: { name } };
+      }
+      case 'delete': {
+        if (virtualId === undefined || !(await repo.deleteVirtual(tx, clanId, virtualId))) throw noVirtual();
+        return { result: null, vars: {} };
+      }
+      case 'morph': {
+        const virtual = virtualId === undefined ? undefined : await repo.memberOfClan(tx, clanId, virtualId, true);
+        if (!virtual) throw noVirtual();
+        const realId = idOf(change.realId);
+        const real = realId === undefined ? undefined : await repo.memberOfClan(tx, clanId, realId, false);
+        if (!real) throw new ApiError(400, texts.noRealMember);
+        // The weight a leader gave the stand-in is kept when the player has none of their own.
+        if (real.war_weight === 0 && virtual.war_weight !== 0) await repo.setWarWeight(tx, real.id, virtual.war_weight);
+        await repo.deleteVirtual(tx, clanId, virtual.id);
+        return { result: null, vars: { virtual: virtual.cocname, real: real.cocname } };
+      }
+    }
+  });
+}
+
+export async function saveBanner(app: FastifyInstance, clanId: number, stored: string): Promise<string> {
+  await repo.setBanner(app.db, clanId, stored);
+  return pictureUrl(app.settings, stored);
+}
