@@ -32,7 +32,7 @@ export interface AuthServiceDeps {
   requestVersion(): string;
 }
 
-function parseStoredUser(text: string | null): Record<string, unknown> {
+export function parseStoredUser(text: string | null): Record<string, unknown> {
   if (!text) return emptyRecord();
   try {
     const parsed: unknown = JSON.parse(text);

@@ -5,6 +5,8 @@ export interface LoadingState {
   text: string;
   /** A spinner only, over a screen that stays bright. */
   spinnerOnly: boolean;
+  /** Whether the screen below is dimmed (and cannot be touched). */
+  dim: boolean;
 }
 
 export interface Loading {
@@ -13,12 +15,12 @@ export interface Loading {
   show(text: string, durationMs?: number): void;
   spinner(durationMs?: number): void;
   /** Shows a text for a while and settles when it has gone. */
-  flash(text: string, durationMs: number): Promise<void>;
+  flash(text: string, durationMs: number, options?: { dim?: boolean }): Promise<void>;
   hide(): void;
 }
 
 export function createLoading(): Loading {
-  const state = reactive<LoadingState>({ visible: false, text: '', spinnerOnly: false });
+  const state = reactive<LoadingState>({ visible: false, text: '', spinnerOnly: false, dim: false });
   let timer: ReturnType<typeof setTimeout> | undefined;
   let settle: (() => void) | undefined;
 
@@ -32,9 +34,9 @@ export function createLoading(): Loading {
     done?.();
   }
 
-  function open(text: string, spinnerOnly: boolean, durationMs?: number): void {
+  function open(text: string, spinnerOnly: boolean, durationMs?: number, dim = !spinnerOnly): void {
     hide();
-    Object.assign(state, { visible: true, text, spinnerOnly });
+    Object.assign(state, { visible: true, text, spinnerOnly, dim });
     if (durationMs !== undefined) timer = setTimeout(hide, durationMs);
   }
 
@@ -42,8 +44,8 @@ export function createLoading(): Loading {
     state,
     show: (text, durationMs) => open(text, false, durationMs),
     spinner: (durationMs) => open('', true, durationMs),
-    flash(text, durationMs) {
-      open(text, false, durationMs);
+    flash(text, durationMs, options = {}) {
+      open(text, false, durationMs, options.dim ?? true);
       return new Promise((resolve) => {
         settle = resolve;
       });
