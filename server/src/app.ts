@@ -20,6 +20,7 @@ import { outboxMailer, type Mailer } from './outbox/mail.js';
 import { outboxPusher, type Pusher } from './outbox/push.js';
 import { attachChat } from './chat/server.js';
 import { domains } from './routes.js';
+import { authPages } from './auth/pages.js';
 
 export interface Services {
   mailer: Mailer;
@@ -112,6 +113,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     { prefix: '/:lang/api' },
   );
+  // Pages of the web site outside the API: the app's session hand-over and the password reset.
+  await app.register(authPages);
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });
   await app.register(fastifyStatic, {

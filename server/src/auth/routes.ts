@@ -7,7 +7,8 @@ import { signedIn, TOKEN_HEADER } from '../http/access.js';
 import { saveJpegUpload, pictureUrl } from '../http/uploads.js';
 import { endSession } from './sessions.js';
 import { loadUserRecord } from './userRecord.js';
-import { login, register, remind } from './service.js';
+import { login, register, remind, resetPassword } from './service.js';
+import { ApiError } from '../http/errors.js';
 import { saveProfile } from './profile.js';
 import { socialRoutes } from './social.js';
 import { texts } from './texts.js';
@@ -60,6 +61,20 @@ export async function authRoutes(api: ApiScope): Promise<void> {
     async (req) => {
       await remind(req.server, req.body.email, requestLang(req));
       return ok(req, {}, texts.reminderSent);
+    },
+  );
+
+  // Sent by the reset page with the token from its mail's link.
+  api.post(
+    '/resetpass',
+    {
+      schema: { body: Type.Object({ token: Type.String({ maxLength: 200 }), password: Text(1024) }) },
+      config: { access: 'anyone', rateLimit: perCaller(20, HOUR) },
+    },
+    async (req) => {
+      const lang = requestLang(req);
+      if (!(await resetPassword(req.server, req.body.token, req.body.password, lang))) throw new ApiError(410, texts.resetLinkInvalid);
+      return ok(req, {}, texts.passwordChanged);
     },
   );
 
