@@ -1,7 +1,8 @@
 import type { Domain } from './http/api.js';
 import { authRoutes } from './auth/routes.js';
 import { armyRoutes } from './army/routes.js';
+import { warRoutes } from './war/routes.js';
 import { clanRoutes } from './clan/routes.js';
 
 /** Every domain of the API, registered below "/:lang/api". */
-export const domains: Domain[] = [authRoutes, armyRoutes, clanRoutes];
+export const domains: Domain[] = [authRoutes, armyRoutes, clanRoutes, warRoutes];

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from './dialect.js';
 import * as core from './core.js';
 import * as army from '../army/migration.js';
+import * as war from '../war/migration.js';
 import * as clan from '../clan/migration.js';
 
 export interface MigrationStep {
@@ -12,5 +13,6 @@ export interface MigrationStep {
 export const migrations: Record<string, MigrationStep> = {
   '001_core': core,
   '007_army': army,
+  '006_war': war,
   '005_clan': clan,
 };

@@ -1,0 +1,159 @@
+import type { Db } from '../db/index.js';
+import { nowIso } from '../db/dialect.js';
+import { localize, type Lang } from '../i18n/languages.js';
+import type { MemberRow } from '../http/access.js';
+import { held, runningWar, type WarRow } from './repository.js';
+import { relative } from './time.js';
+import { texts } from './texts.js';
+
+export interface WarRecord {
+  id: number;
+  name: string;
+  tag: string;
+  rules: string;
+  rulestop: number;
+  hasImg: number;
+  asize: number;
+  start: number;
+  battle_start: string;
+  reserve_max: number;
+  reserve_time: number;
+  reserve_time2: number;
+  reserve_3star: number;
+  reserve_after_star: number;
+  created_at: string;
+}
+
+export interface BoardReservation {
+  id: number;
+  user_id: number;
+  stars: number | null;
+  owner: { cocname: string };
+  expire: string;
+  suggestions: { id: number; ownernick: string }[];
+}
+
+export interface BoardEnemy {
+  id: number;
+  player: number;
+  stars: number | null;
+  img: { id: number; path: string; filename: string } | null;
+  comments: { id: number; comment: string; owner_name: { cocname: string }; ago: string }[];
+  reserve: BoardReservation[];
+}
+
+export interface Board {
+  /** The empty record while the clan has no war. */
+  war: WarRecord | Record<string, never>;
+  enemies: BoardEnemy[];
+  members: { id: number; nick: string }[];
+}
+
+export function warRecord(war: WarRow): WarRecord {
+  return {
+    id: war.id,
+    name: war.name,
+    tag: war.tag,
+    rules: war.rules,
+    rulestop: war.rulestop,
+    hasImg: war.has_img,
+    asize: war.asize,
+    start: war.start_offset,
+    battle_start: war.battle_start,
+    reserve_max: war.reserve_max,
+    reserve_time: war.reserve_time,
+    reserve_time2: war.reserve_time2,
+    reserve_3star: war.reserve_3star,
+    reserve_after_star: war.reserve_after_star,
+    created_at: war.created_at,
+  };
+}
+
+function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const row of rows) {
+    const list = groups.get(key(row));
+    if (list) list.push(row);
+    else groups.set(key(row), [row]);
+  }
+  return groups;
+}
+
+function clanMembers(db: Db, clanId: number) {
+  return db.selectFrom('users').select(['id', 'cocname as nick']).where('clan_id', '=', clanId).orderBy('cocname').orderBy('id').execute();
+}
+
+/** The clan's running war as the board shows it: five queries, whatever the size of the war. */
+export async function loadBoard(db: Db, caller: MemberRow, lang: Lang): Promise<Board> {
+  const [war, members] = await Promise.all([runningWar(db, caller.clan_id), clanMembers(db, caller.clan_id)]);
+  if (!war) return { war: {}, enemies: [], members };
+  const now = nowIso();
+  const [enemies, reservations, comments, images, suggestions] = await Promise.all([
+    db.selectFrom('war_enemies').select(['id', 'player']).where('war_id', '=', war.id).orderBy('player').execute(),
+    db
+      .selectFrom('war_reservations')
+      .innerJoin('users', 'users.id', 'war_reservations.user_id')
+      .select(['war_reservations.id', 'war_reservations.enemy_id', 'war_reservations.user_id', 'war_reservations.stars', 'war_reservations.expires_at', 'users.cocname'])
+      .where('war_reservations.war_id', '=', war.id)
+      .where(held(now))
+      .orderBy('war_reservations.id')
+      .execute(),
+    db
+      .selectFrom('war_comments')
+      .innerJoin('war_enemies', 'war_enemies.id', 'war_comments.enemy_id')
+      .innerJoin('users', 'users.id', 'war_comments.user_id')
+      .select(['war_comments.id', 'war_comments.enemy_id', 'war_comments.comment', 'war_comments.created_at', 'users.cocname'])
+      .where('war_enemies.war_id', '=', war.id)
+      .orderBy('war_comments.id', 'desc')
+      .execute(),
+    db
+      .selectFrom('war_images')
+      .innerJoin('war_enemies', 'war_enemies.id', 'war_images.enemy_id')
+      .select(['war_images.id', 'war_images.enemy_id', 'war_images.path', 'war_images.filename'])
+      .where('war_enemies.war_id', '=', war.id)
+      .execute(),
+    db
+      .selectFrom('war_suggestions')
+      .innerJoin('war_reservations', 'war_reservations.id', 'war_suggestions.reservation_id')
+      .innerJoin('users', 'users.id', 'war_suggestions.user_id')
+      .select(['war_suggestions.id', 'war_suggestions.reservation_id', 'users.cocname'])
+      .where('war_reservations.war_id', '=', war.id)
+      .orderBy('war_suggestions.id')
+      .execute(),
+  ]);
+
+  const untilEnd = localize(texts.untilWarEnds, lang);
+  const suggestionsOf = groupBy(suggestions, (s) => s.reservation_id);
+  const reservationsOf = groupBy(reservations, (r) => r.enemy_id);
+  const commentsOf = groupBy(comments, (c) => c.enemy_id);
+  const imageOf = new Map(images.map((i) => [i.enemy_id, { id: i.id, path: i.path, filename: i.filename }]));
+
+  return {
+    war: warRecord(war),
+    members,
+    enemies: enemies.map((enemy) => {
+      const reserve = (reservationsOf.get(enemy.id) ?? []).map((r) => ({
+        id: r.id,
+        user_id: r.user_id,
+        stars: r.stars,
+        owner: { cocname: r.cocname },
+        expire: r.expires_at ? localize(texts.expires, lang, { when: relative(r.expires_at, lang, now) }) : untilEnd,
+        suggestions: (suggestionsOf.get(r.id) ?? []).map((s) => ({ id: s.id, ownernick: s.cocname })),
+      }));
+      const results = reserve.map((r) => r.stars).filter((s): s is number => s !== null);
+      return {
+        id: enemy.id,
+        player: enemy.player,
+        stars: results.length ? Math.max(...results) : null,
+        img: imageOf.get(enemy.id) ?? null,
+        comments: (commentsOf.get(enemy.id) ?? []).map((c) => ({
+          id: c.id,
+          comment: c.comment,
+          owner_name: { cocname: c.cocname },
+          ago: relative(c.created_at, lang, now),
+        })),
+        reserve,
+      };
+    }),
+  };
+}

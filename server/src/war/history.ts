@@ -1,0 +1,31 @@
+import type { Tx } from '../db/tx.js';
+
+/** Null (no result yet) ranks below every result. */
+const rank = (stars: number | null) => (stars === null ? -1 : stars);
+
+/**
+ * Moves one member's war history onto another (a virtual member combined with the real one): reservations
+ * with their results and suggestions, comments, suggestions written and log entries. Where both hold the
+ * same enemy, the reservation with the better result stays (the receiving member's on a tie) and takes the
+ * suggestions of the other. Run it inside the caller's write transaction.
+ */
+export async function moveWarHistory(tx: Tx, fromUserId: number, toUserId: number): Promise<void> {
+  if (fromUserId === toUserId) return;
+  const clashes = await tx
+    .selectFrom('war_reservations as f')
+    .innerJoin('war_reservations as t', (join) => join.onRef('t.enemy_id', '=', 'f.enemy_id').on('t.user_id', '=', toUserId))
+    .select(['f.id as fromId', 'f.stars as fromStars', 't.id as toId', 't.stars as toStars'])
+    .where('f.user_id', '=', fromUserId)
+    .execute();
+  for (const clash of clashes) {
+    const fromWins = rank(clash.fromStars) > rank(clash.toStars);
+    const [keep, drop] = fromWins ? [clash.fromId, clash.toId] : [clash.toId, clash.fromId];
+    await tx.updateTable('war_suggestions').set({ reservation_id: keep }).where('reservation_id', '=', drop).execute();
+    await tx.deleteFrom('war_reservations').where('id', '=', drop).execute();
+  }
+  await tx.updateTable('war_reservations').set({ user_id: toUserId }).where('user_id', '=', fromUserId).execute();
+  await tx.updateTable('war_comments').set({ user_id: toUserId }).where('user_id', '=', fromUserId).execute();
+  await tx.updateTable('war_suggestions').set({ user_id: toUserId }).where('user_id', '=', fromUserId).execute();
+  await tx.updateTable('war_log').set({ user_id: toUserId }).where('user_id', '=', fromUserId).execute();
+  await tx.updateTable('war_log').set({ target_user_id: toUserId }).where('target_user_id', '=', fromUserId).execute();
+}

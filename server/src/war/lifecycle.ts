@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify';
+import { withWriteTx } from '../db/tx.js';
+import { nowIso } from '../db/dialect.js';
+import { ApiError } from '../http/errors.js';
+import type { MemberRow } from '../http/access.js';
+import type { Lang } from '../i18n/languages.js';
+import { isUniqueViolation, requireRunningWar, runningWar, writeLog } from './repository.js';
+import { notifyWarStarted } from './notify.js';
+import { removePictures } from './pictures.js';
+import type { Outcome } from './reservations.js';
+import type { StartSettings } from './startForm.js';
+import { addHours } from './time.js';
+import { texts } from './texts.js';
+
+export async function startWar(app: FastifyInstance, caller: MemberRow, settings: StartSettings, lang: Lang): Promise<Outcome> {
+  await withWriteTx(app.db, app.dialect, async (tx) => {
+    if (await runningWar(tx, caller.clan_id)) throw new ApiError(409, texts.warRunning);
+    const now = nowIso();
+    let war: { id: number };
+    try {
+      war = await tx
+        .insertInto('wars')
+        .values({
+          clan_id: caller.clan_id,
+          status: 'running',
+          name: settings.name,
+          tag: settings.tag,
+          rules: settings.rules,
+          rulestop: settings.rulestop,
+          asize: settings.asize,
+          start_offset: settings.start,
+          battle_start: addHours(now, settings.start),
+          reserve_max: settings.reserve_max,
+          reserve_time: settings.reserve_time,
+          reserve_time2: settings.reserve_time2,
+          reserve_3star: settings.reserve_3star,
+          reserve_after_star: settings.reserve_after_star,
+          has_img: settings.hasImg,
+          clan_score: null,
+          enemy_score: null,
+          created_at: now,
+          ended_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new ApiError(409, texts.warRunning);
+      throw error;
+    }
+    await tx
+      .insertInto('war_enemies')
+      .values(Array.from({ length: settings.asize }, (_, i) => ({ war_id: war.id, player: i + 1 })))
+      .execute();
+    await writeLog(tx, { warId: war.id, userId: caller.id, action: 'start' });
+  });
+  await notifyWarStarted(app, caller.clan_id, caller, settings.name, lang);
+  return { text: texts.warStarted, vars: { name: settings.name } };
+}
+
+/** Archives the war with both scores, the clan's being the stars it won; or deletes everything of it. */
+export async function endWar(app: FastifyInstance, caller: MemberRow, remove: boolean, enemyScore: number): Promise<Outcome> {
+  const ended = await withWriteTx(app.db, app.dialect, async (tx) => {
+    const war = await requireRunningWar(tx, caller.clan_id);
+    if (remove) {
+      const pictures = await tx
+        .selectFrom('war_images')
+        .innerJoin('war_enemies', 'war_enemies.id', 'war_images.enemy_id')
+        .select(['war_images.path', 'war_images.filename'])
+        .where('war_enemies.war_id', '=', war.id)
+        .execute();
+      await tx.deleteFrom('wars').where('id', '=', war.id).execute();
+      return { name: war.name, pictures };
+    }
+    const best = await tx
+      .selectFrom('war_reservations')
+      .select((eb) => eb.fn.max('stars').as('best'))
+      .where('war_id', '=', war.id)
+      .groupBy('enemy_id')
+      .execute();
+    const clanScore = best.reduce((sum, row) => sum + Number(row.best ?? 0), 0);
+    await tx
+      .updateTable('wars')
+      .set({ status: 'archived', clan_score: clanScore, enemy_score: enemyScore, ended_at: nowIso() })
+      .where('id', '=', war.id)
+      .execute();
+    await writeLog(tx, { warId: war.id, userId: caller.id, action: 'end' });
+    return { name: war.name, pictures: [] };
+  });
+  await removePictures(app, ended.pictures);
+  return { text: remove ? texts.warDeleted : texts.warArchived, vars: { name: ended.name } };
+}

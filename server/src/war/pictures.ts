@@ -1,0 +1,83 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { withWriteTx } from '../db/tx.js';
+import { nowIso } from '../db/dialect.js';
+import { ApiError } from '../http/errors.js';
+import { member } from '../http/access.js';
+import { saveJpegUpload } from '../http/uploads.js';
+import { enemyOfRunningWar, isUniqueViolation, requireRunningWar, writeLog } from './repository.js';
+import type { Outcome } from './reservations.js';
+import { texts } from './texts.js';
+
+const KIND = 'enemy';
+const PREFIX = `/uploads/${KIND}/`;
+/** The names the upload store gives; nothing else is ever taken for a file of ours. */
+const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+export interface StoredPicture {
+  path: string;
+  filename: string;
+}
+
+/** Deletes the files of pictures whose rows are gone; a file that is already missing is no fault. */
+export async function removePictures(app: FastifyInstance, pictures: StoredPicture[]): Promise<void> {
+  for (const picture of pictures) {
+    if (`/${picture.path}` !== PREFIX || !STORED_NAME.test(picture.filename)) continue;
+    await fs.rm(path.join(app.settings.uploadDir, KIND, picture.filename), { force: true });
+  }
+}
+
+export interface Uploaded {
+  img: { id: number; path: string; filename: string };
+}
+
+/** A picture of an enemy base, when the war uses pictures and the base has none yet. */
+export async function uploadEnemyPicture(req: FastifyRequest, enemyId: number): Promise<Uploaded & Outcome> {
+  const app = req.server;
+  const caller = member(req);
+  const target = await enemyOfRunningWar(app.db, caller.clan_id, enemyId);
+  if (!target.war.has_img) throw new ApiError(409, texts.imagesOff);
+  const existing = await app.db.selectFrom('war_images').select('id').where('enemy_id', '=', target.enemyId).executeTakeFirst();
+  if (existing) throw new ApiError(409, texts.hasImage, { nr: target.nr });
+  const stored = await saveJpegUpload(req, { kind: KIND, width: 960, height: 720, fit: 'inside' });
+  const picture = { path: PREFIX.slice(1), filename: stored.slice(PREFIX.length) };
+  try {
+    const img = await withWriteTx(app.db, app.dialect, async (tx) => {
+      const current = await enemyOfRunningWar(tx, caller.clan_id, enemyId);
+      const row = await tx
+        .insertInto('war_images')
+        .values({ enemy_id: current.enemyId, ...picture, created_at: nowIso() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await writeLog(tx, { warId: current.war.id, userId: caller.id, action: 'imageUpload', nr: current.nr });
+      return { id: row.id, ...picture };
+    });
+    return { img, text: texts.imageUploaded, vars: {} };
+  } catch (error) {
+    await removePictures(app, [picture]);
+    if (isUniqueViolation(error)) throw new ApiError(409, texts.hasImage, { nr: target.nr });
+    throw error;
+  }
+}
+
+export async function deleteEnemyPicture(req: FastifyRequest, imageId: number): Promise<Outcome> {
+  const app = req.server;
+  const caller = member(req);
+  const picture = await withWriteTx(app.db, app.dialect, async (tx) => {
+    const war = await requireRunningWar(tx, caller.clan_id);
+    const row = await tx
+      .selectFrom('war_images')
+      .innerJoin('war_enemies', 'war_enemies.id', 'war_images.enemy_id')
+      .select(['war_images.id', 'war_images.path', 'war_images.filename', 'war_enemies.player'])
+      .where('war_images.id', '=', imageId)
+      .where('war_enemies.war_id', '=', war.id)
+      .executeTakeFirst();
+    if (!row) throw new ApiError(404, texts.imageNotFound);
+    await tx.deleteFrom('war_images').where('id', '=', row.id).execute();
+    await writeLog(tx, { warId: war.id, userId: caller.id, action: 'imageDelete', nr: row.player });
+    return row;
+  });
+  await removePictures(app, [picture]);
+  return { text: texts.imageDeleted, vars: {} };
+}

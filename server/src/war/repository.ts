@@ -1,0 +1,145 @@
+import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { Tx } from '../db/tx.js';
+import { nowIso } from '../db/dialect.js';
+import { ApiError } from '../http/errors.js';
+import type { WarLogAction, WarsTable } from './tables.js';
+import { texts } from './texts.js';
+
+export type WarRow = Selectable<WarsTable>;
+
+/** A reservation counts while it has a result or has not run out; one that ran out without a result is released. */
+export function held(now: string) {
+  return (eb: ExpressionBuilder<Database, 'war_reservations'>) =>
+    eb.or([eb('war_reservations.stars', 'is not', null), eb('war_reservations.expires_at', 'is', null), eb('war_reservations.expires_at', '>', now)]);
+}
+
+export function runningWar(tx: Tx, clanId: number): Promise<WarRow | undefined> {
+  return tx.selectFrom('wars').selectAll().where('clan_id', '=', clanId).where('status', '=', 'running').executeTakeFirst();
+}
+
+export async function requireRunningWar(tx: Tx, clanId: number): Promise<WarRow> {
+  const war = await runningWar(tx, clanId);
+  if (!war) throw new ApiError(404, texts.noWar);
+  return war;
+}
+
+export interface EnemyOfWar {
+  war: WarRow;
+  enemyId: number;
+  nr: number;
+}
+
+/** An enemy of the caller's clan's running war; anything else is not found. */
+export async function enemyOfRunningWar(tx: Tx, clanId: number, enemyId: number): Promise<EnemyOfWar> {
+  const war = await requireRunningWar(tx, clanId);
+  const enemy = await tx.selectFrom('war_enemies').select(['id', 'player']).where('id', '=', enemyId).where('war_id', '=', war.id).executeTakeFirst();
+  if (!enemy) throw new ApiError(404, texts.enemyNotFound);
+  return { war, enemyId: enemy.id, nr: enemy.player };
+}
+
+export interface ReservationOfWar extends EnemyOfWar {
+  id: number;
+  userId: number;
+  cocname: string;
+  stars: number | null;
+}
+
+/** A reservation that still holds, in the caller's clan's running war. */
+export async function reservationOfRunningWar(tx: Tx, clanId: number, reservationId: number): Promise<ReservationOfWar> {
+  const war = await requireRunningWar(tx, clanId);
+  const row = await tx
+    .selectFrom('war_reservations')
+    .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
+    .innerJoin('users', 'users.id', 'war_reservations.user_id')
+    .select(['war_reservations.id', 'war_reservations.user_id', 'war_reservations.stars', 'war_enemies.id as enemy_id', 'war_enemies.player', 'users.cocname'])
+    .where('war_reservations.id', '=', reservationId)
+    .where('war_reservations.war_id', '=', war.id)
+    .where(held(nowIso()))
+    .executeTakeFirst();
+  if (!row) throw new ApiError(404, texts.reservationNotFound);
+  return { war, enemyId: row.enemy_id, nr: row.player, id: row.id, userId: row.user_id, cocname: row.cocname, stars: row.stars };
+}
+
+export interface HeldReservation {
+  id: number;
+  enemyId: number;
+  nr: number;
+  stars: number | null;
+}
+
+/** The reservations a member holds in a war, oldest first. */
+export async function heldReservations(tx: Tx, warId: number, userId: number, now: string): Promise<HeldReservation[]> {
+  const rows = await tx
+    .selectFrom('war_reservations')
+    .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
+    .select(['war_reservations.id', 'war_reservations.enemy_id', 'war_enemies.player', 'war_reservations.stars'])
+    .where('war_reservations.war_id', '=', warId)
+    .where('war_reservations.user_id', '=', userId)
+    .where(held(now))
+    .orderBy('war_reservations.id')
+    .execute();
+  return rows.map((r) => ({ id: r.id, enemyId: r.enemy_id, nr: r.player, stars: r.stars }));
+}
+
+/** Frees the places of reservations that ran out without a result. */
+export async function releaseExpired(tx: Tx, warId: number, now: string): Promise<void> {
+  await tx
+    .deleteFrom('war_reservations')
+    .where('war_id', '=', warId)
+    .where('stars', 'is', null)
+    .where('expires_at', 'is not', null)
+    .where('expires_at', '<=', now)
+    .execute();
+}
+
+/** The best result against an enemy, null while nobody has reported one. */
+export async function bestStars(tx: Tx, enemyId: number): Promise<number | null> {
+  const row = await tx
+    .selectFrom('war_reservations')
+    .select((eb) => eb.fn.max('stars').as('best'))
+    .where('enemy_id', '=', enemyId)
+    .executeTakeFirst();
+  return row?.best ?? null;
+}
+
+export interface ClanMember {
+  id: number;
+  cocname: string;
+}
+
+export async function clanMember(tx: Tx, clanId: number, userId: number): Promise<ClanMember> {
+  const row = await tx.selectFrom('users').select(['id', 'cocname']).where('id', '=', userId).where('clan_id', '=', clanId).executeTakeFirst();
+  if (!row) throw new ApiError(404, texts.memberNotFound);
+  return row;
+}
+
+export interface LogEntry {
+  warId: number;
+  userId: number;
+  action: WarLogAction;
+  nr?: number;
+  targetUserId?: number;
+  stars?: number | null;
+}
+
+export async function writeLog(tx: Tx, entry: LogEntry): Promise<void> {
+  await tx
+    .insertInto('war_log')
+    .values({
+      war_id: entry.warId,
+      user_id: entry.userId,
+      action: entry.action,
+      enemy_nr: entry.nr ?? null,
+      target_user_id: entry.targetUserId ?? null,
+      stars: entry.stars ?? null,
+      created_at: nowIso(),
+    })
+    .execute();
+}
+
+/** A unique index refused the write: somebody got there first. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

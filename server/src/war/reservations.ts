@@ -1,0 +1,168 @@
+import type { FastifyInstance } from 'fastify';
+import { withWriteTx, type Tx } from '../db/tx.js';
+import { nowIso } from '../db/dialect.js';
+import { ApiError } from '../http/errors.js';
+import type { MemberRow } from '../http/access.js';
+import type { Lang, LocalText, TextVars } from '../i18n/languages.js';
+import {
+  bestStars,
+  clanMember,
+  enemyOfRunningWar,
+  heldReservations,
+  isUniqueViolation,
+  releaseExpired,
+  reservationOfRunningWar,
+  writeLog,
+  type ClanMember,
+  type EnemyOfWar,
+} from './repository.js';
+import { notifyReserved } from './notify.js';
+import { addHours, later } from './time.js';
+import { texts } from './texts.js';
+
+/** What an action answers the user with. */
+export interface Outcome {
+  text: LocalText;
+  vars: TextVars;
+}
+
+export type Stars = 0 | 1 | 2 | 3 | null;
+
+export const MAX_COMMENT = 500;
+export const MAX_COMMENTS_PER_ENEMY = 100;
+
+function conflict(text: LocalText, vars: TextVars): never {
+  throw new ApiError(409, text, vars);
+}
+
+/** The rules of the war, checked for the member the reservation is for. */
+async function checkMayReserve(tx: Tx, target: EnemyOfWar, member: ClanMember, forOther: boolean, now: string): Promise<number> {
+  const { war, enemyId, nr } = target;
+  const holding = await heldReservations(tx, war.id, member.id, now);
+  const who = { name: member.cocname, nr };
+  if (holding.some((r) => r.enemyId === enemyId)) conflict(forOther ? texts.memberAlreadyReserved : texts.alreadyReserved, who);
+  if (war.reserve_max > 0 && holding.length >= war.reserve_max) {
+    conflict(forOther ? texts.memberReserveMax : texts.reserveMax, { ...who, max: war.reserve_max });
+  }
+  if (!war.reserve_3star && (await bestStars(tx, enemyId)) === 3) conflict(texts.threeStarred, who);
+  const open = holding.find((r) => r.stars === null);
+  if (war.reserve_after_star && open && now >= war.battle_start) {
+    conflict(forOther ? texts.memberResultFirst : texts.resultFirst, { name: member.cocname, nr: open.nr });
+  }
+  return holding.length;
+}
+
+/**
+ * A reservation holds from the battle's start (or from when it is made, if later) for the war's first or
+ * later reservation time; a time of 0 holds until the war ends.
+ */
+function expiryOf(battleStart: string, hours: number, now: string): string | null {
+  return hours > 0 ? addHours(later(now, battleStart), hours) : null;
+}
+
+export async function reserve(app: FastifyInstance, caller: MemberRow, enemyId: number, forUserId: number | null, lang: Lang): Promise<Outcome> {
+  const forOther = forUserId !== null;
+  const done = await withWriteTx(app.db, app.dialect, async (tx) => {
+    const target = await enemyOfRunningWar(tx, caller.clan_id, enemyId);
+    const member = forOther ? await clanMember(tx, caller.clan_id, forUserId) : { id: caller.id, cocname: caller.cocname };
+    const now = nowIso();
+    await releaseExpired(tx, target.war.id, now);
+    const holding = await checkMayReserve(tx, target, member, forOther, now);
+    const hours = holding === 0 ? target.war.reserve_time : target.war.reserve_time2;
+    try {
+      await tx
+        .insertInto('war_reservations')
+        .values({
+          war_id: target.war.id,
+          enemy_id: target.enemyId,
+          user_id: member.id,
+          stars: null,
+          expires_at: expiryOf(target.war.battle_start, hours, now),
+          created_at: now,
+        })
+        .execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) conflict(forOther ? texts.memberAlreadyReserved : texts.alreadyReserved, { name: member.cocname, nr: target.nr });
+      throw error;
+    }
+    await writeLog(tx, {
+      warId: target.war.id,
+      userId: caller.id,
+      action: forOther ? 'reserveFor' : 'reserve',
+      nr: target.nr,
+      targetUserId: forOther ? member.id : undefined,
+    });
+    return { nr: target.nr, member };
+  });
+  await notifyReserved(app, caller.clan_id, caller.id, done.member.cocname, done.nr, lang);
+  return forOther ? { text: texts.reservedFor, vars: { nr: done.nr, name: done.member.cocname } } : { text: texts.reserved, vars: { nr: done.nr } };
+}
+
+/** The caller's own reservation of an enemy of the running war. */
+async function ownReservation(tx: Tx, caller: MemberRow, enemyId: number) {
+  const target = await enemyOfRunningWar(tx, caller.clan_id, enemyId);
+  const own = (await heldReservations(tx, target.war.id, caller.id, nowIso())).find((r) => r.enemyId === enemyId);
+  if (!own) throw new ApiError(404, texts.notReserved, { nr: target.nr });
+  return { target, own };
+}
+
+export function recordResult(app: FastifyInstance, caller: MemberRow, enemyId: number, stars: Stars): Promise<Outcome> {
+  return withWriteTx(app.db, app.dialect, async (tx) => {
+    const { target, own } = await ownReservation(tx, caller, enemyId);
+    await tx.updateTable('war_reservations').set({ stars }).where('id', '=', own.id).execute();
+    await writeLog(tx, { warId: target.war.id, userId: caller.id, action: 'feedback', nr: target.nr, stars });
+    return { text: texts.resultSaved, vars: { nr: target.nr } };
+  });
+}
+
+export function cancelOwn(app: FastifyInstance, caller: MemberRow, enemyId: number): Promise<Outcome> {
+  return withWriteTx(app.db, app.dialect, async (tx) => {
+    const { target, own } = await ownReservation(tx, caller, enemyId);
+    await tx.deleteFrom('war_reservations').where('id', '=', own.id).execute();
+    await writeLog(tx, { warId: target.war.id, userId: caller.id, action: 'cancel', nr: target.nr });
+    return { text: texts.reservationCancelled, vars: { nr: target.nr } };
+  });
+}
+
+export function cancelMemberReservation(app: FastifyInstance, caller: MemberRow, reservationId: number): Promise<Outcome> {
+  return withWriteTx(app.db, app.dialect, async (tx) => {
+    const reservation = await reservationOfRunningWar(tx, caller.clan_id, reservationId);
+    await tx.deleteFrom('war_reservations').where('id', '=', reservation.id).execute();
+    await writeLog(tx, { warId: reservation.war.id, userId: caller.id, action: 'cancelFor', nr: reservation.nr, targetUserId: reservation.userId });
+    return { text: texts.memberReservationCancelled, vars: { name: reservation.cocname, nr: reservation.nr } };
+  });
+}
+
+export function setMemberResult(app: FastifyInstance, caller: MemberRow, reservationId: number, stars: Stars): Promise<Outcome> {
+  return withWriteTx(app.db, app.dialect, async (tx) => {
+    const reservation = await reservationOfRunningWar(tx, caller.clan_id, reservationId);
+    await tx.updateTable('war_reservations').set({ stars }).where('id', '=', reservation.id).execute();
+    await writeLog(tx, {
+      warId: reservation.war.id,
+      userId: caller.id,
+      action: 'memberResult',
+      nr: reservation.nr,
+      targetUserId: reservation.userId,
+      stars,
+    });
+    return { text: texts.memberResultSaved, vars: { name: reservation.cocname, nr: reservation.nr } };
+  });
+}
+
+export async function addComment(app: FastifyInstance, caller: MemberRow, enemyId: number, comment: string | null | undefined): Promise<Outcome> {
+  const text = (comment ?? '').trim();
+  if (!text) throw new ApiError(400, texts.commentEmpty);
+  if (text.length > MAX_COMMENT) throw new ApiError(400, texts.commentTooLong, { max: MAX_COMMENT });
+  return withWriteTx(app.db, app.dialect, async (tx) => {
+    const target = await enemyOfRunningWar(tx, caller.clan_id, enemyId);
+    const count = await tx
+      .selectFrom('war_comments')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('enemy_id', '=', enemyId)
+      .executeTakeFirstOrThrow();
+    if (Number(count.n) >= MAX_COMMENTS_PER_ENEMY) conflict(texts.tooManyComments, { nr: target.nr, max: MAX_COMMENTS_PER_ENEMY });
+    await tx.insertInto('war_comments').values({ enemy_id: enemyId, user_id: caller.id, comment: text, created_at: nowIso() }).execute();
+    await writeLog(tx, { warId: target.war.id, userId: caller.id, action: 'comment', nr: target.nr });
+    return { text: texts.commentAdded, vars: {} };
+  });
+}

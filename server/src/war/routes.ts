@@ -1,0 +1,140 @@
+import { Type } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import type { ApiScope } from '../http/api.js';
+import { ok } from '../http/envelope.js';
+import { requestLang } from '../http/lang.js';
+import { HOUR, MINUTE, perCaller } from '../http/limits.js';
+import { member, type Access } from '../http/access.js';
+import { ApiError } from '../http/errors.js';
+import { loadBoard } from './board.js';
+import { endWar, startWar } from './lifecycle.js';
+import { deleteEnemyPicture, uploadEnemyPicture } from './pictures.js';
+import { addComment, cancelMemberReservation, cancelOwn, recordResult, reserve, setMemberResult, type Outcome, type Stars } from './reservations.js';
+import { readStartForm } from './startForm.js';
+import { texts } from './texts.js';
+
+const Id = Type.Integer({ minimum: 1 });
+const IdParams = Type.Object({ id: Id });
+const Result = Type.Union([Type.Integer({ minimum: 0, maximum: 3 }), Type.Null()]);
+
+/**
+ * The app sends the whole enemy entry back with the fields its panel added; only these are read.
+ * The entry carries its comments and reservations, hence the larger body limit.
+ */
+const EnemyEntry = Type.Object(
+  {
+    id: Id,
+    comment: Type.Optional(Type.Union([Type.String({ maxLength: 20_000 }), Type.Null()])),
+    setStars: Type.Optional(Type.Union([Type.Object({ value: Result }, { additionalProperties: true }), Type.Null()])),
+    rfp: Type.Optional(Type.Union([Id, Type.String({ pattern: '^[0-9]{0,12}$' }), Type.Null()])),
+  },
+  { additionalProperties: true },
+);
+type EnemyEntryBody = {
+  id: number;
+  comment?: string | null;
+  setStars?: { value: Stars } | null;
+  rfp?: number | string | null;
+};
+const ENTRY_BODY_LIMIT = 1024 * 1024;
+
+type PanelAction = (req: FastifyRequest, entry: EnemyEntryBody) => Promise<Outcome>;
+
+const ACTIONS: Record<string, { access: Access; act: PanelAction }> = {
+  comment: { access: 'member', act: (req, entry) => addComment(req.server, member(req), entry.id, entry.comment) },
+  reserve: { access: 'member', act: (req, entry) => reserve(req.server, member(req), entry.id, null, requestLang(req)) },
+  feedback: {
+    access: 'member',
+    act: (req, entry) => {
+      if (!entry.setStars) throw new ApiError(400, texts.chooseResult);
+      return recordResult(req.server, member(req), entry.id, entry.setStars.value);
+    },
+  },
+  cancelReserve: { access: 'member', act: (req, entry) => cancelOwn(req.server, member(req), entry.id) },
+  reserveForPlayer: {
+    access: { below: 4 },
+    act: (req, entry) => {
+      const target = Number(entry.rfp);
+      if (!entry.rfp || !Number.isSafeInteger(target) || target < 1) throw new ApiError(400, texts.chooseMember);
+      return reserve(req.server, member(req), entry.id, target, requestLang(req));
+    },
+  },
+};
+
+const answer = (req: FastifyRequest, outcome: Outcome, payload: object = {}) => ok(req, payload, outcome.text, outcome.vars);
+
+export async function warRoutes(api: ApiScope): Promise<void> {
+  api.get('/war', { config: { access: 'member' } }, async (req) => ok(req, await loadBoard(req.server.db, member(req), requestLang(req))));
+
+  api.post(
+    '/war/start',
+    {
+      schema: { body: Type.Record(Type.String(), Type.Unknown()) },
+      config: { access: { below: 4 }, rateLimit: perCaller(30, HOUR) },
+    },
+    async (req) => answer(req, await startWar(req.server, member(req), readStartForm(req.body), requestLang(req))),
+  );
+
+  api.post(
+    '/war/end',
+    {
+      schema: {
+        body: Type.Object(
+          { force: Type.Union([Type.Literal(0), Type.Literal(1)]), score: Type.Optional(Type.Unknown()) },
+          { additionalProperties: true },
+        ),
+      },
+      config: { access: { below: 4 } },
+    },
+    async (req) => {
+      const { force, score } = req.body;
+      const caller = member(req);
+      // Deleting ignores the score; archiving needs the enemy's.
+      if (force === 1) return answer(req, await endWar(req.server, caller, true, 0));
+      if (typeof score !== 'number' || !Number.isInteger(score) || score < 0 || score > 150) throw new ApiError(400, texts.badScore);
+      return answer(req, await endWar(req.server, caller, false, score));
+    },
+  );
+
+  for (const [word, { access, act }] of Object.entries(ACTIONS)) {
+    api.post(
+      `/war/${word}`,
+      {
+        schema: { body: EnemyEntry },
+        bodyLimit: ENTRY_BODY_LIMIT,
+        config: { access, rateLimit: perCaller(120, MINUTE) },
+      },
+      async (req) => answer(req, await act(req, req.body as EnemyEntryBody)),
+    );
+  }
+
+  api.get(
+    '/war/cancelreserve/:id',
+    { schema: { params: IdParams }, config: { access: { below: 4 } } },
+    async (req) => answer(req, await cancelMemberReservation(req.server, member(req), req.params.id)),
+  );
+
+  api.post(
+    '/war/updatememberattack/:id',
+    {
+      schema: { params: IdParams, body: Type.Object({ value: Result }, { additionalProperties: true }) },
+      config: { access: { below: 4 } },
+    },
+    async (req) => answer(req, await setMemberResult(req.server, member(req), req.params.id, req.body.value as Stars)),
+  );
+
+  api.post(
+    '/war/imgdel/:id',
+    { schema: { params: IdParams }, config: { access: { below: 4 } } },
+    async (req) => answer(req, await deleteEnemyPicture(req, req.params.id)),
+  );
+
+  api.post(
+    '/upload/:enemyId',
+    { schema: { params: Type.Object({ enemyId: Id }) }, config: { access: 'member', rateLimit: perCaller(30, HOUR) } },
+    async (req) => {
+      const { img, ...outcome } = await uploadEnemyPicture(req, req.params.enemyId);
+      return answer(req, outcome, { img });
+    },
+  );
+}

@@ -1,0 +1,87 @@
+import { ApiError } from '../http/errors.js';
+import { LANGS, localize, type LocalText, type TextVars } from '../i18n/languages.js';
+import { fields, texts, type FieldName } from './texts.js';
+
+/** The settings of a new war, checked. */
+export interface StartSettings {
+  name: string;
+  tag: string;
+  rules: string;
+  rulestop: number;
+  start: number;
+  asize: number;
+  reserve_max: number;
+  reserve_time: number;
+  reserve_time2: number;
+  reserve_3star: number;
+  reserve_after_star: number;
+  hasImg: number;
+}
+
+const range = (from: number, to: number, step = 1) => Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
+const YES_NO = [0, 1];
+
+/** The choices of each setting, and what the app's start form starts with. */
+const CHOICES: Record<Exclude<FieldName, 'name' | 'tag' | 'rules'>, { allowed: number[]; fallback: number }> = {
+  rulestop: { allowed: YES_NO, fallback: 0 },
+  start: { allowed: range(-24, 24), fallback: 0 },
+  asize: { allowed: range(5, 50, 5), fallback: 10 },
+  reserve_max: { allowed: [0, 1, 2], fallback: 2 },
+  reserve_time: { allowed: range(0, 23), fallback: 0 },
+  reserve_time2: { allowed: range(0, 23), fallback: 0 },
+  reserve_3star: { allowed: YES_NO, fallback: 0 },
+  reserve_after_star: { allowed: YES_NO, fallback: 1 },
+  hasImg: { allowed: YES_NO, fallback: 0 },
+};
+
+const MAX_LENGTH: Record<'name' | 'tag' | 'rules', number> = { name: 60, tag: 20, rules: 4000 };
+
+/** A refusal that names the setting as the form labels it, in every language. */
+function refuse(text: LocalText, field: FieldName, vars: TextVars = {}): never {
+  const label = fields[field] as LocalText;
+  const worded: LocalText = { en: localize(text, 'en', { ...vars, field: label.en }) };
+  for (const lang of LANGS) worded[lang] = localize(text, lang, { ...vars, field: label[lang] ?? label.en });
+  throw new ApiError(400, worded);
+}
+
+function invalid(field: FieldName): never {
+  refuse(texts.badSetting, field);
+}
+
+function text(body: Record<string, unknown>, field: 'name' | 'tag' | 'rules'): string {
+  const value = body[field] ?? '';
+  if (typeof value !== 'string') invalid(field);
+  const trimmed = field === 'rules' ? value : value.trim();
+  if (trimmed.length > MAX_LENGTH[field]) refuse(texts.fieldTooLong, field, { max: MAX_LENGTH[field] });
+  return trimmed;
+}
+
+/** A choice arrives as the bare number, or (start and reservations per member) as the option `{ label, value }`. */
+function choice(body: Record<string, unknown>, field: keyof typeof CHOICES): number {
+  const raw = body[field];
+  const value = raw !== null && typeof raw === 'object' && 'value' in raw ? (raw as { value: unknown }).value : raw;
+  const { allowed, fallback } = CHOICES[field];
+  // The form leaves "Rules at the top of page?" empty until it is chosen.
+  if (value === undefined || value === null || value === '') return fallback;
+  if (typeof value !== 'number' || !allowed.includes(value)) invalid(field);
+  return value;
+}
+
+export function readStartForm(body: Record<string, unknown>): StartSettings {
+  const name = text(body, 'name');
+  if (!name) refuse(texts.fieldRequired, 'name');
+  return {
+    name,
+    tag: text(body, 'tag'),
+    rules: text(body, 'rules'),
+    rulestop: choice(body, 'rulestop'),
+    start: choice(body, 'start'),
+    asize: choice(body, 'asize'),
+    reserve_max: choice(body, 'reserve_max'),
+    reserve_time: choice(body, 'reserve_time'),
+    reserve_time2: choice(body, 'reserve_time2'),
+    reserve_3star: choice(body, 'reserve_3star'),
+    reserve_after_star: choice(body, 'reserve_after_star'),
+    hasImg: choice(body, 'hasImg'),
+  };
+}

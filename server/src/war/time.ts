@@ -1,0 +1,29 @@
+import dayjs from 'dayjs';
+import relativeTime from 'dayjs/plugin/relativeTime.js';
+import 'dayjs/locale/es.js';
+import 'dayjs/locale/fr.js';
+import 'dayjs/locale/it.js';
+import 'dayjs/locale/de.js';
+import 'dayjs/locale/pt.js';
+import 'dayjs/locale/nl.js';
+import 'dayjs/locale/ro.js';
+import 'dayjs/locale/tr.js';
+import 'dayjs/locale/ru.js';
+import type { Lang } from '../i18n/languages.js';
+
+dayjs.extend(relativeTime);
+
+const HOUR_MS = 3_600_000;
+
+export function addHours(iso: string, hours: number): string {
+  return new Date(Date.parse(iso) + hours * HOUR_MS).toISOString();
+}
+
+export function later(a: string, b: string): string {
+  return a > b ? a : b;
+}
+
+/** "3 hours ago", "in 2 hours", in the given language. */
+export function relative(iso: string, lang: Lang, now: string): string {
+  return dayjs(iso).locale(lang).from(dayjs(now));
+}
