@@ -3,6 +3,7 @@ import { authRoutes } from './auth/routes.js';
 import { armyRoutes } from './army/routes.js';
 import { warRoutes } from './war/routes.js';
 import { clanRoutes } from './clan/routes.js';
+import { contentRoutes } from './content/routes.js';
 
 /** Every domain of the API, registered below "/:lang/api". */
-export const domains: Domain[] = [authRoutes, armyRoutes, clanRoutes, warRoutes];
+export const domains: Domain[] = [authRoutes, armyRoutes, clanRoutes, warRoutes, contentRoutes];

@@ -4,6 +4,7 @@ import * as core from './core.js';
 import * as army from '../army/migration.js';
 import * as war from '../war/migration.js';
 import * as clan from '../clan/migration.js';
+import * as content from '../content/migration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -15,4 +16,5 @@ export const migrations: Record<string, MigrationStep> = {
   '007_army': army,
   '006_war': war,
   '005_clan': clan,
+  '008_content': content,
 };
