@@ -1,0 +1,39 @@
+import { computed, reactive, ref } from 'vue';
+import type { AppContext } from '../shell/context.js';
+import type { FailureBody } from '../api/http.js';
+import { startScreen } from './screen.js';
+
+export interface ContactReply {
+  title: string;
+  body: string;
+}
+
+// The form of an address that browsers accept in an e-mail field.
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+export const isEmail = (text: string) => EMAIL.test(text.trim());
+
+export function ContactCtrl(ctx: AppContext) {
+  startScreen(ctx, 'Contact Form');
+  const form = reactive({ name: '', email: '', msg: '' });
+  /** Once it has come, the reply stays for as long as the screen lives. */
+  const reply = ref<ContactReply | null>(null);
+  const canSend = computed(() => form.name.trim() !== '' && isEmail(form.email) && form.msg.trim() !== '');
+
+  async function send(): Promise<void> {
+    ctx.loading.show('Loading...');
+    try {
+      const answer = await ctx.api.post<Partial<ContactReply> | null>('/contact', { data: { ...form } });
+      reply.value = { title: String(answer?.title ?? ''), body: String(answer?.body ?? '') };
+      Object.assign(form, { name: '', email: '', msg: '' });
+      ctx.loading.hide();
+    } catch (failure) {
+      // The form stays filled in; the server's reason is worth reading (a typo in the address, too many messages).
+      ctx.loading.hide();
+      void ctx.popups.error((failure as FailureBody).message);
+    }
+  }
+
+  return { form, reply, canSend, send };
+}

@@ -1,0 +1,94 @@
+import { computed, ref, type Ref } from 'vue';
+import type { AppContext } from '../shell/context.js';
+import { dayOf, loadList, startScreen } from './screen.js';
+
+interface VideoFields {
+  video_id: string;
+  title: string;
+  content: string;
+  ownernick: string;
+  created_at: string;
+}
+
+/** A video as the list keeps it: whatever the server sent, with the tags' names in place of the tag objects. */
+export interface Video extends VideoFields {
+  tags: string[];
+  [field: string]: unknown;
+}
+
+type VideoAnswer = VideoFields & { tags?: { name: string }[] };
+
+// The video chosen from the list, for the player screens of this run; each run of the app has its own.
+const chosen = new WeakMap<AppContext, Ref<Video | null>>();
+
+function chosenVideo(ctx: AppContext): Ref<Video | null> {
+  let current = chosen.get(ctx);
+  if (!current) {
+    current = ref<Video | null>(null);
+    chosen.set(ctx, current);
+  }
+  return current;
+}
+
+function valuesOf(video: Video): string[] {
+  return Object.values(video)
+    .flat()
+    .filter((value) => value !== null && value !== undefined)
+    .map((value) => String(value).toLowerCase());
+}
+
+/** Every field counts, the tag names and the date text included. */
+export function matches(video: Video, search: string): boolean {
+  const needle = search.toLowerCase();
+  return needle === '' || valuesOf(video).some((value) => value.includes(needle));
+}
+
+const joined = (base: string, rest: string) => `${base.replace(/\/+$/, '')}/${rest}`;
+
+/** The list (`app.videos`) and the player (`app.videos.video`, with the video's id). */
+export function VideosCtrl(ctx: AppContext, params: { id?: string } = {}) {
+  startScreen(ctx, 'Video Page');
+  const current = chosenVideo(ctx);
+  const videos = ref<Video[]>([]);
+  const search = ref('');
+  const shown = computed(() => videos.value.filter((video) => matches(video, search.value)));
+
+  const loaded =
+    params.id === undefined
+      ? loadList<VideoAnswer>(ctx, '/videos').then((list) => {
+          videos.value = list.map((video) => ({ ...video, tags: (video.tags ?? []).map((tag) => tag.name) }));
+        })
+      : Promise.resolve();
+
+  function gotovideo(video: Video): void {
+    current.value = video;
+    void ctx.nav.go('app.videos.video', { id: video.video_id });
+  }
+
+  function selectTag(name: string): void {
+    search.value = name;
+  }
+
+  function clearSearch(): void {
+    search.value = '';
+  }
+
+  const playerId = params.id ?? '';
+  // Details only of the video the list chose for this very id; opened by its address, the player shows just the video.
+  const video = computed(() => (current.value?.video_id === playerId ? current.value : null));
+
+  return {
+    videos,
+    search,
+    shown,
+    loaded,
+    gotovideo,
+    selectTag,
+    clearSearch,
+    video,
+    embedUrl: joined(ctx.settings.videoEmbedUrl, encodeURIComponent(playerId)),
+    thumbUrl: (v: Video) => joined(ctx.settings.videoThumbUrl, `${encodeURIComponent(v.video_id)}/mqdefault.jpg`),
+    avatar: ctx.constants.IMG.avatar,
+    date: dayOf,
+  };
+}
