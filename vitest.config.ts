@@ -11,6 +11,8 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.ts'],
           environment: 'jsdom',
+          // The first test of a file that opens screens pays for compiling them.
+          testTimeout: 15000,
         },
       },
       {
