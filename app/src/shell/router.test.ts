@@ -17,18 +17,18 @@ describe('first screen', () => {
   const inClan = storedUser();
   const noClan = storedUser({ clan_id: '' });
   it.each([
-    ['/app/start', 'signed out', out, 'app.start'],
-    ['/', 'signed out', out, 'app.start'],
-    ['/app/start', 'in a clan', inClan, 'app.war'],
-    ['/app/start', 'without a clan', noClan, 'app.profile'],
-    ['/app/auth/signup', 'in a clan', inClan, 'app.war'],
-    ['/app/clan/chat', 'signed out', out, 'app.auth'],
-    ['/app/videos', 'signed out', out, 'app.videos'],
-    ['/app/news', 'signed out', out, 'app.news'],
-    ['/app/nothing', 'signed out', out, 'app.start'],
-    ['/app/nothing', 'without a clan', noClan, 'app.profile'],
-    ['/app/war/suggest/12', 'signed out', out, 'app.war.suggest'],
-  ])('%s %s shows %s', async (address, _who, stored, expected) => {
+    ['/app/start', 'signed out', 'app.start', out],
+    ['/', 'signed out', 'app.start', out],
+    ['/app/start', 'in a clan', 'app.war', inClan],
+    ['/app/start', 'without a clan', 'app.profile', noClan],
+    ['/app/auth/signup', 'in a clan', 'app.war', inClan],
+    ['/app/clan/chat', 'signed out', 'app.auth', out],
+    ['/app/videos', 'signed out', 'app.videos', out],
+    ['/app/news', 'signed out', 'app.news', out],
+    ['/app/nothing', 'signed out', 'app.start', out],
+    ['/app/nothing', 'without a clan', 'app.profile', noClan],
+    ['/app/war/suggest/12', 'signed out', 'app.war.suggest', out],
+  ])('%s %s shows %s', async (address, _who, expected, stored) => {
     const { route } = await startAt(address, stored);
     expect(route.name).toBe(expected);
   });
