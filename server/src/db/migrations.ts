@@ -10,11 +10,11 @@ export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
 }
 
-/** Applied in this order, each once; append new steps at the end, never reorder. */
+/** Applied once each, in the order of their names: a new step takes the next number; never rename one. */
 export const migrations: Record<string, MigrationStep> = {
   '001_core': core,
-  '007_army': army,
-  '006_war': war,
   '005_clan': clan,
+  '006_war': war,
+  '007_army': army,
   '008_content': content,
 };
