@@ -54,7 +54,8 @@ function contentPolicy(settings: Settings) {
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:', settings.publicUrl, ...settings.frameImageSources],
       frameSrc: settings.frameSources,
-      connectSrc: ["'self'", 'ws:', 'wss:', settings.publicUrl],
+      // The web build reads a chosen picture back from its blob: address before uploading it.
+      connectSrc: ["'self'", 'blob:', 'ws:', 'wss:', settings.publicUrl],
       frameAncestors: ["'none'"],
       objectSrc: ["'none'"],
     },
