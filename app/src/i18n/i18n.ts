@@ -20,10 +20,16 @@ export interface I18n {
   setLang(code: Lang): Promise<void>;
 }
 
+/** A table that cannot be fetched (a web build gone offline) leaves its texts in English. */
 async function loadTable(instance: I18nInstance, code: Lang): Promise<void> {
   if (instance.hasResourceBundle(code, 'translation')) return;
   const load = tables[`./tables/${code}.json`];
-  if (load) instance.addResourceBundle(code, 'translation', await load());
+  if (!load) return;
+  try {
+    instance.addResourceBundle(code, 'translation', await load());
+  } catch {
+    // English is always at hand and is the fallback of every look-up.
+  }
 }
 
 export async function createI18n(storage: KeyValueStorage): Promise<I18n> {
