@@ -74,9 +74,10 @@ let counter = 0;
 
 /** A new account, signed in. */
 export async function signUp(server: TestServer, name = `player${++counter}`): Promise<SignedUp> {
-  const answer = await call<{ payload: SignedUp }>(`${server.api}/register`, {
-    body: { user: { username: name, cocname: `${name} nick`, email: `${name}@example.com`, password: 'correct horse' } },
-  });
-  if (answer.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(answer.body)}`);
+  const user = { username: name, cocname: `${name} nick`, email: `${name}@example.com`, password: 'correct horse' };
+  const created = await call(`${server.api}/register`, { body: { user } });
+  if (created.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(created.body)}`);
+  const answer = await call<{ payload: SignedUp }>(`${server.api}/login`, { body: { user } });
+  if (answer.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(answer.body)}`);
   return answer.body.payload;
 }

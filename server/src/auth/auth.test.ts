@@ -13,13 +13,14 @@ const form = (over: Record<string, unknown> = {}) => ({
 });
 
 describe('sign-up', () => {
-  it('signs the new user in with the record the app keeps', async () => {
-    const answer = await call<{ payload: { token: string; user: Record<string, unknown> }; message: string }>(
+  it('answers the record the app keeps, and makes no session the app would not use', async () => {
+    const answer = await call<{ payload: { token?: string; user: Record<string, unknown> }; message: string }>(
       `${server.api}/register`,
       { body: form() },
     );
     expect(answer.status).toBe(200);
-    expect(answer.body.payload.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(answer.body.payload.token).toBeUndefined();
+    expect(await server.app.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
     expect(answer.body.payload.user).toMatchObject({
       name: 'Ana the Archer',
       username: 'ana',
@@ -29,7 +30,7 @@ describe('sign-up', () => {
       role_id: '',
       notif_chat: 1,
     });
-    expect(answer.body.payload.user.userToken).not.toBe(answer.body.payload.token);
+    expect(answer.body.payload.user.userToken).toMatch(/^[0-9a-f]{64}$/);
     expect(answer.body.message).toBe('Welcome, Ana the Archer!');
   });
 

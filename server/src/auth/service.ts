@@ -72,7 +72,8 @@ function isUniqueViolation(error: unknown): boolean {
   return e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505';
 }
 
-export async function register(app: FastifyInstance, form: SignUp, lang: Lang): Promise<SignedIn> {
+/** The app signs in right after signing up, so no session is made here. */
+export async function register(app: FastifyInstance, form: SignUp, lang: Lang): Promise<{ user: UserRecord }> {
   const username = checkUsername(form.username, lang);
   const cocname = checkName(form.cocname, lang);
   const email = checkEmail(form.email, lang);
@@ -97,7 +98,7 @@ export async function register(app: FastifyInstance, form: SignUp, lang: Lang): 
     if (isUniqueViolation(error)) throw new ApiError(409, texts.usernameTaken);
     throw error;
   }
-  return signIn(app, id);
+  return { user: await loadUserRecord(app.db, app.settings, id) };
 }
 
 export async function signIn(app: FastifyInstance, userId: number): Promise<SignedIn> {
