@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { call, signUp, startServer, type TestServer } from '../../test/helper.js';
 import { makeClan, type FixtureClan } from '../../test/clanFixture.js';
+import { warClient } from '../war/testKit.js';
 import { freshPostgres, testDatabaseUrl, type FreshDatabase } from '../../test/postgres.js';
 
 interface Envelope<T = Record<string, unknown>> {
@@ -404,6 +405,21 @@ describe.each(testDatabaseUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'])('clans on
       expect(members.some((m) => m.id === first || m.id === second)).toBe(false);
       expect(members.find((m) => m.id === plain.id)?.war_weight).toBe(55);
       expect(members.find((m) => m.id === elder.id)?.war_weight).toBe(70);
+    });
+  });
+
+  describe('combining at war', () => {
+    it("hands the virtual member's reservations to the player", async () => {
+      const war = warClient(server);
+      const clan = await makeClan(server, [1, 5]);
+      const [owner, player] = clan.members;
+      const ghost = await addVirtual(owner.token, 'War ghost');
+      const board = await war.start(owner.token);
+      expect((await war.act('reserveForPlayer', owner.token, { ...board.enemies[2], rfp: ghost })).status).toBe(200);
+      const morph = await post('/clan/virtualcrud', owner.token, { id: ghost, action: 'morph', realId: player.id });
+      expect(morph.status).toBe(200);
+      const holders = (await war.board(owner.token)).enemies[2].reserve.map((r) => [r.user_id, r.owner.cocname]);
+      expect(holders).toEqual([[player.id, player.name]]);
     });
   });
 

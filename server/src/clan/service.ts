@@ -8,6 +8,7 @@ import type { Lang } from '../i18n/languages.js';
 import { hashPassword, spendVerifyTime, verifyPassword } from '../auth/passwords.js';
 import { checkName } from '../auth/service.js';
 import { loadUserRecord, roleName, type UserRecord } from '../auth/userRecord.js';
+import { moveWarHistory } from '../war/history.js';
 import { checkPassword, checkTag, LIMITS, normalizeTag, optionalText, requiredText } from './form.js';
 import * as repo from './repository.js';
 import { ROLE } from './repository.js';
@@ -238,6 +239,7 @@ export async function changeVirtual(
         const realId = idOf(change.realId);
         const real = realId === undefined ? undefined : await repo.memberOfClan(tx, clanId, realId, false);
         if (!real) throw new ApiError(400, texts.noRealMember);
+        await moveWarHistory(tx, virtual.id, real.id);
         // The weight a leader gave the stand-in is kept when the player has none of their own.
         if (real.war_weight === 0 && virtual.war_weight !== 0) await repo.setWarWeight(tx, real.id, virtual.war_weight);
         await repo.deleteVirtual(tx, clanId, virtual.id);

@@ -1,0 +1,164 @@
+import { computed, onUnmounted, reactive, ref, type Ref, type WritableComputedRef } from 'vue';
+import { useCtx, type AppContext } from '../shell/context.js';
+import type { Envelope } from '../api/http.js';
+import type { UserRecord } from '../session/userRecord.js';
+import { messageOf, startClanScreen, storeAnsweredUser } from './clanScreen.js';
+
+export type Flag = 0 | 1;
+
+/** The form of the create screen; on the search screen its `name` is the query. */
+export interface ClanForm {
+  name: string;
+  tag: string;
+  password: string;
+  /** Absent until typed in, so not sent before. */
+  website?: string;
+  description?: string;
+  rules?: string;
+  public_clan: Flag;
+  public_wars: Flag;
+  public_stats: Flag;
+}
+
+export type OptionalField = 'website' | 'description' | 'rules';
+export type FlagField = 'public_clan' | 'public_wars' | 'public_stats';
+
+/** A clan as the search answered it; the join dialog adds the password typed and the last answer's message. */
+export interface FoundClan {
+  name?: string;
+  tag?: string;
+  members?: { nick?: string }[];
+  password?: string;
+  message?: string;
+  [field: string]: unknown;
+}
+
+export const FIELDS_REQUIRED = 'All fields are required!';
+
+export interface ClanCtrl {
+  form: ClanForm;
+  /** A text field that is absent from the form until typed in. */
+  optional(field: OptionalField): WritableComputedRef<string>;
+  flag(field: FlagField): WritableComputedRef<boolean>;
+  createClan(): Promise<void>;
+  /** The `message` of the last successful search. */
+  searchMessage: Ref<string>;
+  clans: Ref<FoundClan[]>;
+  searchClan(): Promise<void>;
+  /** The chosen clan's own record, which keeps what was typed for it. */
+  joinRecord: Ref<FoundClan | null>;
+  joinOpen: Ref<boolean>;
+  joinPassword: WritableComputedRef<string>;
+  openJoin(clan: FoundClan): void;
+  closeJoin(): void;
+  joinClan(): Promise<void>;
+  dispose(): void;
+}
+
+/** One instance per screen: the create screen and the search screen each have their own form. */
+export function ClanCtrl(ctx: AppContext): ClanCtrl {
+  const { api, loading, popups, nav } = ctx;
+  startClanScreen(ctx, 'Clan');
+
+  const form = reactive<ClanForm>({ name: '', tag: '', password: '', public_clan: 1, public_wars: 1, public_stats: 1 });
+  const searchMessage = ref('');
+  const clans = ref<FoundClan[]>([]);
+  const joinRecord = ref<FoundClan | null>(null);
+  const joinOpen = ref(false);
+
+  function closeJoin(): void {
+    joinOpen.value = false;
+  }
+
+  const stopListening = ctx.notices.on('event:auth-loginRequired', () => {
+    loading.hide();
+    closeJoin();
+  });
+
+  async function enterClan(payload: Partial<UserRecord>): Promise<void> {
+    storeAnsweredUser(ctx, payload);
+    await nav.root('app.clan');
+  }
+
+  return {
+    form,
+    optional: (field) =>
+      computed({
+        get: () => form[field] ?? '',
+        set: (value: string) => {
+          form[field] = value;
+        },
+      }),
+    flag: (field) =>
+      computed({
+        get: () => form[field] === 1,
+        set: (on: boolean) => {
+          form[field] = on ? 1 : 0;
+        },
+      }),
+    async createClan() {
+      if (!form.name || !form.password || !form.tag) {
+        void popups.error(FIELDS_REQUIRED);
+        return;
+      }
+      loading.show('Loading....');
+      let answer: Envelope<Partial<UserRecord>>;
+      try {
+        answer = await api.post<Envelope<Partial<UserRecord>>>('/clan/create', { ...form });
+      } catch (failure) {
+        loading.hide();
+        void popups.error(messageOf(failure));
+        return;
+      }
+      await enterClan(answer.payload);
+      loading.hide();
+    },
+    searchMessage,
+    clans,
+    async searchClan() {
+      try {
+        const answer = await api.post<Envelope<FoundClan[]>>('/clan/search', { ...form });
+        searchMessage.value = answer.message ?? '';
+        clans.value = Array.isArray(answer.payload) ? answer.payload : [];
+      } catch {
+        clans.value = [];
+      }
+    },
+    joinRecord,
+    joinOpen,
+    joinPassword: computed({
+      get: () => joinRecord.value?.password ?? '',
+      set: (value: string) => {
+        if (joinRecord.value) joinRecord.value.password = value;
+      },
+    }),
+    openJoin(clan) {
+      joinRecord.value = clan;
+      joinOpen.value = true;
+    },
+    closeJoin,
+    async joinClan() {
+      const record = joinRecord.value;
+      if (!record) return;
+      let answer: Envelope<Partial<UserRecord>>;
+      try {
+        answer = await api.post<Envelope<Partial<UserRecord>>>('/clan/join', record);
+      } catch (failure) {
+        record.message = messageOf(failure);
+        record.password = '';
+        return;
+      }
+      record.message = answer.message ?? '';
+      closeJoin();
+      await enterClan(answer.payload);
+    },
+    dispose: stopListening,
+  };
+}
+
+/** The controller of a clan screen's component, released with it. */
+export function useClanCtrl(): ClanCtrl {
+  const ctrl = ClanCtrl(useCtx());
+  onUnmounted(ctrl.dispose);
+  return ctrl;
+}

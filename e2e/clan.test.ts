@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { call, signUp } from '../server/test/helper.js';
+import { makeClan } from '../server/test/clanFixture.js';
+import { appAddress, openApp, startSession, type Session } from './helper.js';
+
+let session: Session;
+beforeAll(async () => {
+  session = await startSession();
+});
+afterAll(() => session.close());
+
+/** A device on which this account has signed in before: the app starts with its stored session. */
+async function signedInPage(token: string, address: string): Promise<Page> {
+  const me = await call<{ payload: Record<string, unknown> }>(`${session.server.api}/user`, { token });
+  const page = await session.newPage();
+  await openApp(page, session.server);
+  await page.evaluate(
+    ([sessionToken, user]) => {
+      localStorage.setItem('sessionToken', sessionToken);
+      localStorage.setItem('app_user', user);
+    },
+    [token, JSON.stringify(me.body.payload)],
+  );
+  await openApp(page, session.server, address);
+  await page.reload();
+  await page.waitForURL((url) => url.hash === `#${address}`);
+  return page;
+}
+
+const title = (page: Page) => page.locator('ion-title').first();
+const memberRow = (page: Page, name: string) =>
+  page.locator('.member-row').filter({ has: page.getByText(name, { exact: true }) });
+const rosterNames = (page: Page) => page.locator('.member-row .member-name').allTextContents();
+
+describe('clans in a browser', () => {
+  it('are founded, found and joined; leaders combine a virtual member with a player; players leave', async () => {
+    const founder = await signUp(session.server, 'founder');
+    const leader = await signedInPage(founder.token, '/app/clan_create');
+    await leader.getByLabel('Clan Name').fill('Moon Owls');
+    await leader.getByLabel('Clan Tag').fill('#2ppy8q');
+    await leader.getByLabel('Clan Password').fill('hoot hoot');
+    await leader.getByLabel('Clan Description').fill('We hoot at night');
+    await leader.getByRole('button', { name: 'Create Clan' }).click();
+    await leader.waitForURL((url) => url.hash === '#/app/clan');
+    await expect.poll(() => title(leader).textContent()).toBe('Clan Moon Owls');
+    await expect.poll(() => memberRow(leader, 'founder nick').textContent()).toContain('Leader');
+    await expect.poll(() => leader.getByText('We hoot at night').isVisible()).toBe(true);
+    expect(await leader.getByRole('heading', { name: 'Clan Description' }).count()).toBe(1);
+    expect(await leader.getByRole('heading', { name: 'Clan Rules' }).count()).toBe(0);
+
+    const joiner = await signUp(session.server, 'joiner');
+    const member = await signedInPage(joiner.token, '/app/clan_join');
+    await member.getByPlaceholder('Clan Name or Clan Tag').fill('moon');
+    await member.getByRole('button', { name: 'Search' }).click();
+    await expect.poll(() => member.getByText('Clans found: 1').isVisible()).toBe(true);
+    await member.getByText('Clan: Moon Owls').click();
+    const dialog = member.getByRole('dialog', { name: 'Join Clan' });
+    await expect.poll(() => dialog.getByText('founder nick').isVisible()).toBe(true);
+    await dialog.getByPlaceholder('Clan Password').fill('not it');
+    await dialog.getByRole('button', { name: 'Join Clan' }).click();
+    await expect.poll(() => dialog.getByText('Wrong clan or password').isVisible()).toBe(true);
+    await dialog.getByPlaceholder('Clan Password').fill('hoot hoot');
+    await dialog.getByRole('button', { name: 'Join Clan' }).click();
+    await member.waitForURL((url) => url.hash === '#/app/clan');
+    await expect.poll(() => rosterNames(member)).toEqual(['founder nick', 'joiner nick']);
+    expect(await member.getByRole('button', { name: 'Add virtual member' }).count()).toBe(0);
+
+    await leader.getByRole('button', { name: 'Add virtual member' }).click();
+    const virtual = leader.getByRole('dialog', { name: 'Virtual member' });
+    await virtual.getByLabel('Clash of Clans Nickname').fill('Ghost');
+    await virtual.getByLabel('War Weight').fill('4200');
+    await virtual.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => rosterNames(leader)).toEqual(['founder nick', 'Ghost', 'joiner nick']);
+    await expect.poll(() => memberRow(leader, 'Ghost').textContent()).toContain('Virtual member');
+
+    await memberRow(leader, 'Ghost').getByRole('button', { name: 'Virtual member' }).click();
+    await virtual.getByLabel('Member', { exact: true }).selectOption({ label: 'joiner nick' });
+    await virtual.getByRole('button', { name: 'Combine players' }).click();
+    await expect.poll(() => rosterNames(leader)).toEqual(['founder nick', 'joiner nick']);
+    await expect.poll(() => memberRow(leader, 'joiner nick').textContent()).toContain('War Weight 4200');
+
+    await member.getByRole('button', { name: 'Leave clan' }).click();
+    await member.getByRole('alertdialog', { name: 'Leave clan' }).getByRole('button', { name: 'OK' }).click();
+    await member.waitForURL((url) => url.hash === '#/app/profile');
+    expect(appAddress(member)).toBe('/app/profile');
+
+    await leader.reload();
+    await expect.poll(() => rosterNames(leader)).toEqual(['founder nick']);
+  });
+
+  it('keep only the rows in view of a roster of 300', async () => {
+    const clan = await makeClan(session.server, [1, ...Array.from({ length: 299 }, () => 5)], 'Big Clan');
+    const page = await signedInPage(clan.members[0].token, '/app/clan');
+    await expect.poll(() => memberRow(page, 'Big Clan m1').isVisible()).toBe(true);
+    const rendered = () => page.locator('.member-row').count();
+    expect(await rendered()).toBeLessThan(30);
+    await page
+      .locator('ion-content', { has: page.locator('.roster') })
+      .evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await expect.poll(() => memberRow(page, 'Big Clan m300').isVisible()).toBe(true);
+    expect(await rendered()).toBeLessThan(30);
+  });
+});
