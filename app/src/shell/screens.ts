@@ -42,7 +42,7 @@ export const SCREENS: Screen[] = [
   { name: 'app.clan_player_info', path: '/app/clan_player_info/:id', ctrl: 'clanPlayerCtrl', guard: 'signed-in', rebuilt: true, component: titled, title: 'clan.player' },
   { name: 'app.pushMsg', path: '/app/pushMsg', ctrl: 'pushMsgCtrl', guard: 'signed-in', rebuilt: false, component: titled, title: 'menu.push_msg' },
   { name: 'app.showPushMsg', path: '/app/showPushMsg', ctrl: 'showMsgCtrl', guard: 'signed-in', rebuilt: true, component: titled, title: 'clan.clan_msgs' },
-  { name: 'app.war', path: '/app/war', ctrl: 'WarCtrl', guard: 'signed-in', rebuilt: true, component: titled, title: 'menu.war' },
+  { name: 'app.war', path: '/app/war', ctrl: 'WarCtrl', guard: 'signed-in', rebuilt: true, component: () => import('../war/WarBoard.vue') },
   { name: 'app.war.stats', path: '/app/war/stats', ctrl: 'WarStatsCtrl', guard: 'signed-in', rebuilt: true, component: titled, title: 'stat.wstats' },
   { name: 'app.war.info', path: '/app/war/info', ctrl: 'WarInfoCtrl', guard: 'signed-in', rebuilt: true, component: titled, title: 'stat.wInfo' },
   { name: 'app.war.archive', path: '/app/war/archive', ctrl: 'WarArchiveCtrl', guard: 'signed-in', rebuilt: false, component: titled, title: 'menu.warchive' },

@@ -1,0 +1,519 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { signUp, startServer, type TestServer } from '../../../server/test/helper.js';
+import { makeClan, type FixtureMember } from '../../../server/test/clanFixture.js';
+import { warClient } from '../../../server/src/war/testKit.js';
+import { testContext, type TestContext } from '../testing/testContext.js';
+import { ACTION_DELAY_MS, CLOSE_DELAY_MS, RELOAD_MS, WarCtrl } from './WarCtrl.js';
+import { RESERVE_MAX, START_OFFSETS } from './WarService.js';
+import type { Enemy, WarPayload } from './types.js';
+
+let server: TestServer;
+let war: ReturnType<typeof warClient>;
+const realFetch = globalThis.fetch;
+const screens: WarCtrl[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  war = warClient(server);
+});
+afterAll(() => server.close());
+afterEach(() => {
+  screens.splice(0).forEach((screen) => screen.dispose());
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+type Seen = { method: string; path: string; body: unknown };
+
+/** Passes every request on to the real server and keeps what was asked. */
+function recordRequests(): Seen[] {
+  const seen: Seen[] = [];
+  vi.stubGlobal('fetch', (url: string, init: RequestInit = {}) => {
+    const path = new URL(url).pathname.replace(/^\/\w\w\/api/, '');
+    seen.push({ method: init.method ?? 'GET', path, body: init.body ? JSON.parse(String(init.body)) : undefined });
+    return realFetch(url, init);
+  });
+  return seen;
+}
+
+function contextOf(who: { token: string; id: number | string; roleId?: number }): Promise<TestContext> {
+  const record = { objectId: String(who.id), clan_id: '1', name: 'me', role_id: who.roleId ?? '' };
+  return testContext({ serverUrl: server.url, stored: { sessionToken: who.token, app_user: JSON.stringify(record) } });
+}
+
+async function boardOf(who: FixtureMember, ctx?: TestContext) {
+  const context = ctx ?? (await contextOf(who));
+  const screen = WarCtrl(context);
+  screens.push(screen);
+  await screen.ready;
+  return { ctx: context, screen };
+}
+
+const enemyNr = (screen: WarCtrl, nr: number): Enemy => {
+  const found = screen.state.enemies.find((e) => Number(e.player) === nr);
+  if (!found) throw new Error(`no enemy ${nr}`);
+  return found;
+};
+
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+
+describe('loading the board', () => {
+  it('without a war shows only the heading, offers "Start War" to leaders and never reloads', async () => {
+    const clan = await makeClan(server, [3]);
+    fakeTimers();
+    const seen = recordRequests();
+    const { ctx, screen } = await boardOf(clan.members[0]);
+    expect(screen.state).toMatchObject({ title: '', enemies: [], warStars: { total: 0 } });
+    expect(screen.state.war.id).toBeUndefined();
+    expect(screen.isLeader.value).toBe(true);
+    expect(ctx.loading.state.visible).toBe(false);
+    expect(ctx.platform.analytics.views).toEqual(['War Page']);
+    await vi.advanceTimersByTimeAsync(3 * RELOAD_MS);
+    expect(seen.filter((r) => r.path === '/war')).toHaveLength(1);
+  });
+
+  it('reloads every 2 minutes while the war has enemies, and not once the board is left', async () => {
+    const clan = await makeClan(server, [1]);
+    await war.start(clan.members[0].token);
+    fakeTimers();
+    const seen = recordRequests();
+    const { screen } = await boardOf(clan.members[0]);
+    const loads = () => seen.filter((r) => r.path === '/war').length;
+    await vi.advanceTimersByTimeAsync(RELOAD_MS - 1);
+    expect(loads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loads()).toBe(2);
+    screen.dispose();
+    await vi.advanceTimersByTimeAsync(5 * RELOAD_MS);
+    expect(loads()).toBe(2);
+  });
+
+  it('gives each card its colour and counts the best results, none counting 0', async () => {
+    const clan = await makeClan(server, [1, 5, 5]);
+    const [leader, a, b] = clan.members;
+    const { enemies } = await war.start(leader.token, { reserve_max: 0, reserve_after_star: 0 });
+    const result = async (who: FixtureMember, nr: number, value: number | null) => {
+      await war.act('reserve', who.token, enemies[nr - 1]);
+      if (value !== null) await war.act('feedback', who.token, { ...enemies[nr - 1], setStars: { value } });
+    };
+    await result(a, 2, null);
+    await result(a, 3, 0);
+    await result(a, 4, 3);
+    await result(b, 4, 1);
+    await result(b, 5, 2);
+    const { screen } = await boardOf(leader);
+    expect(screen.state.enemies.slice(0, 5).map((e) => screen.cardState(e))).toEqual(['free', 'reserved', 'attacked', 'three', 'attacked']);
+    expect(screen.state.warStars.total).toBe(5);
+    expect(screen.state.title).toBe('The Enemy');
+  });
+
+  it.each([
+    [1, 'top'],
+    [0, 'bottom'],
+  ])('places the rules of rulestop %i at the %s', async (rulestop, place) => {
+    const clan = await makeClan(server, [1]);
+    await war.start(clan.members[0].token, { rules: 'No mirror', rulestop });
+    expect((await boardOf(clan.members[0])).screen.rulesAt.value).toBe(place);
+  });
+
+  it('lets the last answer to arrive win when loads overlap', async () => {
+    const clan = await makeClan(server, [1]);
+    const { screen } = await boardOf(clan.members[0]);
+    const answers: ((name: string) => void)[] = [];
+    vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => {
+      answers.push((name) => resolve(Response.json({ payload: { war: { id: 1, name }, enemies: [], members: [] } satisfies WarPayload })));
+    }));
+    const first = screen.data();
+    const second = screen.data();
+    answers[1]('second asked');
+    await second;
+    expect(screen.state.title).toBe('second asked');
+    answers[0]('first asked');
+    await first;
+    expect(screen.state.title).toBe('first asked');
+  });
+});
+
+describe('load failures', () => {
+  it('sign out and open the sign-in screen when the server refuses the board', async () => {
+    const loner = await signUp(server);
+    const ctx = await contextOf({ token: loner.token, id: loner.user.objectId });
+    const screen = WarCtrl(ctx);
+    await screen.ready;
+    await vi.waitFor(() => expect(ctx.nav.visits.at(-1)).toEqual({ name: 'app.auth', params: undefined, root: true }));
+    expect(screen.state.title).toBe('You are not a member of a clan');
+    expect(ctx.auth.isLoggedIn()).toBe(false);
+    expect(ctx.platform.storage.get('sessionToken')).toBeNull();
+    const stale = await realFetch(`${server.api}/user`, { headers: { 'x-access-token': loner.token } });
+    expect(stale.status).toBe(401);
+  });
+
+  it('end the session on the device even when the sign-out request fails', async () => {
+    vi.stubGlobal('fetch', (url: string) =>
+      url.endsWith('/logout') ? Promise.reject(new TypeError('offline')) : Promise.resolve(Response.json({ message: 'No clan', status: 403 }, { status: 403 })),
+    );
+    const ctx = await contextOf({ token: 'b'.repeat(64), id: 7 });
+    await WarCtrl(ctx).ready;
+    await vi.waitFor(() => expect(ctx.nav.visits.at(-1)?.name).toBe('app.auth'));
+    expect(ctx.auth.isLoggedIn()).toBe(false);
+  });
+
+  it.each([
+    ['no answer at all', () => Promise.reject(new TypeError('fetch failed')), 'The server could not be reached. Please check your connection.'],
+    ['a failing server', () => Promise.resolve(Response.json({ message: 'Bad gateway', status: 502 }, { status: 502 })), 'Bad gateway'],
+  ])('keep the session and the board after %s, so the guard cannot bounce between them', async (_case, answer, message) => {
+    vi.stubGlobal('fetch', answer);
+    const ctx = await contextOf({ token: 'c'.repeat(64), id: 7 });
+    const screen = WarCtrl(ctx);
+    screens.push(screen);
+    await screen.ready;
+    expect(screen.state.title).toBe(message);
+    expect(ctx.loading.state.visible).toBe(false);
+    expect(ctx.auth.isLoggedIn()).toBe(true);
+    expect(ctx.nav.visits).toHaveLength(1);
+  });
+
+  it('hide the overlay and both modal views when the server demands a new sign-in', async () => {
+    const clan = await makeClan(server, [1]);
+    await war.start(clan.members[0].token);
+    const { ctx, screen } = await boardOf(clan.members[0]);
+    screen.goTo('reserve', screen.state.enemies[0]);
+    screen.openEdit(2);
+    ctx.loading.show('Uploading Image');
+    ctx.notices.emit('event:auth-loginRequired');
+    expect([screen.state.panelOpen, screen.state.startOpen, ctx.loading.state.visible]).toEqual([false, false, false]);
+  });
+});
+
+describe('the enemy panel', () => {
+  it("offers the user's own reservation its result and cancel, preset to the result", async () => {
+    const clan = await makeClan(server, [1, 5]);
+    const [leader, player] = clan.members;
+    const { enemies } = await war.start(leader.token, { reserve_max: 0, reserve_after_star: 0 });
+    await war.act('reserve', player.token, enemies[2]);
+    await war.act('feedback', player.token, { ...enemies[2], setStars: { value: 2 } });
+    const { screen } = await boardOf(player);
+
+    screen.goTo('reserve', enemyNr(screen, 3));
+    expect(screen.state).toMatchObject({ panelOpen: true, canReserve: false, setStars: true, canCancelReserve: true });
+    expect(screen.state.current?.setStars).toEqual({ label: '2 stars', value: 2 });
+    expect(screen.state.current).toBe(enemyNr(screen, 3));
+
+    screen.goTo('reserve', enemyNr(screen, 4));
+    expect(screen.state).toMatchObject({ canReserve: true, setStars: false, canCancelReserve: false });
+    expect(screen.state.current?.setStars).toEqual({ label: 'Not attacked', value: null });
+  });
+
+  it('offers "Reserve for" only the members not yet on the enemy, none when everybody is', async () => {
+    const clan = await makeClan(server, [1, 5, 5]);
+    const { enemies } = await war.start(clan.members[0].token, { reserve_after_star: 0 });
+    for (const member of clan.members) await war.act('reserve', member.token, enemies[0]);
+    await war.act('reserve', clan.members[1].token, enemies[1]);
+    const { screen } = await boardOf(clan.members[0]);
+    screen.goTo('reserve', enemyNr(screen, 1));
+    expect(screen.state.reserveMembers).toEqual([]);
+    screen.goTo('reserve', enemyNr(screen, 2));
+    expect(screen.state.reserveMembers.map((m) => m.id).sort()).toEqual([clan.members[0].id, clan.members[2].id].sort());
+  });
+
+  it("never offers the member actions on the user's own reservation, whatever the role", async () => {
+    const clan = await makeClan(server, [1, 5]);
+    const [leader, player] = clan.members;
+    const { enemies } = await war.start(leader.token);
+    await war.act('reserve', leader.token, enemies[0]);
+    await war.act('reserve', player.token, enemies[0]);
+    const asLeader = (await boardOf(leader)).screen;
+    const asPlayer = (await boardOf(player)).screen;
+    const owners = (screen: WarCtrl) => (enemyNr(screen, 1).reserve ?? []).map((r) => [Number(r.user_id), screen.offersMemberActions(r)]);
+    expect(owners(asLeader)).toEqual([
+      [leader.id, false],
+      [player.id, true],
+    ]);
+    expect(owners(asPlayer)).toEqual([
+      [leader.id, false],
+      [player.id, false],
+    ]);
+  });
+
+  it('enables "Send" from the fifth character', async () => {
+    const clan = await makeClan(server, [1]);
+    await war.start(clan.members[0].token);
+    const { screen } = await boardOf(clan.members[0]);
+    screen.goTo('reserve', enemyNr(screen, 1));
+    const enemy = screen.state.current as Enemy;
+    enemy.comment = 'abcd';
+    expect(screen.canSend.value).toBe(false);
+    enemy.comment = 'abcde';
+    expect(screen.canSend.value).toBe(true);
+  });
+
+  it('opens one reservation of the accordion at a time and drops "Suggest Attack" once a result is in', async () => {
+    const clan = await makeClan(server, [1, 5]);
+    const { enemies } = await war.start(clan.members[0].token);
+    for (const member of clan.members) await war.act('reserve', member.token, enemies[0]);
+    await war.act('feedback', clan.members[1].token, { ...enemies[0], setStars: { value: 0 } });
+    const { screen } = await boardOf(clan.members[0]);
+    const [first, second] = enemyNr(screen, 1).reserve ?? [];
+    screen.toggleGroup(first);
+    screen.toggleGroup(second);
+    expect([screen.isGroupShown(first), screen.isGroupShown(second)]).toEqual([false, true]);
+    screen.toggleGroup(second);
+    expect(screen.isGroupShown(second)).toBe(false);
+    expect([screen.canSuggest(first), screen.canSuggest(second)]).toEqual([true, false]);
+  });
+
+  it('sends an action 200 ms after the tap, shows the answer, reloads and closes 1000 ms later', async () => {
+    const clan = await makeClan(server, [1]);
+    await war.start(clan.members[0].token);
+    fakeTimers();
+    const seen = recordRequests();
+    const { ctx, screen } = await boardOf(clan.members[0]);
+    screen.goTo('reserve', enemyNr(screen, 4));
+    const sent = screen.action('reserve');
+    expect(ctx.platform.analytics.events).toEqual([['War', 'reserve']]);
+    await vi.advanceTimersByTimeAsync(ACTION_DELAY_MS - 1);
+    expect(seen.filter((r) => r.method === 'POST')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await sent;
+    expect(seen.filter((r) => r.method === 'POST')).toEqual([{ method: 'POST', path: '/war/reserve', body: expect.objectContaining({ id: enemyNr(screen, 4).id, player: 4 }) }]);
+    expect(seen.filter((r) => r.path === '/war')).toHaveLength(2);
+    expect(screen.state.current?.message).toBe('Enemy Nr. 4 reserved');
+    expect(enemyNr(screen, 4).reserve?.map((r) => r.owner.cocname)).toEqual([clan.members[0].name]);
+    await vi.advanceTimersByTimeAsync(CLOSE_DELAY_MS - 1);
+    expect(screen.state.panelOpen).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.state.panelOpen).toBe(false);
+    expect(screen.state.current?.message).toBeUndefined();
+  });
+
+  it('keeps the panel open with the refusal', async () => {
+    const clan = await makeClan(server, [1]);
+    const { enemies } = await war.start(clan.members[0].token);
+    await war.act('reserve', clan.members[0].token, enemies[0]);
+    fakeTimers();
+    const { screen } = await boardOf(clan.members[0]);
+    const enemy = enemyNr(screen, 1);
+    screen.goTo('reserve', enemy);
+    // The panel of the user's own reservation has no "Reserve"; a second tap elsewhere may still send it.
+    const sent = screen.action('reserve');
+    await vi.advanceTimersByTimeAsync(ACTION_DELAY_MS);
+    await sent;
+    await vi.advanceTimersByTimeAsync(5 * CLOSE_DELAY_MS);
+    expect(screen.state.panelOpen).toBe(true);
+    expect(enemy.message).toBe('You have already reserved Enemy Nr. 1');
+  });
+});
+
+describe("a leader's actions on members' reservations", () => {
+  async function reservedBoard() {
+    const clan = await makeClan(server, [1, 5]);
+    const [leader, player] = clan.members;
+    const { enemies } = await war.start(leader.token);
+    await war.act('reserve', player.token, enemies[0]);
+    const { ctx, screen } = await boardOf(leader);
+    screen.goTo('reserve', enemyNr(screen, 1));
+    return { ctx, screen, player, reservation: (enemyNr(screen, 1).reserve ?? [])[0] };
+  }
+
+  it('confirms a cancel with the action and the nickname, then cancels and reloads', async () => {
+    const { ctx, screen, player, reservation } = await reservedBoard();
+    const asked = screen.showCancel(reservation);
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([
+      ['Cancel member reservation', `Are you sure you want to cancel member reservation ${player.name}?`],
+    ]);
+    ctx.popups.close(ctx.popups.list[0].id, 'ok');
+    await asked;
+    expect(screen.state.panelOpen).toBe(false);
+    expect(enemyNr(screen, 1).reserve).toEqual([]);
+  });
+
+  it('sets a member result from a choice preset to the current one', async () => {
+    const { ctx, screen, reservation } = await reservedBoard();
+    screen.showSetMInfo(reservation);
+    expect(screen.state.memberResult?.choice).toBe(4);
+    if (screen.state.memberResult) screen.state.memberResult.choice = 3;
+    await screen.updateMemberAttackInfo();
+    expect(enemyNr(screen, 1).stars).toBe(3);
+    expect(screen.state.panelOpen).toBe(false);
+    screen.showSetMInfo((enemyNr(screen, 1).reserve ?? [])[0]);
+    expect(screen.state.memberResult?.choice).toBe(3);
+    await war.post('/war/end', ctx.platform.storage.get('sessionToken') ?? '', { force: 1, score: 1 });
+    await screen.updateMemberAttackInfo();
+    expect(ctx.platform.alerts).toEqual(['Error']);
+  });
+});
+
+describe('starting a war', () => {
+  it('shows the defaults again when the form is opened after editing', async () => {
+    const clan = await makeClan(server, [1]);
+    const { screen } = await boardOf(clan.members[0]);
+    screen.goTo('start');
+    Object.assign(screen.state.war, { name: 'X', start: START_OFFSETS[0], asize: 50, reserve_max: RESERVE_MAX[0], reserve_time: 5, reserve_3star: 1, reserve_after_star: 0, hasImg: 1 });
+    screen.closeEdit(2);
+    screen.goTo('start');
+    expect(screen.state.startOpen).toBe(true);
+    expect(screen.state.war).toEqual({
+      start: { label: 'now', value: 0 },
+      reserve_max: { label: '2', value: 2 },
+      asize: 10,
+      reserve_time: 0,
+      reserve_time2: 0,
+      reserve_3star: 0,
+      reserve_after_star: 1,
+      hasImg: 0,
+    });
+  });
+
+  it.each([
+    [0, '24 hours ago', -24],
+    [48, '24 hours from now', 24],
+  ])('sends start offset %i, "%s", as its option with the value %i', async (index, label, value) => {
+    const clan = await makeClan(server, [1]);
+    const seen = recordRequests();
+    const { ctx, screen } = await boardOf(clan.members[0]);
+    screen.goTo('start');
+    Object.assign(screen.state.war, { name: 'Offsets', start: START_OFFSETS[index], reserve_max: RESERVE_MAX[0] });
+    await screen.startWar();
+    expect(seen.find((r) => r.path === '/war/start')?.body).toMatchObject({ start: { label, value }, reserve_max: { label: 'Unlimited', value: 0 } });
+    await vi.waitFor(() => expect(screen.state.enemies).toHaveLength(10));
+    expect(screen.state.war).toMatchObject({ name: 'Offsets', start: value, reserve_max: 0 });
+    expect(screen.state.startOpen).toBe(false);
+    expect(ctx.platform.analytics.events).toEqual([['War', 'Start']]);
+  });
+
+  it('keeps the form open and says "Problem" when the server refuses', async () => {
+    const clan = await makeClan(server, [1]);
+    const { ctx, screen } = await boardOf(clan.members[0]);
+    screen.goTo('start');
+    await screen.startWar();
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Problem', 'Please fill in "Enemy Name"']]);
+    expect(screen.state.startOpen).toBe(true);
+  });
+});
+
+describe('ending a war', () => {
+  async function boardAtWar() {
+    const clan = await makeClan(server, [1]);
+    await war.start(clan.members[0].token);
+    const seen = recordRequests();
+    const { ctx, screen } = await boardOf(clan.members[0]);
+    screen.showPopup();
+    return { ctx, screen, seen, token: clan.members[0].token };
+  }
+  const endings = (seen: Seen[]) => seen.filter((r) => r.path === '/war/end').map((r) => r.body);
+
+  it.each([
+    [151, 'End war, archive and set enemy score to:', []],
+    [-1, 'End war, archive and set enemy score to:', []],
+    ['', 'End war, archive and set enemy score to:', []],
+    [0, 'End war, archive and set enemy score to: 0', []],
+    [1, 'End war, archive and set enemy score to: 1', [{ force: 0, score: 1 }]],
+    ['150', 'End war, archive and set enemy score to: 150', [{ force: 0, score: 150 }]],
+  ])('with the score %j reads "%s" and sends %j', async (score, label, sent) => {
+    const { screen, seen } = await boardAtWar();
+    expect(screen.state.endDialog.enemyScore).toBe(0);
+    screen.state.endDialog.enemyScore = score;
+    expect(screen.archiveLabel.value).toBe(label);
+    await screen.endWar(0);
+    expect(screen.state.endDialog.open).toBe(false);
+    expect(endings(seen)).toEqual(sent);
+    if (sent.length) await vi.waitFor(() => expect(screen.state.war.id).toBeUndefined());
+  });
+
+  it('deletes with force 1 and score 1, whatever the field holds', async () => {
+    const { ctx, screen, seen } = await boardAtWar();
+    screen.state.endDialog.enemyScore = 99;
+    await screen.endWar(1);
+    expect(endings(seen)).toEqual([{ force: 1, score: 1 }]);
+    await vi.waitFor(() => expect(screen.state.enemies).toEqual([]));
+    expect(ctx.platform.analytics.events).toEqual([['War', 'End']]);
+  });
+
+  it('says "Problem" with the refusal', async () => {
+    const { ctx, screen, token } = await boardAtWar();
+    await war.post('/war/end', token, { force: 1, score: 1 });
+    await screen.endWar(1);
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Problem', 'Your clan has no war running']]);
+  });
+});
+
+describe('enemy pictures', () => {
+  async function panelWithPictures() {
+    const clan = await makeClan(server, [1]);
+    await war.start(clan.members[0].token, { hasImg: 1 });
+    const { ctx, screen } = await boardOf(clan.members[0]);
+    screen.goTo('reserve', enemyNr(screen, 2));
+    return { ctx, screen, enemyId: enemyNr(screen, 2).id };
+  }
+
+  it('picks a picture of 960 × 720 at most, croppable, and uploads it to "/en/api/upload/" and the entry', async () => {
+    const { ctx, screen, enemyId } = await panelWithPictures();
+    await screen.GetImg();
+    expect(ctx.platform.photoRequests).toEqual([{ width: 960, height: 720, quality: 80, allowEdit: true, deliver: 'fileUri' }]);
+    expect(ctx.platform.uploads).toEqual([
+      { url: `${server.url}/en/api/upload/${enemyId}`, fileUri: 'file:///photos/picture.jpg', headers: { 'X-Access-Token': expect.stringMatching(/^[0-9a-f]{64}$/) } },
+    ]);
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Done', 'Image uploaded']]);
+    expect(ctx.platform.analytics.events).toEqual([['War', 'Image Uploaded']]);
+    expect(screen.state.panelOpen).toBe(false);
+  });
+
+  it.each([
+    ['the picker', 'nextPhoto', 'Failed because: No picture selected', []],
+    ['the upload', 'nextUpload', null, [['Error', 'There was an error uploading the image.']]],
+  ] as const)('tells when %s fails', async (_case, which, alert, popups) => {
+    const { ctx, screen } = await panelWithPictures();
+    ctx.platform[which] = new Error('No picture selected');
+    await screen.GetImg();
+    expect(ctx.platform.alerts).toEqual(alert ? [alert] : []);
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual(popups);
+    expect(ctx.loading.state.visible).toBe(false);
+    expect(screen.state.panelOpen).toBe(true);
+  });
+
+  it('deletes a picture, or says "Problem"', async () => {
+    const { ctx, screen, enemyId } = await panelWithPictures();
+    await server.app.db.insertInto('war_images').values({ enemy_id: Number(enemyId), path: 'uploads/enemy/', filename: `${'a'.repeat(32)}.jpg`, created_at: new Date().toISOString() }).execute();
+    await screen.data();
+    const image = enemyNr(screen, 2).img;
+    if (!image) throw new Error('no picture');
+    expect(screen.imageUrl(image)).toBe(`${server.url}/uploads/enemy/${'a'.repeat(32)}.jpg`);
+    await screen.DelImg(image);
+    await vi.waitFor(() => expect(enemyNr(screen, 2).img).toBeNull());
+    await screen.DelImg(image);
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Problem', "This picture is not part of your clan's current war"]]);
+    expect(ctx.platform.analytics.events).toEqual([
+      ['War', 'ImgDel'],
+      ['War', 'ImgDel'],
+    ]);
+  });
+});
+
+describe('leaving the board', () => {
+  it.each([
+    ['viewProfile', 'app.clan_player_info', 'user_id'],
+    ['goSuggest', 'app.war.suggest', 'id'],
+  ] as const)('%s closes both views and opens %s with the reservation\'s %s', async (operation, state, field) => {
+    const clan = await makeClan(server, [1]);
+    const { enemies } = await war.start(clan.members[0].token);
+    await war.act('reserve', clan.members[0].token, enemies[0]);
+    const { ctx, screen } = await boardOf(clan.members[0]);
+    screen.goTo('reserve', enemyNr(screen, 1));
+    const reservation = (enemyNr(screen, 1).reserve ?? [])[0];
+    await screen[operation](reservation);
+    expect(ctx.nav.visits.at(-1)).toEqual({ name: state, params: { id: String(reservation[field]) }, root: false });
+    expect(screen.state.panelOpen).toBe(false);
+  });
+
+  it('opens a suggestion and the war info tab', async () => {
+    const clan = await makeClan(server, [1]);
+    const { ctx, screen } = await boardOf(clan.members[0]);
+    await screen.goSuggestView({ id: 31, ownernick: 'Ana' });
+    await screen.goInfo();
+    expect(ctx.nav.visits.slice(1)).toEqual([
+      { name: 'app.war.suggestview', params: { id: '31' }, root: false },
+      { name: 'app.war.info', params: undefined, root: true },
+    ]);
+  });
+});

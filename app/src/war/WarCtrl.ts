@@ -1,0 +1,399 @@
+import { computed, reactive } from 'vue';
+import type { AppContext } from '../shell/context.js';
+import type { FailureBody } from '../api/http.js';
+import { STORAGE } from '../session/storageKeys.js';
+import { roleBelow } from '../session/userRecord.js';
+import { WarService } from './WarService.js';
+import {
+  cardState,
+  MIN_COMMENT,
+  NOT_ATTACKED,
+  pictureAddress,
+  resultIndex,
+  resultOptions,
+  rulesPlace,
+  sameId,
+  scoreOf,
+  starsOf,
+  starTotal,
+} from './board.js';
+import type { ActionWord, Enemy, EnemyImage, Member, Reservation, Suggestion, WarRecord } from './types.js';
+
+export const RELOAD_MS = 120_000;
+export const ACTION_DELAY_MS = 200;
+export const CLOSE_DELAY_MS = 1000;
+
+/** 1: the enemy panel, 2: the start form. */
+export type ModalView = 1 | 2;
+
+const messageOf = (failure: unknown): string =>
+  failure instanceof Error ? failure.message : String((failure as Partial<FailureBody> | null)?.message ?? failure);
+
+/**
+ * A load that never reached the server (no answer, or the server failing) says nothing about the session:
+ * signing out then would only lead back here through the route guard, over and over.
+ */
+const unreachable = (failure: Partial<FailureBody>) => !failure.status || failure.status >= 500;
+
+/** The first letter in lower case, except in German, whose nouns keep theirs. */
+function lowerFirst(text: string, lang: string): string {
+  return lang === 'de' ? text : text.charAt(0).toLocaleLowerCase(lang) + text.slice(1);
+}
+
+export type WarCtrl = ReturnType<typeof WarCtrl>;
+
+/** The war board of `app.war`, its enemy panel, start form and end-war dialogue. */
+export function WarCtrl(ctx: AppContext) {
+  const service = WarService(ctx);
+  const { t } = ctx.i18n;
+  const options = resultOptions(t);
+  const me = () => ctx.auth.currentUser.info;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let disposed = false;
+
+  const state = reactive({
+    enemies: [] as Enemy[],
+    war: service.resetWar() as WarRecord,
+    members: [] as Member[],
+    title: '',
+    warStars: { total: 0 },
+    /** The entry whose panel is open: the very object of the list when it was opened. */
+    current: null as Enemy | null,
+    reserveMembers: [] as Member[],
+    canReserve: false,
+    setStars: false,
+    canCancelReserve: false,
+    openGroup: null as Reservation | null,
+    panelOpen: false,
+    startOpen: false,
+    endDialog: { open: false, enemyScore: 0 as number | string },
+    memberResult: null as { reservation: Reservation; choice: number } | null,
+    gallery: null as string | null,
+  });
+
+  function later(ms: number, work: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      work();
+    }, ms);
+    timers.add(timer);
+  }
+
+  async function loadFailed(failure: Partial<FailureBody>): Promise<void> {
+    state.title = String(failure.message ?? '');
+    ctx.loading.hide();
+    if (disposed || unreachable(failure)) return;
+    dispose();
+    // A refused sign-out still ends the session here, so the guard lets the sign-in screen show.
+    if (failure.status !== 401) await ctx.auth.logout().catch(() => ctx.auth.resetCookie());
+    await ctx.nav.root('app.auth');
+  }
+
+  async function data(): Promise<void> {
+    try {
+      const payload = await service.getData();
+      state.enemies = payload.enemies ?? [];
+      state.war = payload.war ?? {};
+      state.members = payload.members ?? [];
+      state.title = String(state.war.name ?? '');
+      state.warStars.total = starTotal(state.enemies);
+      ctx.loading.hide();
+    } catch (failure) {
+      await loadFailed(failure as Partial<FailureBody>);
+    }
+  }
+
+  /** Pull-to-refresh: the spinner stops whatever the answer. */
+  async function refresh(complete: () => void): Promise<void> {
+    await data();
+    complete();
+  }
+
+  function openEdit(view: ModalView): void {
+    if (view === 1) state.panelOpen = true;
+    else state.startOpen = true;
+  }
+
+  function closeEdit(view: ModalView): void {
+    if (view === 1) state.panelOpen = false;
+    else state.startOpen = false;
+    if (state.current) {
+      delete state.current.rfp;
+      delete state.current.message;
+    }
+  }
+
+  function closeBoth(): void {
+    closeEdit(1);
+    closeEdit(2);
+  }
+
+  function filterMembers(enemy: Enemy): Member[] {
+    const reserve = enemy.reserve ?? [];
+    return state.members.filter((member) => !reserve.some((r) => sameId(r.user_id, member.id)));
+  }
+
+  function openPanel(enemy: Enemy): void {
+    state.current = enemy;
+    state.reserveMembers = filterMembers(enemy);
+    state.canReserve = true;
+    state.setStars = false;
+    state.canCancelReserve = false;
+    state.openGroup = null;
+    enemy.setStars = options[NOT_ATTACKED];
+    for (const reservation of enemy.reserve ?? []) {
+      if (!sameId(reservation.user_id, me().objectId)) continue;
+      state.canReserve = false;
+      state.setStars = true;
+      state.canCancelReserve = true;
+      if (starsOf(reservation.stars) !== null) enemy.setStars = options[resultIndex(reservation.stars)];
+    }
+    openEdit(1);
+  }
+
+  function resetWar(): void {
+    state.war = service.resetWar();
+  }
+
+  function goTo(what: 'reserve' | 'start', enemy?: Enemy): void {
+    if (what === 'reserve' && enemy) return openPanel(enemy);
+    resetWar();
+    openEdit(2);
+  }
+
+  async function send(word: ActionWord, enemy: Enemy): Promise<void> {
+    try {
+      const answer = await service.sendAction(word, enemy);
+      enemy.message = answer.message ?? '';
+    } catch (failure) {
+      enemy.message = messageOf(failure);
+      return;
+    }
+    later(CLOSE_DELAY_MS, () => closeEdit(1));
+    await data();
+  }
+
+  /** Settles once the action's request and the reload after it are done. */
+  function action(word: ActionWord): Promise<void> {
+    const enemy = state.current;
+    if (!enemy) return Promise.resolve();
+    ctx.analytics?.trackEvent('War', word);
+    return new Promise((resolve) => later(ACTION_DELAY_MS, () => void send(word, enemy).then(resolve)));
+  }
+
+  function toggleGroup(reservation: Reservation): void {
+    state.openGroup = state.openGroup === reservation ? null : reservation;
+  }
+
+  const isGroupShown = (reservation: Reservation) => state.openGroup === reservation;
+  const isOwn = (reservation: Reservation) => sameId(reservation.user_id, me().objectId);
+  const isLeader = computed(() => roleBelow(me(), 4));
+  /** "Cancel member reservation" and "Set member attack info": for leaders, never on their own reservation. */
+  const offersMemberActions = (reservation: Reservation) => isLeader.value && !isOwn(reservation);
+  const canSuggest = (reservation: Reservation) => starsOf(reservation.stars) === null;
+
+  async function cancelMemberReserve(reservation: Reservation): Promise<void> {
+    try {
+      await service.cancelReserve(reservation.id);
+    } catch {
+      return;
+    }
+    closeBoth();
+    await data();
+  }
+
+  async function showCancel(reservation: Reservation): Promise<void> {
+    const title = t('war.cancel_m_reserve');
+    const text = t('site.are_you_sure_x', { action: lowerFirst(title, ctx.i18n.lang.value), name: reservation.owner?.cocname ?? '' });
+    if (await ctx.popups.confirm(title, text)) await cancelMemberReserve(reservation);
+  }
+
+  function showSetMInfo(reservation: Reservation): void {
+    state.memberResult = { reservation, choice: resultIndex(parseInt(String(reservation.stars ?? ''), 10)) };
+  }
+
+  function closeSetMInfo(): void {
+    state.memberResult = null;
+  }
+
+  async function updateMemberAttackInfo(): Promise<void> {
+    const chosen = state.memberResult;
+    if (!chosen) return;
+    state.memberResult = null;
+    try {
+      await service.updateMemberAttack(chosen.reservation.id, options[chosen.choice].value);
+    } catch {
+      await ctx.platform.alert('Error');
+      return;
+    }
+    closeBoth();
+    await data();
+  }
+
+  async function UploadImg(fileUri: string): Promise<void> {
+    const enemy = state.current;
+    if (!enemy) return;
+    ctx.loading.show('Uploading Image');
+    try {
+      await service.UploadImg(enemy.id, fileUri);
+    } catch {
+      ctx.loading.hide();
+      void ctx.popups.alert('Error', 'There was an error uploading the image.');
+      return;
+    }
+    ctx.analytics?.trackEvent('War', 'Image Uploaded');
+    ctx.loading.hide();
+    void ctx.popups.alert('Done', 'Image uploaded');
+    closeEdit(1);
+    await data();
+  }
+
+  async function GetImg(): Promise<void> {
+    let fileUri: string;
+    try {
+      fileUri = await service.GetImg();
+    } catch (failure) {
+      await ctx.platform.alert(`Failed because: ${messageOf(failure)}`);
+      return;
+    }
+    await UploadImg(fileUri);
+  }
+
+  async function DelImg(image: EnemyImage): Promise<void> {
+    ctx.analytics?.trackEvent('War', 'ImgDel');
+    try {
+      await service.DelImg(image.id);
+    } catch (failure) {
+      void ctx.popups.alert('Problem', messageOf(failure));
+      return;
+    }
+    void data();
+    closeBoth();
+  }
+
+  function showImages(address: string): void {
+    state.gallery = address;
+  }
+
+  function closeImages(): void {
+    state.gallery = null;
+  }
+
+  function leaveFor(name: string, id: unknown): Promise<void> {
+    closeBoth();
+    return ctx.nav.go(name, { id: String(id) });
+  }
+
+  const viewProfile = (reservation: Reservation) => leaveFor('app.clan_player_info', reservation.user_id);
+  const goSuggest = (reservation: Reservation) => leaveFor('app.war.suggest', reservation.id);
+  const goSuggestView = (suggestion: Suggestion) => leaveFor('app.war.suggestview', suggestion.id);
+  const goInfo = () => ctx.nav.root('app.war.info');
+
+  async function changed(request: Promise<unknown>): Promise<void> {
+    try {
+      await request;
+    } catch (failure) {
+      void ctx.popups.alert('Problem', messageOf(failure));
+      return;
+    }
+    void data();
+    closeBoth();
+  }
+
+  function startWar(): Promise<void> {
+    ctx.analytics?.trackEvent('War', 'Start');
+    return changed(service.startWar(state.war));
+  }
+
+  function showPopup(): void {
+    state.endDialog.enemyScore = 0;
+    state.endDialog.open = true;
+  }
+
+  function closePopup(): void {
+    state.endDialog.open = false;
+  }
+
+  /** Archiving (0) with an empty or zero score sends nothing; deleting (1) always sends score 1. */
+  async function endWar(force: 0 | 1): Promise<void> {
+    closePopup();
+    const score = force === 1 ? 1 : scoreOf(state.endDialog.enemyScore);
+    if (!score) return;
+    ctx.analytics?.trackEvent('War', 'End');
+    await changed(service.endWar(force, score));
+  }
+
+  const archiveLabel = computed(() => `${t('war.archive')} ${scoreOf(state.endDialog.enemyScore) ?? ''}`.trim());
+  const rulesAt = computed(() => rulesPlace(state.war));
+  const canSend = computed(() => (state.current?.comment ?? '').length >= MIN_COMMENT);
+  const imageUrl = (image: EnemyImage) => pictureAddress(ctx.settings.serverUrl, image);
+
+  const stopListening = ctx.notices.on('event:auth-loginRequired', () => {
+    ctx.loading.hide();
+    closeBoth();
+  });
+  const reload = setInterval(() => {
+    if (state.enemies.length > 0) void data();
+  }, RELOAD_MS);
+
+  function dispose(): void {
+    disposed = true;
+    clearInterval(reload);
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    stopListening();
+    state.panelOpen = false;
+    state.startOpen = false;
+    state.endDialog.open = false;
+    state.memberResult = null;
+    state.gallery = null;
+  }
+
+  ctx.api.setToken(ctx.platform.storage.get(STORAGE.sessionToken) ?? '');
+  ctx.analytics?.trackView('War Page');
+  ctx.loading.show('Loading war...');
+  const ready = data();
+
+  return {
+    state,
+    options,
+    ready,
+    isLeader,
+    offersMemberActions,
+    canSuggest,
+    cardState,
+    imageUrl,
+    rulesAt,
+    canSend,
+    archiveLabel,
+    data,
+    refresh,
+    goTo,
+    filterMembers,
+    action,
+    toggleGroup,
+    isGroupShown,
+    showCancel,
+    cancelMemberReserve,
+    showSetMInfo,
+    closeSetMInfo,
+    updateMemberAttackInfo,
+    GetImg,
+    UploadImg,
+    DelImg,
+    showImages,
+    closeImages,
+    viewProfile,
+    goSuggest,
+    goSuggestView,
+    goInfo,
+    openEdit,
+    closeEdit,
+    startWar,
+    endWar,
+    showPopup,
+    closePopup,
+    resetWar,
+    dispose,
+  };
+}

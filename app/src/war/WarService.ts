@@ -1,0 +1,57 @@
+import type { AppContext } from '../shell/context.js';
+import type { Envelope } from '../api/http.js';
+import type { ActionWord, Enemy, Num, Option, WarPayload, WarRecord } from './types.js';
+
+/** "24 hours ago" … "1 hour ago", "now", "1 hour from now" … "24 hours from now"; English in every language. */
+export function offsetLabel(hours: number): string {
+  if (hours === 0) return 'now';
+  const count = Math.abs(hours);
+  const unit = count === 1 ? 'hour' : 'hours';
+  return hours < 0 ? `${count} ${unit} ago` : `${count} ${unit} from now`;
+}
+
+/** The hours from now to the war's start, -24 to 24 in rising order. */
+export const START_OFFSETS: Option[] = Array.from({ length: 49 }, (_, i) => ({ label: offsetLabel(i - 24), value: i - 24 }));
+export const RESERVE_MAX: Option[] = [
+  { label: 'Unlimited', value: 0 },
+  { label: '1', value: 1 },
+  { label: '2', value: 2 },
+];
+export const WAR_SIZES = Array.from({ length: 10 }, (_, i) => (i + 1) * 5);
+export const RESERVE_HOURS = Array.from({ length: 24 }, (_, i) => i);
+
+export const PHOTO = { width: 960, height: 720, quality: 80, allowEdit: true, deliver: 'fileUri' } as const;
+
+export type WarService = ReturnType<typeof WarService>;
+
+/** The war's requests; every one settles once, rejecting with the failure body. */
+export function WarService(ctx: Pick<AppContext, 'api' | 'platform'>) {
+  const { api } = ctx;
+  return {
+    async getData(): Promise<WarPayload> {
+      return (await api.get<Envelope<WarPayload>>('/war')).payload;
+    },
+    startWar: (record: WarRecord) => api.post<Envelope>('/war/start', record),
+    endWar: (force: 0 | 1, score: number) => api.post<Envelope>('/war/end', { force, score }),
+    sendAction: (word: ActionWord, enemy: Enemy) => api.post<Envelope>(`/war/${word}`, enemy),
+    cancelReserve: (reservationId: Num) => api.get<Envelope>(`/war/cancelreserve/${reservationId}`),
+    updateMemberAttack: (reservationId: Num, value: number | null) =>
+      api.post<Envelope>(`/war/updatememberattack/${reservationId}`, { value }),
+    GetImg: () => ctx.platform.pickPhoto({ ...PHOTO }),
+    UploadImg: (enemyId: Num, fileUri: string) => api.upload<Envelope>(`upload/${enemyId}`, fileUri),
+    DelImg: (imageId: Num) => api.post<Envelope>(`/war/imgdel/${imageId}`, {}),
+    /** The start form's defaults: exactly these eight; name, tag, rules and rulestop start empty. */
+    resetWar(): WarRecord {
+      return {
+        start: START_OFFSETS[24],
+        reserve_max: RESERVE_MAX[2],
+        asize: 10,
+        reserve_time: 0,
+        reserve_time2: 0,
+        reserve_3star: 0,
+        reserve_after_star: 1,
+        hasImg: 0,
+      };
+    },
+  };
+}

@@ -1,0 +1,83 @@
+/** The war as the server sends it; numbers may come as their decimal text. */
+export type Num = number | string;
+
+export interface Option<T = number> {
+  label: string;
+  value: T;
+}
+
+/** A result choice: 0 to 3 stars, or null for "Not attacked". */
+export type ResultOption = Option<0 | 1 | 2 | 3 | null>;
+
+export interface Suggestion {
+  id: Num;
+  ownernick: string;
+}
+
+export interface Reservation {
+  id: Num;
+  user_id: Num;
+  stars: Num | null;
+  owner: { cocname: string };
+  expire?: string;
+  suggestions?: Suggestion[];
+}
+
+export interface EnemyComment {
+  comment: string;
+  owner_name: { cocname: string };
+  ago: string;
+}
+
+export interface EnemyImage {
+  id: Num;
+  path: string;
+  filename: string;
+}
+
+export interface Enemy {
+  id: Num;
+  player: Num;
+  stars: Num | null;
+  img?: EnemyImage | null;
+  comments?: EnemyComment[];
+  /** When absent the panel shows no reservation section. */
+  reserve?: Reservation[];
+  // Added by the enemy panel before the entry is sent back.
+  comment?: string;
+  setStars?: ResultOption;
+  rfp?: Num;
+  message?: string;
+}
+
+export interface Member {
+  id: Num;
+  nick: string;
+}
+
+/** The running war, or the start form's record (which has no `id`). */
+export interface WarRecord {
+  id?: Num;
+  name?: string;
+  tag?: string;
+  rules?: string;
+  rulestop?: Num;
+  hasImg?: Num;
+  /** The start form holds the chosen option; the server's record the bare number. */
+  start?: Option | Num;
+  reserve_max?: Option | Num;
+  asize?: number;
+  reserve_time?: number;
+  reserve_time2?: number;
+  reserve_3star?: number;
+  reserve_after_star?: number;
+  [field: string]: unknown;
+}
+
+export interface WarPayload {
+  war: WarRecord;
+  enemies: Enemy[];
+  members: Member[];
+}
+
+export type ActionWord = 'comment' | 'reserve' | 'feedback' | 'cancelReserve' | 'reserveForPlayer';
