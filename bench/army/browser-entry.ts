@@ -1,0 +1,3 @@
+import { measureRecalc } from './recalc';
+
+(globalThis as unknown as { measureRecalc: typeof measureRecalc }).measureRecalc = measureRecalc;
