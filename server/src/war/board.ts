@@ -3,7 +3,7 @@ import { nowIso } from '../db/dialect.js';
 import { localize, type Lang } from '../i18n/languages.js';
 import type { MemberRow } from '../http/access.js';
 import { held, runningWar, type WarRow } from './repository.js';
-import { relative } from './time.js';
+import { relativeTo } from './time.js';
 import { texts } from './texts.js';
 
 export interface WarRecord {
@@ -123,6 +123,7 @@ export async function loadBoard(db: Db, caller: MemberRow, lang: Lang): Promise<
   ]);
 
   const untilEnd = localize(texts.untilWarEnds, lang);
+  const relative = relativeTo(now, lang);
   const suggestionsOf = groupBy(suggestions, (s) => s.reservation_id);
   const reservationsOf = groupBy(reservations, (r) => r.enemy_id);
   const commentsOf = groupBy(comments, (c) => c.enemy_id);
@@ -137,7 +138,7 @@ export async function loadBoard(db: Db, caller: MemberRow, lang: Lang): Promise<
         user_id: r.user_id,
         stars: r.stars,
         owner: { cocname: r.cocname },
-        expire: r.expires_at ? localize(texts.expires, lang, { when: relative(r.expires_at, lang, now) }) : untilEnd,
+        expire: r.expires_at ? localize(texts.expires, lang, { when: relative(r.expires_at) }) : untilEnd,
         suggestions: (suggestionsOf.get(r.id) ?? []).map((s) => ({ id: s.id, ownernick: s.cocname })),
       }));
       const results = reserve.map((r) => r.stars).filter((s): s is number => s !== null);
@@ -150,7 +151,7 @@ export async function loadBoard(db: Db, caller: MemberRow, lang: Lang): Promise<
           id: c.id,
           comment: c.comment,
           owner_name: { cocname: c.cocname },
-          ago: relative(c.created_at, lang, now),
+          ago: relative(c.created_at),
         })),
         reserve,
       };

@@ -23,7 +23,8 @@ export function later(a: string, b: string): string {
   return a > b ? a : b;
 }
 
-/** "3 hours ago", "in 2 hours", in the given language. */
-export function relative(iso: string, lang: Lang, now: string): string {
-  return dayjs(iso).locale(lang).from(dayjs(now));
+/** Words for times as seen from `now`: "3 hours ago", "in 2 hours", in the given language. */
+export function relativeTo(now: string, lang: Lang): (iso: string) => string {
+  const base = dayjs(now);
+  return (iso) => dayjs(iso).locale(lang).from(base);
 }

@@ -1,0 +1,200 @@
+// GET "/war" for a clan of 50 at war with 50 bases full of reservations and comments: requests per second
+// and p99 latency on one server process, beside a bare Fastify route on the same machine; then the time the
+// board takes to render that war in Chromium, and to render it again after a reload.
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Fastify from 'fastify';
+import { chromium, type Page } from 'playwright-core';
+import { call, startServer, type TestServer } from '../server/test/helper.js';
+import { makeClan, type FixtureMember } from '../server/test/clanFixture.js';
+import { warClient } from '../server/src/war/testKit.js';
+import { chromiumPath } from '../e2e/helper.js';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const appDist = process.env.APP_DIST || path.resolve(here, '../app/dist');
+const CONNECTIONS = 16;
+const WARMUP_MS = 1000;
+const DURATION_MS = 5000;
+const RENDER_RUNS = 7;
+
+/** A closed-loop load of its own thread, so that the server's thread serves and nothing else. */
+const LOAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, token, connections, warmupMs, durationMs } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const target = new URL(url);
+const latencies = [];
+let measuring = false;
+let stop = false;
+function one() {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const req = http.get({ agent, hostname: target.hostname, port: target.port, path: target.pathname, headers: { 'x-access-token': token } }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        if (res.statusCode !== 200) return reject(new Error('status ' + res.statusCode));
+        if (measuring) latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
+        resolve();
+      });
+    });
+    req.on('error', reject);
+  });
+}
+async function loop() { while (!stop) await one(); }
+setTimeout(() => { measuring = true; }, warmupMs);
+setTimeout(() => { stop = true; }, warmupMs + durationMs);
+Promise.all(Array.from({ length: connections }, loop)).then(
+  () => { agent.destroy(); parentPort.postMessage({ latencies }); },
+  (error) => { agent.destroy(); parentPort.postMessage({ error: String(error) }); },
+);
+`;
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function load(url: string, token = ''): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(LOAD, {
+      eval: true,
+      workerData: { url, token, connections: CONNECTIONS, warmupMs: WARMUP_MS, durationMs: DURATION_MS },
+    });
+    worker.once('message', (result: { latencies?: number[]; error?: string }) => {
+      void worker.terminate();
+      if (!result.latencies) return reject(new Error(result.error));
+      const sorted = result.latencies.sort((a, b) => a - b);
+      resolve({ rps: Math.round(sorted.length / (DURATION_MS / 1000)), p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) });
+    });
+    worker.once('error', reject);
+  });
+}
+
+/** 50 bases; every member holds three with results on most, and every base has five comments. */
+async function fullWar(server: TestServer): Promise<{ members: FixtureMember[]; enemies: { id: number; player: number }[] }> {
+  const war = warClient(server);
+  const clan = await makeClan(server, [1, ...Array.from({ length: 49 }, () => 5)]);
+  const { enemies } = await war.start(clan.members[0].token, {
+    name: 'Benchmark Clan',
+    asize: 50,
+    reserve_max: 0,
+    reserve_after_star: 0,
+    reserve_time: 6,
+    reserve_time2: 3,
+    rules: 'Mirror attacks first.\nSecond attacks on the <b>weakest</b> base left.',
+    rulestop: 1,
+  });
+  await Promise.all(
+    clan.members.map(async (member, m) => {
+      for (let k = 0; k < 3; k++) {
+        const enemy = enemies[(m + k * 17) % 50];
+        await war.act('reserve', member.token, enemy);
+        if ((m + k) % 4 !== 0) await war.act('feedback', member.token, { ...enemy, setStars: { value: (m + k) % 4 } });
+      }
+    }),
+  );
+  await Promise.all(
+    enemies.map(async (enemy, e) => {
+      for (let c = 0; c < 5; c++) {
+        const author = clan.members[(e + c * 11) % 50];
+        await war.act('comment', author.token, { ...enemy, comment: `Comment ${c + 1} on base ${enemy.player}: the air defences sit in the north corner.` });
+      }
+    }),
+  );
+  return { members: clan.members, enemies };
+}
+
+async function bareFastify(): Promise<{ url: string; close(): Promise<void> }> {
+  const app = Fastify({ logger: false });
+  app.get('/bare', () => ({ payload: { ok: true } }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return { url: `http://127.0.0.1:${address.port}/bare`, close: () => app.close() };
+}
+
+/**
+ * Milliseconds from the end of the board's latest request to the last card on screen holding the text,
+ * measured in the page. Plain text, so that nothing of the bench's own build reaches the page.
+ */
+const RENDERED_AFTER_ANSWER = `async (wanted) => {
+  await new Promise((resolve) => {
+    const check = () => (document.querySelector('.enemy-card[data-nr="50"]')?.textContent?.includes(wanted) ? resolve() : requestAnimationFrame(check));
+    check();
+  });
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  const done = performance.now();
+  const answers = performance.getEntriesByType('resource').filter((e) => /\\/api\\/war$/.test(e.name));
+  return done - answers[answers.length - 1].responseEnd;
+}`;
+
+function renderedAfterAnswer(page: Page, text: string): Promise<number> {
+  return page.evaluate(`(${RENDERED_AFTER_ANSWER})(${JSON.stringify(text)})`) as Promise<number>;
+}
+
+const PULL = `document.querySelector('ion-refresher')?.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }))`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function renderTimes(server: TestServer, members: FixtureMember[], enemies: { id: number }[]): Promise<{ first: number; again: number }> {
+  const member = members[1];
+  const record = await call<{ payload: Record<string, unknown> }>(`${server.api}/user`, { token: member.token });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
+  const first: number[] = [];
+  const again: number[] = [];
+  try {
+    for (let run = 0; run < RENDER_RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript(
+        `localStorage.setItem('sessionToken', ${JSON.stringify(member.token)}); localStorage.setItem('app_user', ${JSON.stringify(JSON.stringify(record.body.payload))});`,
+      );
+      const page = await context.newPage();
+      await page.goto(`${server.url}/#/app/war`);
+      first.push(await renderedAfterAnswer(page, 'Enemy Nr. 50'));
+      // Somebody new on the last base, then the reload that a pull starts.
+      const newcomer = members[run + 2];
+      await call(`${server.api}/war/reserve`, { token: newcomer.token, body: enemies[49] });
+      await page.evaluate(PULL);
+      again.push(await renderedAfterAnswer(page, newcomer.name));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return { first: median(first), again: median(again) };
+}
+
+async function main(): Promise<void> {
+  const server = await startServer({ APP_DIST: appDist });
+  const bare = await bareFastify();
+  try {
+    const { members, enemies } = await fullWar(server);
+    const board = await call<{ payload: unknown }>(`${server.api}/war`, { token: members[1].token });
+    const bytes = Buffer.byteLength(JSON.stringify(board.body));
+    const baseline = await load(bare.url);
+    const warFigures = await load(`${server.api}/war`, members[1].token);
+    const rendered = await renderTimes(server, members, enemies);
+    const fmt = (f: Figures) => `${f.rps} requests/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms`;
+    console.log(`GET /war, clan of 50, war of 50 bases (${Math.round(bytes / 1024)} KB answer), ${CONNECTIONS} connections for ${DURATION_MS / 1000} s`);
+    console.log(`  (${os.cpus().length} CPUs, Node ${process.version}, SQLite)`);
+    console.log(`  bare Fastify route: ${fmt(baseline)}`);
+    console.log(`  GET /war:           ${fmt(warFigures)}`);
+    console.log(`board in Chromium (median of ${RENDER_RUNS} runs, from the end of the answer to the cards on screen)`);
+    console.log(`  first render: ${rendered.first.toFixed(1)} ms, render after a reload: ${rendered.again.toFixed(1)} ms`);
+  } finally {
+    await bare.close();
+    await server.close();
+  }
+}
+
+await main();
