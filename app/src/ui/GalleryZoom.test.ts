@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import GalleryZoom from './GalleryZoom.vue';
+
+let view: VueWrapper | undefined;
+afterEach(() => {
+  view?.unmount();
+  view = undefined;
+});
+
+function open() {
+  view = mount(GalleryZoom, { props: { src: 'https://server.test/uploads/enemy/base.jpg' }, attachTo: document.body });
+  const stage = document.querySelector('.gallery-stage') as HTMLElement;
+  const picture = document.querySelector('.gallery-picture') as HTMLImageElement;
+  const pointer = (type: string, id: number, x: number, y: number) =>
+    stage.dispatchEvent(Object.assign(new MouseEvent(type, { clientX: x, clientY: y, bubbles: true }), { pointerId: id }));
+  return { view, stage, picture, pointer };
+}
+
+describe('the gallery zoom view', () => {
+  it('shows the picture fitted, and closes with "Done"', () => {
+    const { view, picture } = open();
+    expect(picture.getAttribute('src')).toBe('https://server.test/uploads/enemy/base.jpg');
+    expect(picture.style.transform).toBe('translate(0px, 0px) scale(1)');
+    (document.querySelector('.gallery-done') as HTMLButtonElement).click();
+    expect(view.emitted('close')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a swipe down', 100, 300, true],
+    ['a short swipe down', 100, 150, false],
+    ['a swipe up', 300, 100, false],
+  ])('closes after %s only when it is long and downward', (_case, from, to, closes) => {
+    const { view, pointer } = open();
+    pointer('pointerdown', 1, 200, from);
+    pointer('pointermove', 1, 200, to);
+    pointer('pointerup', 1, 200, to);
+    expect(Boolean(view.emitted('close'))).toBe(closes);
+  });
+
+  it('zooms with two fingers, never past five times, and then pans instead of closing', async () => {
+    const { view, stage, picture, pointer } = open();
+    stage.getBoundingClientRect = () => ({ width: 400, height: 800, top: 0, left: 0, right: 400, bottom: 800, x: 0, y: 0, toJSON: () => ({}) });
+    pointer('pointerdown', 1, 150, 400);
+    pointer('pointerdown', 2, 250, 400);
+    pointer('pointermove', 2, 350, 400);
+    pointer('pointerup', 2, 350, 400);
+    pointer('pointerup', 1, 150, 400);
+    await view.vm.$nextTick();
+    expect(picture.style.transform).toBe('translate(0px, 0px) scale(2)');
+    pointer('pointerdown', 3, 200, 100);
+    pointer('pointermove', 3, 230, 700);
+    pointer('pointerup', 3, 230, 700);
+    await view.vm.$nextTick();
+    // Panned down as far as the zoomed picture reaches (half the extra height), not closed.
+    expect(picture.style.transform).toBe('translate(30px, 400px) scale(2)');
+    expect(view.emitted('close')).toBeUndefined();
+    pointer('pointerdown', 1, 0, 400);
+    pointer('pointerdown', 2, 10, 400);
+    pointer('pointermove', 2, 400, 400);
+    await view.vm.$nextTick();
+    expect(picture.style.transform).toContain('scale(5)');
+  });
+});
