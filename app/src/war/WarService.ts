@@ -20,7 +20,7 @@ export const RESERVE_MAX: Option[] = [
 export const WAR_SIZES = Array.from({ length: 10 }, (_, i) => (i + 1) * 5);
 export const RESERVE_HOURS = Array.from({ length: 24 }, (_, i) => i);
 
-export const PHOTO = { width: 960, height: 720, quality: 80, allowEdit: true, deliver: 'fileUri' } as const;
+const PHOTO = { width: 960, height: 720, quality: 80, allowEdit: true, deliver: 'fileUri' } as const;
 
 export type WarService = ReturnType<typeof WarService>;
 

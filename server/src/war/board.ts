@@ -49,7 +49,7 @@ export interface Board {
   members: { id: number; nick: string }[];
 }
 
-export function warRecord(war: WarRow): WarRecord {
+function warRecord(war: WarRow): WarRecord {
   return {
     id: war.id,
     name: war.name,

@@ -28,8 +28,8 @@ export interface Outcome {
 
 export type Stars = 0 | 1 | 2 | 3 | null;
 
-export const MAX_COMMENT = 500;
-export const MAX_COMMENTS_PER_ENEMY = 100;
+const MAX_COMMENT = 500;
+const MAX_COMMENTS_PER_ENEMY = 100;
 
 function conflict(text: LocalText, vars: TextVars): never {
   throw new ApiError(409, text, vars);
