@@ -52,7 +52,7 @@ describe('TroopCtrl', () => {
     screen.dispose();
   });
 
-  it('recalculates on any change of a count, a level or a building, and reports each recalculation', async () => {
+  it('recalculates on any change of a count, a level, a building or a capacity, and reports each one', async () => {
     const { screen, ctx } = await signedOutScreen();
     unit(screen, 'Barbarian').troop.currentUnits = 185;
     unit(screen, 'Lightning').troop.currentUnits = 3;
@@ -73,6 +73,13 @@ describe('TroopCtrl', () => {
     expect(screen.maxTrainTime).toBe('00:00');
     expect(screen.title).toBe('Calc. 185 / 200 | 6 / 9');
     expect(ctx.platform.analytics.views).toHaveLength(5);
+
+    screen.troop.troopCapacity = 220;
+    await nextTick();
+    screen.troop.spellCapacity = 11;
+    await nextTick();
+    expect(screen.title).toBe('Calc. 185 / 220 | 6 / 11');
+    expect(ctx.platform.analytics.views).toHaveLength(7);
 
     screen.dispose();
     unit(screen, 'Barbarian').troop.currentUnits = 1;
