@@ -13,9 +13,10 @@ export interface CollectionOptions {
   scope: string;
 }
 
+/** Kept as JSON text: what a screen changes in the rows it was given (typing in a dialog) never reaches the copy. */
 interface Copy {
   scope: string;
-  answer: unknown;
+  json: string;
 }
 
 export const COPY_LIFETIME_MS = 60_000;
@@ -70,9 +71,9 @@ export class ModelCollection {
       constants.timeouts.collection.user = now;
     }
     const copy = copies.get(this.model.url);
-    if (copy && copy.scope === this.options.scope) return copy.answer;
+    if (copy && copy.scope === this.options.scope) return JSON.parse(copy.json) as unknown;
     const answer = await this.deps.api.get(this.model.url);
-    copies.set(this.model.url, { scope: this.options.scope, answer });
+    copies.set(this.model.url, { scope: this.options.scope, json: JSON.stringify(answer) });
     return answer;
   }
 

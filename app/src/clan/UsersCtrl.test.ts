@@ -157,6 +157,22 @@ describe('virtual members', () => {
     expect(ctrl.members.value[1].war_weight).toBe(77);
   });
 
+  it('typed in and not saved, are shown as the server has them on the next visit', async () => {
+    const clan = await makeClan(server, [1]);
+    await addGhost(clan, 'Unsaved', 10);
+    const { ctx, ctrl, rosterRequests } = await openRoster(clan.members[0]);
+    const ghost = ctrl.members.value.find((m) => m.name === 'Unsaved') as Member;
+    ctrl.openVirtual(ghost);
+    Object.assign(ctrl.virtualRecord.value, { name: 'Typed', war_weight: '99' });
+    ctrl.closeVirtual();
+    ctrl.dispose();
+    const again = UsersCtrl(ctx);
+    await again.loaded;
+    expect(rosterRequests()).toBe(1);
+    expect(again.members.value.find((m) => m.id === ghost.id)).toMatchObject({ name: 'Unsaved', war_weight: 10 });
+    expect(again.members.value.find((m) => m.id === ghost.id)).not.toHaveProperty('action');
+  });
+
   it('keep the dialog open with what was typed when the server refuses', async () => {
     const clan = await makeClan(server, [1, 3]);
     const { ctx, ctrl } = await openRoster(clan.members[1]);
