@@ -7,11 +7,15 @@ import { chromiumPath } from '../e2e/helper.js';
 import { describeFigures, measureRecalc, type RecalcFigures } from './army/recalc';
 
 const RUNS = 2000;
-console.log(describeFigures(`Node ${process.version}`, measureRecalc(RUNS, () => performance.now())));
+for (const asScreen of [false, true]) {
+  console.log(describeFigures(`Node ${process.version}`, measureRecalc(RUNS, () => performance.now(), asScreen)));
+}
 
 const bundle = await build({
   logLevel: 'warn',
   configFile: false,
+  // Vue as the app ships it: the production build, which lib mode does not pick by itself.
+  define: { 'process.env.NODE_ENV': JSON.stringify('production') },
   build: {
     write: false,
     lib: { entry: new URL('./army/browser-entry.ts', import.meta.url).pathname, formats: ['iife'], name: 'recalcBench' },
@@ -24,14 +28,16 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['
 try {
   const page = await browser.newPage();
   await page.addScriptTag({ content: code });
-  const figures = await page.evaluate(
-    (runs) =>
-      (globalThis as unknown as { measureRecalc(r: number, now: () => number): RecalcFigures }).measureRecalc(runs, () =>
-        performance.now(),
-      ),
-    RUNS,
-  );
-  console.log(describeFigures(`Chromium ${browser.version()}`, figures));
+  for (const asScreen of [false, true]) {
+    const figures = await page.evaluate(
+      ([runs, reactive]) =>
+        (
+          globalThis as unknown as { measureRecalc(r: number, now: () => number, asScreen: boolean): RecalcFigures }
+        ).measureRecalc(runs, () => performance.now(), reactive),
+      [RUNS, asScreen] as const,
+    );
+    console.log(describeFigures(`Chromium ${browser.version()}`, figures));
+  }
 } finally {
   await browser.close();
 }

@@ -1,4 +1,5 @@
 // The recalculation of the troop calculator for a full army: every unit of the shipped data at 240 units.
+import { reactive } from 'vue';
 import { TroopService } from '../../app/src/army/TroopService';
 import type { ArmyRecord, UnitRecord } from '../../app/src/army/types';
 import units from '../../server/src/army/units.json';
@@ -8,6 +9,8 @@ interface UnitFileEntry extends Omit<UnitRecord, 'levels'> {
 }
 
 export interface RecalcFigures {
+  /** Timed through Vue's proxies, as the screen holds the calculator. */
+  reactive: boolean;
   troops: number;
   spells: number;
   runs: number;
@@ -22,10 +25,11 @@ const BATCH = 20;
 
 const asRecords = (list: UnitFileEntry[]): UnitRecord[] => list.map((u) => ({ ...u, levels: JSON.stringify(u.levels) }));
 
-export function measureRecalc(runs: number, now: () => number): RecalcFigures {
+export function measureRecalc(runs: number, now: () => number, asScreen: boolean): RecalcFigures {
   const data = (units as unknown as { data: Record<string, UnitFileEntry[]> }).data;
   const record: ArmyRecord = { data: { a: asRecords(data.a), s: asRecords(data.s) } };
-  const calc = TroopService.createCalculator(record);
+  const plain = TroopService.createCalculator(record);
+  const calc = asScreen ? reactive(plain) : plain;
   for (const unit of [...calc.army, ...calc.spells]) unit.troop.currentUnits = 240;
   for (let k = 0; k < 200; k++) TroopService.updateCosts(calc);
   // Browsers coarsen their clock to 0.1 ms, so each sample times a batch and takes its mean.
@@ -38,6 +42,7 @@ export function measureRecalc(runs: number, now: () => number): RecalcFigures {
   samples.sort((a, b) => a - b);
   const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))];
   return {
+    reactive: asScreen,
     troops: calc.army.length,
     spells: calc.spells.length,
     runs,
@@ -52,7 +57,7 @@ export function measureRecalc(runs: number, now: () => number): RecalcFigures {
 export function describeFigures(where: string, f: RecalcFigures): string {
   const ms = (v: number) => `${v.toFixed(3)} ms`;
   return (
-    `army recalculation in ${where}, ${f.troops} troops + ${f.spells} spells at 240 each, ${f.runs} samples of ${BATCH} runs\n` +
+    `army recalculation in ${where}${f.reactive ? ', reactive as on the screen' : ', plain objects'}, ${f.troops} troops + ${f.spells} spells at 240 each, ${f.runs} samples of ${BATCH} runs\n` +
     `  mean ${ms(f.mean)}, median ${ms(f.median)}, p95 ${ms(f.p95)}, p99 ${ms(f.p99)}, max ${ms(f.max)} (budget 16 ms)`
   );
 }
