@@ -1,27 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../test/helper.js';
-import { freshPostgres, testDatabaseUrl, type FreshDatabase } from '../../test/postgres.js';
+import { testDatabaseUrl } from '../../test/postgres.js';
+import type { TestServer } from '../../test/helper.js';
 import type { BoardEnemy } from './board.js';
-import { warClient } from './testKit.js';
+import { DATABASES, serverOn, warClient } from './testKit.js';
 
-// On the embedded database always; on PostgreSQL too when a test server is named.
-describe.each([
-  ['SQLite', false],
-  ['PostgreSQL', true],
-] as const)('reservations at the same moment on %s', (_db, onPostgres) => {
-  let database: FreshDatabase | undefined;
+describe.each(DATABASES)('reservations at the same moment on %s', (_db, onPostgres) => {
+  let running: Awaited<ReturnType<typeof serverOn>>;
   let server: TestServer;
   let war: ReturnType<typeof warClient>;
   beforeAll(async () => {
-    if (onPostgres && !testDatabaseUrl) return;
-    database = onPostgres ? await freshPostgres() : undefined;
-    server = await startServer(database ? { DATABASE_URL: database.url } : {});
+    running = await serverOn(onPostgres);
+    if (!running) return;
+    server = running.server;
     war = warClient(server);
   });
-  afterAll(async () => {
-    await server?.close();
-    await database?.drop();
-  });
+  afterAll(() => running?.close());
   const maybe = it.skipIf(onPostgres && !testDatabaseUrl);
 
   maybe('lets 50 members reserve the same enemy once each', async () => {

@@ -13,7 +13,9 @@ import { addComment, cancelMemberReservation, cancelOwn, recordResult, reserve, 
 import { readStartForm } from './startForm.js';
 import { texts } from './texts.js';
 
-const Id = Type.Integer({ minimum: 1 });
+/** Ids are the database's 32-bit integers; a larger number names nothing and must not reach a query. */
+const MAX_ID = 2_147_483_647;
+const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
 const IdParams = Type.Object({ id: Id });
 const Result = Type.Union([Type.Integer({ minimum: 0, maximum: 3 }), Type.Null()]);
 
@@ -26,7 +28,7 @@ const EnemyEntry = Type.Object(
     id: Id,
     comment: Type.Optional(Type.Union([Type.String({ maxLength: 20_000 }), Type.Null()])),
     setStars: Type.Optional(Type.Union([Type.Object({ value: Result }, { additionalProperties: true }), Type.Null()])),
-    rfp: Type.Optional(Type.Union([Id, Type.String({ pattern: '^[0-9]{0,12}$' }), Type.Null()])),
+    rfp: Type.Optional(Type.Union([Id, Type.String({ pattern: '^[0-9]{0,10}$' }), Type.Null()])),
   },
   { additionalProperties: true },
 );
@@ -55,7 +57,7 @@ const ACTIONS: Record<string, { access: Access; act: PanelAction }> = {
     access: { below: 4 },
     act: (req, entry) => {
       const target = Number(entry.rfp);
-      if (!entry.rfp || !Number.isSafeInteger(target) || target < 1) throw new ApiError(400, texts.chooseMember);
+      if (!entry.rfp || !Number.isInteger(target) || target < 1 || target > MAX_ID) throw new ApiError(400, texts.chooseMember);
       return reserve(req.server, member(req), entry.id, target, requestLang(req));
     },
   },
