@@ -68,15 +68,22 @@ describe('clans in a browser', () => {
 
     await leader.getByRole('button', { name: 'Add virtual member' }).click();
     const virtual = leader.getByRole('dialog', { name: 'Virtual member' });
+    await expect.poll(() => virtual.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
     await virtual.getByLabel('Clash of Clans Nickname').fill('Ghost');
+    await expect.poll(() => virtual.getByRole('button', { name: 'Save' }).isDisabled()).toBe(false);
     await virtual.getByLabel('War Weight').fill('4200');
     await virtual.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => rosterNames(leader)).toEqual(['founder nick', 'Ghost', 'joiner nick']);
     await expect.poll(() => memberRow(leader, 'Ghost').textContent()).toContain('Virtual member');
 
     await memberRow(leader, 'Ghost').getByRole('button', { name: 'Virtual member' }).click();
+    const combine = virtual.getByRole('button', { name: 'Combine players' });
+    await expect.poll(() => combine.isDisabled()).toBe(true);
+    const choices = await virtual.getByLabel('Member', { exact: true }).locator('option').allTextContents();
+    expect(choices.map((choice) => choice.trim())).toEqual(['Member', 'founder nick', 'joiner nick']);
     await virtual.getByLabel('Member', { exact: true }).selectOption({ label: 'joiner nick' });
-    await virtual.getByRole('button', { name: 'Combine players' }).click();
+    await expect.poll(() => combine.isDisabled()).toBe(false);
+    await combine.click();
     await expect.poll(() => rosterNames(leader)).toEqual(['founder nick', 'joiner nick']);
     await expect.poll(() => memberRow(leader, 'joiner nick').textContent()).toContain('War Weight 4200');
 
@@ -87,6 +94,28 @@ describe('clans in a browser', () => {
 
     await leader.reload();
     await expect.poll(() => rosterNames(leader)).toEqual(['founder nick']);
+  });
+
+  it("show a Co-Leader no leaders' controls, and virtual members only through the eye button", async () => {
+    const clan = await makeClan(session.server, [1, 3], 'Plain Hawks');
+    const added = await call(`${session.server.api}/clan/virtualcrud`, {
+      token: clan.members[0].token,
+      body: { action: 'create', name: 'Shade', war_weight: 10 },
+    });
+    expect(added.status).toBe(200);
+    const roster = await call<{ payload: { members: { id: number; name: string }[] } }>(`${session.server.api}/users`, {
+      token: clan.members[1].token,
+    });
+    const shade = roster.body.payload.members.find((m) => m.name === 'Shade');
+    if (!shade) throw new Error('the virtual member is not in the roster');
+    const page = await signedInPage(clan.members[1].token, '/app/clan');
+    await expect.poll(() => memberRow(page, 'Shade').textContent()).toContain('Virtual member');
+    for (const name of ['Change Clan Banner 728x90', 'Edit Clan', 'Add virtual member', 'Virtual member'])
+      expect(await page.getByRole('button', { name, exact: true }).count()).toBe(0);
+    for (const name of ['Clan Description', 'Clan Rules', 'Website'])
+      expect(await page.getByRole('heading', { name }).count()).toBe(0);
+    await memberRow(page, 'Shade').getByRole('button', { name: 'View Profile' }).click();
+    await page.waitForURL((url) => url.hash === `#/app/clan_player_info/${shade.id}`);
   });
 
   it('keep only the rows in view of a roster of 300', async () => {
