@@ -140,6 +140,16 @@ describe('finding and joining a clan', () => {
     expect(foundOwls.members).toEqual([{ nick: owls.members[0].name }, { nick: owls.members[1].name }]);
   });
 
+  it('sends an empty query as it is, and shows what the server answers to it', async () => {
+    const ctx = await playerContext();
+    const bodies = postedBodies(ctx);
+    const { ctrl } = await searched(ctx);
+    ctrl.form.name = '';
+    await ctrl.searchClan();
+    expect(bodies[1]).toMatchObject({ name: '' });
+    expect([ctrl.searchMessage.value, ctrl.clans.value]).toEqual(['Type a part of the clan name, or the clan tag', []]);
+  });
+
   it('keeps the password typed for each clan with that clan', async () => {
     const ctx = await playerContext();
     const { ctrl, foundHawks, foundOwls } = await searched(ctx);
