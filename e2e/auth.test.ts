@@ -30,6 +30,22 @@ async function jpegFrom(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
+/** A fresh page of the app, signed in with a session of the server, as a device that has stored it. */
+async function signedInPage(token: string): Promise<Page> {
+  const record = await call<{ payload: Record<string, unknown> }>(`${session.server.api}/user`, { token });
+  const page = await session.newPage();
+  await openApp(page, session.server, '/app/start');
+  await page.evaluate(
+    ([stored, user]) => {
+      localStorage.setItem('sessionToken', stored);
+      localStorage.setItem('app_user', user);
+    },
+    [token, JSON.stringify(record.body.payload)],
+  );
+  await page.reload();
+  return page;
+}
+
 async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu-button:visible').click();
   await page.locator('ion-menu[menu-id="main"]').getByText('SIGN OUT').waitFor();
@@ -129,23 +145,31 @@ describe('signing up, the profile and signing in again', () => {
   });
 });
 
+describe('signing out while the server cannot be reached', () => {
+  it.each([
+    ['with a clan', async () => (await makeClan(session.server, [5])).members[0].token, '/app/war'],
+    ['without a clan', async () => (await signUp(session.server)).token, '/app/profile'],
+  ])('keeps a user %s signed in, on their own screen', async (_case, sessionOf, address) => {
+    const token = await sessionOf();
+    const page = await signedInPage(token);
+    await atAddress(page, address);
+    // Signed out from elsewhere, so that landing on the user's screen shows the guard at work.
+    await openMenu(page);
+    await page.getByText('News', { exact: true }).click();
+    await atAddress(page, '/app/news');
+    await page.route('**/api/logout', (route) => route.abort('internetdisconnected'));
+    await openMenu(page);
+    await page.getByText('SIGN OUT').click();
+    await atAddress(page, address);
+    expect(await page.evaluate(() => localStorage.getItem('sessionToken'))).toBe(token);
+  });
+});
+
 describe('the web site', () => {
   it('opens signed in as the same user, without the token in the address', async () => {
     const { members } = await makeClan(session.server, [2]);
     const [leader] = members;
-    const record = await call<{ payload: Record<string, unknown> }>(`${session.server.api}/user`, {
-      token: leader.token,
-    });
-    const page = await session.newPage();
-    await openApp(page, session.server, '/app/start');
-    await page.evaluate(
-      ([token, user]) => {
-        localStorage.setItem('sessionToken', token);
-        localStorage.setItem('app_user', user);
-      },
-      [leader.token, JSON.stringify(record.body.payload)],
-    );
-    await page.reload();
+    const page = await signedInPage(leader.token);
     await atAddress(page, '/app/war');
 
     await openMenu(page);
