@@ -3,8 +3,8 @@ import { testDatabaseUrl } from '../../test/postgres.js';
 import type { TestServer } from '../../test/helper.js';
 import { DATABASES, serverOn, warClient } from './testKit.js';
 
-// PostgreSQL refuses a number beyond its integers in a query, so such an id must be refused before one.
-describe.each(DATABASES)('ids beyond the database integers on %s', (_db, onPostgres) => {
+// PostgreSQL refuses, mid-query, numbers beyond its integers and text holding NUL: such input is refused before.
+describe.each(DATABASES)('values the database cannot hold, on %s', (_db, onPostgres) => {
   let running: Awaited<ReturnType<typeof serverOn>>;
   let server: TestServer;
   beforeAll(async () => {
@@ -12,8 +12,9 @@ describe.each(DATABASES)('ids beyond the database integers on %s', (_db, onPostg
     if (running) server = running.server;
   });
   afterAll(() => running?.close());
+  const maybe = it.skipIf(onPostgres && !testDatabaseUrl);
 
-  it.skipIf(onPostgres && !testDatabaseUrl)('are refused clearly on every route that takes one', async () => {
+  maybe('ids beyond the integers are refused clearly on every route that takes one', async () => {
     const war = warClient(server);
     const { leader, enemies } = await war.clanAtWar([5]);
     const big = 2 ** 31;
@@ -29,5 +30,21 @@ describe.each(DATABASES)('ids beyond the database integers on %s', (_db, onPostg
     ]);
     for (const answer of answers) expect(answer).toMatchObject({ status: 400, body: { message: expect.any(String) } });
     expect((await war.act('reserveForPlayer', leader.token, { ...enemies[0], rfp: 2 ** 31 - 1 })).status).toBe(404);
+  });
+
+  maybe('text with a NUL character is refused, naming where it stands', async () => {
+    const war = warClient(server);
+    const { leader, enemies } = await war.clanAtWar([5]);
+    expect(await war.act('comment', leader.token, { ...enemies[0], comment: 'Air\u0000 defence' })).toMatchObject({
+      status: 400,
+      body: { message: 'The comment contains a character that cannot be saved' },
+    });
+    expect((await war.board(leader.token)).enemies[0].comments).toEqual([]);
+    await war.post('/war/end', leader.token, { force: 1, score: 1 });
+    expect(await war.post('/war/start', leader.token, { name: 'Iron', rules: 'No\u0000 mirror' })).toMatchObject({
+      status: 400,
+      body: { message: '"War rules" contains a character that cannot be saved' },
+    });
+    expect((await war.board(leader.token)).war).toEqual({});
   });
 });
