@@ -60,10 +60,12 @@ describe('left menu', () => {
   it('shows the chat badge only while there are unread messages', async () => {
     const ctx = await testContext({ stored: storedUser() });
     const ctrl = AppCtrl(ctx);
-    expect(ctrl.entries.value.find((e) => e.badge)?.label).toBe('clan.chat');
-    expect(ctrl.unread.value).toBe(0);
-    ctx.shared.unreadMsgs.nr = 2;
-    expect(ctrl.unread.value).toBe(2);
+    expect(ctrl.entries.value.filter((e) => e.badge).map((e) => e.label)).toEqual(['clan.chat']);
+    const shown = [0, 1, 2, 0].map((nr) => {
+      ctx.shared.unreadMsgs.nr = nr;
+      return ctrl.chatBadge.value;
+    });
+    expect(shown).toEqual([null, 1, 2, null]);
   });
 
   it('puts the default avatar in place of an empty one, also after a sign-in', async () => {

@@ -64,7 +64,8 @@ export interface AppCtrl {
   /** The left menu's entries for this user; none while signed out. */
   entries: ComputedRef<MenuEntry[]>;
   rooms: ComputedRef<MenuEntry[]>;
-  unread: ComputedRef<number>;
+  /** The unread chat count on the Chat entry; null hides the badge. */
+  chatBadge: ComputedRef<number | null>;
   /** "App Ver: " and the version as the platform reported it. */
   version: ComputedRef<string>;
   /** The web site's name, as the home screen's link shows it. */
@@ -123,7 +124,7 @@ export function AppCtrl(ctx: AppContext): AppCtrl {
     signedIn,
     entries: computed(() => (signedIn.value ? MAIN_MENU.filter((entry) => isShown(entry.shown, user)) : [])),
     rooms: computed(() => ROOMS_MENU.filter((entry) => isShown(entry.shown, user))),
-    unread: computed(() => ctx.shared.unreadMsgs.nr),
+    chatBadge: computed(() => (ctx.shared.unreadMsgs.nr !== 0 ? ctx.shared.unreadMsgs.nr : null)),
     version: computed(() => `App Ver: ${ctx.shared.appVersion ?? ''}`),
     siteName: hostOf(settings.serverUrl),
     async choose(entry) {
