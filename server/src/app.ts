@@ -20,6 +20,7 @@ import { outboxMailer, type Mailer } from './outbox/mail.js';
 import { outboxPusher, type Pusher } from './outbox/push.js';
 import { attachChat } from './chat/server.js';
 import { domains } from './routes.js';
+import { seedBundledContent } from './content/commands.js';
 import { authPages } from './auth/pages.js';
 
 export interface Services {
@@ -77,10 +78,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
-  const { db, dialect } = await openDatabase({
+  const { db, dialect, created } = await openDatabase({
     databaseUrl: settings.databaseUrl,
     sqliteFile: path.join(settings.dataDir, 'tovrin.sqlite'),
   });
+  if (created && settings.seedContent) await seedBundledContent(db, dialect);
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.decorate('settings', settings);

@@ -27,6 +27,8 @@ export interface Settings {
   rateLimitScale: number;
   logLevel: string;
   trustProxy: boolean;
+  /** Publish the bundled news and questions when the database is first made. */
+  seedContent: boolean;
   /** The game's unit data: names, space, training times and costs; operators may ship their own. */
   armyUnitsFile: string;
   /** Origins of the video service's embedded player and of its still pictures, let through the content policy. */
@@ -93,6 +95,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitScale: intSetting(env, 'RATE_LIMIT_SCALE', 1, 1, 1_000_000),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY === '1',
+    seedContent: env.SEED_CONTENT !== '0',
     armyUnitsFile: path.resolve(env.ARMY_UNITS_FILE || path.join(repoRoot, 'server/src/army/units.json')),
     frameSources: [new URL(urlSetting(env, 'VIDEO_EMBED_URL', 'https://www.youtube-nocookie.com/embed')).origin],
     frameImageSources: [new URL(urlSetting(env, 'VIDEO_THUMB_URL', 'https://i.ytimg.com/vi')).origin],

@@ -23,6 +23,7 @@ export async function startServer(env: Record<string, string> = {}, options: Bui
     HOST: '127.0.0.1',
     LOG_LEVEL: 'silent',
     RATE_LIMIT_SCALE: '1000',
+    SEED_CONTENT: '0',
     APP_DIST: path.join(dataDir, 'no-app'),
     ...env,
   });

@@ -79,3 +79,8 @@ export async function runCommand(args: string[], target: CommandTarget): Promise
       throw new ContentFileError(`Unknown command "${command}".\n\n${USAGE}`);
   }
 }
+
+/** A new server starts with the bundled content, so a new clan has something to read. */
+export async function seedBundledContent(db: Db, dialect: Dialect): Promise<void> {
+  await publishContent(db, dialect, readContentFiles(contentFiles([], '.')), { prune: false });
+}

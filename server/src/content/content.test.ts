@@ -352,3 +352,24 @@ describe('on a server of its own', () => {
     }
   });
 });
+
+describe('a new server', () => {
+  it('starts with the bundled news and questions, and a restart does not bring back what was removed', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-seed-'));
+    const env = { SEED_CONTENT: '1', DATA_DIR: dataDir };
+    const first = await startServer(env);
+    const news = await call<{ slug?: string }[]>(`${first.api}/news/0.0.0`);
+    const faq = await call<unknown[]>(`${first.api}/faq/0.0.0`);
+    expect(news.body.length).toBeGreaterThan(0);
+    expect(faq.body.length).toBeGreaterThan(0);
+    await first.app.db.deleteFrom('news_items').execute();
+    await first.app.close();
+    const second = await startServer(env);
+    try {
+      expect((await call<unknown[]>(`${second.api}/news/0.0.0`)).body).toEqual([]);
+    } finally {
+      await second.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

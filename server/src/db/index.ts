@@ -12,6 +12,8 @@ export type Db = Kysely<Database>;
 export interface OpenDb {
   db: Db;
   dialect: Dialect;
+  /** The database was made just now, by this start. */
+  created: boolean;
 }
 
 export interface DbOptions {
@@ -40,16 +42,18 @@ function openPostgres(url: string): Db {
 export async function openDatabase(options: DbOptions): Promise<OpenDb> {
   const dialect: Dialect = options.databaseUrl ? 'postgres' : 'sqlite';
   const db = options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.sqliteFile);
-  await migrate(db as Kysely<unknown>, dialect);
-  return { db, dialect };
+  const applied = await migrate(db as Kysely<unknown>, dialect);
+  return { db, dialect, created: applied.includes('001_core') };
 }
 
-async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+/** Answers the names of the steps applied now. */
+async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<string[]> {
   const steps: Record<string, Migration> = {};
   for (const [name, step] of Object.entries(migrations)) {
     steps[name] = { up: (d) => step.up(d, dialect) };
   }
   const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(steps) } });
-  const { error } = await migrator.migrateToLatest();
+  const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).map((r) => r.migrationName);
 }
