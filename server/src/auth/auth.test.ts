@@ -205,3 +205,13 @@ describe('social sign-in', () => {
     expect(body.message).toBe('Social sign-in is not set up on this server');
   });
 });
+
+describe('profile saves at the same moment', () => {
+  it('give one user a new address and the others a clear refusal', async () => {
+    const users = await Promise.all([signUp(server), signUp(server), signUp(server), signUp(server)]);
+    const answers = await Promise.all(
+      users.map(({ token, user }) => call(`${server.api}/profile`, { token, body: { ...user, email: 'same@example.com' } })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409]);
+  });
+});

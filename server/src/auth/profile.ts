@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Lang } from '../i18n/languages.js';
-import { checkEmail, checkName, ensureEmailFree } from './service.js';
+import { ApiError } from '../http/errors.js';
+import { checkEmail, checkName, ensureEmailFree, isUniqueViolation } from './service.js';
+import { texts } from './texts.js';
 import { loadUserRecord, type UserRecord } from './userRecord.js';
 
 export interface ProfileForm {
@@ -35,7 +37,13 @@ export async function saveProfile(app: FastifyInstance, userId: number, form: Pr
   if (form.notif_createWar !== undefined) changes.notif_create_war = form.notif_createWar;
   if (form.notif_reservation !== undefined) changes.notif_reservation = form.notif_reservation;
   if (Object.keys(changes).length > 0) {
-    await app.db.updateTable('users').set(changes).where('id', '=', userId).execute();
+    try {
+      await app.db.updateTable('users').set(changes).where('id', '=', userId).execute();
+    } catch (error) {
+      // Two users saved the same new address at once: the unique index decides.
+      if (isUniqueViolation(error)) throw new ApiError(409, texts.emailTaken);
+      throw error;
+    }
   }
   return loadUserRecord(app.db, app.settings, userId);
 }

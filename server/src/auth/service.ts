@@ -67,7 +67,7 @@ export async function ensureEmailFree(app: FastifyInstance, email: string, excep
   if (await query.executeTakeFirst()) throw new ApiError(409, texts.emailTaken);
 }
 
-function isUniqueViolation(error: unknown): boolean {
+export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string; message?: string };
   return e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505';
 }
