@@ -30,7 +30,7 @@ export function routerNav(router: Router): Nav {
     if (failure) return;
     const entries = history.value;
     const key = keyOf(to);
-    if (startNew) history.value = [{ key }];
+    if (startNew || to.meta.screen?.noBack) history.value = [{ key }];
     else if (entries.length > 1 && entries[entries.length - 2].key === key) history.value = entries.slice(0, -1);
     else if (entries[entries.length - 1]?.key !== key) history.value = [...entries, { key }];
     startNew = false;

@@ -48,6 +48,16 @@ describe('first screen', () => {
     expect(ctx.loading.state.visible).toBe(false);
   });
 
+  it.each(['app.profile', 'app.troop'])('never offers a back button on %s, however it was reached', async (name) => {
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify({ data: {} }), { headers: { 'content-type': 'application/json' } })));
+    const { ctx } = await startAt('/app/news', storedUser());
+    await ctx.nav.go('app.faq');
+    await ctx.nav.go(name);
+    expect(ctx.router?.currentRoute.value.name).toBe(name);
+    expect(ctx.nav.canGoBack.value).toBe(false);
+    vi.unstubAllGlobals();
+  });
+
   it('starts a new history from the menu and pushes other moves', async () => {
     const { ctx } = await startAt('/app/news');
     await ctx.nav.go('app.faq');

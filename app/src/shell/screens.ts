@@ -16,6 +16,8 @@ export interface Screen {
   title?: string;
   /** Loads the screen's data before it is shown. */
   preload?: ScreenLoader;
+  /** Shows the menu button and never a back button, however it was reached: a visit starts a new history. */
+  noBack?: true;
 }
 
 const titled = () => import('./TitleScreen.vue');
@@ -31,7 +33,7 @@ export const SCREENS: Screen[] = [
   { name: 'app.faq', path: '/app/faq', ctrl: 'FaqCtrl', guard: 'open', rebuilt: false, component: () => import('../content/Faq.vue') },
   { name: 'app.videos', path: '/app/videos', ctrl: 'VideosCtrl', guard: 'open', rebuilt: false, component: () => import('../content/Videos.vue') },
   { name: 'app.videos.video', path: '/app/videos/:id', ctrl: 'VideosCtrl', guard: 'open', rebuilt: false, component: () => import('../content/Video.vue') },
-  { name: 'app.profile', path: '/app/profile', ctrl: 'ProfileCtrl', guard: 'signed-in', rebuilt: false, component: () => import('../profile/Profile.vue') },
+  { name: 'app.profile', path: '/app/profile', ctrl: 'ProfileCtrl', guard: 'signed-in', rebuilt: false, component: () => import('../profile/Profile.vue'), noBack: true },
   { name: 'app.clan', path: '/app/clan', ctrl: 'UsersCtrl', guard: 'signed-in', rebuilt: true, component: () => import('../clan/Roster.vue') },
   { name: 'app.clan.edit', path: '/app/clan/edit', ctrl: 'ClanEditCtrl', guard: 'signed-in', rebuilt: false, component: titled, title: 'clan.edit_clan' },
   { name: 'app.clan.chat', path: '/app/clan/chat', ctrl: 'showChatCtrl', guard: 'signed-in', rebuilt: true, component: titled, title: 'clan.chat' },
@@ -50,9 +52,9 @@ export const SCREENS: Screen[] = [
   { name: 'app.war.archive.info', path: '/app/war/archive/info/:id', ctrl: 'WarArchiveInfoCtrl', guard: 'signed-in', rebuilt: false, component: titled, title: 'stat.wInfo' },
   { name: 'app.war.suggest', path: '/app/war/suggest/:id', ctrl: 'SuggestCtrl', guard: 'open', rebuilt: true, component: titled, title: 'war.suggest_attack' },
   { name: 'app.war.suggestview', path: '/app/war/suggestview/:id', ctrl: 'SuggestViewCtrl', guard: 'open', rebuilt: true, component: titled, title: 'war.suggest_attack' },
-  { name: 'app.army', path: '/app/army', ctrl: 'ArmyCtrl', guard: 'open', rebuilt: true, component: () => import('../army/Army.vue'), preload: async (ctx) => (await import('../army/ArmyCtrl.js')).ArmyCtrl(ctx) },
-  { name: 'app.armyuser', path: '/app/army/:id', ctrl: 'ArmyCtrl', guard: 'open', rebuilt: true, component: () => import('../army/Army.vue'), preload: async (ctx, { id }) => (await import('../army/ArmyCtrl.js')).ArmyCtrl(ctx, { id }) },
-  { name: 'app.troop', path: '/app/troop', ctrl: 'TroopCtrl', guard: 'open', rebuilt: true, component: () => import('../army/Troop.vue'), preload: async (ctx) => (await import('../army/TroopCtrl.js')).TroopCtrl(ctx) },
+  { name: 'app.army', path: '/app/army', ctrl: 'ArmyCtrl', guard: 'open', rebuilt: true, component: () => import('../army/Army.vue'), preload: async (ctx) => (await import('../army/ArmyCtrl.js')).ArmyCtrl(ctx), noBack: true },
+  { name: 'app.armyuser', path: '/app/army/:id', ctrl: 'ArmyCtrl', guard: 'open', rebuilt: true, component: () => import('../army/Army.vue'), preload: async (ctx, { id }) => (await import('../army/ArmyCtrl.js')).ArmyCtrl(ctx, { id }), noBack: true },
+  { name: 'app.troop', path: '/app/troop', ctrl: 'TroopCtrl', guard: 'open', rebuilt: true, component: () => import('../army/Troop.vue'), preload: async (ctx) => (await import('../army/TroopCtrl.js')).TroopCtrl(ctx), noBack: true },
 ];
 
 export const FALLBACK = '/app/start';
