@@ -1,23 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteOptions } from 'fastify';
-import { startServer, type TestServer } from './helper.js';
+import type { TestServer } from './helper.js';
 import { makeClan, type FixtureClan } from './clanFixture.js';
+import { DATABASES, serverOn } from './postgres.js';
 
 // Every API route, called as a careless or hostile client would: the answer is a clear refusal, never a 500.
 const routes: { method: string; url: string }[] = [];
-let server: TestServer;
-let clan: FixtureClan;
-
-beforeAll(async () => {
-  server = await startServer({}, {
-    onRoute: (route: RouteOptions) => {
-      if (!route.url.startsWith('/:lang/api/')) return;
-      for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url });
-    },
-  });
-  clan = await makeClan(server, [1, 5]);
-});
-afterAll(() => server.close());
+const collect = (route: RouteOptions) => {
+  if (!route.url.startsWith('/:lang/api/') || routes.some((r) => r.url === route.url)) return;
+  for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url });
+};
 
 const bodies: [string, string, string][] = [
   ['no body', '', 'application/json'],
@@ -25,6 +17,7 @@ const bodies: [string, string, string][] = [
   ['a list', '[1,2,3]', 'application/json'],
   ['a bare number', '42', 'application/json'],
   ['wrong types everywhere', JSON.stringify({ id: { $gt: 0 }, user: 'x', name: [1], email: 5, score: 'many', data: null, enemy: [] }), 'application/json'],
+  ['a NUL character', JSON.stringify({ name: 'a\u0000b', comment: 'x\u0000', user: { username: '\u0000' } }), 'application/json'],
   ['prototype keys', '{"__proto__":{"role_id":1},"constructor":{"prototype":{"x":1}}}', 'application/json'],
   ['form text', 'a=1&b=2', 'application/x-www-form-urlencoded'],
 ];
@@ -33,12 +26,25 @@ function address(url: string, value: string): string {
   return url.replace(':lang', 'en').replace(/:(\w+)/g, value);
 }
 
-describe('bad input on every route', () => {
-  it('finds the routes', () => {
+describe.each(DATABASES)('bad input on every route, on %s', (_name, onPostgres) => {
+  let running: Awaited<ReturnType<typeof serverOn>>;
+  let server: TestServer;
+  let clan: FixtureClan;
+  beforeAll(async () => {
+    running = await serverOn(onPostgres, { onRoute: collect });
+    if (!running) return;
+    server = running.server;
+    clan = await makeClan(server, [1, 5]);
+  });
+  afterAll(() => running?.close());
+
+  it('finds the routes', (context) => {
+    if (!running) return context.skip();
     expect(routes.length).toBeGreaterThan(30);
   });
 
-  it.each(['1', '999999', 'abc', '-1', '1.5', '%27%20OR%201%3D1'])('answers id %s with a refusal or an answer, never a 500', async (id) => {
+  it.for(['1', '999999', '2147483648', '99999999999999999999', 'abc', '-1', '1.5', '%27%20OR%201%3D1'])('answers id %s with a refusal or an answer, never a 500', async (id, context) => {
+    if (!running) return context.skip();
     for (const { method, url } of routes) {
       for (const token of ['', clan.members[1].token, clan.members[0].token]) {
         const bodyless = method === 'GET';

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
+import type { BuildOptions } from '../src/app.js';
+import { startServer, type TestServer } from './helper.js';
 
 /** A PostgreSQL server for tests, named by TEST_DATABASE_URL (a role that may create databases). */
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL ?? '';
@@ -25,6 +27,28 @@ export async function freshPostgres(): Promise<FreshDatabase> {
       await client.connect();
       await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await client.end();
+    },
+  };
+}
+
+export const DATABASES = [
+  ['SQLite', false],
+  ['PostgreSQL', true],
+] as const;
+
+/** A server on a fresh database of the kind asked for; none when that is PostgreSQL and no test server is named. */
+export async function serverOn(
+  onPostgres: boolean,
+  options: BuildOptions = {},
+): Promise<{ server: TestServer; close(): Promise<void> } | undefined> {
+  if (onPostgres && !testDatabaseUrl) return undefined;
+  const database = onPostgres ? await freshPostgres() : undefined;
+  const server = await startServer(database ? { DATABASE_URL: database.url } : {}, options);
+  return {
+    server,
+    async close() {
+      await server.close();
+      await database?.drop();
     },
   };
 }

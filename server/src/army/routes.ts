@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { IdParams } from '../http/schemas.js';
 import type { ApiScope } from '../http/api.js';
 import { ok } from '../http/envelope.js';
 import { requestLang } from '../http/lang.js';
@@ -9,7 +10,6 @@ import { texts } from './texts.js';
 
 const Capacity = Type.Optional(Type.Object({ val: Type.Integer({ minimum: 0 }) }, { additionalProperties: true }));
 const ArmyForm = Type.Object({ cc: Capacity, ac: Capacity, sc: Capacity }, { additionalProperties: true });
-const MemberParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 export async function armyRoutes(api: ApiScope): Promise<void> {
   const units = readUnitFile(api.settings.armyUnitsFile);
@@ -26,7 +26,7 @@ export async function armyRoutes(api: ApiScope): Promise<void> {
 
   api.get(
     '/army/getmemberarmy/:id',
-    { schema: { params: MemberParams }, config: { access: 'member' } },
+    { schema: { params: IdParams }, config: { access: 'member' } },
     async (req) => {
       const id = await clanMember(req.server, member(req), req.params.id);
       return loadArmy(req.server, units, id, requestLang(req));
@@ -35,7 +35,7 @@ export async function armyRoutes(api: ApiScope): Promise<void> {
 
   api.post(
     '/army/getmemberarmy/:id',
-    { schema: { params: MemberParams, body: ArmyForm }, config: { access: 'member' } },
+    { schema: { params: IdParams, body: ArmyForm }, config: { access: 'member' } },
     async (req) => {
       const caller = member(req);
       const id = await clanMember(req.server, caller, req.params.id);

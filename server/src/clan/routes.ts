@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { Id } from '../http/schemas.js';
 import type { ApiScope } from '../http/api.js';
 import { ok } from '../http/envelope.js';
 import { requestLang } from '../http/lang.js';
@@ -10,7 +11,6 @@ import { texts } from './texts.js';
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 const Flag = Type.Optional(Type.Integer({ minimum: 0, maximum: 1 }));
-const Id = Type.Integer({ minimum: 1 });
 const DigitsOrEmpty = Type.String({ pattern: '^[0-9]{0,9}$' });
 
 /** The app sends whole records back (a found clan, a roster row): only these fields are read. */

@@ -157,4 +157,16 @@ export const texts = {
     tr: 'Resimde çok fazla piksel var',
     ru: 'В изображении слишком много пикселей',
   },
+  unstorable: {
+    en: '"{{field}}" contains a character that cannot be saved',
+    es: '«{{field}}» contiene un carácter que no se puede guardar',
+    fr: '« {{field}} » contient un caractère qui ne peut pas être enregistré',
+    it: '«{{field}}» contiene un carattere che non può essere salvato',
+    de: '„{{field}}“ enthält ein Zeichen, das nicht gespeichert werden kann',
+    pt: '«{{field}}» contém um carácter que não pode ser guardado',
+    nl: '"{{field}}" bevat een teken dat niet kan worden opgeslagen',
+    ro: '„{{field}}” conține un caracter care nu poate fi salvat',
+    tr: '"{{field}}" kaydedilemeyen bir karakter içeriyor',
+    ru: '«{{field}}» содержит символ, который нельзя сохранить',
+  },
 } satisfies Record<string, LocalText>;

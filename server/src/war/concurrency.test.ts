@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDatabaseUrl } from '../../test/postgres.js';
+import { DATABASES, serverOn, testDatabaseUrl } from '../../test/postgres.js';
 import type { TestServer } from '../../test/helper.js';
 import type { BoardEnemy } from './board.js';
-import { DATABASES, serverOn, warClient } from './testKit.js';
+import { warClient } from './testKit.js';
 
 describe.each(DATABASES)('reservations at the same moment on %s', (_db, onPostgres) => {
   let running: Awaited<ReturnType<typeof serverOn>>;

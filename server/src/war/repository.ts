@@ -138,8 +138,6 @@ export async function writeLog(tx: Tx, entry: LogEntry): Promise<void> {
     .execute();
 }
 
-/** PostgreSQL cannot hold the NUL character in text, so text with one is refused before it reaches a query. */
-export const storable = (text: string): boolean => !text.includes('\u0000');
 
 /** A unique index refused the write: somebody got there first. */
 export function isUniqueViolation(error: unknown): boolean {

@@ -12,7 +12,6 @@ import {
   isUniqueViolation,
   releaseExpired,
   reservationOfRunningWar,
-  storable,
   writeLog,
   type ClanMember,
   type EnemyOfWar,
@@ -154,7 +153,6 @@ export async function addComment(app: FastifyInstance, caller: MemberRow, enemyI
   const text = (comment ?? '').trim();
   if (!text) throw new ApiError(400, texts.commentEmpty);
   if (text.length > MAX_COMMENT) throw new ApiError(400, texts.commentTooLong, { max: MAX_COMMENT });
-  if (!storable(text)) throw new ApiError(400, texts.commentUnstorable);
   return withWriteTx(app.db, app.dialect, async (tx) => {
     const target = await enemyOfRunningWar(tx, caller.clan_id, enemyId);
     const count = await tx

@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { Id, MAX_ID } from '../http/schemas.js';
 import type { FastifyRequest } from 'fastify';
 import type { ApiScope } from '../http/api.js';
 import { ok } from '../http/envelope.js';
@@ -14,8 +15,6 @@ import { readStartForm } from './startForm.js';
 import { texts } from './texts.js';
 
 /** Ids are the database's 32-bit integers; a larger number names nothing and must not reach a query. */
-const MAX_ID = 2_147_483_647;
-const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
 const IdParams = Type.Object({ id: Id });
 const Result = Type.Union([Type.Integer({ minimum: 0, maximum: 3 }), Type.Null()]);
 

@@ -1,6 +1,5 @@
 import { ApiError } from '../http/errors.js';
 import { LANGS, localize, type LocalText, type TextVars } from '../i18n/languages.js';
-import { storable } from './repository.js';
 import { fields, texts, type FieldName } from './texts.js';
 
 /** The settings of a new war, checked. */
@@ -52,7 +51,6 @@ function invalid(field: FieldName): never {
 function text(body: Record<string, unknown>, field: 'name' | 'tag' | 'rules'): string {
   const value = body[field] ?? '';
   if (typeof value !== 'string') invalid(field);
-  if (!storable(value)) refuse(texts.fieldUnstorable, field);
   const trimmed = field === 'rules' ? value : value.trim();
   if (trimmed.length > MAX_LENGTH[field]) refuse(texts.fieldTooLong, field, { max: MAX_LENGTH[field] });
   return trimmed;

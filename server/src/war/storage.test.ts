@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDatabaseUrl } from '../../test/postgres.js';
+import { DATABASES, serverOn, testDatabaseUrl } from '../../test/postgres.js';
 import type { TestServer } from '../../test/helper.js';
-import { DATABASES, serverOn, warClient } from './testKit.js';
+import { warClient } from './testKit.js';
 
 // PostgreSQL refuses, mid-query, numbers beyond its integers and text holding NUL: such input is refused before.
 describe.each(DATABASES)('values the database cannot hold, on %s', (_db, onPostgres) => {
@@ -37,13 +37,13 @@ describe.each(DATABASES)('values the database cannot hold, on %s', (_db, onPostg
     const { leader, enemies } = await war.clanAtWar([5]);
     expect(await war.act('comment', leader.token, { ...enemies[0], comment: 'Air\u0000 defence' })).toMatchObject({
       status: 400,
-      body: { message: 'The comment contains a character that cannot be saved' },
+      body: { message: '"comment" contains a character that cannot be saved' },
     });
     expect((await war.board(leader.token)).enemies[0].comments).toEqual([]);
     await war.post('/war/end', leader.token, { force: 1, score: 1 });
     expect(await war.post('/war/start', leader.token, { name: 'Iron', rules: 'No\u0000 mirror' })).toMatchObject({
       status: 400,
-      body: { message: '"War rules" contains a character that cannot be saved' },
+      body: { message: '"rules" contains a character that cannot be saved' },
     });
     expect((await war.board(leader.token)).war).toEqual({});
   });

@@ -1,6 +1,5 @@
-import { call, startServer, type Answer, type TestServer } from '../../test/helper.js';
+import { call, type Answer, type TestServer } from '../../test/helper.js';
 import { makeClan } from '../../test/clanFixture.js';
-import { freshPostgres, testDatabaseUrl } from '../../test/postgres.js';
 import type { Board, BoardEnemy } from './board.js';
 
 /** Requests of the war routes as the app makes them, for the war's tests and benchmark. */
@@ -50,21 +49,3 @@ export function warClient(server: TestServer) {
 }
 
 /** The embedded database always; PostgreSQL too when a test server is named (CI starts one). */
-export const DATABASES = [
-  ['SQLite', false],
-  ['PostgreSQL', true],
-] as const;
-
-/** A server on a fresh database of the kind asked for; none when that is PostgreSQL and no test server is named. */
-export async function serverOn(onPostgres: boolean): Promise<{ server: TestServer; close(): Promise<void> } | undefined> {
-  if (onPostgres && !testDatabaseUrl) return undefined;
-  const database = onPostgres ? await freshPostgres() : undefined;
-  const server = await startServer(database ? { DATABASE_URL: database.url } : {});
-  return {
-    server,
-    async close() {
-      await server.close();
-      await database?.drop();
-    },
-  };
-}

@@ -78,13 +78,7 @@ export const texts = {
     de: 'Bitte fülle „{{field}}“ aus', pt: 'Preenche «{{field}}»', nl: 'Vul "{{field}}" in', ro: 'Completează „{{field}}”',
     tr: 'Lütfen "{{field}}" alanını doldur', ru: 'Заполните поле «{{field}}»',
   },
-  fieldUnstorable: {
-    en: '"{{field}}" contains a character that cannot be saved', es: '«{{field}}» contiene un carácter que no se puede guardar',
-    fr: '« {{field}} » contient un caractère impossible à enregistrer', it: '«{{field}}» contiene un carattere che non si può salvare',
-    de: '„{{field}}“ enthält ein Zeichen, das nicht gespeichert werden kann', pt: '«{{field}}» contém um carácter que não pode ser guardado',
-    nl: '"{{field}}" bevat een teken dat niet kan worden opgeslagen', ro: '„{{field}}” conține un caracter care nu poate fi salvat',
-    tr: '"{{field}}" kaydedilemeyen bir karakter içeriyor', ru: 'Поле «{{field}}» содержит символ, который нельзя сохранить',
-  },
+
   fieldTooLong: {
     en: '"{{field}}" may have at most {{max}} characters', es: '«{{field}}» admite como máximo {{max}} caracteres',
     fr: '« {{field}} » peut compter au plus {{max}} caractères', it: '«{{field}}» può avere al massimo {{max}} caratteri',
@@ -232,13 +226,7 @@ export const texts = {
     en: 'Please write a comment', es: 'Escribe un comentario', fr: 'Écris un commentaire', it: 'Scrivi un commento', de: 'Bitte schreibe einen Kommentar',
     pt: 'Escreve um comentário', nl: 'Schrijf een opmerking', ro: 'Scrie un comentariu', tr: 'Lütfen bir yorum yaz', ru: 'Напишите комментарий',
   },
-  commentUnstorable: {
-    en: 'The comment contains a character that cannot be saved', es: 'El comentario contiene un carácter que no se puede guardar',
-    fr: 'Le commentaire contient un caractère impossible à enregistrer', it: 'Il commento contiene un carattere che non si può salvare',
-    de: 'Der Kommentar enthält ein Zeichen, das nicht gespeichert werden kann', pt: 'O comentário contém um carácter que não pode ser guardado',
-    nl: 'De opmerking bevat een teken dat niet kan worden opgeslagen', ro: 'Comentariul conține un caracter care nu poate fi salvat',
-    tr: 'Yorum kaydedilemeyen bir karakter içeriyor', ru: 'Комментарий содержит символ, который нельзя сохранить',
-  },
+
   commentTooLong: {
     en: 'A comment may have at most {{max}} characters', es: 'Un comentario admite como máximo {{max}} caracteres',
     fr: 'Un commentaire peut compter au plus {{max}} caractères', it: 'Un commento può avere al massimo {{max}} caratteri',
