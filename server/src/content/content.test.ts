@@ -47,6 +47,25 @@ const video = (videoId: string, over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+/** Three news, three questions and two videos, some for one app version only. */
+const catalogue = () =>
+  file({
+    news: [
+      news('all', { date: '2025-02-01' }),
+      news('only-140', { appVersion: '1.4.0', date: '2025-03-01 10:30' }),
+      news('only-200', { appVersion: '2.0.0' }),
+    ],
+    faq: [
+      question('second', 2),
+      question('first', 1, { appVersion: '1.4.0' }),
+      question('other', 3, { appVersion: '9.9.9' }),
+    ],
+    videos: [
+      video('vid-A_1', { date: '2025-01-05', tags: ['war', 'attack', 'war'] }),
+      video('vid2', { date: '2025-02-05' }),
+    ],
+  });
+
 // The same behaviour on both databases; PostgreSQL runs where a test server is named.
 describe.each(testDatabaseUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'])('content on %s', (backend) => {
   let database: FreshDatabase | undefined;
@@ -64,27 +83,7 @@ describe.each(testDatabaseUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'])('content 
 
   describe('publishing', () => {
     it('adds, edits and removes items from files', async () => {
-      expect(
-        await run(
-          'add',
-          file({
-            news: [
-              news('all', { date: '2025-02-01' }),
-              news('only-140', { appVersion: '1.4.0', date: '2025-03-01 10:30' }),
-              news('only-200', { appVersion: '2.0.0' }),
-            ],
-            faq: [
-              question('second', 2),
-              question('first', 1, { appVersion: '1.4.0' }),
-              question('other', 3, { appVersion: '9.9.9' }),
-            ],
-            videos: [
-              video('vid-A_1', { date: '2025-01-05', tags: ['war', 'attack', 'war'] }),
-              video('vid2', { date: '2025-02-05' }),
-            ],
-          }),
-        ),
-      ).toEqual([
+      expect(await run('add', catalogue())).toEqual([
         'news: 3 added, 0 updated, 0 removed',
         'faq: 3 added, 0 updated, 0 removed',
         'videos: 2 added, 0 updated, 0 removed',
@@ -155,25 +154,7 @@ describe.each(testDatabaseUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'])('content 
 
   describe('reading content', () => {
     beforeAll(async () => {
-      await run(
-        'sync',
-        file({
-          news: [
-            news('all', { date: '2025-02-01' }),
-            news('only-140', { appVersion: '1.4.0', date: '2025-03-01 10:30' }),
-            news('only-200', { appVersion: '2.0.0' }),
-          ],
-          faq: [
-            question('second', 2),
-            question('first', 1, { appVersion: '1.4.0' }),
-            question('other', 3, { appVersion: '9.9.9' }),
-          ],
-          videos: [
-            video('vid-A_1', { date: '2025-01-05', tags: ['war', 'attack', 'war'] }),
-            video('vid2', { date: '2025-02-05' }),
-          ],
-        }),
-      );
+      await run('sync', catalogue());
     });
 
     it('answers the news of a version and of every version, newest first', async () => {
