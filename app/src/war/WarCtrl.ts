@@ -259,16 +259,9 @@ export function WarCtrl(ctx: AppContext) {
     await UploadImg(fileUri);
   }
 
-  async function DelImg(image: EnemyImage): Promise<void> {
+  function DelImg(image: EnemyImage): Promise<void> {
     ctx.analytics?.trackEvent('War', 'ImgDel');
-    try {
-      await service.DelImg(image.id);
-    } catch (failure) {
-      void ctx.popups.alert('Problem', messageOf(failure));
-      return;
-    }
-    void data();
-    closeBoth();
+    return changed(service.DelImg(image.id));
   }
 
   function showImages(address: string): void {
