@@ -37,6 +37,9 @@ const nextTag = () =>
 const api = (path: string) => `${server.api}${path}`;
 const post = <T = Record<string, unknown>>(path: string, token: string, body: unknown = {}) =>
   call<Envelope<T>>(api(path), { token, body });
+/** The stored clan of that id, all its columns. */
+const clanRow = (id: unknown) =>
+  server.app.db.selectFrom('clans').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow();
 const rosterOf = async (token: string) => (await call<Envelope<Roster>>(api('/users'), { token })).body.payload;
 const userRow = (id: number) =>
   server.app.db.selectFrom('users').select(['clan_id', 'role_id']).where('id', '=', id).executeTakeFirst();
@@ -83,11 +86,7 @@ describe.each(testDatabaseUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'])('clans on
         role: 'root',
         role_id: 1,
       });
-      const clan = await server.app.db
-        .selectFrom('clans')
-        .selectAll()
-        .where('id', '=', Number(answer.body.payload.clan_id))
-        .executeTakeFirstOrThrow();
+      const clan = await clanRow(answer.body.payload.clan_id);
       expect(clan).toMatchObject({
         tag: '#2PQ8Y',
         description: 'We hoot',
@@ -103,11 +102,7 @@ describe.each(testDatabaseUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'])('clans on
     it('keeps the flags that were unchecked', async () => {
       const { token } = await signUp(server);
       const answer = await post('/clan/create', token, form({ public_clan: 0, public_stats: 0 }));
-      const clan = await server.app.db
-        .selectFrom('clans')
-        .selectAll()
-        .where('id', '=', Number(answer.body.payload.clan_id))
-        .executeTakeFirstOrThrow();
+      const clan = await clanRow(answer.body.payload.clan_id);
       expect([clan.is_public, clan.public_wars, clan.public_stats]).toEqual([0, 1, 0]);
     });
 
