@@ -19,5 +19,11 @@ export default defineConfig({
       treeshake: { moduleSideEffects: (id: string) => !sideEffectFree(id) },
     },
   },
-  server: { proxy: { '^/[a-z]{2}/api': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/socket.io': { target: 'http://localhost:8080', ws: true } } },
+  server: {
+    proxy: {
+      '^/[a-z]{2}/api': 'http://localhost:8080',
+      '/uploads': 'http://localhost:8080',
+      '/socket.io': { target: 'http://localhost:8080', ws: true },
+    },
+  },
 });

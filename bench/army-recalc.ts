@@ -8,7 +8,12 @@ import { describeFigures, measureRecalc, type RecalcFigures } from './army/recal
 
 const RUNS = 2000;
 for (const asScreen of [false, true]) {
-  console.log(describeFigures(`Node ${process.version}`, measureRecalc(RUNS, () => performance.now(), asScreen)));
+  console.log(
+    describeFigures(
+      `Node ${process.version}`,
+      measureRecalc(RUNS, () => performance.now(), asScreen),
+    ),
+  );
 }
 
 const bundle = await build({
@@ -18,7 +23,11 @@ const bundle = await build({
   define: { 'process.env.NODE_ENV': JSON.stringify('production') },
   build: {
     write: false,
-    lib: { entry: new URL('./army/browser-entry.ts', import.meta.url).pathname, formats: ['iife'], name: 'recalcBench' },
+    lib: {
+      entry: new URL('./army/browser-entry.ts', import.meta.url).pathname,
+      formats: ['iife'],
+      name: 'recalcBench',
+    },
   },
 });
 const output = (Array.isArray(bundle) ? bundle[0] : bundle) as { output: { code?: string }[] };

@@ -24,7 +24,11 @@ async function buildFloor(): Promise<string> {
     base: './',
     logLevel: 'warn',
     plugins: [vue()],
-    build: { outDir, emptyOutDir: true, rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !sideEffectFree(id) } } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !sideEffectFree(id) } },
+    },
   });
   return outDir;
 }
@@ -69,13 +73,20 @@ async function main(): Promise<void> {
   const floorDir = await buildFloor();
   const floor = await serveStatic(floorDir);
   const server = await startServer({ APP_DIST: appDist });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking'],
+  });
   try {
     const floorFigures = await measure(browser, floor.url, floorDir, 'ion-title');
     const appFigures = await measure(browser, `${server.url}/`, appDist, '#main .ion-page');
     console.log(`first screen (median of ${RUNS} runs)`);
-    console.log(`  empty Ionic Vue page: ${floorFigures.gzipKb} KB of JavaScript (gzip), ${floorFigures.medianMs} ms to visible`);
-    console.log(`  Tovrin home screen:   ${appFigures.gzipKb} KB of JavaScript (gzip), ${appFigures.medianMs} ms to visible`);
+    console.log(
+      `  empty Ionic Vue page: ${floorFigures.gzipKb} KB of JavaScript (gzip), ${floorFigures.medianMs} ms to visible`,
+    );
+    console.log(
+      `  Tovrin home screen:   ${appFigures.gzipKb} KB of JavaScript (gzip), ${appFigures.medianMs} ms to visible`,
+    );
   } finally {
     await browser.close();
     await server.close();

@@ -71,14 +71,20 @@ function load(url: string, token = ''): Promise<Figures> {
       void worker.terminate();
       if (!result.latencies) return reject(new Error(result.error));
       const sorted = result.latencies.sort((a, b) => a - b);
-      resolve({ rps: Math.round(sorted.length / (DURATION_MS / 1000)), p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) });
+      resolve({
+        rps: Math.round(sorted.length / (DURATION_MS / 1000)),
+        p50: quantile(sorted, 0.5),
+        p99: quantile(sorted, 0.99),
+      });
     });
     worker.once('error', reject);
   });
 }
 
 /** 50 bases; every member holds three with results on most, and every base has five comments. */
-async function fullWar(server: TestServer): Promise<{ members: FixtureMember[]; enemies: { id: number; player: number }[] }> {
+async function fullWar(
+  server: TestServer,
+): Promise<{ members: FixtureMember[]; enemies: { id: number; player: number }[] }> {
   const war = warClient(server);
   const clan = await makeClan(server, [1, ...Array.from({ length: 49 }, () => 5)]);
   const { enemies } = await war.start(clan.members[0].token, {
@@ -104,7 +110,10 @@ async function fullWar(server: TestServer): Promise<{ members: FixtureMember[]; 
     enemies.map(async (enemy, e) => {
       for (let c = 0; c < 5; c++) {
         const author = clan.members[(e + c * 11) % 50];
-        await war.act('comment', author.token, { ...enemy, comment: `Comment ${c + 1} on base ${enemy.player}: the air defences sit in the north corner.` });
+        await war.act('comment', author.token, {
+          ...enemy,
+          comment: `Comment ${c + 1} on base ${enemy.player}: the air defences sit in the north corner.`,
+        });
       }
     }),
   );
@@ -146,10 +155,17 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function renderTimes(server: TestServer, members: FixtureMember[], enemies: { id: number }[]): Promise<{ first: number; again: number }> {
+async function renderTimes(
+  server: TestServer,
+  members: FixtureMember[],
+  enemies: { id: number }[],
+): Promise<{ first: number; again: number }> {
   const member = members[1];
   const record = await call<{ payload: Record<string, unknown> }>(`${server.api}/user`, { token: member.token });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking'],
+  });
   const first: number[] = [];
   const again: number[] = [];
   try {
@@ -185,12 +201,16 @@ async function main(): Promise<void> {
     const warFigures = await load(`${server.api}/war`, members[1].token);
     const rendered = await renderTimes(server, members, enemies);
     const fmt = (f: Figures) => `${f.rps} requests/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms`;
-    console.log(`GET /war, clan of 50, war of 50 bases (${Math.round(bytes / 1024)} KB answer), ${CONNECTIONS} connections for ${DURATION_MS / 1000} s`);
+    console.log(
+      `GET /war, clan of 50, war of 50 bases (${Math.round(bytes / 1024)} KB answer), ${CONNECTIONS} connections for ${DURATION_MS / 1000} s`,
+    );
     console.log(`  (${os.cpus().length} CPUs, Node ${process.version}, SQLite)`);
     console.log(`  bare Fastify route: ${fmt(baseline)}`);
     console.log(`  GET /war:           ${fmt(warFigures)}`);
     console.log(`board in Chromium (median of ${RENDER_RUNS} runs, from the end of the answer to the cards on screen)`);
-    console.log(`  first render: ${rendered.first.toFixed(1)} ms, render after a reload: ${rendered.again.toFixed(1)} ms`);
+    console.log(
+      `  first render: ${rendered.first.toFixed(1)} ms, render after a reload: ${rendered.again.toFixed(1)} ms`,
+    );
   } finally {
     await bare.close();
     await server.close();

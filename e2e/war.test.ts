@@ -77,7 +77,9 @@ describe('the war board in a browser', () => {
     await expect.poll(() => total(own)).toBe('3');
 
     // The leader cancels another member's reservation.
-    const theirs = await call<{ payload: { enemies: { id: number; player: number }[] } }>(`${session.server.api}/war`, { token: other.token });
+    const theirs = await call<{ payload: { enemies: { id: number; player: number }[] } }>(`${session.server.api}/war`, {
+      token: other.token,
+    });
     await call(`${session.server.api}/war/reserve`, { token: other.token, body: theirs.body.payload.enemies[4] });
     await board.reload();
     await card(board, 5).getByText(other.name).waitFor();
@@ -98,7 +100,11 @@ describe('the war board in a browser', () => {
     await dialog.getByRole('button', { name: 'End war, archive and set enemy score to: 20' }).click();
     await board.getByRole('button', { name: 'Start War' }).waitFor();
     expect(await board.locator('.enemy-card').count()).toBe(0);
-    const archived = await session.server.app.db.selectFrom('wars').select(['status', 'enemy_score', 'clan_score']).where('clan_id', '=', clan.id).execute();
+    const archived = await session.server.app.db
+      .selectFrom('wars')
+      .select(['status', 'enemy_score', 'clan_score'])
+      .where('clan_id', '=', clan.id)
+      .execute();
     expect(archived).toEqual([{ status: 'archived', enemy_score: 20, clan_score: 3 }]);
   });
 });

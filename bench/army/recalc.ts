@@ -23,7 +23,8 @@ export interface RecalcFigures {
 
 const BATCH = 20;
 
-const asRecords = (list: UnitFileEntry[]): UnitRecord[] => list.map((u) => ({ ...u, levels: JSON.stringify(u.levels) }));
+const asRecords = (list: UnitFileEntry[]): UnitRecord[] =>
+  list.map((u) => ({ ...u, levels: JSON.stringify(u.levels) }));
 
 export function measureRecalc(runs: number, now: () => number, asScreen: boolean): RecalcFigures {
   const data = (units as unknown as { data: Record<string, UnitFileEntry[]> }).data;

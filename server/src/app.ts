@@ -43,7 +43,11 @@ const logOptions = (settings: Settings, stream?: NodeJS.WritableStream): Fastify
   level: settings.logLevel,
   ...(stream ? { stream } : {}),
   serializers: {
-    req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+    req: (req: { method: string; url: string; ip?: string }) => ({
+      method: req.method,
+      url: req.url.split('?')[0],
+      ip: req.ip,
+    }),
   },
 });
 
@@ -95,7 +99,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   installErrorHandling(app);
   installValidation(app);
-  await app.register(helmet, { contentSecurityPolicy: contentPolicy(settings), hsts: settings.publicUrl.startsWith('https:') });
+  await app.register(helmet, {
+    contentSecurityPolicy: contentPolicy(settings),
+    hsts: settings.publicUrl.startsWith('https:'),
+  });
   await app.register(rateLimit, {
     global: false,
     hook: 'preHandler',
@@ -105,7 +112,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       retryAfter: context.after,
     }),
   });
-  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 0, parts: 2 }, throwFileSizeLimit: true });
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 0, parts: 2 },
+    throwFileSizeLimit: true,
+  });
 
   await app.register(
     async (api) => {
@@ -134,7 +144,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
   if (fs.existsSync(settings.appDist)) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: false, wildcard: true, preCompressed: true });
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      preCompressed: true,
+    });
     // The precompressed files are not found through the index option, so the page itself has a route.
     app.get('/', (_req, reply) => reply.sendFile('index.html'));
   }

@@ -58,7 +58,13 @@ function urlSetting(env: Env, name: string, fallback: string): string {
 }
 
 function oauthSettings(env: Env): OAuthSettings | null {
-  const names = ['OAUTH_CLIENT_ID', 'OAUTH_CLIENT_SECRET', 'OAUTH_AUTHORIZE_URL', 'OAUTH_TOKEN_URL', 'OAUTH_USERINFO_URL'];
+  const names = [
+    'OAUTH_CLIENT_ID',
+    'OAUTH_CLIENT_SECRET',
+    'OAUTH_AUTHORIZE_URL',
+    'OAUTH_TOKEN_URL',
+    'OAUTH_USERINFO_URL',
+  ];
   const given = names.filter((n) => env[n]);
   if (given.length === 0) return null;
   if (given.length < names.length) {

@@ -16,8 +16,16 @@ const bodies: [string, string, string][] = [
   ['broken JSON', '{"user":', 'application/json'],
   ['a list', '[1,2,3]', 'application/json'],
   ['a bare number', '42', 'application/json'],
-  ['wrong types everywhere', JSON.stringify({ id: { $gt: 0 }, user: 'x', name: [1], email: 5, score: 'many', data: null, enemy: [] }), 'application/json'],
-  ['a NUL character', JSON.stringify({ name: 'a\u0000b', comment: 'x\u0000', user: { username: '\u0000' } }), 'application/json'],
+  [
+    'wrong types everywhere',
+    JSON.stringify({ id: { $gt: 0 }, user: 'x', name: [1], email: 5, score: 'many', data: null, enemy: [] }),
+    'application/json',
+  ],
+  [
+    'a NUL character',
+    JSON.stringify({ name: 'a\u0000b', comment: 'x\u0000', user: { username: '\u0000' } }),
+    'application/json',
+  ],
   ['prototype keys', '{"__proto__":{"role_id":1},"constructor":{"prototype":{"x":1}}}', 'application/json'],
   ['form text', 'a=1&b=2', 'application/x-www-form-urlencoded'],
 ];
@@ -43,25 +51,28 @@ describe.each(DATABASES)('bad input on every route, on %s', (_name, onPostgres) 
     expect(routes.length).toBeGreaterThan(30);
   });
 
-  it.for(['1', '999999', '2147483648', '99999999999999999999', 'abc', '-1', '1.5', '%27%20OR%201%3D1'])('answers id %s with a refusal or an answer, never a 500', async (id, context) => {
-    if (!running) return context.skip();
-    for (const { method, url } of routes) {
-      for (const token of ['', clan.members[1].token, clan.members[0].token]) {
-        const bodyless = method === 'GET';
-        for (const [name, body, type] of bodyless ? [['none', '', '']] : bodies) {
-          const response = await fetch(`${server.url}${address(url, id)}`, {
-            method,
-            headers: { 'x-access-token': token, ...(type ? { 'content-type': type } : {}) },
-            body: bodyless || body === '' ? undefined : body,
-          });
-          const text = await response.text();
-          const where = `${method} ${url} id=${id} body=${name} token=${token ? 'yes' : 'no'}`;
-          expect(response.status, `${where}: ${text}`).toBeLessThan(500);
-          if (response.status >= 400 && response.headers.get('content-type')?.includes('json')) {
-            expect((JSON.parse(text) as { message?: unknown }).message, where).toEqual(expect.any(String));
+  it.for(['1', '999999', '2147483648', '99999999999999999999', 'abc', '-1', '1.5', '%27%20OR%201%3D1'])(
+    'answers id %s with a refusal or an answer, never a 500',
+    async (id, context) => {
+      if (!running) return context.skip();
+      for (const { method, url } of routes) {
+        for (const token of ['', clan.members[1].token, clan.members[0].token]) {
+          const bodyless = method === 'GET';
+          for (const [name, body, type] of bodyless ? [['none', '', '']] : bodies) {
+            const response = await fetch(`${server.url}${address(url, id)}`, {
+              method,
+              headers: { 'x-access-token': token, ...(type ? { 'content-type': type } : {}) },
+              body: bodyless || body === '' ? undefined : body,
+            });
+            const text = await response.text();
+            const where = `${method} ${url} id=${id} body=${name} token=${token ? 'yes' : 'no'}`;
+            expect(response.status, `${where}: ${text}`).toBeLessThan(500);
+            if (response.status >= 400 && response.headers.get('content-type')?.includes('json')) {
+              expect((JSON.parse(text) as { message?: unknown }).message, where).toEqual(expect.any(String));
+            }
           }
         }
       }
-    }
-  });
+    },
+  );
 });

@@ -24,7 +24,11 @@ let clans = 0;
  * A clan with signed-in members, written straight into the database, for tests of what stands on clans.
  * Roles by number: 1 root, 2 Leader, 3 Co-Leader, 4 Elder, 5 Member.
  */
-export async function makeClan(server: TestServer, roles: number[] = [1, 5], name = `Clan ${++clans}`): Promise<FixtureClan> {
+export async function makeClan(
+  server: TestServer,
+  roles: number[] = [1, 5],
+  name = `Clan ${++clans}`,
+): Promise<FixtureClan> {
   const db = server.app.db;
   const password = 'clan password';
   const tag = `#${(0x2000 + clans).toString(16).toUpperCase()}${Math.floor(Math.random() * 1e6)}`.slice(0, 12);

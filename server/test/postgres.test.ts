@@ -29,7 +29,12 @@ describe.skipIf(!testDatabaseUrl)('on PostgreSQL', () => {
 
   it('holds clans with their members', async () => {
     const clan = await makeClan(server, [1, 3, 5]);
-    const rows = await server.app.db.selectFrom('users').select('role_id').where('clan_id', '=', clan.id).orderBy('role_id').execute();
+    const rows = await server.app.db
+      .selectFrom('users')
+      .select('role_id')
+      .where('clan_id', '=', clan.id)
+      .orderBy('role_id')
+      .execute();
     expect(rows.map((r) => r.role_id)).toEqual([1, 3, 5]);
   });
 });

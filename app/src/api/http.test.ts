@@ -28,8 +28,16 @@ describe('request layer', () => {
   });
 
   it.each([
-    ['a refusal with a body', json(403, { message: 'Not allowed', status: 403 }), { message: 'Not allowed', status: 403 }],
-    ['a refusal without JSON', () => Promise.resolve(new Response('<h1>oops</h1>', { status: 502, statusText: 'Bad Gateway' })), { message: 'Bad Gateway', status: 502 }],
+    [
+      'a refusal with a body',
+      json(403, { message: 'Not allowed', status: 403 }),
+      { message: 'Not allowed', status: 403 },
+    ],
+    [
+      'a refusal without JSON',
+      () => Promise.resolve(new Response('<h1>oops</h1>', { status: 502, statusText: 'Bad Gateway' })),
+      { message: 'Bad Gateway', status: 502 },
+    ],
     ['no answer at all', () => Promise.reject(new TypeError('network down')), { status: 0 }],
   ])('rejects %s with a failure body', async (_name, respond, expected) => {
     const { api, onLoginRequired } = setup(respond);
@@ -47,7 +55,11 @@ describe('request layer', () => {
     const { api, platform } = setup(json(200, {}));
     api.setToken('t0k');
     platform.nextUpload = '{"img":"https://s.test/uploads/profile/a.jpg"}';
-    await expect(api.upload('profileimg', 'file:///p/a.jpg')).resolves.toEqual({ img: 'https://s.test/uploads/profile/a.jpg' });
-    expect(platform.uploads).toEqual([{ url: 'https://s.test/en/api/profileimg', fileUri: 'file:///p/a.jpg', headers: { 'X-Access-Token': 't0k' } }]);
+    await expect(api.upload('profileimg', 'file:///p/a.jpg')).resolves.toEqual({
+      img: 'https://s.test/uploads/profile/a.jpg',
+    });
+    expect(platform.uploads).toEqual([
+      { url: 'https://s.test/en/api/profileimg', fileUri: 'file:///p/a.jpg', headers: { 'X-Access-Token': 't0k' } },
+    ]);
   });
 });

@@ -30,13 +30,20 @@ export interface ApiOptions {
   onLoginRequired(): void;
 }
 
-const UNREACHABLE: FailureBody = { message: 'The server could not be reached. Please check your connection.', status: 0 };
+const UNREACHABLE: FailureBody = {
+  message: 'The server could not be reached. Please check your connection.',
+  status: 0,
+};
 
 async function failureOf(response: Response): Promise<FailureBody> {
   const text = await response.text();
   try {
     const body = JSON.parse(text) as Partial<FailureBody>;
-    return { ...body, message: typeof body.message === 'string' ? body.message : response.statusText, status: response.status };
+    return {
+      ...body,
+      message: typeof body.message === 'string' ? body.message : response.statusText,
+      status: response.status,
+    };
   } catch {
     return { message: response.statusText || `Request failed (${response.status})`, status: response.status };
   }

@@ -71,11 +71,12 @@ export async function TroopCtrl(ctx: AppContext, _params: Params = {}) {
     watch(() => [troop.army, troop.spells], update, { deep: true });
     // Only the choices of the barracks tab: a plan itself rewrites the other building fields.
     watch(
-      () => [
-        troop.troopCapacity,
-        troop.spellCapacity,
-        ...[...troop.barrks, ...troop.spellFactories].map((b) => `${b.barrk.level}:${b.barrk.boost}`),
-      ].join(),
+      () =>
+        [
+          troop.troopCapacity,
+          troop.spellCapacity,
+          ...[...troop.barrks, ...troop.spellFactories].map((b) => `${b.barrk.level}:${b.barrk.boost}`),
+        ].join(),
       update,
     );
     return {

@@ -28,7 +28,11 @@ describe('look-up', () => {
     ['a missing name', { action: 'kick' }, 'Are you sure you want to kick ?'],
     ['empty values', { action: null, name: undefined }, 'Are you sure you want to  ?'],
     ['a number', { action: 'kick', name: 7 }, 'Are you sure you want to kick 7?'],
-    ['values that look like markup or look-up syntax', { action: '<b>kick</b>', name: '{{action}} $t(site.yes)' }, 'Are you sure you want to <b>kick</b> {{action}} $t(site.yes)?'],
+    [
+      'values that look like markup or look-up syntax',
+      { action: '<b>kick</b>', name: '{{action}} $t(site.yes)' },
+      'Are you sure you want to <b>kick</b> {{action}} $t(site.yes)?',
+    ],
   ])('fills placeholders with %s', async (_case, vars, expected) => {
     const i18n = await inLang('en');
     expect(i18n.t('site.are_you_sure_x', vars)).toBe(expected);
@@ -50,7 +54,11 @@ describe('look-up', () => {
 
   it('keeps the troop texts, menu.calc and war.rulestop English in German, and translates the rest', async () => {
     const i18n = await inLang('de');
-    const english = { ...Object.fromEntries(Object.entries(en.troops).map(([k, v]) => [`troops.${k}`, v])), 'menu.calc': en.menu.calc, 'war.rulestop': en.war.rulestop };
+    const english = {
+      ...Object.fromEntries(Object.entries(en.troops).map(([k, v]) => [`troops.${k}`, v])),
+      'menu.calc': en.menu.calc,
+      'war.rulestop': en.war.rulestop,
+    };
     expect(Object.keys(english)).toHaveLength(17);
     for (const [key, text] of Object.entries(english)) expect(i18n.t(key), key).toBe(text);
     expect(i18n.t('menu.war')).toBe('Krieg');
@@ -121,20 +129,23 @@ describe('language of the API base', () => {
   it.each<[Lang, Lang, string, string]>([
     ['en', 'de', 'Please sign in', 'Bitte melde dich an'],
     ['de', 'ru', 'Bitte melde dich an', 'Пожалуйста, войдите'],
-  ])('started in %s and switched to %s: the old code until the restart, then the new one', async (first, next, before, after) => {
-    const storage = memoryStorage({ defLang: first });
-    const run = await testContext({ platform: fakePlatform({}, storage), serverUrl: server.url });
-    await run.i18n.setLang(next);
-    expect(run.constants.API.baseUrl).toBe(`${server.url}/${first}/api`);
-    expect(await refusal(run)).toBe(before);
+  ])(
+    'started in %s and switched to %s: the old code until the restart, then the new one',
+    async (first, next, before, after) => {
+      const storage = memoryStorage({ defLang: first });
+      const run = await testContext({ platform: fakePlatform({}, storage), serverUrl: server.url });
+      await run.i18n.setLang(next);
+      expect(run.constants.API.baseUrl).toBe(`${server.url}/${first}/api`);
+      expect(await refusal(run)).toBe(before);
 
-    const restarted = await testContext({ platform: fakePlatform({}, storage), serverUrl: server.url });
-    expect(restarted.i18n.lang.value).toBe(next);
-    expect(restarted.api.baseUrl).toBe(`${server.url}/${next}/api`);
-    expect(await refusal(restarted)).toBe(after);
+      const restarted = await testContext({ platform: fakePlatform({}, storage), serverUrl: server.url });
+      expect(restarted.i18n.lang.value).toBe(next);
+      expect(restarted.api.baseUrl).toBe(`${server.url}/${next}/api`);
+      expect(await refusal(restarted)).toBe(after);
 
-    // Pictures go up in English whatever the language.
-    await restarted.api.upload('user/picture', 'file:///p.jpg');
-    expect(restarted.platform.uploads[0].url).toBe(`${server.url}/en/api/user/picture`);
-  });
+      // Pictures go up in English whatever the language.
+      await restarted.api.upload('user/picture', 'file:///p.jpg');
+      expect(restarted.platform.uploads[0].url).toBe(`${server.url}/en/api/user/picture`);
+    },
+  );
 });

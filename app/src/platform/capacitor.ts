@@ -90,7 +90,7 @@ export async function capacitorPlatform(): Promise<Platform> {
         correctOrientation: true,
         resultType: o.deliver === 'base64' ? CameraResultType.Base64 : CameraResultType.Uri,
       });
-      return (o.deliver === 'base64' ? photo.base64String : photo.path ?? photo.webPath) ?? '';
+      return (o.deliver === 'base64' ? photo.base64String : (photo.path ?? photo.webPath)) ?? '';
     },
     uploadFile,
     alert: (message, title) => Dialog.alert({ message, title }),
@@ -99,9 +99,14 @@ export async function capacitorPlatform(): Promise<Platform> {
     push: available('PushNotifications') ? pushService() : undefined,
     network: available('Network') ? { isOnline: async () => (await Network.getStatus()).connected } : undefined,
     keyboard: available('Keyboard')
-      ? { hideAccessoryBar: () => void Keyboard.setAccessoryBarVisible({ isVisible: false }), disableScroll: () => void Keyboard.setScroll({ isDisabled: true }) }
+      ? {
+          hideAccessoryBar: () => void Keyboard.setAccessoryBarVisible({ isVisible: false }),
+          disableScroll: () => void Keyboard.setScroll({ isDisabled: true }),
+        }
       : undefined,
-    statusBar: available('StatusBar') ? { styleDefault: () => void StatusBar.setStyle({ style: Style.Default }) } : undefined,
+    statusBar: available('StatusBar')
+      ? { styleDefault: () => void StatusBar.setStyle({ style: Style.Default }) }
+      : undefined,
     clipboard: { copy: (text) => Clipboard.write({ string: text }) },
     appVersion: async () => (await App.getInfo()).version,
     onBackButton: (handler) => void App.addListener('backButton', handler),

@@ -1,4 +1,11 @@
-import type { Analytics, InAppBrowserPage, KeyValueStorage, PhotoOptions, Platform, PushNotification } from './types.js';
+import type {
+  Analytics,
+  InAppBrowserPage,
+  KeyValueStorage,
+  PhotoOptions,
+  Platform,
+  PushNotification,
+} from './types.js';
 
 export interface RecordingAnalytics extends Analytics {
   trackers: string[];
@@ -75,7 +82,10 @@ function fakeBrowserPage(url: string): FakeBrowserPage {
 }
 
 /** An in-memory device for tests; optional services are present unless left out. */
-export function fakePlatform(overrides: Partial<Omit<Platform, 'storage' | 'analytics'>> = {}, storage = memoryStorage()): FakePlatform {
+export function fakePlatform(
+  overrides: Partial<Omit<Platform, 'storage' | 'analytics'>> = {},
+  storage = memoryStorage(),
+): FakePlatform {
   const platform: FakePlatform = {
     device: 'android',
     isDevice: true,

@@ -43,7 +43,11 @@ describe('AuthService against the server', () => {
     expect(await ctx.auth.updateRegId('android')).toBeUndefined();
     storage.set('regId', 'device-77');
     expect(await ctx.auth.updateRegId('android')).toMatchObject({ name: 'Gale Force' });
-    const row = await server.app.db.selectFrom('users').select(['reg_id', 'device', 'appver']).where('username', '=', 'gale').executeTakeFirstOrThrow();
+    const row = await server.app.db
+      .selectFrom('users')
+      .select(['reg_id', 'device', 'appver'])
+      .where('username', '=', 'gale')
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ reg_id: 'device-77', device: 'android', appver: '0.0.0' });
   });
 

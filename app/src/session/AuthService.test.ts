@@ -11,17 +11,30 @@ describe('restoring the session', () => {
   it('starts signed out with the empty record when nothing is stored', async () => {
     const ctx = await testContext();
     expect(ctx.auth.currentUser.info).toEqual({
-      clan_id: '', clan_name: '', email: '', name: '', objectId: '', profileBg: '', public: '', role: '', role_id: '', userToken: '', regId: null,
+      clan_id: '',
+      clan_name: '',
+      email: '',
+      name: '',
+      objectId: '',
+      profileBg: '',
+      public: '',
+      role: '',
+      role_id: '',
+      userToken: '',
+      regId: null,
     });
     expect(ctx.auth.isLoggedIn()).toBe(false);
     expect(ctx.api.token()).toBe('');
   });
 
-  it.each(['{not json', '"a text"', '[1,2]', 'null'])('takes a stored record %s that does not parse as signed out', async (text) => {
-    const ctx = await testContext({ stored: { app_user: text, regId: 'r1' } });
-    expect(ctx.auth.isLoggedIn()).toBe(false);
-    expect(ctx.auth.currentUser.info.regId).toBe('r1');
-  });
+  it.each(['{not json', '"a text"', '[1,2]', 'null'])(
+    'takes a stored record %s that does not parse as signed out',
+    async (text) => {
+      const ctx = await testContext({ stored: { app_user: text, regId: 'r1' } });
+      expect(ctx.auth.isLoggedIn()).toBe(false);
+      expect(ctx.auth.currentUser.info.regId).toBe('r1');
+    },
+  );
 
   it('restores the stored token and record', async () => {
     const ctx = await testContext({ stored: storedUser() });
@@ -48,7 +61,13 @@ describe('updateUser and resetCookie', () => {
     const ctx = await testContext({ stored: storedUser({ profile_pic: 'http://x/p.jpg', notif_chat: 1 }) });
     ctx.auth.resetCookie();
     const stored = JSON.parse(ctx.platform.storage.get('app_user') ?? '{}');
-    expect(stored).toMatchObject({ objectId: '', clan_id: '', role_id: '', profile_pic: 'http://x/p.jpg', notif_chat: 1 });
+    expect(stored).toMatchObject({
+      objectId: '',
+      clan_id: '',
+      role_id: '',
+      profile_pic: 'http://x/p.jpg',
+      notif_chat: 1,
+    });
     expect(ctx.platform.storage.get('sessionToken')).toBeNull();
     expect(ctx.api.token()).toBe('');
   });
@@ -60,7 +79,10 @@ describe('logout', () => {
     [500, true],
     [403, true],
   ])('refused with status %s keeps the session: %s', async (status, kept) => {
-    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(answer(status, { message: 'no', status }))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(answer(status, { message: 'no', status }))),
+    );
     const ctx = await testContext({ stored: storedUser() });
     await expect(ctx.auth.logout()).rejects.toMatchObject({ message: 'no', status });
     expect(ctx.auth.isLoggedIn()).toBe(kept);
@@ -77,7 +99,9 @@ describe('updateRegId', () => {
   });
 
   it('puts the token as the whole query text and stays silent on failure', async () => {
-    const fetch = vi.fn((_url: string, _init?: RequestInit) => Promise.resolve(answer(500, { message: 'down', status: 500 })));
+    const fetch = vi.fn((_url: string, _init?: RequestInit) =>
+      Promise.resolve(answer(500, { message: 'down', status: 500 })),
+    );
     vi.stubGlobal('fetch', fetch);
     const ctx = await testContext({ stored: { ...storedUser(), regId: 'dev-1' } });
     expect(await ctx.auth.updateRegId('ios')).toBeUndefined();
@@ -96,7 +120,10 @@ describe('social sign-in', () => {
     const page = ctx.platform.browserPages[0];
     expect(page.url).toBe(marker);
     page.load('https://social.test/login', '<form>sign in</form>');
-    page.load(`${marker}/callback?code=1`, '<pre>{"payload":{"token":"' + 'b'.repeat(64) + '","user":{"objectId":"9","name":"Fox"}}}</pre>');
+    page.load(
+      `${marker}/callback?code=1`,
+      '<pre>{"payload":{"token":"' + 'b'.repeat(64) + '","user":{"objectId":"9","name":"Fox"}}}</pre>',
+    );
     const user = await signedIn;
     expect(user.info).toMatchObject({ objectId: '9', name: 'Fox' });
     expect(ctx.platform.storage.get('sessionToken')).toBe('b'.repeat(64));
@@ -106,7 +133,10 @@ describe('social sign-in', () => {
   it('fails with the parsed page when the token is missing', async () => {
     const ctx = await testContext();
     const signedIn = ctx.auth.login({}, 'twitter');
-    ctx.platform.browserPages[0].load(`${marker}/callback`, '<body>{"message":"Social sign-in failed","status":400}</body>');
+    ctx.platform.browserPages[0].load(
+      `${marker}/callback`,
+      '<body>{"message":"Social sign-in failed","status":400}</body>',
+    );
     await expect(signedIn).rejects.toEqual({ message: 'Social sign-in failed', status: 400 });
     expect(ctx.auth.isLoggedIn()).toBe(false);
   });

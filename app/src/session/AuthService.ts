@@ -36,7 +36,9 @@ export function parseStoredUser(text: string | null): Record<string, unknown> {
   if (!text) return emptyRecord();
   try {
     const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : emptyRecord();
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : emptyRecord();
   } catch {
     // A record we cannot read is no session.
     return emptyRecord();
@@ -60,7 +62,10 @@ export class AuthService {
   init(): void {
     this.deps.api.setToken(this.storage.get(STORAGE.sessionToken) ?? '');
     const record = parseStoredUser(this.storage.get(STORAGE.appUser));
-    this.currentUser = new UserModel(reactive({ ...(record as UserRecord), regId: this.storage.get(STORAGE.regId) }), this.deps.api);
+    this.currentUser = new UserModel(
+      reactive({ ...(record as UserRecord), regId: this.storage.get(STORAGE.regId) }),
+      this.deps.api,
+    );
   }
 
   updateUser(user: Partial<UserRecord>, options: UpdateOptions = {}): void {

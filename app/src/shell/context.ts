@@ -38,7 +38,11 @@ export interface ContextOptions {
   nav?: Nav;
 }
 
-export async function createAppContext(platform: Platform, settings: AppSettings, options: ContextOptions = {}): Promise<AppContext> {
+export async function createAppContext(
+  platform: Platform,
+  settings: AppSettings,
+  options: ContextOptions = {},
+): Promise<AppContext> {
   const constants = createConstants(settings, platform.storage);
   const notices = createNotices();
   const shared = createShared();
@@ -54,7 +58,11 @@ export async function createAppContext(platform: Platform, settings: AppSettings
   const loading = createLoading();
   const router = options.nav
     ? null
-    : createAppRouter({ isLoggedIn: () => auth.isLoggedIn(), clanId: () => String(auth.currentUser.info.clan_id ?? '') }, loading, options.history);
+    : createAppRouter(
+        { isLoggedIn: () => auth.isLoggedIn(), clanId: () => String(auth.currentUser.info.clan_id ?? '') },
+        loading,
+        options.history,
+      );
   const nav = options.nav ?? routerNav(router as Router);
   const ctx: AppContext = {
     platform,

@@ -55,7 +55,9 @@ export function routerNav(router: Router): Nav {
 }
 
 /** A history that only records, for controller tests. */
-export function recordingNav(start = 'app.start'): Nav & { visits: { name: string; params?: Params; root: boolean }[] } {
+export function recordingNav(
+  start = 'app.start',
+): Nav & { visits: { name: string; params?: Params; root: boolean }[] } {
   const visits: { name: string; params?: Params; root: boolean }[] = [{ name: start, root: true }];
   const depth = ref(1);
   const record = (name: string, params: Params | undefined, root: boolean) => {

@@ -15,7 +15,9 @@ function store(ctx: AppContext): Map<string, object> {
 }
 
 function stringParams(params: Record<string, string | string[]>): Record<string, string> {
-  return Object.fromEntries(Object.entries(params).map(([key, value]) => [key, Array.isArray(value) ? value.join('/') : value]));
+  return Object.fromEntries(
+    Object.entries(params).map(([key, value]) => [key, Array.isArray(value) ? value.join('/') : value]),
+  );
 }
 
 /**

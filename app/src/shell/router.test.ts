@@ -5,7 +5,9 @@ import { fakePlatform, memoryStorage } from '../platform/fake.js';
 import { storedUser, testSettings } from '../testing/testContext.js';
 
 async function startAt(address: string, stored: Record<string, string> = {}) {
-  const ctx = await createAppContext(fakePlatform({}, memoryStorage(stored)), testSettings(), { history: createMemoryHistory() });
+  const ctx = await createAppContext(fakePlatform({}, memoryStorage(stored)), testSettings(), {
+    history: createMemoryHistory(),
+  });
   const router = ctx.router;
   if (!router) throw new Error('no router');
   await router.push(address);
@@ -49,7 +51,9 @@ describe('first screen', () => {
   });
 
   it.each(['app.profile', 'app.troop'])('never offers a back button on %s, however it was reached', async (name) => {
-    vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify({ data: {} }), { headers: { 'content-type': 'application/json' } })));
+    vi.stubGlobal('fetch', () =>
+      Promise.resolve(new Response(JSON.stringify({ data: {} }), { headers: { 'content-type': 'application/json' } })),
+    );
     const { ctx } = await startAt('/app/news', storedUser());
     await ctx.nav.go('app.faq');
     await ctx.nav.go(name);

@@ -1,4 +1,11 @@
-import { createRouter, createWebHashHistory, isNavigationFailure, NavigationFailureType, type Router, type RouterHistory } from 'vue-router';
+import {
+  createRouter,
+  createWebHashHistory,
+  isNavigationFailure,
+  NavigationFailureType,
+  type Router,
+  type RouterHistory,
+} from 'vue-router';
 import type { Loading } from './loading.js';
 import { FALLBACK, SCREENS, type Screen } from './screens.js';
 import { guardRedirect, type GuardSession } from './guard.js';
@@ -10,11 +17,20 @@ declare module 'vue-router' {
 }
 
 /** The screen table as routes; addresses live in the page's fragment ("#/app/war"). */
-export function createAppRouter(session: GuardSession, loading: Loading, history: RouterHistory = createWebHashHistory()): Router {
+export function createAppRouter(
+  session: GuardSession,
+  loading: Loading,
+  history: RouterHistory = createWebHashHistory(),
+): Router {
   const router: Router = createRouter({
     history,
     routes: [
-      ...SCREENS.map((screen) => ({ name: screen.name, path: screen.path, component: screen.component, meta: { screen } })),
+      ...SCREENS.map((screen) => ({
+        name: screen.name,
+        path: screen.path,
+        component: screen.component,
+        meta: { screen },
+      })),
       { path: '/:rest(.*)*', redirect: FALLBACK },
     ],
   });

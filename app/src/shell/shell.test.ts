@@ -98,11 +98,16 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(ctx.shared.appVersion).toBe('1.4.0'));
     expect(ctx.shared.requestVersion).toBe('1.4.0');
     expect(ctx.platform.analytics.trackers).toEqual(['UA-android']);
-    expect(ctx.platform.pushInit).toEqual([{ android: { senderID: 'sender-1' }, ios: { alert: true, badge: true, sound: true } }]);
+    expect(ctx.platform.pushInit).toEqual([
+      { android: { senderID: 'sender-1' }, ios: { alert: true, badge: true, sound: true } },
+    ]);
   });
 
   it('runs without any of the optional services', async () => {
-    const bare = fakePlatform({ push: undefined, network: undefined, keyboard: undefined, statusBar: undefined, appVersion: undefined }, memoryStorage());
+    const bare = fakePlatform(
+      { push: undefined, network: undefined, keyboard: undefined, statusBar: undefined, appVersion: undefined },
+      memoryStorage(),
+    );
     const ctx = await testContext({ platform: bare });
     expect(() => onPlatformReady(ctx)).not.toThrow();
     expect(ctx.shared.appVersion).toBeUndefined();

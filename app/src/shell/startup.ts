@@ -27,7 +27,9 @@ export function onPlatformReady(ctx: AppContext): void {
   const { platform, shared, settings } = ctx;
   shared.unreadMsgs.nr = 0;
   shared.unreadMsgs.chatActive = 0;
-  platform.analytics?.startTracker(platform.device === 'android' ? settings.trackerIds.android : settings.trackerIds.other);
+  platform.analytics?.startTracker(
+    platform.device === 'android' ? settings.trackerIds.android : settings.trackerIds.other,
+  );
   if (platform.appVersion) {
     void platform.appVersion().then(
       (version) => {

@@ -13,7 +13,9 @@ function open() {
   const stage = document.querySelector('.gallery-stage') as HTMLElement;
   const picture = document.querySelector('.gallery-picture') as HTMLImageElement;
   const pointer = (type: string, id: number, x: number, y: number) =>
-    stage.dispatchEvent(Object.assign(new MouseEvent(type, { clientX: x, clientY: y, bubbles: true }), { pointerId: id }));
+    stage.dispatchEvent(
+      Object.assign(new MouseEvent(type, { clientX: x, clientY: y, bubbles: true }), { pointerId: id }),
+    );
   return { view, stage, picture, pointer };
 }
 
@@ -40,7 +42,17 @@ describe('the gallery zoom view', () => {
 
   it('zooms with two fingers, never past five times, and then pans instead of closing', async () => {
     const { view, stage, picture, pointer } = open();
-    stage.getBoundingClientRect = () => ({ width: 400, height: 800, top: 0, left: 0, right: 400, bottom: 800, x: 0, y: 0, toJSON: () => ({}) });
+    stage.getBoundingClientRect = () => ({
+      width: 400,
+      height: 800,
+      top: 0,
+      left: 0,
+      right: 400,
+      bottom: 800,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    });
     pointer('pointerdown', 1, 150, 400);
     pointer('pointerdown', 2, 250, 400);
     pointer('pointermove', 2, 350, 400);

@@ -17,7 +17,10 @@ const reservation = (stars: Reservation['stars'], suggestions: Reservation['sugg
 
 async function card(enemy: Enemy) {
   const ctx = await testContext();
-  const view = mount(EnemyCard, { props: { enemy, state: cardState(enemy) }, global: { provide: { [CTX as symbol]: ctx } } });
+  const view = mount(EnemyCard, {
+    props: { enemy, state: cardState(enemy) },
+    global: { provide: { [CTX as symbol]: ctx } },
+  });
   const rows = view.findAll('.star-row').map((row) => row.text());
   return { view, rows };
 }
@@ -32,7 +35,12 @@ describe('an enemy card', () => {
   });
 
   it('shows no star row while nobody has a result, and the expiry and the sign of suggestions', async () => {
-    const { view, rows } = await card({ id: 1, player: 1, stars: null, reserve: [reservation(null, [{ id: 5, ownernick: 'Bo' }])] });
+    const { view, rows } = await card({
+      id: 1,
+      player: 1,
+      stars: null,
+      reserve: [reservation(null, [{ id: 5, ownernick: 'Bo' }])],
+    });
     expect(view.classes()).toContain('enemy-reserved');
     expect(rows).toEqual([]);
     expect(view.find('.reservation-expire').text()).toBe('expires in 3 hours');
@@ -41,7 +49,14 @@ describe('an enemy card', () => {
 
   it('marks a picture and comments, and counts stars given as text', async () => {
     const comment = { comment: 'Air defence north', owner_name: { cocname: 'Bo' }, ago: 'now' };
-    const { view, rows } = await card({ id: 1, player: 2, stars: '2', img: { id: 1, path: 'p/', filename: 'f.jpg' }, comments: [comment], reserve: [] });
+    const { view, rows } = await card({
+      id: 1,
+      player: 2,
+      stars: '2',
+      img: { id: 1, path: 'p/', filename: 'f.jpg' },
+      comments: [comment],
+      reserve: [],
+    });
     expect(rows).toEqual(['★★☆']);
     expect(view.find('.enemy-has-img').exists()).toBe(true);
     expect(view.find('.enemy-has-comments').exists()).toBe(true);

@@ -103,7 +103,13 @@ describe('loading the board', () => {
     await result(b, 4, 1);
     await result(b, 5, 2);
     const { screen } = await boardOf(leader);
-    expect(screen.state.enemies.slice(0, 5).map((e) => screen.cardState(e))).toEqual(['free', 'reserved', 'attacked', 'three', 'attacked']);
+    expect(screen.state.enemies.slice(0, 5).map((e) => screen.cardState(e))).toEqual([
+      'free',
+      'reserved',
+      'attacked',
+      'three',
+      'attacked',
+    ]);
     expect(screen.state.warStars.total).toBe(5);
     expect(screen.state.title).toBe('The Enemy');
   });
@@ -121,9 +127,17 @@ describe('loading the board', () => {
     const clan = await makeClan(server, [1]);
     const { screen } = await boardOf(clan.members[0]);
     const answers: ((name: string) => void)[] = [];
-    vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => {
-      answers.push((name) => resolve(Response.json({ payload: { war: { id: 1, name }, enemies: [], members: [] } satisfies WarPayload })));
-    }));
+    vi.stubGlobal(
+      'fetch',
+      () =>
+        new Promise<Response>((resolve) => {
+          answers.push((name) =>
+            resolve(
+              Response.json({ payload: { war: { id: 1, name }, enemies: [], members: [] } satisfies WarPayload }),
+            ),
+          );
+        }),
+    );
     const first = screen.data();
     const second = screen.data();
     answers[1]('second asked');
@@ -151,7 +165,9 @@ describe('load failures', () => {
 
   it('end the session on the device even when the sign-out request fails', async () => {
     vi.stubGlobal('fetch', (url: string) =>
-      url.endsWith('/logout') ? Promise.reject(new TypeError('offline')) : Promise.resolve(Response.json({ message: 'No clan', status: 403 }, { status: 403 })),
+      url.endsWith('/logout')
+        ? Promise.reject(new TypeError('offline'))
+        : Promise.resolve(Response.json({ message: 'No clan', status: 403 }, { status: 403 })),
     );
     const ctx = await contextOf({ token: 'b'.repeat(64), id: 7 });
     await WarCtrl(ctx).ready;
@@ -160,19 +176,30 @@ describe('load failures', () => {
   });
 
   it.each([
-    ['no answer at all', () => Promise.reject(new TypeError('fetch failed')), 'The server could not be reached. Please check your connection.'],
-    ['a failing server', () => Promise.resolve(Response.json({ message: 'Bad gateway', status: 502 }, { status: 502 })), 'Bad gateway'],
-  ])('keep the session and the board after %s, so the guard cannot bounce between them', async (_case, answer, message) => {
-    vi.stubGlobal('fetch', answer);
-    const ctx = await contextOf({ token: 'c'.repeat(64), id: 7 });
-    const screen = WarCtrl(ctx);
-    screens.push(screen);
-    await screen.ready;
-    expect(screen.state.title).toBe(message);
-    expect(ctx.loading.state.visible).toBe(false);
-    expect(ctx.auth.isLoggedIn()).toBe(true);
-    expect(ctx.nav.visits).toHaveLength(1);
-  });
+    [
+      'no answer at all',
+      () => Promise.reject(new TypeError('fetch failed')),
+      'The server could not be reached. Please check your connection.',
+    ],
+    [
+      'a failing server',
+      () => Promise.resolve(Response.json({ message: 'Bad gateway', status: 502 }, { status: 502 })),
+      'Bad gateway',
+    ],
+  ])(
+    'keep the session and the board after %s, so the guard cannot bounce between them',
+    async (_case, answer, message) => {
+      vi.stubGlobal('fetch', answer);
+      const ctx = await contextOf({ token: 'c'.repeat(64), id: 7 });
+      const screen = WarCtrl(ctx);
+      screens.push(screen);
+      await screen.ready;
+      expect(screen.state.title).toBe(message);
+      expect(ctx.loading.state.visible).toBe(false);
+      expect(ctx.auth.isLoggedIn()).toBe(true);
+      expect(ctx.nav.visits).toHaveLength(1);
+    },
+  );
 
   it('hide the overlay and both modal views when the server demands a new sign-in', async () => {
     const clan = await makeClan(server, [1]);
@@ -214,7 +241,9 @@ describe('the enemy panel', () => {
     screen.goTo('reserve', enemyNr(screen, 1));
     expect(screen.state.reserveMembers).toEqual([]);
     screen.goTo('reserve', enemyNr(screen, 2));
-    expect(screen.state.reserveMembers.map((m) => m.id).sort()).toEqual([clan.members[0].id, clan.members[2].id].sort());
+    expect(screen.state.reserveMembers.map((m) => m.id).sort()).toEqual(
+      [clan.members[0].id, clan.members[2].id].sort(),
+    );
   });
 
   it("never offers the member actions on the user's own reservation, whatever the role", async () => {
@@ -225,7 +254,8 @@ describe('the enemy panel', () => {
     await war.act('reserve', player.token, enemies[0]);
     const asLeader = (await boardOf(leader)).screen;
     const asPlayer = (await boardOf(player)).screen;
-    const owners = (screen: WarCtrl) => (enemyNr(screen, 1).reserve ?? []).map((r) => [Number(r.user_id), screen.offersMemberActions(r)]);
+    const owners = (screen: WarCtrl) =>
+      (enemyNr(screen, 1).reserve ?? []).map((r) => [Number(r.user_id), screen.offersMemberActions(r)]);
     expect(owners(asLeader)).toEqual([
       [leader.id, false],
       [player.id, true],
@@ -276,7 +306,9 @@ describe('the enemy panel', () => {
     expect(seen.filter((r) => r.method === 'POST')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await sent;
-    expect(seen.filter((r) => r.method === 'POST')).toEqual([{ method: 'POST', path: '/war/reserve', body: expect.objectContaining({ id: enemyNr(screen, 4).id, player: 4 }) }]);
+    expect(seen.filter((r) => r.method === 'POST')).toEqual([
+      { method: 'POST', path: '/war/reserve', body: expect.objectContaining({ id: enemyNr(screen, 4).id, player: 4 }) },
+    ]);
     expect(seen.filter((r) => r.path === '/war')).toHaveLength(2);
     expect(screen.state.current?.message).toBe('Enemy Nr. 4 reserved');
     expect(enemyNr(screen, 4).reserve?.map((r) => r.owner.cocname)).toEqual([clan.members[0].name]);
@@ -349,7 +381,16 @@ describe('starting a war', () => {
     const clan = await makeClan(server, [1]);
     const { screen } = await boardOf(clan.members[0]);
     screen.goTo('start');
-    Object.assign(screen.state.war, { name: 'X', start: START_OFFSETS[0], asize: 50, reserve_max: RESERVE_MAX[0], reserve_time: 5, reserve_3star: 1, reserve_after_star: 0, hasImg: 1 });
+    Object.assign(screen.state.war, {
+      name: 'X',
+      start: START_OFFSETS[0],
+      asize: 50,
+      reserve_max: RESERVE_MAX[0],
+      reserve_time: 5,
+      reserve_3star: 1,
+      reserve_after_star: 0,
+      hasImg: 1,
+    });
     screen.closeEdit(2);
     screen.goTo('start');
     expect(screen.state.startOpen).toBe(true);
@@ -375,7 +416,10 @@ describe('starting a war', () => {
     screen.goTo('start');
     Object.assign(screen.state.war, { name: 'Offsets', start: START_OFFSETS[index], reserve_max: RESERVE_MAX[0] });
     await screen.startWar();
-    expect(seen.find((r) => r.path === '/war/start')?.body).toMatchObject({ start: { label, value }, reserve_max: { label: 'Unlimited', value: 0 } });
+    expect(seen.find((r) => r.path === '/war/start')?.body).toMatchObject({
+      start: { label, value },
+      reserve_max: { label: 'Unlimited', value: 0 },
+    });
     await vi.waitFor(() => expect(screen.state.enemies).toHaveLength(10));
     expect(screen.state.war).toMatchObject({ name: 'Offsets', start: value, reserve_max: 0 });
     expect(screen.state.startOpen).toBe(false);
@@ -450,9 +494,15 @@ describe('enemy pictures', () => {
   it('picks a picture of 960 × 720 at most, croppable, and uploads it to "/en/api/upload/" and the entry', async () => {
     const { ctx, screen, enemyId } = await panelWithPictures();
     await screen.GetImg();
-    expect(ctx.platform.photoRequests).toEqual([{ width: 960, height: 720, quality: 80, allowEdit: true, deliver: 'fileUri' }]);
+    expect(ctx.platform.photoRequests).toEqual([
+      { width: 960, height: 720, quality: 80, allowEdit: true, deliver: 'fileUri' },
+    ]);
     expect(ctx.platform.uploads).toEqual([
-      { url: `${server.url}/en/api/upload/${enemyId}`, fileUri: 'file:///photos/picture.jpg', headers: { 'X-Access-Token': expect.stringMatching(/^[0-9a-f]{64}$/) } },
+      {
+        url: `${server.url}/en/api/upload/${enemyId}`,
+        fileUri: 'file:///photos/picture.jpg',
+        headers: { 'X-Access-Token': expect.stringMatching(/^[0-9a-f]{64}$/) },
+      },
     ]);
     expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Done', 'Image uploaded']]);
     expect(ctx.platform.analytics.events).toEqual([['War', 'Image Uploaded']]);
@@ -474,7 +524,15 @@ describe('enemy pictures', () => {
 
   it('deletes a picture, or says "Problem"', async () => {
     const { ctx, screen, enemyId } = await panelWithPictures();
-    await server.app.db.insertInto('war_images').values({ enemy_id: Number(enemyId), path: 'uploads/enemy/', filename: `${'a'.repeat(32)}.jpg`, created_at: new Date().toISOString() }).execute();
+    await server.app.db
+      .insertInto('war_images')
+      .values({
+        enemy_id: Number(enemyId),
+        path: 'uploads/enemy/',
+        filename: `${'a'.repeat(32)}.jpg`,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
     await screen.data();
     const image = enemyNr(screen, 2).img;
     if (!image) throw new Error('no picture');
@@ -482,7 +540,9 @@ describe('enemy pictures', () => {
     await screen.DelImg(image);
     await vi.waitFor(() => expect(enemyNr(screen, 2).img).toBeNull());
     await screen.DelImg(image);
-    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Problem', "This picture is not part of your clan's current war"]]);
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([
+      ['Problem', "This picture is not part of your clan's current war"],
+    ]);
     expect(ctx.platform.analytics.events).toEqual([
       ['War', 'ImgDel'],
       ['War', 'ImgDel'],
@@ -494,7 +554,7 @@ describe('leaving the board', () => {
   it.each([
     ['viewProfile', 'app.clan_player_info', 'user_id'],
     ['goSuggest', 'app.war.suggest', 'id'],
-  ] as const)('%s closes both views and opens %s with the reservation\'s %s', async (operation, state, field) => {
+  ] as const)("%s closes both views and opens %s with the reservation's %s", async (operation, state, field) => {
     const clan = await makeClan(server, [1]);
     const { enemies } = await war.start(clan.members[0].token);
     await war.act('reserve', clan.members[0].token, enemies[0]);

@@ -204,7 +204,10 @@ export function WarCtrl(ctx: AppContext) {
 
   async function showCancel(reservation: Reservation): Promise<void> {
     const title = t('war.cancel_m_reserve');
-    const text = t('site.are_you_sure_x', { action: lowerFirst(title, ctx.i18n.lang.value), name: reservation.owner?.cocname ?? '' });
+    const text = t('site.are_you_sure_x', {
+      action: lowerFirst(title, ctx.i18n.lang.value),
+      name: reservation.owner?.cocname ?? '',
+    });
     if (await ctx.popups.confirm(title, text)) await cancelMemberReserve(reservation);
   }
 

@@ -11,7 +11,10 @@ export function offsetLabel(hours: number): string {
 }
 
 /** The hours from now to the war's start, -24 to 24 in rising order. */
-export const START_OFFSETS: Option[] = Array.from({ length: 49 }, (_, i) => ({ label: offsetLabel(i - 24), value: i - 24 }));
+export const START_OFFSETS: Option[] = Array.from({ length: 49 }, (_, i) => ({
+  label: offsetLabel(i - 24),
+  value: i - 24,
+}));
 export const RESERVE_MAX: Option[] = [
   { label: 'Unlimited', value: 0 },
   { label: '1', value: 1 },

@@ -7,7 +7,12 @@ const enemy = (stars: Enemy['stars'], reservations = 0): Enemy => ({
   id: 1,
   player: 1,
   stars,
-  reserve: Array.from({ length: reservations }, (_, i) => ({ id: i, user_id: i, stars: null, owner: { cocname: `m${i}` } })),
+  reserve: Array.from({ length: reservations }, (_, i) => ({
+    id: i,
+    user_id: i,
+    stars: null,
+    owner: { cocname: `m${i}` },
+  })),
 });
 
 describe('board values', () => {

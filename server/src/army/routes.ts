@@ -24,14 +24,10 @@ export async function armyRoutes(api: ApiScope): Promise<void> {
     return ok(req, user, texts.saved);
   });
 
-  api.get(
-    '/army/getmemberarmy/:id',
-    { schema: { params: IdParams }, config: { access: 'member' } },
-    async (req) => {
-      const id = await clanMember(req.server, member(req), req.params.id);
-      return loadArmy(req.server, units, id, requestLang(req));
-    },
-  );
+  api.get('/army/getmemberarmy/:id', { schema: { params: IdParams }, config: { access: 'member' } }, async (req) => {
+    const id = await clanMember(req.server, member(req), req.params.id);
+    return loadArmy(req.server, units, id, requestLang(req));
+  });
 
   api.post(
     '/army/getmemberarmy/:id',

@@ -89,8 +89,12 @@ describe('sessions', () => {
   });
 
   it('refuses a wrong password without telling whether the account exists', async () => {
-    const wrong = await call<{ message: string }>(`${server.api}/login`, { body: { user: { username: 'bob', password: 'wrong one!' } } });
-    const unknown = await call<{ message: string }>(`${server.api}/login`, { body: { user: { username: 'nobody', password: 'wrong one!' } } });
+    const wrong = await call<{ message: string }>(`${server.api}/login`, {
+      body: { user: { username: 'bob', password: 'wrong one!' } },
+    });
+    const unknown = await call<{ message: string }>(`${server.api}/login`, {
+      body: { user: { username: 'nobody', password: 'wrong one!' } },
+    });
     // Not 401: the app takes 401 as a lost session, and a refused sign-in is not one.
     expect(wrong.status).toBe(400);
     expect(unknown.status).toBe(400);
@@ -100,7 +104,10 @@ describe('sessions', () => {
   it('keeps the device registration of a signed-in user only', async () => {
     const { token } = await signUp(server);
     const body = { regId: 'device-1', device: 'android', appver: '1.2.3' };
-    const signedIn = await call<{ payload: { user: { objectId: string } } }>(`${server.api}/updateId?${token}`, { body, token });
+    const signedIn = await call<{ payload: { user: { objectId: string } } }>(`${server.api}/updateId?${token}`, {
+      body,
+      token,
+    });
     expect(signedIn.status).toBe(200);
     expect(signedIn.body.payload.user.objectId).toEqual(expect.any(String));
     const anonymous = await call<{ payload: { user: null } }>(`${server.api}/updateId?`, { body });
@@ -127,7 +134,14 @@ describe('profile', () => {
       body: { ...user, name: 'New Nick', notif_chat: 0, role: 'root', role_id: 1, clan_id: '7', objectId: '1' },
     });
     expect(answer.status).toBe(200);
-    expect(answer.body.payload).toMatchObject({ name: 'New Nick', notif_chat: 0, role: '', role_id: '', clan_id: '', objectId: user.objectId });
+    expect(answer.body.payload).toMatchObject({
+      name: 'New Nick',
+      notif_chat: 0,
+      role: '',
+      role_id: '',
+      clan_id: '',
+      objectId: user.objectId,
+    });
   });
 
   it.each([
@@ -173,7 +187,9 @@ describe('profile picture', () => {
 
   it('refuses what is not a JPEG and stores nothing', async () => {
     const { token } = await signUp(server);
-    const png = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#000' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
     for (const bytes of [png, Buffer.from('<script>alert(1)</script>'), Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x01])]) {
       const response = await upload(token, bytes);
       expect(response.status).toBe(415);
@@ -189,7 +205,11 @@ describe('profile picture', () => {
       const { token } = await signUp(small);
       const form = new FormData();
       form.append('file', new Blob([new Uint8Array(10_000)], { type: 'image/jpeg' }), 'big.jpg');
-      const response = await fetch(`${small.api}/profileimg`, { method: 'POST', headers: { 'x-access-token': token }, body: form });
+      const response = await fetch(`${small.api}/profileimg`, {
+        method: 'POST',
+        headers: { 'x-access-token': token },
+        body: form,
+      });
       expect(response.status).toBe(413);
     } finally {
       await small.close();
@@ -210,7 +230,9 @@ describe('profile saves at the same moment', () => {
   it('give one user a new address and the others a clear refusal', async () => {
     const users = await Promise.all([signUp(server), signUp(server), signUp(server), signUp(server)]);
     const answers = await Promise.all(
-      users.map(({ token, user }) => call(`${server.api}/profile`, { token, body: { ...user, email: 'same@example.com' } })),
+      users.map(({ token, user }) =>
+        call(`${server.api}/profile`, { token, body: { ...user, email: 'same@example.com' } }),
+      ),
     );
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409]);
   });

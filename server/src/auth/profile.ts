@@ -16,7 +16,12 @@ export interface ProfileForm {
 }
 
 /** Only the user's own editable fields; clan, role and ids never come from the app. */
-export async function saveProfile(app: FastifyInstance, userId: number, form: ProfileForm, lang: Lang): Promise<UserRecord> {
+export async function saveProfile(
+  app: FastifyInstance,
+  userId: number,
+  form: ProfileForm,
+  lang: Lang,
+): Promise<UserRecord> {
   const changes: Partial<{
     cocname: string;
     email: string;

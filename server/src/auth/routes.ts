@@ -73,7 +73,8 @@ export async function authRoutes(api: ApiScope): Promise<void> {
     },
     async (req) => {
       const lang = requestLang(req);
-      if (!(await resetPassword(req.server, req.body.token, req.body.password, lang))) throw new ApiError(410, texts.resetLinkInvalid);
+      if (!(await resetPassword(req.server, req.body.token, req.body.password, lang)))
+        throw new ApiError(410, texts.resetLinkInvalid);
       return ok(req, {}, texts.passwordChanged);
     },
   );
@@ -84,7 +85,11 @@ export async function authRoutes(api: ApiScope): Promise<void> {
     {
       schema: {
         body: Type.Object(
-          { regId: Type.String({ minLength: 1, maxLength: 4096 }), device: Type.Union([Type.Literal('ios'), Type.Literal('android')]), appver: Type.String({ maxLength: 40 }) },
+          {
+            regId: Type.String({ minLength: 1, maxLength: 4096 }),
+            device: Type.Union([Type.Literal('ios'), Type.Literal('android')]),
+            appver: Type.String({ maxLength: 40 }),
+          },
           { additionalProperties: true },
         ),
       },
@@ -95,7 +100,11 @@ export async function authRoutes(api: ApiScope): Promise<void> {
       // A device registers before anyone signs in; there is nobody yet to keep its id for.
       if (!user) return ok(req, { user: null });
       const { regId, device, appver } = req.body;
-      await req.server.db.updateTable('users').set({ reg_id: regId, device, appver }).where('id', '=', user.id).execute();
+      await req.server.db
+        .updateTable('users')
+        .set({ reg_id: regId, device, appver })
+        .where('id', '=', user.id)
+        .execute();
       return ok(req, { user: await loadUserRecord(req.server.db, req.server.settings, user.id) });
     },
   );

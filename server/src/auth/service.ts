@@ -135,7 +135,9 @@ export async function login(
     .selectFrom('users')
     .select(['id', 'password_hash'])
     .where((eb) =>
-      login.includes('@') ? eb('email', '=', login.toLowerCase()) : eb(eb.fn('lower', ['username']), '=', login.toLowerCase()),
+      login.includes('@')
+        ? eb('email', '=', login.toLowerCase())
+        : eb(eb.fn('lower', ['username']), '=', login.toLowerCase()),
     )
     .where('is_virtual', '=', 0)
     .executeTakeFirst();
@@ -159,7 +161,12 @@ export async function remind(app: FastifyInstance, emailInput: string | undefine
   const token = randomToken();
   await app.db
     .insertInto('password_resets')
-    .values({ token_hash: sha256(token), user_id: user.id, expires_at: new Date(Date.now() + RESET_LIFETIME_MS).toISOString(), used: 0 })
+    .values({
+      token_hash: sha256(token),
+      user_id: user.id,
+      expires_at: new Date(Date.now() + RESET_LIFETIME_MS).toISOString(),
+      used: 0,
+    })
     .execute();
   const link = `${app.settings.publicUrl}/resetpass#token=${token}`;
   await app.services.mailer.send({
@@ -170,7 +177,12 @@ export async function remind(app: FastifyInstance, emailInput: string | undefine
 }
 
 /** Sets a new password from a reset link; the link works once, and every session of the user ends. */
-export async function resetPassword(app: FastifyInstance, token: string, password: string | undefined, lang: Lang): Promise<boolean> {
+export async function resetPassword(
+  app: FastifyInstance,
+  token: string,
+  password: string | undefined,
+  lang: Lang,
+): Promise<boolean> {
   const newPassword = checkPassword(password, lang);
   const hash = await hashPassword(newPassword);
   const reset = await app.db

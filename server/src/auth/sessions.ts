@@ -27,7 +27,10 @@ export async function findSessionUser(db: Db, token: string): Promise<UserRow | 
 /** A new session; only the token's hash is kept. */
 export async function createSession(db: Db, userId: number): Promise<string> {
   const token = randomToken();
-  await db.insertInto('sessions').values({ token_hash: sha256(token), user_id: userId, created_at: nowIso() }).execute();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: sha256(token), user_id: userId, created_at: nowIso() })
+    .execute();
   return token;
 }
 

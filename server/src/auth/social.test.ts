@@ -18,7 +18,9 @@ beforeAll(async () => {
     return form.code === 'good-code' ? { access_token: 'provider-access' } : { error: 'invalid_grant' };
   });
   provider.get('/me', (req) =>
-    req.headers.authorization === 'Bearer provider-access' ? { id: 'fb-1', name: 'Social Sam', email: 'sam@example.com' } : {},
+    req.headers.authorization === 'Bearer provider-access'
+      ? { id: 'fb-1', name: 'Social Sam', email: 'sam@example.com' }
+      : {},
   );
   await provider.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(provider.server.address() as { port: number }).port}`;
@@ -59,7 +61,9 @@ describe('social sign-in with a provider', () => {
 
     // The same provider account comes back to the same user.
     const again = await begin();
-    const second = await fetch(`${server.api}/fbauth/callback?code=good-code&state=${again.state}`, { headers: { cookie: again.cookie } });
+    const second = await fetch(`${server.api}/fbauth/callback?code=good-code&state=${again.state}`, {
+      headers: { cookie: again.cookie },
+    });
     const secondBody = bodyJson(await second.text()) as { payload: { user: { objectId: string } } };
     expect(secondBody.payload.user.objectId).toBe((body.payload.user as unknown as { objectId: string }).objectId);
   });
@@ -69,7 +73,9 @@ describe('social sign-in with a provider', () => {
     ['a code the provider refuses', 'bad-code', null],
   ])('refuses %s with a JSON failure page', async (_name, code, forcedState) => {
     const { state, cookie } = await begin();
-    const page = await fetch(`${server.api}/fbauth/callback?code=${code}&state=${forcedState ?? state}`, { headers: { cookie } });
+    const page = await fetch(`${server.api}/fbauth/callback?code=${code}&state=${forcedState ?? state}`, {
+      headers: { cookie },
+    });
     const body = bodyJson(await page.text());
     expect(body).toMatchObject({ message: 'Social sign-in failed, please try again' });
     expect(body).not.toHaveProperty('payload');

@@ -26,7 +26,12 @@ function jsonPage(reply: FastifyReply, body: unknown): FastifyReply {
     .send(`<!doctype html><html><head><meta charset="utf-8"></head><body>${json}</body></html>`);
 }
 
-function failurePage(req: FastifyRequest, reply: FastifyReply, status: number, text: typeof texts.socialFailed): FastifyReply {
+function failurePage(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  text: typeof texts.socialFailed,
+): FastifyReply {
   return jsonPage(reply, { message: localize(text, requestLang(req)), status });
 }
 
@@ -87,7 +92,11 @@ async function fetchProviderUser(oauth: OAuthSettings, code: string, redirectUri
 /** The account linked to the provider's user; a first visit makes one. Accounts are never linked by e-mail. */
 async function findOrCreateUser(api: ApiScope, who: ProviderUser): Promise<number> {
   const db = api.db;
-  const existing = await db.selectFrom('users').select('id').where('oauth_subject', '=', who.subject).executeTakeFirst();
+  const existing = await db
+    .selectFrom('users')
+    .select('id')
+    .where('oauth_subject', '=', who.subject)
+    .executeTakeFirst();
   if (existing) return existing.id;
   const emailTaken = who.email
     ? await db.selectFrom('users').select('id').where('email', '=', who.email).executeTakeFirst()
@@ -127,7 +136,12 @@ export async function socialRoutes(api: ApiScope): Promise<void> {
   api.get(
     '/fbauth/callback',
     {
-      schema: { querystring: Type.Object({ code: Type.Optional(Type.String({ maxLength: 2048 })), state: Type.Optional(Type.String({ maxLength: 200 })) }) },
+      schema: {
+        querystring: Type.Object({
+          code: Type.Optional(Type.String({ maxLength: 2048 })),
+          state: Type.Optional(Type.String({ maxLength: 200 })),
+        }),
+      },
       config: { access: 'anyone', rateLimit: perCaller(30, MINUTE) },
     },
     async (req, reply) => {
@@ -135,13 +149,17 @@ export async function socialRoutes(api: ApiScope): Promise<void> {
       if (!oauth) return failurePage(req, reply, 501, texts.socialNotSetUp);
       const { code, state } = req.query;
       const expected = readCookie(req, STATE_COOKIE);
-      if (!code || !state || !expected || !sameText(state, expected)) return failurePage(req, reply, 400, texts.socialFailed);
+      if (!code || !state || !expected || !sameText(state, expected))
+        return failurePage(req, reply, 400, texts.socialFailed);
       reply.header('set-cookie', `${STATE_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`);
       let who: ProviderUser;
       try {
         who = await fetchProviderUser(oauth, code, callbackUrl(req));
       } catch (error) {
-        req.log.warn({ reason: error instanceof Error ? error.message : 'unknown' }, 'social sign-in refused by the provider');
+        req.log.warn(
+          { reason: error instanceof Error ? error.message : 'unknown' },
+          'social sign-in refused by the provider',
+        );
         return failurePage(req, reply, 502, texts.socialFailed);
       }
       const signedIn = await signIn(req.server, await findOrCreateUser(api, who));
@@ -149,4 +167,3 @@ export async function socialRoutes(api: ApiScope): Promise<void> {
     },
   );
 }
-

@@ -154,7 +154,11 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     .addColumn('client', 'text', (c) => c.notNull())
     .addColumn('at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('login_failures_user').on('login_failures').columns(['user_id', 'client', 'at']).execute();
+  await db.schema
+    .createIndex('login_failures_user')
+    .on('login_failures')
+    .columns(['user_id', 'client', 'at'])
+    .execute();
 
   await db.schema
     .createTable('mail_outbox')

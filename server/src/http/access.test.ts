@@ -10,6 +10,8 @@ describe('access declarations', () => {
       scope.get('/open', { config: { access: 'anyone' } }, () => 'ok');
       scope.get('/forgotten', () => 'oops');
     });
-    await expect(Promise.resolve(starting).then(() => app.ready())).rejects.toThrow('Route GET /forgotten declares no access');
+    await expect(Promise.resolve(starting).then(() => app.ready())).rejects.toThrow(
+      'Route GET /forgotten declares no access',
+    );
   });
 });

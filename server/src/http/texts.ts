@@ -64,7 +64,7 @@ export const texts = {
   internal: {
     en: 'Something went wrong on the server, please try again',
     es: 'Algo salió mal en el servidor, inténtalo de nuevo',
-    fr: "Un problème est survenu sur le serveur, veuillez réessayer",
+    fr: 'Un problème est survenu sur le serveur, veuillez réessayer',
     it: 'Qualcosa è andato storto sul server, riprova',
     de: 'Auf dem Server ist etwas schiefgelaufen, bitte versuche es erneut',
     pt: 'Algo correu mal no servidor, tenta novamente',

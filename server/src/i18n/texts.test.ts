@@ -13,7 +13,8 @@ const textFiles = fs
   .map((file) => file.split(path.sep).join('/'))
   .sort();
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The texts an export holds, however deeply grouped, each named by its path. */
 function localTexts(name: string, value: unknown): [string, Record<string, unknown>][] {
@@ -22,7 +23,8 @@ function localTexts(name: string, value: unknown): [string, Record<string, unkno
   return Object.entries(value).flatMap(([key, inner]) => localTexts(`${name}.${key}`, inner));
 }
 
-const placeholders = (text: string): string[] => [...new Set([...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]))].sort();
+const placeholders = (text: string): string[] =>
+  [...new Set([...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]))].sort();
 
 /** What is wrong with one text, in words a reader of the test report can act on. */
 function faultsOf(name: string, text: Record<string, unknown>): string[] {

@@ -23,7 +23,9 @@ let scene: Scene;
 beforeAll(async () => {
   server = await startServer();
   war = warClient(server);
-  jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#000' } }).jpeg().toBuffer();
+  jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#000' } })
+    .jpeg()
+    .toBuffer();
   // Roles: root, Co-Leader, Elder, Member.
   const a = await makeClan(server, [1, 3, 4, 5]);
   const b = await makeClan(server, [1, 3, 4, 5]);
@@ -32,7 +34,14 @@ beforeAll(async () => {
   await war.act('reserve', a.members[3].token, board.enemies[0]);
   await war.upload(board.enemies[0].id, a.members[3].token, jpeg);
   const enemy = await war.enemy(a.members[0].token, 1);
-  scene = { a, b, warId: Number(board.war.id), enemy, reservationId: enemy.reserve[0].id, imageId: Number(enemy.img?.id) };
+  scene = {
+    a,
+    b,
+    warId: Number(board.war.id),
+    enemy,
+    reservationId: enemy.reserve[0].id,
+    imageId: Number(enemy.img?.id),
+  };
 });
 afterAll(() => server.close());
 
@@ -44,9 +53,17 @@ const routes: [string, 'member' | 'below 4', () => Send][] = [
   ['POST /war/reserve', 'member', () => (t) => war.act('reserve', t, scene.enemy)],
   ['POST /war/feedback', 'member', () => (t) => war.act('feedback', t, { ...scene.enemy, setStars: { value: 3 } })],
   ['POST /war/cancelReserve', 'member', () => (t) => war.act('cancelReserve', t, scene.enemy)],
-  ['POST /war/reserveForPlayer', 'below 4', () => (t) => war.act('reserveForPlayer', t, { ...scene.enemy, rfp: scene.a.members[2].id })],
+  [
+    'POST /war/reserveForPlayer',
+    'below 4',
+    () => (t) => war.act('reserveForPlayer', t, { ...scene.enemy, rfp: scene.a.members[2].id }),
+  ],
   ['GET /war/cancelreserve/:id', 'below 4', () => (t) => war.get(`/war/cancelreserve/${scene.reservationId}`, t)],
-  ['POST /war/updatememberattack/:id', 'below 4', () => (t) => war.post(`/war/updatememberattack/${scene.reservationId}`, t, { value: 3 })],
+  [
+    'POST /war/updatememberattack/:id',
+    'below 4',
+    () => (t) => war.post(`/war/updatememberattack/${scene.reservationId}`, t, { value: 3 }),
+  ],
   ['POST /war/imgdel/:id', 'below 4', () => (t) => war.post(`/war/imgdel/${scene.imageId}`, t)],
   ['POST /upload/:enemyId', 'member', () => (t) => war.upload(scene.enemy.id, t, jpeg)],
   ['POST /war/end', 'below 4', () => (t) => war.post('/war/end', t, { force: 1, score: 1 })],
@@ -75,14 +92,18 @@ describe.each(routes)('%s', (name, needed, make) => {
 
   it.runIf(needed === 'below 4')('is refused to an elder', async () => {
     const before = await stateOfA();
-    expect(await make()(scene.a.members[2].token)).toMatchObject({ status: 403, body: { message: 'Your role in the clan does not allow this' } });
+    expect(await make()(scene.a.members[2].token)).toMatchObject({
+      status: 403,
+      body: { message: 'Your role in the clan does not allow this' },
+    });
     expect(await stateOfA()).toEqual(before);
   });
 
   it("never reaches another clan's war", async () => {
     const before = await stateOfA();
     const answer = await make()(scene.b.members[needed === 'member' ? 3 : 1].token);
-    if (name === 'GET /war') expect((answer.body as { payload: { war: { id: number } } }).payload.war.id).not.toBe(scene.warId);
+    if (name === 'GET /war')
+      expect((answer.body as { payload: { war: { id: number } } }).payload.war.id).not.toBe(scene.warId);
     // Clan B's own war is what these act on.
     else if (name === 'POST /war/end' || name === 'POST /war/start') expect(answer.status).toBe(200);
     else expect(answer.status).toBe(404);

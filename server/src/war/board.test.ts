@@ -24,19 +24,53 @@ describe('the board', () => {
   it('shows the running war with its enemies in line-up order, reservations, comments and their ages', async () => {
     const clan = await makeClan(server, [2, 5]);
     const [leader, player] = clan.members;
-    const started = await war.start(leader.token, { name: 'Iron Fist', tag: '#ABC', rules: '<b>Mirror</b>', rulestop: 1, asize: 15, hasImg: 1 });
-    expect(started.war).toMatchObject({ name: 'Iron Fist', tag: '#ABC', rules: '<b>Mirror</b>', rulestop: 1, hasImg: 1, asize: 15 });
+    const started = await war.start(leader.token, {
+      name: 'Iron Fist',
+      tag: '#ABC',
+      rules: '<b>Mirror</b>',
+      rulestop: 1,
+      asize: 15,
+      hasImg: 1,
+    });
+    expect(started.war).toMatchObject({
+      name: 'Iron Fist',
+      tag: '#ABC',
+      rules: '<b>Mirror</b>',
+      rulestop: 1,
+      hasImg: 1,
+      asize: 15,
+    });
     expect(started.enemies.map((e) => e.player)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
-    expect(started.enemies.every((e) => e.stars === null && e.img === null && e.comments.length === 0 && e.reserve.length === 0)).toBe(true);
+    expect(
+      started.enemies.every(
+        (e) => e.stars === null && e.img === null && e.comments.length === 0 && e.reserve.length === 0,
+      ),
+    ).toBe(true);
 
     const third = started.enemies[2];
     expect((await war.act('reserve', player.token, third)).body.message).toBe('Enemy Nr. 3 reserved');
-    expect((await war.act('comment', player.token, { ...third, comment: 'walls are maxed' })).body.message).toBe('Comment added');
+    expect((await war.act('comment', player.token, { ...third, comment: 'walls are maxed' })).body.message).toBe(
+      'Comment added',
+    );
 
     const shown = (await war.board(player.token, 'de')).enemies[2];
-    expect(shown.comments).toEqual([{ id: expect.any(Number), comment: 'walls are maxed', owner_name: { cocname: player.name }, ago: 'vor ein paar Sekunden' }]);
+    expect(shown.comments).toEqual([
+      {
+        id: expect.any(Number),
+        comment: 'walls are maxed',
+        owner_name: { cocname: player.name },
+        ago: 'vor ein paar Sekunden',
+      },
+    ]);
     expect(shown.reserve).toEqual([
-      { id: expect.any(Number), user_id: player.id, stars: null, owner: { cocname: player.name }, expire: 'bis zum Kriegsende', suggestions: [] },
+      {
+        id: expect.any(Number),
+        user_id: player.id,
+        stars: null,
+        owner: { cocname: player.name },
+        expire: 'bis zum Kriegsende',
+        suggestions: [],
+      },
     ]);
   });
 
@@ -50,7 +84,9 @@ describe('the board', () => {
       .insertInto('war_suggestions')
       .values({ reservation_id: reservation.id, user_id: leader.id, created_at: new Date().toISOString() })
       .execute();
-    expect((await war.enemy(player.token, 1)).reserve[0].suggestions).toEqual([{ id: expect.any(Number), ownernick: leader.name }]);
+    expect((await war.enemy(player.token, 1)).reserve[0].suggestions).toEqual([
+      { id: expect.any(Number), ownernick: leader.name },
+    ]);
   });
 });
 
@@ -116,9 +152,13 @@ describe('starting a war', () => {
 
   it('allows one running war per clan, also when two leaders start at the same moment', async () => {
     const clan = await makeClan(server, [1, 2, 3]);
-    const answers = await Promise.all(clan.members.map((m) => war.post('/war/start', m.token, { name: `War of ${m.name}` })));
+    const answers = await Promise.all(
+      clan.members.map((m) => war.post('/war/start', m.token, { name: `War of ${m.name}` })),
+    );
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
-    expect(answers.find((a) => a.status === 409)?.body.message).toBe('Your clan already has a war running; end it before starting a new one');
+    expect(answers.find((a) => a.status === 409)?.body.message).toBe(
+      'Your clan already has a war running; end it before starting a new one',
+    );
     const wars = await server.app.db.selectFrom('wars').select('id').where('clan_id', '=', clan.id).execute();
     expect(wars).toHaveLength(1);
   });
@@ -134,10 +174,19 @@ describe('starting a war', () => {
     const pushed = await db
       .selectFrom('push_outbox')
       .selectAll()
-      .where('user_id', 'in', clan.members.map((m) => m.id))
+      .where(
+        'user_id',
+        'in',
+        clan.members.map((m) => m.id),
+      )
       .execute();
     expect(pushed).toEqual([
-      expect.objectContaining({ user_id: wants.id, title: 'New war: Dragons', body: `${leader.name} started a war against Dragons. Reserve your enemy!`, page: 'war' }),
+      expect.objectContaining({
+        user_id: wants.id,
+        title: 'New war: Dragons',
+        body: `${leader.name} started a war against Dragons. Reserve your enemy!`,
+        page: 'war',
+      }),
     ]);
   });
 });
@@ -168,15 +217,32 @@ describe('ending a war', () => {
     expect(row).toMatchObject({ status: 'archived', enemy_score: 17, clan_score: 4 });
     expect(row.ended_at).toEqual(expect.any(String));
     expect((await war.board(leader.token)).war).toEqual({});
-    const log = await server.app.db.selectFrom('war_log').select('action').where('war_id', '=', warId).orderBy('id').execute();
-    expect(log.map((l) => l.action)).toEqual(['start', 'reserve', 'feedback', 'reserve', 'feedback', 'reserve', 'feedback', 'reserve', 'end']);
+    const log = await server.app.db
+      .selectFrom('war_log')
+      .select('action')
+      .where('war_id', '=', warId)
+      .orderBy('id')
+      .execute();
+    expect(log.map((l) => l.action)).toEqual([
+      'start',
+      'reserve',
+      'feedback',
+      'reserve',
+      'feedback',
+      'reserve',
+      'feedback',
+      'reserve',
+      'end',
+    ]);
     await war.start(leader.token, { name: 'Next' });
     expect((await war.board(leader.token)).war).toMatchObject({ name: 'Next' });
   });
 
   it('deletes everything of the war', async () => {
     const { leader, warId } = await warWithResults();
-    expect((await war.post('/war/end', leader.token, { force: 1, score: 1 })).body.message).toBe('The war against The Enemy is deleted');
+    expect((await war.post('/war/end', leader.token, { force: 1, score: 1 })).body.message).toBe(
+      'The war against The Enemy is deleted',
+    );
     const db = server.app.db;
     expect(await db.selectFrom('wars').select('id').where('id', '=', warId).execute()).toEqual([]);
     for (const table of ['war_enemies', 'war_reservations', 'war_log'] as const) {
@@ -194,7 +260,10 @@ describe('ending a war', () => {
     const clan = await makeClan(server, [1]);
     await war.start(clan.members[0].token);
     const answer = await war.post('/war/end', clan.members[0].token, body);
-    expect(answer).toMatchObject({ status: 400, body: { message: "The enemy's score must be a whole number from 0 to 150" } });
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { message: "The enemy's score must be a whole number from 0 to 150" },
+    });
     expect((await war.board(clan.members[0].token)).war).toHaveProperty('id');
   });
 

@@ -80,7 +80,13 @@ function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
 }
 
 function clanMembers(db: Db, clanId: number) {
-  return db.selectFrom('users').select(['id', 'cocname as nick']).where('clan_id', '=', clanId).orderBy('cocname').orderBy('id').execute();
+  return db
+    .selectFrom('users')
+    .select(['id', 'cocname as nick'])
+    .where('clan_id', '=', clanId)
+    .orderBy('cocname')
+    .orderBy('id')
+    .execute();
 }
 
 /** The clan's running war as the board shows it: five queries, whatever the size of the war. */
@@ -93,7 +99,14 @@ export async function loadBoard(db: Db, caller: MemberRow, lang: Lang): Promise<
     db
       .selectFrom('war_reservations')
       .innerJoin('users', 'users.id', 'war_reservations.user_id')
-      .select(['war_reservations.id', 'war_reservations.enemy_id', 'war_reservations.user_id', 'war_reservations.stars', 'war_reservations.expires_at', 'users.cocname'])
+      .select([
+        'war_reservations.id',
+        'war_reservations.enemy_id',
+        'war_reservations.user_id',
+        'war_reservations.stars',
+        'war_reservations.expires_at',
+        'users.cocname',
+      ])
       .where('war_reservations.war_id', '=', war.id)
       .where(held(now))
       .orderBy('war_reservations.id')
@@ -102,7 +115,13 @@ export async function loadBoard(db: Db, caller: MemberRow, lang: Lang): Promise<
       .selectFrom('war_comments')
       .innerJoin('war_enemies', 'war_enemies.id', 'war_comments.enemy_id')
       .innerJoin('users', 'users.id', 'war_comments.user_id')
-      .select(['war_comments.id', 'war_comments.enemy_id', 'war_comments.comment', 'war_comments.created_at', 'users.cocname'])
+      .select([
+        'war_comments.id',
+        'war_comments.enemy_id',
+        'war_comments.comment',
+        'war_comments.created_at',
+        'users.cocname',
+      ])
       .where('war_enemies.war_id', '=', war.id)
       .orderBy('war_comments.id', 'desc')
       .execute(),

@@ -13,7 +13,9 @@ export async function moveWarHistory(tx: Tx, fromUserId: number, toUserId: numbe
   if (fromUserId === toUserId) return;
   const clashes = await tx
     .selectFrom('war_reservations as f')
-    .innerJoin('war_reservations as t', (join) => join.onRef('t.enemy_id', '=', 'f.enemy_id').on('t.user_id', '=', toUserId))
+    .innerJoin('war_reservations as t', (join) =>
+      join.onRef('t.enemy_id', '=', 'f.enemy_id').on('t.user_id', '=', toUserId),
+    )
     .select(['f.id as fromId', 'f.stars as fromStars', 't.id as toId', 't.stars as toStars'])
     .where('f.user_id', '=', fromUserId)
     .execute();

@@ -12,7 +12,12 @@ import type { StartSettings } from './startForm.js';
 import { addHours } from './time.js';
 import { texts } from './texts.js';
 
-export async function startWar(app: FastifyInstance, caller: MemberRow, settings: StartSettings, lang: Lang): Promise<Outcome> {
+export async function startWar(
+  app: FastifyInstance,
+  caller: MemberRow,
+  settings: StartSettings,
+  lang: Lang,
+): Promise<Outcome> {
   await withWriteTx(app.db, app.dialect, async (tx) => {
     if (await runningWar(tx, caller.clan_id)) throw new ApiError(409, texts.warRunning);
     const now = nowIso();
@@ -58,7 +63,12 @@ export async function startWar(app: FastifyInstance, caller: MemberRow, settings
 }
 
 /** Archives the war with both scores, the clan's being the stars it won; or deletes everything of it. */
-export async function endWar(app: FastifyInstance, caller: MemberRow, remove: boolean, enemyScore: number): Promise<Outcome> {
+export async function endWar(
+  app: FastifyInstance,
+  caller: MemberRow,
+  remove: boolean,
+  enemyScore: number,
+): Promise<Outcome> {
   const ended = await withWriteTx(app.db, app.dialect, async (tx) => {
     const war = await requireRunningWar(tx, caller.clan_id);
     if (remove) {

@@ -27,7 +27,13 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     .execute();
   await db.schema.createIndex('wars_clan').on('wars').columns(['clan_id', 'status']).execute();
   // One running war per clan, whatever two leaders do at the same moment.
-  await db.schema.createIndex('wars_one_running').unique().on('wars').column('clan_id').where(sql.ref('status'), '=', 'running').execute();
+  await db.schema
+    .createIndex('wars_one_running')
+    .unique()
+    .on('wars')
+    .column('clan_id')
+    .where(sql.ref('status'), '=', 'running')
+    .execute();
 
   await db.schema
     .createTable('war_enemies')
@@ -57,8 +63,17 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   // A member holds an enemy at most once.
-  await db.schema.createIndex('war_reservations_once').unique().on('war_reservations').columns(['enemy_id', 'user_id']).execute();
-  await db.schema.createIndex('war_reservations_member').on('war_reservations').columns(['war_id', 'user_id']).execute();
+  await db.schema
+    .createIndex('war_reservations_once')
+    .unique()
+    .on('war_reservations')
+    .columns(['enemy_id', 'user_id'])
+    .execute();
+  await db.schema
+    .createIndex('war_reservations_member')
+    .on('war_reservations')
+    .columns(['war_id', 'user_id'])
+    .execute();
   await db.schema.createIndex('war_reservations_user').on('war_reservations').column('user_id').execute();
 
   await db.schema

@@ -37,10 +37,39 @@ async function notifyClan(
   }
 }
 
-export function notifyWarStarted(app: FastifyInstance, clanId: number, leader: { id: number; cocname: string }, name: string, lang: Lang): Promise<void> {
-  return notifyClan(app, clanId, leader.id, 'notif_create_war', lang, [texts.pushWarTitle, { name }], [texts.pushWarBody, { leader: leader.cocname, name }]);
+export function notifyWarStarted(
+  app: FastifyInstance,
+  clanId: number,
+  leader: { id: number; cocname: string },
+  name: string,
+  lang: Lang,
+): Promise<void> {
+  return notifyClan(
+    app,
+    clanId,
+    leader.id,
+    'notif_create_war',
+    lang,
+    [texts.pushWarTitle, { name }],
+    [texts.pushWarBody, { leader: leader.cocname, name }],
+  );
 }
 
-export function notifyReserved(app: FastifyInstance, clanId: number, actorId: number, member: string, nr: number, lang: Lang): Promise<void> {
-  return notifyClan(app, clanId, actorId, 'notif_reservation', lang, [texts.reserved, { nr }], [texts.pushReserveBody, { name: member, nr }]);
+export function notifyReserved(
+  app: FastifyInstance,
+  clanId: number,
+  actorId: number,
+  member: string,
+  nr: number,
+  lang: Lang,
+): Promise<void> {
+  return notifyClan(
+    app,
+    clanId,
+    actorId,
+    'notif_reservation',
+    lang,
+    [texts.reserved, { nr }],
+    [texts.pushReserveBody, { name: member, nr }],
+  );
 }

@@ -12,7 +12,9 @@ let jpeg: Buffer;
 beforeAll(async () => {
   server = await startServer();
   war = warClient(server);
-  jpeg = await sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#446688' } }).jpeg().toBuffer();
+  jpeg = await sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#446688' } })
+    .jpeg()
+    .toBuffer();
 });
 afterAll(() => server.close());
 
@@ -28,7 +30,11 @@ describe('enemy pictures', () => {
     const answer = await war.upload(enemies[1].id, player.token, jpeg);
     expect(answer).toMatchObject({ status: 200, body: { message: 'Image uploaded' } });
     const img = (await war.enemy(player.token, 2)).img;
-    expect(img).toEqual({ id: expect.any(Number), path: 'uploads/enemy/', filename: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/) });
+    expect(img).toEqual({
+      id: expect.any(Number),
+      path: 'uploads/enemy/',
+      filename: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
+    });
     expect(answer.body.payload?.img).toEqual(img);
     const served = await fetch(`${server.url}/${img?.path}${img?.filename}`);
     expect(served.headers.get('content-type')).toBe('image/jpeg');

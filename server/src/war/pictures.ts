@@ -38,7 +38,11 @@ export async function uploadEnemyPicture(req: FastifyRequest, enemyId: number): 
   const caller = member(req);
   const target = await enemyOfRunningWar(app.db, caller.clan_id, enemyId);
   if (!target.war.has_img) throw new ApiError(409, texts.imagesOff);
-  const existing = await app.db.selectFrom('war_images').select('id').where('enemy_id', '=', target.enemyId).executeTakeFirst();
+  const existing = await app.db
+    .selectFrom('war_images')
+    .select('id')
+    .where('enemy_id', '=', target.enemyId)
+    .executeTakeFirst();
   if (existing) throw new ApiError(409, texts.hasImage, { nr: target.nr });
   const stored = await saveJpegUpload(req, { kind: KIND, width: 960, height: 720, fit: 'inside' });
   const picture = { path: PREFIX.slice(1), filename: stored.slice(PREFIX.length) };

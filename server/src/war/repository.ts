@@ -11,11 +11,20 @@ export type WarRow = Selectable<WarsTable>;
 /** A reservation counts while it has a result or has not run out; one that ran out without a result is released. */
 export function held(now: string) {
   return (eb: ExpressionBuilder<Database, 'war_reservations'>) =>
-    eb.or([eb('war_reservations.stars', 'is not', null), eb('war_reservations.expires_at', 'is', null), eb('war_reservations.expires_at', '>', now)]);
+    eb.or([
+      eb('war_reservations.stars', 'is not', null),
+      eb('war_reservations.expires_at', 'is', null),
+      eb('war_reservations.expires_at', '>', now),
+    ]);
 }
 
 export function runningWar(tx: Tx, clanId: number): Promise<WarRow | undefined> {
-  return tx.selectFrom('wars').selectAll().where('clan_id', '=', clanId).where('status', '=', 'running').executeTakeFirst();
+  return tx
+    .selectFrom('wars')
+    .selectAll()
+    .where('clan_id', '=', clanId)
+    .where('status', '=', 'running')
+    .executeTakeFirst();
 }
 
 export async function requireRunningWar(tx: Tx, clanId: number): Promise<WarRow> {
@@ -33,7 +42,12 @@ export interface EnemyOfWar {
 /** An enemy of the caller's clan's running war; anything else is not found. */
 export async function enemyOfRunningWar(tx: Tx, clanId: number, enemyId: number): Promise<EnemyOfWar> {
   const war = await requireRunningWar(tx, clanId);
-  const enemy = await tx.selectFrom('war_enemies').select(['id', 'player']).where('id', '=', enemyId).where('war_id', '=', war.id).executeTakeFirst();
+  const enemy = await tx
+    .selectFrom('war_enemies')
+    .select(['id', 'player'])
+    .where('id', '=', enemyId)
+    .where('war_id', '=', war.id)
+    .executeTakeFirst();
   if (!enemy) throw new ApiError(404, texts.enemyNotFound);
   return { war, enemyId: enemy.id, nr: enemy.player };
 }
@@ -46,19 +60,38 @@ export interface ReservationOfWar extends EnemyOfWar {
 }
 
 /** A reservation that still holds, in the caller's clan's running war. */
-export async function reservationOfRunningWar(tx: Tx, clanId: number, reservationId: number): Promise<ReservationOfWar> {
+export async function reservationOfRunningWar(
+  tx: Tx,
+  clanId: number,
+  reservationId: number,
+): Promise<ReservationOfWar> {
   const war = await requireRunningWar(tx, clanId);
   const row = await tx
     .selectFrom('war_reservations')
     .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
     .innerJoin('users', 'users.id', 'war_reservations.user_id')
-    .select(['war_reservations.id', 'war_reservations.user_id', 'war_reservations.stars', 'war_enemies.id as enemy_id', 'war_enemies.player', 'users.cocname'])
+    .select([
+      'war_reservations.id',
+      'war_reservations.user_id',
+      'war_reservations.stars',
+      'war_enemies.id as enemy_id',
+      'war_enemies.player',
+      'users.cocname',
+    ])
     .where('war_reservations.id', '=', reservationId)
     .where('war_reservations.war_id', '=', war.id)
     .where(held(nowIso()))
     .executeTakeFirst();
   if (!row) throw new ApiError(404, texts.reservationNotFound);
-  return { war, enemyId: row.enemy_id, nr: row.player, id: row.id, userId: row.user_id, cocname: row.cocname, stars: row.stars };
+  return {
+    war,
+    enemyId: row.enemy_id,
+    nr: row.player,
+    id: row.id,
+    userId: row.user_id,
+    cocname: row.cocname,
+    stars: row.stars,
+  };
 }
 
 export interface HeldReservation {
@@ -109,7 +142,12 @@ export interface ClanMember {
 }
 
 export async function clanMember(tx: Tx, clanId: number, userId: number): Promise<ClanMember> {
-  const row = await tx.selectFrom('users').select(['id', 'cocname']).where('id', '=', userId).where('clan_id', '=', clanId).executeTakeFirst();
+  const row = await tx
+    .selectFrom('users')
+    .select(['id', 'cocname'])
+    .where('id', '=', userId)
+    .where('clan_id', '=', clanId)
+    .executeTakeFirst();
   if (!row) throw new ApiError(404, texts.memberNotFound);
   return row;
 }
@@ -137,7 +175,6 @@ export async function writeLog(tx: Tx, entry: LogEntry): Promise<void> {
     })
     .execute();
 }
-
 
 /** A unique index refused the write: somebody got there first. */
 export function isUniqueViolation(error: unknown): boolean {

@@ -16,13 +16,21 @@ const HOUR = 3_600_000;
 const result = (value: number | null) => ({ setStars: { label: String(value), value } });
 
 async function reservationsOf(member: FixtureMember) {
-  return server.app.db.selectFrom('war_reservations').selectAll().where('user_id', '=', member.id).orderBy('id').execute();
+  return server.app.db
+    .selectFrom('war_reservations')
+    .selectAll()
+    .where('user_id', '=', member.id)
+    .orderBy('id')
+    .execute();
 }
 
 describe('reserving', () => {
   it('reserves, and a second reservation of the same enemy is refused', async () => {
     const { members, enemies } = await war.clanAtWar([5]);
-    expect(await war.act('reserve', members[0].token, enemies[3])).toMatchObject({ status: 200, body: { message: 'Enemy Nr. 4 reserved' } });
+    expect(await war.act('reserve', members[0].token, enemies[3])).toMatchObject({
+      status: 200,
+      body: { message: 'Enemy Nr. 4 reserved' },
+    });
     expect(await war.act('reserve', members[0].token, enemies[3])).toMatchObject({
       status: 409,
       body: { message: 'You have already reserved Enemy Nr. 4' },
@@ -35,18 +43,24 @@ describe('reserving', () => {
     [2, 2],
     [0, 6],
   ])('with %i reservations per member allows %i of six', async (max, allowed) => {
-    const { members, enemies } = await war.clanAtWar([5], { reserve_max: { label: String(max), value: max }, reserve_after_star: 0 });
+    const { members, enemies } = await war.clanAtWar([5], {
+      reserve_max: { label: String(max), value: max },
+      reserve_after_star: 0,
+    });
     const answers = [];
     for (const enemy of enemies.slice(0, 6)) answers.push(await war.act('reserve', members[0].token, enemy));
     expect(answers.filter((a) => a.status === 200)).toHaveLength(allowed);
-    if (allowed < 6) expect(answers[allowed].body.message).toBe(`You already hold ${max} reservations, the most this war allows`);
+    if (allowed < 6)
+      expect(answers[allowed].body.message).toBe(`You already hold ${max} reservations, the most this war allows`);
   });
 
   it('counts results towards the limit, but not cancelled reservations', async () => {
     const { members, enemies } = await war.clanAtWar([5], { reserve_max: 1, reserve_after_star: 0 });
     const [player] = members;
     await war.act('reserve', player.token, enemies[0]);
-    expect((await war.act('cancelReserve', player.token, enemies[0])).body.message).toBe('Your reservation of Enemy Nr. 1 is cancelled');
+    expect((await war.act('cancelReserve', player.token, enemies[0])).body.message).toBe(
+      'Your reservation of Enemy Nr. 1 is cancelled',
+    );
     expect((await war.act('reserve', player.token, enemies[1])).status).toBe(200);
     await war.act('feedback', player.token, { ...enemies[1], ...result(2) });
     expect((await war.act('reserve', player.token, enemies[2])).status).toBe(409);
@@ -78,7 +92,12 @@ describe('reservation times', () => {
   }
 
   it('holds the first and later reservations for their hours after the battle started', async () => {
-    const { members, enemies } = await war.clanAtWar([5], { start: { label: '2 hours ago', value: -2 }, reserve_time: 3, reserve_time2: 1, reserve_after_star: 0 });
+    const { members, enemies } = await war.clanAtWar([5], {
+      start: { label: '2 hours ago', value: -2 },
+      reserve_time: 3,
+      reserve_time2: 1,
+      reserve_after_star: 0,
+    });
     const before = Date.now();
     await war.act('reserve', members[0].token, enemies[0]);
     await war.act('reserve', members[0].token, enemies[1]);
@@ -93,7 +112,11 @@ describe('reservation times', () => {
 
   it('counts from the battle start when reserving before it', async () => {
     const { members, enemies, warId } = await war.clanAtWar([5], { start: 5, reserve_time: 2 });
-    const row = await server.app.db.selectFrom('wars').select('battle_start').where('id', '=', warId).executeTakeFirstOrThrow();
+    const row = await server.app.db
+      .selectFrom('wars')
+      .select('battle_start')
+      .where('id', '=', warId)
+      .executeTakeFirstOrThrow();
     await war.act('reserve', members[0].token, enemies[0]);
     expect(await expiry(members[0])).toEqual([Date.parse(row.battle_start) + 2 * HOUR]);
   });
@@ -106,18 +129,29 @@ describe('reservation times', () => {
   });
 
   it('releases a reservation that ran out without a result, but keeps one with a result', async () => {
-    const { members, enemies } = await war.clanAtWar([5], { reserve_time: 1, reserve_time2: 1, reserve_max: 2, reserve_after_star: 0 });
+    const { members, enemies } = await war.clanAtWar([5], {
+      reserve_time: 1,
+      reserve_time2: 1,
+      reserve_max: 2,
+      reserve_after_star: 0,
+    });
     const [player] = members;
     await war.act('reserve', player.token, enemies[0]);
     await war.act('reserve', player.token, enemies[1]);
     await war.act('feedback', player.token, { ...enemies[1], ...result(1) });
     const past = new Date(Date.now() - 1000).toISOString();
-    await server.app.db.updateTable('war_reservations').set({ expires_at: past }).where('user_id', '=', player.id).execute();
+    await server.app.db
+      .updateTable('war_reservations')
+      .set({ expires_at: past })
+      .where('user_id', '=', player.id)
+      .execute();
 
     const board = await war.board(player.token);
     expect(board.enemies[0].reserve).toEqual([]);
     expect(board.enemies[1].reserve).toHaveLength(1);
-    expect((await war.act('feedback', player.token, { ...enemies[0], ...result(2) })).body.message).toBe('You have not reserved Enemy Nr. 1');
+    expect((await war.act('feedback', player.token, { ...enemies[0], ...result(2) })).body.message).toBe(
+      'You have not reserved Enemy Nr. 1',
+    );
     // The released place counts no more, and the same enemy can be taken again.
     expect((await war.act('reserve', player.token, enemies[0])).status).toBe(200);
   });
@@ -145,7 +179,9 @@ describe('results', () => {
     const [a, b] = members;
     await war.act('reserve', a.token, enemies[0]);
     await war.act('reserve', b.token, enemies[0]);
-    expect((await war.act('feedback', a.token, { ...enemies[0], ...result(1) })).body.message).toBe('Your result against Enemy Nr. 1 is saved');
+    expect((await war.act('feedback', a.token, { ...enemies[0], ...result(1) })).body.message).toBe(
+      'Your result against Enemy Nr. 1 is saved',
+    );
     await war.act('feedback', b.token, { ...enemies[0], ...result(2) });
     let enemy = await war.enemy(a.token, 1);
     expect(enemy.stars).toBe(2);
@@ -183,9 +219,9 @@ describe('leaders acting for members', () => {
   it('reserves for a member under the rules of that member', async () => {
     const { leader, members, enemies } = await war.clanAtWar([5], { reserve_max: 1 });
     const [player] = members;
-    expect((await war.act('reserveForPlayer', leader.token, { ...enemies[1], rfp: String(player.id) })).body.message).toBe(
-      `Enemy Nr. 2 reserved for ${player.name}`,
-    );
+    expect(
+      (await war.act('reserveForPlayer', leader.token, { ...enemies[1], rfp: String(player.id) })).body.message,
+    ).toBe(`Enemy Nr. 2 reserved for ${player.name}`);
     expect(await war.act('reserveForPlayer', leader.token, { ...enemies[2], rfp: player.id })).toMatchObject({
       status: 409,
       body: { message: `${player.name} already holds 1 reservations, the most this war allows` },
@@ -194,7 +230,12 @@ describe('leaders acting for members', () => {
       status: 409,
       body: { message: `${player.name} has already reserved Enemy Nr. 2` },
     });
-    const log = await server.app.db.selectFrom('war_log').selectAll().where('action', '=', 'reserveFor').where('target_user_id', '=', player.id).execute();
+    const log = await server.app.db
+      .selectFrom('war_log')
+      .selectAll()
+      .where('action', '=', 'reserveFor')
+      .where('target_user_id', '=', player.id)
+      .execute();
     expect(log).toEqual([expect.objectContaining({ user_id: leader.id, enemy_nr: 2, created_at: expect.any(String) })]);
   });
 
@@ -252,7 +293,10 @@ describe('comments', () => {
     [' bring a healer ', 200, 'Comment added'],
   ])('answers the comment %j with %i', async (comment, status, message) => {
     const { members, enemies } = await war.clanAtWar([5]);
-    expect(await war.act('comment', members[0].token, { ...enemies[0], comment })).toMatchObject({ status, body: { message } });
+    expect(await war.act('comment', members[0].token, { ...enemies[0], comment })).toMatchObject({
+      status,
+      body: { message },
+    });
     const shown = (await war.enemy(members[0].token, 1)).comments.map((c) => c.comment);
     expect(shown).toEqual(status === 200 ? ['bring a healer'] : []);
   });
@@ -261,12 +305,23 @@ describe('comments', () => {
     const { members, enemies } = await war.clanAtWar([5]);
     await war.act('comment', members[0].token, { ...enemies[0], comment: '<img src=x onerror=alert(1)>' });
     await war.act('comment', members[0].token, { ...enemies[0], comment: 'second one' });
-    expect((await war.enemy(members[0].token, 1)).comments.map((c) => c.comment)).toEqual(['second one', '<img src=x onerror=alert(1)>']);
+    expect((await war.enemy(members[0].token, 1)).comments.map((c) => c.comment)).toEqual([
+      'second one',
+      '<img src=x onerror=alert(1)>',
+    ]);
   });
 
   it('ignores fields of the entry it does not read', async () => {
     const { members, enemies } = await war.clanAtWar([5]);
-    const entry = { ...enemies[0], player: 9, stars: 3, reserve: [{ user_id: 1, stars: 3 }], user_id: 1, role_id: 1, comment: 'hello there' };
+    const entry = {
+      ...enemies[0],
+      player: 9,
+      stars: 3,
+      reserve: [{ user_id: 1, stars: 3 }],
+      user_id: 1,
+      role_id: 1,
+      comment: 'hello there',
+    };
     expect((await war.act('comment', members[0].token, entry)).status).toBe(200);
     const enemy = await war.enemy(members[0].token, 1);
     expect(enemy).toMatchObject({ player: 1, stars: null, reserve: [] });
@@ -278,12 +333,20 @@ describe('pushes of reservations', () => {
   it('reach the members who chose them, not the one reserving', async () => {
     const { clan, members, enemies } = await war.clanAtWar([5, 5]);
     const [a, b] = members;
-    await server.app.db.updateTable('users').set({ notif_reservation: 0 }).where('id', '=', clan.members[0].id).execute();
+    await server.app.db
+      .updateTable('users')
+      .set({ notif_reservation: 0 })
+      .where('id', '=', clan.members[0].id)
+      .execute();
     await war.act('reserve', a.token, enemies[6]);
     const pushed = await server.app.db
       .selectFrom('push_outbox')
       .select(['user_id', 'title', 'body'])
-      .where('user_id', 'in', clan.members.map((m) => m.id))
+      .where(
+        'user_id',
+        'in',
+        clan.members.map((m) => m.id),
+      )
       .where('title', '=', 'Enemy Nr. 7 reserved')
       .execute();
     expect(pushed).toEqual([{ user_id: b.id, title: 'Enemy Nr. 7 reserved', body: `${a.name} reserved Enemy Nr. 7` }]);

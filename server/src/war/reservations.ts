@@ -36,11 +36,18 @@ function conflict(text: LocalText, vars: TextVars): never {
 }
 
 /** The rules of the war, checked for the member the reservation is for. */
-async function checkMayReserve(tx: Tx, target: EnemyOfWar, member: ClanMember, forOther: boolean, now: string): Promise<number> {
+async function checkMayReserve(
+  tx: Tx,
+  target: EnemyOfWar,
+  member: ClanMember,
+  forOther: boolean,
+  now: string,
+): Promise<number> {
   const { war, enemyId, nr } = target;
   const holding = await heldReservations(tx, war.id, member.id, now);
   const who = { name: member.cocname, nr };
-  if (holding.some((r) => r.enemyId === enemyId)) conflict(forOther ? texts.memberAlreadyReserved : texts.alreadyReserved, who);
+  if (holding.some((r) => r.enemyId === enemyId))
+    conflict(forOther ? texts.memberAlreadyReserved : texts.alreadyReserved, who);
   if (war.reserve_max > 0 && holding.length >= war.reserve_max) {
     conflict(forOther ? texts.memberReserveMax : texts.reserveMax, { ...who, max: war.reserve_max });
   }
@@ -60,11 +67,19 @@ function expiryOf(battleStart: string, hours: number, now: string): string | nul
   return hours > 0 ? addHours(later(now, battleStart), hours) : null;
 }
 
-export async function reserve(app: FastifyInstance, caller: MemberRow, enemyId: number, forUserId: number | null, lang: Lang): Promise<Outcome> {
+export async function reserve(
+  app: FastifyInstance,
+  caller: MemberRow,
+  enemyId: number,
+  forUserId: number | null,
+  lang: Lang,
+): Promise<Outcome> {
   const forOther = forUserId !== null;
   const done = await withWriteTx(app.db, app.dialect, async (tx) => {
     const target = await enemyOfRunningWar(tx, caller.clan_id, enemyId);
-    const member = forOther ? await clanMember(tx, caller.clan_id, forUserId) : { id: caller.id, cocname: caller.cocname };
+    const member = forOther
+      ? await clanMember(tx, caller.clan_id, forUserId)
+      : { id: caller.id, cocname: caller.cocname };
     const now = nowIso();
     await releaseExpired(tx, target.war.id, now);
     const holding = await checkMayReserve(tx, target, member, forOther, now);
@@ -82,7 +97,11 @@ export async function reserve(app: FastifyInstance, caller: MemberRow, enemyId: 
         })
         .execute();
     } catch (error) {
-      if (isUniqueViolation(error)) conflict(forOther ? texts.memberAlreadyReserved : texts.alreadyReserved, { name: member.cocname, nr: target.nr });
+      if (isUniqueViolation(error))
+        conflict(forOther ? texts.memberAlreadyReserved : texts.alreadyReserved, {
+          name: member.cocname,
+          nr: target.nr,
+        });
       throw error;
     }
     await writeLog(tx, {
@@ -95,7 +114,9 @@ export async function reserve(app: FastifyInstance, caller: MemberRow, enemyId: 
     return { nr: target.nr, member };
   });
   await notifyReserved(app, caller.clan_id, caller.id, done.member.cocname, done.nr, lang);
-  return forOther ? { text: texts.reservedFor, vars: { nr: done.nr, name: done.member.cocname } } : { text: texts.reserved, vars: { nr: done.nr } };
+  return forOther
+    ? { text: texts.reservedFor, vars: { nr: done.nr, name: done.member.cocname } }
+    : { text: texts.reserved, vars: { nr: done.nr } };
 }
 
 /** The caller's own reservation of an enemy of the running war. */
@@ -124,16 +145,31 @@ export function cancelOwn(app: FastifyInstance, caller: MemberRow, enemyId: numb
   });
 }
 
-export function cancelMemberReservation(app: FastifyInstance, caller: MemberRow, reservationId: number): Promise<Outcome> {
+export function cancelMemberReservation(
+  app: FastifyInstance,
+  caller: MemberRow,
+  reservationId: number,
+): Promise<Outcome> {
   return withWriteTx(app.db, app.dialect, async (tx) => {
     const reservation = await reservationOfRunningWar(tx, caller.clan_id, reservationId);
     await tx.deleteFrom('war_reservations').where('id', '=', reservation.id).execute();
-    await writeLog(tx, { warId: reservation.war.id, userId: caller.id, action: 'cancelFor', nr: reservation.nr, targetUserId: reservation.userId });
+    await writeLog(tx, {
+      warId: reservation.war.id,
+      userId: caller.id,
+      action: 'cancelFor',
+      nr: reservation.nr,
+      targetUserId: reservation.userId,
+    });
     return { text: texts.memberReservationCancelled, vars: { name: reservation.cocname, nr: reservation.nr } };
   });
 }
 
-export function setMemberResult(app: FastifyInstance, caller: MemberRow, reservationId: number, stars: Stars): Promise<Outcome> {
+export function setMemberResult(
+  app: FastifyInstance,
+  caller: MemberRow,
+  reservationId: number,
+  stars: Stars,
+): Promise<Outcome> {
   return withWriteTx(app.db, app.dialect, async (tx) => {
     const reservation = await reservationOfRunningWar(tx, caller.clan_id, reservationId);
     await tx.updateTable('war_reservations').set({ stars }).where('id', '=', reservation.id).execute();
@@ -149,7 +185,12 @@ export function setMemberResult(app: FastifyInstance, caller: MemberRow, reserva
   });
 }
 
-export async function addComment(app: FastifyInstance, caller: MemberRow, enemyId: number, comment: string | null | undefined): Promise<Outcome> {
+export async function addComment(
+  app: FastifyInstance,
+  caller: MemberRow,
+  enemyId: number,
+  comment: string | null | undefined,
+): Promise<Outcome> {
   const text = (comment ?? '').trim();
   if (!text) throw new ApiError(400, texts.commentEmpty);
   if (text.length > MAX_COMMENT) throw new ApiError(400, texts.commentTooLong, { max: MAX_COMMENT });
@@ -160,8 +201,12 @@ export async function addComment(app: FastifyInstance, caller: MemberRow, enemyI
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('enemy_id', '=', enemyId)
       .executeTakeFirstOrThrow();
-    if (Number(count.n) >= MAX_COMMENTS_PER_ENEMY) conflict(texts.tooManyComments, { nr: target.nr, max: MAX_COMMENTS_PER_ENEMY });
-    await tx.insertInto('war_comments').values({ enemy_id: enemyId, user_id: caller.id, comment: text, created_at: nowIso() }).execute();
+    if (Number(count.n) >= MAX_COMMENTS_PER_ENEMY)
+      conflict(texts.tooManyComments, { nr: target.nr, max: MAX_COMMENTS_PER_ENEMY });
+    await tx
+      .insertInto('war_comments')
+      .values({ enemy_id: enemyId, user_id: caller.id, comment: text, created_at: nowIso() })
+      .execute();
     await writeLog(tx, { warId: target.war.id, userId: caller.id, action: 'comment', nr: target.nr });
     return { text: texts.commentAdded, vars: {} };
   });

@@ -10,7 +10,16 @@ import { ApiError } from '../http/errors.js';
 import { loadBoard } from './board.js';
 import { endWar, startWar } from './lifecycle.js';
 import { deleteEnemyPicture, uploadEnemyPicture } from './pictures.js';
-import { addComment, cancelMemberReservation, cancelOwn, recordResult, reserve, setMemberResult, type Outcome, type Stars } from './reservations.js';
+import {
+  addComment,
+  cancelMemberReservation,
+  cancelOwn,
+  recordResult,
+  reserve,
+  setMemberResult,
+  type Outcome,
+  type Stars,
+} from './reservations.js';
 import { readStartForm } from './startForm.js';
 import { texts } from './texts.js';
 
@@ -43,7 +52,10 @@ type PanelAction = (req: FastifyRequest, entry: EnemyEntryBody) => Promise<Outco
 
 const ACTIONS: Record<string, { access: Access; act: PanelAction }> = {
   comment: { access: 'member', act: (req, entry) => addComment(req.server, member(req), entry.id, entry.comment) },
-  reserve: { access: 'member', act: (req, entry) => reserve(req.server, member(req), entry.id, null, requestLang(req)) },
+  reserve: {
+    access: 'member',
+    act: (req, entry) => reserve(req.server, member(req), entry.id, null, requestLang(req)),
+  },
   feedback: {
     access: 'member',
     act: (req, entry) => {
@@ -56,16 +68,20 @@ const ACTIONS: Record<string, { access: Access; act: PanelAction }> = {
     access: { below: 4 },
     act: (req, entry) => {
       const target = Number(entry.rfp);
-      if (!entry.rfp || !Number.isInteger(target) || target < 1 || target > MAX_ID) throw new ApiError(400, texts.chooseMember);
+      if (!entry.rfp || !Number.isInteger(target) || target < 1 || target > MAX_ID)
+        throw new ApiError(400, texts.chooseMember);
       return reserve(req.server, member(req), entry.id, target, requestLang(req));
     },
   },
 };
 
-const answer = (req: FastifyRequest, outcome: Outcome, payload: object = {}) => ok(req, payload, outcome.text, outcome.vars);
+const answer = (req: FastifyRequest, outcome: Outcome, payload: object = {}) =>
+  ok(req, payload, outcome.text, outcome.vars);
 
 export async function warRoutes(api: ApiScope): Promise<void> {
-  api.get('/war', { config: { access: 'member' } }, async (req) => ok(req, await loadBoard(req.server.db, member(req), requestLang(req))));
+  api.get('/war', { config: { access: 'member' } }, async (req) =>
+    ok(req, await loadBoard(req.server.db, member(req), requestLang(req))),
+  );
 
   api.post(
     '/war/start',
@@ -92,7 +108,8 @@ export async function warRoutes(api: ApiScope): Promise<void> {
       const caller = member(req);
       // Deleting ignores the score; archiving needs the enemy's.
       if (force === 1) return answer(req, await endWar(req.server, caller, true, 0));
-      if (typeof score !== 'number' || !Number.isInteger(score) || score < 0 || score > 150) throw new ApiError(400, texts.badScore);
+      if (typeof score !== 'number' || !Number.isInteger(score) || score < 0 || score > 150)
+        throw new ApiError(400, texts.badScore);
       return answer(req, await endWar(req.server, caller, false, score));
     },
   );
@@ -109,10 +126,8 @@ export async function warRoutes(api: ApiScope): Promise<void> {
     );
   }
 
-  api.get(
-    '/war/cancelreserve/:id',
-    { schema: { params: IdParams }, config: { access: { below: 4 } } },
-    async (req) => answer(req, await cancelMemberReservation(req.server, member(req), req.params.id)),
+  api.get('/war/cancelreserve/:id', { schema: { params: IdParams }, config: { access: { below: 4 } } }, async (req) =>
+    answer(req, await cancelMemberReservation(req.server, member(req), req.params.id)),
   );
 
   api.post(
@@ -124,10 +139,8 @@ export async function warRoutes(api: ApiScope): Promise<void> {
     async (req) => answer(req, await setMemberResult(req.server, member(req), req.params.id, req.body.value as Stars)),
   );
 
-  api.post(
-    '/war/imgdel/:id',
-    { schema: { params: IdParams }, config: { access: { below: 4 } } },
-    async (req) => answer(req, await deleteEnemyPicture(req, req.params.id)),
+  api.post('/war/imgdel/:id', { schema: { params: IdParams }, config: { access: { below: 4 } } }, async (req) =>
+    answer(req, await deleteEnemyPicture(req, req.params.id)),
   );
 
   api.post(

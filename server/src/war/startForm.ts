@@ -18,7 +18,8 @@ export interface StartSettings {
   hasImg: number;
 }
 
-const range = (from: number, to: number, step = 1) => Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
+const range = (from: number, to: number, step = 1) =>
+  Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
 const YES_NO = [0, 1];
 
 /** The choices of each setting, and what the app's start form starts with. */

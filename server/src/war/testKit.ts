@@ -6,7 +6,8 @@ import type { Board, BoardEnemy } from './board.js';
 export function warClient(server: TestServer) {
   const api = server.api;
   const get = <T = Record<string, unknown>>(path: string, token: string) => call<T>(`${api}${path}`, { token });
-  const post = <T = Record<string, unknown>>(path: string, token: string, body: unknown = {}) => call<T>(`${api}${path}`, { token, body });
+  const post = <T = Record<string, unknown>>(path: string, token: string, body: unknown = {}) =>
+    call<T>(`${api}${path}`, { token, body });
 
   async function board(token: string, lang = 'en'): Promise<Board> {
     const answer = await call<{ payload: Board }>(`${server.url}/${lang}/api/war`, { token });
@@ -34,15 +35,28 @@ export function warClient(server: TestServer) {
   async function upload(enemyId: number, token: string, bytes: Buffer, type = 'image/jpeg') {
     const form = new FormData();
     form.append('file', new File([new Uint8Array(bytes)], 'base.jpg', { type }));
-    const response = await fetch(`${server.url}/en/api/upload/${enemyId}`, { method: 'POST', headers: { 'x-access-token': token }, body: form });
-    return { status: response.status, body: (await response.json()) as { message: string; payload?: { img: NonNullable<BoardEnemy['img']> } } };
+    const response = await fetch(`${server.url}/en/api/upload/${enemyId}`, {
+      method: 'POST',
+      headers: { 'x-access-token': token },
+      body: form,
+    });
+    return {
+      status: response.status,
+      body: (await response.json()) as { message: string; payload?: { img: NonNullable<BoardEnemy['img']> } },
+    };
   }
 
   /** A clan led by a root member, with members of the given roles, at war with the given settings. */
   async function clanAtWar(roles: number[], settings: Record<string, unknown> = {}) {
     const clan = await makeClan(server, [1, ...roles]);
     const shown = await start(clan.members[0].token, settings);
-    return { clan, leader: clan.members[0], members: clan.members.slice(1), enemies: shown.enemies, warId: Number(shown.war.id) };
+    return {
+      clan,
+      leader: clan.members[0],
+      members: clan.members.slice(1),
+      enemies: shown.enemies,
+      warId: Number(shown.war.id),
+    };
   }
 
   return { get, post, board, start, enemy, act, upload, clanAtWar };
