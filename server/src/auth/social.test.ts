@@ -15,13 +15,14 @@ beforeAll(async () => {
   provider.post('/token', (req) => {
     const form = req.body as Record<string, string>;
     tokenRequests.push(form);
-    return form.code === 'good-code' ? { access_token: 'provider-access' } : { error: 'invalid_grant' };
+    const tokens: Record<string, string> = { 'good-code': 'provider-access', 'marked-code': 'provider-marked' };
+    return tokens[form.code] ? { access_token: tokens[form.code] } : { error: 'invalid_grant' };
   });
-  provider.get('/me', (req) =>
-    req.headers.authorization === 'Bearer provider-access'
-      ? { id: 'fb-1', name: 'Social Sam', email: 'sam@example.com' }
-      : {},
-  );
+  const people: Record<string, object> = {
+    'Bearer provider-access': { id: 'fb-1', name: 'Social Sam', email: 'sam@example.com' },
+    'Bearer provider-marked': { id: 'fb-2', name: 'Tom & Jerry\u00a0<3>' },
+  };
+  provider.get('/me', (req) => people[req.headers.authorization ?? ''] ?? {});
   await provider.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(provider.server.address() as { port: number }).port}`;
   server = await startServer({
@@ -49,6 +50,14 @@ function bodyJson(page: string): Record<string, unknown> {
   return JSON.parse(page.replace(/<[^>]+>/g, '')) as Record<string, unknown>;
 }
 
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\u00a0': '&nbsp;' };
+
+/** The body's markup as a browser hands it back: its text with these characters as entities. */
+function bodyMarkupAsRead(page: string): string {
+  const doc = /<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
+  return doc.replace(/[&<>\u00a0]/g, (c) => ENTITIES[c]);
+}
+
 describe('social sign-in with a provider', () => {
   it('sends the user to the provider and signs in on the way back', async () => {
     const { state, cookie, location } = await begin();
@@ -66,6 +75,13 @@ describe('social sign-in with a provider', () => {
     });
     const secondBody = bodyJson(await second.text()) as { payload: { user: { objectId: string } } };
     expect(secondBody.payload.user.objectId).toBe((body.payload.user as unknown as { objectId: string }).objectId);
+  });
+
+  it('keeps a name with markup characters intact when the page is read back as markup', async () => {
+    const { state, cookie } = await begin();
+    const page = await fetch(`${server.api}/fbauth/callback?code=marked-code&state=${state}`, { headers: { cookie } });
+    const body = bodyJson(bodyMarkupAsRead(await page.text())) as { payload: { user: { name: string } } };
+    expect(body.payload.user.name).toBe('Tom & Jerry\u00a0<3>');
   });
 
   it.each([

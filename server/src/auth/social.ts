@@ -15,11 +15,14 @@ import { texts } from './texts.js';
 const STATE_COOKIE = 'tovrin_oauth_state';
 
 /**
- * The app reads the callback page's body as JSON after stripping its markup,
- * so the answer is a page whose only text is the JSON answer.
+ * The app reads the callback page's body markup as JSON after stripping its tags, so the answer is a
+ * page whose only text is the JSON answer, with no character that the markup would turn into an entity.
  */
 function jsonPage(reply: FastifyReply, body: unknown): FastifyReply {
-  const json = JSON.stringify(body).replace(/</g, '\\u003c');
+  const json = JSON.stringify(body).replace(
+    /[<>&\u00a0]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
   return reply
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
