@@ -39,6 +39,16 @@ describe('request layer', () => {
       { message: 'Bad Gateway', status: 502 },
     ],
     ['no answer at all', () => Promise.reject(new TypeError('network down')), { status: 0 }],
+    [
+      'a refusal whose JSON has no message',
+      json(500, { error: 'x' }),
+      { message: 'Request failed (500)', status: 500 },
+    ],
+    [
+      'a success that is not JSON',
+      () => Promise.resolve(new Response('<html>portal</html>', { status: 200 })),
+      { message: 'The server sent an answer that could not be read.', status: 200 },
+    ],
   ])('rejects %s with a failure body', async (_name, respond, expected) => {
     const { api, onLoginRequired } = setup(respond);
     await expect(api.get('/war')).rejects.toMatchObject(expected);

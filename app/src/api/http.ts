@@ -35,17 +35,33 @@ const UNREACHABLE: FailureBody = {
   status: 0,
 };
 
+const fallbackMessage = (response: Response) => response.statusText || `Request failed (${response.status})`;
+
 async function failureOf(response: Response): Promise<FailureBody> {
   const text = await response.text();
   try {
     const body = JSON.parse(text) as Partial<FailureBody>;
     return {
       ...body,
-      message: typeof body.message === 'string' ? body.message : response.statusText,
+      message: typeof body.message === 'string' ? body.message : fallbackMessage(response),
       status: response.status,
     };
   } catch {
-    return { message: response.statusText || `Request failed (${response.status})`, status: response.status };
+    return { message: fallbackMessage(response), status: response.status };
+  }
+}
+
+/** A success whose body is not JSON (a proxy's page, say) is a failure too, so callers always get a failure body. */
+async function answerOf<T>(response: Response): Promise<T> {
+  const text = await response.text();
+  try {
+    return (text ? JSON.parse(text) : null) as T;
+  } catch {
+    const unreadable: FailureBody = {
+      message: 'The server sent an answer that could not be read.',
+      status: response.status,
+    };
+    throw unreadable;
   }
 }
 
@@ -70,8 +86,7 @@ export function createApi(options: ApiOptions): Api {
       if (response.status === 401) options.onLoginRequired();
       throw failure;
     }
-    const text = await response.text();
-    return (text ? JSON.parse(text) : null) as T;
+    return answerOf<T>(response);
   }
 
   return {
