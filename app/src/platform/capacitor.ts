@@ -10,6 +10,7 @@ import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { uploadPicture } from './upload.js';
+import { pushNotification } from './pushData.js';
 import type { InAppBrowserPage, KeyValueStorage, Platform, PushService } from './types.js';
 
 /** Preferences are read once at start, so that the session is known before the first screen. */
@@ -43,11 +44,9 @@ function pushService(): PushService {
     },
     onRegistration: (handler) => void PushNotifications.addListener('registration', (t) => handler(t.value)),
     onNotification: (handler) => {
-      void PushNotifications.addListener('pushNotificationReceived', (n) =>
-        handler({ additionalData: { ...(n.data as object), foreground: true } }),
-      );
+      void PushNotifications.addListener('pushNotificationReceived', (n) => handler(pushNotification(n.data, true)));
       void PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
-        handler({ additionalData: { ...(a.notification.data as object), foreground: false } }),
+        handler(pushNotification(a.notification.data, false)),
       );
     },
     onError: (handler) => void PushNotifications.addListener('registrationError', handler),
