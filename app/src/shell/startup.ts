@@ -47,9 +47,13 @@ export function onPlatformReady(ctx: AppContext): void {
   platform.keyboard?.disableScroll();
   platform.statusBar?.styleDefault();
   if (platform.network) {
-    void platform.network.isOnline().then((online) => {
-      if (!online) ctx.notices.emit('event:app-networkRequired');
-    });
+    // A network service that cannot tell is taken as online: the check is made once, only here.
+    void platform.network.isOnline().then(
+      (online) => {
+        if (!online) ctx.notices.emit('event:app-networkRequired');
+      },
+      () => undefined,
+    );
   }
 }
 
