@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Lang } from '../i18n/languages.js';
 import { ApiError } from '../http/errors.js';
-import { checkEmail, checkName, ensureEmailFree, isUniqueViolation } from './service.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { checkEmail, checkName, ensureEmailFree } from './service.js';
 import { texts } from './texts.js';
 import { loadUserRecord, type UserRecord } from './userRecord.js';
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { localize, type Lang, type LocalText } from '../i18n/languages.js';
+import { localize, type Lang } from '../i18n/languages.js';
 import { ApiError } from '../http/errors.js';
+import { bounded, refuseMissing, requiredText } from '../http/fields.js';
+import { isUniqueViolation } from '../db/errors.js';
 import { nowIso } from '../db/dialect.js';
 import { hashPassword, spendVerifyTime, verifyPassword } from './passwords.js';
 import { createSession, endAllSessions, randomToken, sha256 } from './sessions.js';
@@ -24,39 +26,24 @@ export const LIMITS = { name: 40, email: 254, passwordMin: 8, passwordMax: 256 }
 const FAILURES_PER_HOUR = 100;
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
-function fieldName(field: LocalText, lang: Lang): string {
-  return field[lang] ?? field.en;
-}
-
-function requireField(value: string | undefined, field: LocalText, lang: Lang): string {
-  const text = value?.trim() ?? '';
-  if (!text) throw new ApiError(400, texts.missingField, { field: fieldName(field, lang) });
-  return text;
-}
-
-function bounded(text: string, max: number, field: LocalText, lang: Lang): string {
-  if (text.length > max) throw new ApiError(400, texts.tooLong, { field: fieldName(field, lang) });
-  return text;
-}
-
 export function checkEmail(value: string | undefined, lang: Lang): string {
-  const email = requireField(value, texts.fieldEmail, lang).toLowerCase();
+  const email = requiredText(value, texts.fieldEmail, Number.POSITIVE_INFINITY, lang).toLowerCase();
   if (email.length > LIMITS.email || !EMAIL.test(email)) throw new ApiError(400, texts.badEmail);
   return email;
 }
 
 export function checkName(value: string | undefined, lang: Lang): string {
-  return bounded(requireField(value, texts.fieldNick, lang), LIMITS.name, texts.fieldNick, lang);
+  return requiredText(value, texts.fieldNick, LIMITS.name, lang);
 }
 
 function checkPassword(password: string | undefined, lang: Lang): string {
-  if (!password) throw new ApiError(400, texts.missingField, { field: fieldName(texts.fieldPassword, lang) });
+  if (!password) refuseMissing(texts.fieldPassword, lang);
   if ([...password].length < LIMITS.passwordMin) throw new ApiError(400, texts.passwordShort);
   return bounded(password, LIMITS.passwordMax, texts.fieldPassword, lang);
 }
 
 function checkUsername(value: string | undefined, lang: Lang): string {
-  const username = bounded(requireField(value, texts.fieldUsername, lang), LIMITS.name, texts.fieldUsername, lang);
+  const username = requiredText(value, texts.fieldUsername, LIMITS.name, lang);
   if (/[@\s]/.test(username)) throw new ApiError(400, texts.badUsername);
   return username;
 }
@@ -65,11 +52,6 @@ export async function ensureEmailFree(app: FastifyInstance, email: string, excep
   let query = app.db.selectFrom('users').select('id').where('email', '=', email);
   if (exceptUserId !== undefined) query = query.where('id', '!=', exceptUserId);
   if (await query.executeTakeFirst()) throw new ApiError(409, texts.emailTaken);
-}
-
-export function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string; message?: string };
-  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505';
 }
 
 /** The app signs in right after signing up, so no session is made here. */
@@ -129,8 +111,8 @@ export async function login(
   client: string,
   lang: Lang,
 ): Promise<SignedIn> {
-  const login = requireField(name, texts.fieldUsername, lang);
-  if (!password) throw new ApiError(400, texts.missingField, { field: fieldName(texts.fieldPassword, lang) });
+  const login = requiredText(name, texts.fieldUsername, Number.POSITIVE_INFINITY, lang);
+  if (!password) refuseMissing(texts.fieldPassword, lang);
   const user = await app.db
     .selectFrom('users')
     .select(['id', 'password_hash'])

@@ -1,27 +1,12 @@
 import { ApiError } from '../http/errors.js';
-import type { Lang, LocalText } from '../i18n/languages.js';
+import type { Lang } from '../i18n/languages.js';
+import { bounded, refuseMissing, requiredText } from '../http/fields.js';
 import { texts } from './texts.js';
 
 export const LIMITS = { name: 50, password: 256, website: 300, longText: 5000, query: 100 };
 
 /** The characters of tags in the game; anything else cannot be a real clan's tag. */
 const TAG = /^#[0289PYLQGRJCUV]{3,12}$/;
-
-function fieldName(field: LocalText, lang: Lang): string {
-  return field[lang] ?? field.en;
-}
-
-export function requiredText(value: string | undefined, field: LocalText, max: number, lang: Lang): string {
-  const text = value?.trim() ?? '';
-  if (!text) throw new ApiError(400, texts.missingField, { field: fieldName(field, lang) });
-  return optionalText(text, field, max, lang);
-}
-
-export function optionalText(value: string | undefined, field: LocalText, max: number, lang: Lang): string {
-  const text = value?.trim() ?? '';
-  if (text.length > max) throw new ApiError(400, texts.tooLong, { field: fieldName(field, lang) });
-  return text;
-}
 
 /** Upper case with the leading "#", as the game writes tags; spaces are dropped. */
 export function normalizeTag(value: string): string {
@@ -37,10 +22,8 @@ export function checkTag(value: string | undefined, lang: Lang): string {
 
 /** The password is a secret: kept as typed, spaces included. */
 export function checkPassword(value: string | undefined, lang: Lang): string {
-  if (!value) throw new ApiError(400, texts.missingField, { field: fieldName(texts.fieldPassword, lang) });
-  if (value.length > LIMITS.password)
-    throw new ApiError(400, texts.tooLong, { field: fieldName(texts.fieldPassword, lang) });
-  return value;
+  if (!value) refuseMissing(texts.fieldPassword, lang);
+  return bounded(value, LIMITS.password, texts.fieldPassword, lang);
 }
 
 /** A LIKE pattern that finds the text anywhere, with the pattern's own characters taken literally. */

@@ -9,7 +9,8 @@ import { hashPassword, spendVerifyTime, verifyPassword } from '../auth/passwords
 import { checkName } from '../auth/service.js';
 import { loadUserRecord, roleName, type UserRecord } from '../auth/userRecord.js';
 import { moveWarHistory } from '../war/history.js';
-import { checkPassword, checkTag, LIMITS, normalizeTag, optionalText, requiredText } from './form.js';
+import { optionalText, requiredText } from '../http/fields.js';
+import { checkPassword, checkTag, LIMITS, normalizeTag } from './form.js';
 import * as repo from './repository.js';
 import { ROLE } from './repository.js';
 import { texts } from './texts.js';

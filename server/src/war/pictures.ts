@@ -4,9 +4,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { withWriteTx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
 import { ApiError } from '../http/errors.js';
+import { isUniqueViolation } from '../db/errors.js';
 import { member } from '../http/access.js';
 import { saveJpegUpload } from '../http/uploads.js';
-import { enemyOfRunningWar, isUniqueViolation, requireRunningWar, writeLog } from './repository.js';
+import { enemyOfRunningWar, requireRunningWar, writeLog } from './repository.js';
 import type { Outcome } from './reservations.js';
 import { texts } from './texts.js';
 

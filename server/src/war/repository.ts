@@ -175,9 +175,3 @@ export async function writeLog(tx: Tx, entry: LogEntry): Promise<void> {
     })
     .execute();
 }
-
-/** A unique index refused the write: somebody got there first. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { withWriteTx, type Tx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
 import { ApiError } from '../http/errors.js';
+import { isUniqueViolation } from '../db/errors.js';
 import type { MemberRow } from '../http/access.js';
 import type { Lang, LocalText, TextVars } from '../i18n/languages.js';
 import {
@@ -9,7 +10,6 @@ import {
   clanMember,
   enemyOfRunningWar,
   heldReservations,
-  isUniqueViolation,
   releaseExpired,
   reservationOfRunningWar,
   writeLog,
