@@ -1,7 +1,7 @@
 import type { Api } from '../api/http.js';
 import type { AppContext } from '../shell/context.js';
-import { STORAGE } from '../session/storageKeys.js';
 import type { ArmyRecord, ArmyUser } from './types.js';
+import { startScreen } from '../shell/screenStart.js';
 
 export type MemberId = string | number;
 
@@ -23,6 +23,6 @@ export class ArmyService {
 
 /** The army screens send the stored session token, whatever changed it since the start. */
 export function armyService(ctx: Pick<AppContext, 'api' | 'platform'>): ArmyService {
-  ctx.api.setToken(ctx.platform.storage.get(STORAGE.sessionToken) ?? '');
+  startScreen(ctx);
   return new ArmyService(ctx.api);
 }

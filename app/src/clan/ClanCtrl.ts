@@ -2,7 +2,8 @@ import { computed, onUnmounted, reactive, ref, type Ref, type WritableComputedRe
 import { useCtx, type AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
 import type { UserRecord } from '../session/userRecord.js';
-import { messageOf, startClanScreen, storeAnsweredUser } from './clanScreen.js';
+import { messageOf, storeAnsweredUser } from './clanScreen.js';
+import { startScreen } from '../shell/screenStart.js';
 
 export type Flag = 0 | 1;
 
@@ -58,7 +59,7 @@ export interface ClanCtrl {
 /** One instance per screen: the create screen and the search screen each have their own form. */
 export function ClanCtrl(ctx: AppContext): ClanCtrl {
   const { api, loading, popups, nav } = ctx;
-  startClanScreen(ctx, 'Clan');
+  startScreen(ctx, 'Clan');
 
   const form = reactive<ClanForm>({ name: '', tag: '', password: '', public_clan: 1, public_wars: 1, public_stats: 1 });
   const searchMessage = ref('');

@@ -2,7 +2,8 @@ import { computed, onUnmounted, ref, type ComputedRef, type Ref } from 'vue';
 import { useCtx, type AppContext } from '../shell/context.js';
 import { roleBelow } from '../session/userRecord.js';
 import { profilePicture } from '../profile/rolePicture.js';
-import { messageOf, startClanScreen } from './clanScreen.js';
+import { messageOf } from './clanScreen.js';
+import { startScreen } from '../shell/screenStart.js';
 import { ModelCollection } from './ModelCollection.js';
 
 export interface ClanRecord {
@@ -71,7 +72,7 @@ const newVirtual = (): VirtualRecord => ({ realId: '' });
 
 export function UsersCtrl(ctx: AppContext): UsersCtrl {
   const { api, auth, loading, popups, platform, nav, i18n } = ctx;
-  startClanScreen(ctx, 'Clan Page');
+  startScreen(ctx, 'Clan Page');
 
   const user = auth.currentUser.info;
   const scope = `${user.objectId}:${user.clan_id}`;

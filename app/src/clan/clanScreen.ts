@@ -4,12 +4,6 @@ import { parseStoredUser } from '../session/AuthService.js';
 import { STORAGE } from '../session/storageKeys.js';
 import type { UserRecord } from '../session/userRecord.js';
 
-/** What a clan screen does when it is built: the stored session on later requests, and its view reported. */
-export function startClanScreen(ctx: AppContext, view: string): void {
-  ctx.api.setToken(ctx.platform.storage.get(STORAGE.sessionToken) ?? '');
-  ctx.analytics?.trackView(view);
-}
-
 /**
  * The answer's user fields laid over the stored record, which becomes the current user and is stored:
  * the clan's name and the role show at once in the menu, the guard and every clan screen.

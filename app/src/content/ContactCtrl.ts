@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import type { FailureBody } from '../api/http.js';
-import { startScreen } from './screen.js';
+import { startScreen } from '../shell/screenStart.js';
 
 export interface ContactReply {
   title: string;

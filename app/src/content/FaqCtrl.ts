@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
-import { loadList, startScreen } from './screen.js';
+import { loadList } from './screen.js';
+import { startScreen } from '../shell/screenStart.js';
 
 export interface Question {
   id: number | string;

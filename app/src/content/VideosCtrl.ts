@@ -1,6 +1,7 @@
 import { computed, ref, type Ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
-import { dayOf, loadList, startScreen } from './screen.js';
+import { dayOf, loadList } from './screen.js';
+import { startScreen } from '../shell/screenStart.js';
 
 interface VideoFields {
   video_id: string;

@@ -1,12 +1,5 @@
 import dayjs from 'dayjs';
 import type { AppContext } from '../shell/context.js';
-import { STORAGE } from '../session/storageKeys.js';
-
-/** What every content screen does when it is built: the stored session on later requests, and its view reported. */
-export function startScreen(ctx: AppContext, view: string): void {
-  ctx.api.setToken(ctx.platform.storage.get(STORAGE.sessionToken) ?? '');
-  ctx.analytics?.trackView(view);
-}
 
 /** A list the server answers bare; a failed or malformed answer leaves the list empty, with nothing shown. */
 export async function loadList<T>(ctx: AppContext, path: string): Promise<T[]> {

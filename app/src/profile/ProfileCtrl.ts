@@ -1,9 +1,9 @@
 import { computed, onUnmounted, ref, type ComputedRef, type Ref } from 'vue';
 import { useCtx, type AppContext } from '../shell/context.js';
 import type { FailureBody } from '../api/http.js';
-import { STORAGE } from '../session/storageKeys.js';
 import type { UserRecord } from '../session/userRecord.js';
 import { profilePicture } from './rolePicture.js';
+import { startScreen } from '../shell/screenStart.js';
 
 /** The fields the edit sheet changes in the record. */
 const EDITABLE = [
@@ -66,8 +66,7 @@ function snapshot(record: UserRecord): Snapshot {
  */
 export function ProfileCtrl(ctx: AppContext): ProfileCtrl {
   const { auth, api, loading, popups, platform } = ctx;
-  api.setToken(platform.storage.get(STORAGE.sessionToken) ?? '');
-  ctx.analytics?.trackView('Profile Page');
+  startScreen(ctx, 'Profile Page');
 
   const user = auth.currentUser.info;
   const editing = ref(false);

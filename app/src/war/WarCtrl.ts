@@ -1,7 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import type { FailureBody } from '../api/http.js';
-import { STORAGE } from '../session/storageKeys.js';
 import { roleBelow } from '../session/userRecord.js';
 import { WarService } from './WarService.js';
 import {
@@ -18,6 +17,7 @@ import {
   starTotal,
 } from './board.js';
 import type { ActionWord, Enemy, EnemyImage, Member, Reservation, Suggestion, WarRecord } from './types.js';
+import { startScreen } from '../shell/screenStart.js';
 
 export const RELOAD_MS = 120_000;
 export const ACTION_DELAY_MS = 200;
@@ -345,8 +345,7 @@ export function WarCtrl(ctx: AppContext) {
     state.gallery = null;
   }
 
-  ctx.api.setToken(ctx.platform.storage.get(STORAGE.sessionToken) ?? '');
-  ctx.analytics?.trackView('War Page');
+  startScreen(ctx, 'War Page');
   ctx.loading.show('Loading war...');
   const ready = data();
 
