@@ -30,6 +30,13 @@ export interface ApiOptions {
   onLoginRequired(): void;
 }
 
+/** The message of a refusal, whatever was thrown: a failure body, an Error or a picker's reason text. */
+export function messageOf(failure: unknown): string {
+  if (typeof failure === 'string') return failure;
+  const message = (failure as Partial<FailureBody> | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
 const UNREACHABLE: FailureBody = {
   message: 'The server could not be reached. Please check your connection.',
   status: 0,

@@ -1,6 +1,6 @@
 import { onUnmounted, reactive } from 'vue';
 import { useCtx, type AppContext } from '../shell/context.js';
-import type { FailureBody } from '../api/http.js';
+import { messageOf } from '../api/http.js';
 import { parseStoredUser, type SignInForm, type SocialProvider } from '../session/AuthService.js';
 import { STORAGE } from '../session/storageKeys.js';
 
@@ -23,11 +23,6 @@ export interface AuthCtrl {
   forgotpass(): Promise<void>;
   navigateTo(state: string): void;
   dispose(): void;
-}
-
-function messageOf(failure: unknown): string {
-  const message = (failure as Partial<FailureBody> | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 /** One instance per sign-in screen; each button calls the session service and shows its outcome. */

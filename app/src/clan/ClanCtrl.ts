@@ -2,7 +2,7 @@ import { computed, onUnmounted, reactive, ref, type Ref, type WritableComputedRe
 import { useCtx, type AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
 import type { UserRecord } from '../session/userRecord.js';
-import { messageOf, storeAnsweredUser } from './clanScreen.js';
+import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 
 export type Flag = 0 | 1;
@@ -77,7 +77,7 @@ export function ClanCtrl(ctx: AppContext): ClanCtrl {
   });
 
   async function enterClan(payload: Partial<UserRecord>): Promise<void> {
-    storeAnsweredUser(ctx, payload);
+    ctx.auth.storeAnswered(payload);
     await nav.root('app.clan');
   }
 

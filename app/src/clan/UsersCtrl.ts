@@ -2,7 +2,7 @@ import { computed, onUnmounted, ref, type ComputedRef, type Ref } from 'vue';
 import { useCtx, type AppContext } from '../shell/context.js';
 import { roleBelow } from '../session/userRecord.js';
 import { profilePicture } from '../profile/rolePicture.js';
-import { messageOf } from './clanScreen.js';
+import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { ModelCollection } from './ModelCollection.js';
 

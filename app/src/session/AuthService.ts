@@ -155,8 +155,13 @@ export class AuthService {
 
   async leaveClan(): Promise<UserModel> {
     const answer = await this.deps.api.post<Envelope<Partial<UserRecord>>>('/clan/leave');
-    this.updateUser({ ...(this.storedRecord() as Partial<UserRecord>), ...answer.payload }, { set: true });
+    this.storeAnswered(answer.payload);
     return this.currentUser;
+  }
+
+  /** The server's user fields laid over the stored record, which becomes the current user and is stored. */
+  storeAnswered(payload: Partial<UserRecord>): void {
+    this.updateUser({ ...(this.storedRecord() as Partial<UserRecord>), ...payload }, { set: true });
   }
 
   /** Failures are silent: a device without a registration just gets no notifications. */

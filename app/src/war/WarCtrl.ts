@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../shell/context.js';
-import type { FailureBody } from '../api/http.js';
+import { messageOf, type FailureBody } from '../api/http.js';
 import { roleBelow } from '../session/userRecord.js';
 import { WarService } from './WarService.js';
 import {
@@ -25,9 +25,6 @@ export const CLOSE_DELAY_MS = 1000;
 
 /** 1: the enemy panel, 2: the start form. */
 export type ModalView = 1 | 2;
-
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error ? failure.message : String((failure as Partial<FailureBody> | null)?.message ?? failure);
 
 /**
  * A load that never reached the server (no answer, or the server failing) says nothing about the session:
