@@ -19,6 +19,7 @@ import { requestLang } from './http/lang.js';
 import { outboxMailer, type Mailer } from './outbox/mail.js';
 import { outboxPusher, type Pusher } from './outbox/push.js';
 import { attachChat } from './chat/server.js';
+import { createServerEvents, type ServerEvents } from './events.js';
 import { domains } from './routes.js';
 import { seedBundledContent } from './content/commands.js';
 import { authPages } from './auth/pages.js';
@@ -35,6 +36,7 @@ declare module 'fastify' {
     settings: Settings;
     services: Services;
     io: Server;
+    events: ServerEvents;
   }
 }
 
@@ -91,6 +93,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('dialect', dialect);
   app.decorate('settings', settings);
   app.decorate('services', { mailer: outboxMailer(db, app.log), pusher: outboxPusher(db, app.log) });
+  app.decorate('events', createServerEvents());
   app.decorate('io', attachChat(app.server, db));
   app.addHook('onClose', async () => {
     await app.io.close();

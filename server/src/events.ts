@@ -1,0 +1,33 @@
+import { EventEmitter } from 'node:events';
+
+/**
+ * What one part of the server tells the others without knowing them: the chat and the live board
+ * act on these (rooms left, sockets closed, boards told to reload), wherever the change was made.
+ */
+export interface ServerEventMap {
+  /** A user's clan or role changed (join, leave, kick, promotion, demotion, ownership): their rooms are checked again. */
+  membershipChanged: { userId: number };
+  /** Sessions ended: one (its token's hash) or, without a hash, every session of the user. Their sockets close. */
+  sessionsEnded: { userId: number; tokenHash?: string };
+  /** A clan's war changed (started, ended, reserved, a result, a comment, a picture): connected boards reload. */
+  warChanged: { clanId: number };
+}
+
+export interface ServerEvents {
+  emit<K extends keyof ServerEventMap>(name: K, event: ServerEventMap[K]): void;
+  on<K extends keyof ServerEventMap>(name: K, listener: (event: ServerEventMap[K]) => void): void;
+}
+
+export function createServerEvents(): ServerEvents {
+  const emitter = new EventEmitter();
+  // Every listener is a subsystem of this process, never one per request or socket.
+  emitter.setMaxListeners(50);
+  return {
+    emit: (name, event) => {
+      emitter.emit(name, event);
+    },
+    on: (name, listener) => {
+      emitter.on(name, listener);
+    },
+  };
+}
