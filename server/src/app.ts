@@ -19,6 +19,7 @@ import { requestLang } from './http/lang.js';
 import { outboxMailer, type Mailer } from './outbox/mail.js';
 import { outboxPusher, type Pusher } from './outbox/push.js';
 import { attachChat } from './chat/server.js';
+import { chatHistory } from './chat/history.js';
 import { createServerEvents, type ServerEvents } from './events.js';
 import { domains } from './routes.js';
 import { seedBundledContent } from './content/commands.js';
@@ -94,7 +95,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('services', { mailer: outboxMailer(db, app.log), pusher: outboxPusher(db, app.log) });
   app.decorate('events', createServerEvents());
-  app.decorate('io', attachChat(app.server, db));
+  app.decorate('io', attachChat(app));
   app.addHook('onClose', async () => {
     await app.io.close();
     await db.destroy();
@@ -134,6 +135,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   );
   // Pages of the web site outside the API: the app's session hand-over and the password reset.
   await app.register(authPages);
+  await app.register(chatHistory);
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });
   await app.register(fastifyStatic, {

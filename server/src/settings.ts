@@ -34,6 +34,8 @@ export interface Settings {
   /** Origins of the video service's embedded player and of its still pictures, let through the content policy. */
   frameSources: string[];
   frameImageSources: string[];
+  /** Chat messages older than this many days are removed; null keeps the history for ever. */
+  chatKeepDays: number | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -105,5 +107,6 @@ export function loadSettings(env: Env = process.env): Settings {
     armyUnitsFile: path.resolve(env.ARMY_UNITS_FILE || path.join(repoRoot, 'server/src/army/units.json')),
     frameSources: [new URL(urlSetting(env, 'VIDEO_EMBED_URL', 'https://www.youtube-nocookie.com/embed')).origin],
     frameImageSources: [new URL(urlSetting(env, 'VIDEO_THUMB_URL', 'https://i.ytimg.com/vi')).origin],
+    chatKeepDays: env.CHAT_KEEP_DAYS ? intSetting(env, 'CHAT_KEEP_DAYS', 0, 1, 36_500) : null,
   };
 }
