@@ -4,6 +4,7 @@ import { pictureUrl, reencodeJpeg, storePicture } from '../http/uploads.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { UserRow } from '../http/access.js';
 import { insertMessage, type MessageRow } from './repository.js';
+import { texts as httpTexts } from '../http/texts.js';
 import { texts } from './texts.js';
 
 export const TEXT_MAX = 2000;
@@ -50,7 +51,7 @@ function checkedText(message: string): string {
 /** A JPEG data address, decoded and re-encoded like every other picture, stored as a file: its path. */
 async function storedPicture(app: FastifyInstance, message: string): Promise<string> {
   const base64 = message.startsWith(DATA_PREFIX) ? message.slice(DATA_PREFIX.length) : '';
-  if (!BASE64.test(base64)) throw new ApiError(415, texts.badMessage);
+  if (!BASE64.test(base64)) throw new ApiError(415, httpTexts.notJpeg);
   const jpeg = await reencodeJpeg(Buffer.from(base64, 'base64'), PICTURE);
   return storePicture(app.settings, jpeg, PICTURE.kind);
 }

@@ -21,8 +21,8 @@ export interface ChatData {
 }
 
 export interface ChatClientEvents {
-  'switch room': (data: unknown) => void;
-  'new message': (data: unknown) => void;
+  'switch room': (data: unknown, ack?: unknown) => void;
+  'new message': (data: unknown, ack?: unknown) => void;
 }
 
 export interface ChatServerEvents {
@@ -37,17 +37,12 @@ const FLOOD = { rate: 3, burst: 10 };
 
 const refusal = (text: { en: string }, vars = {}) => ({ message: localize(text, 'en', vars) });
 
-/** The chat server on the same HTTP server; a connection must carry a valid session token in its handshake. */
-export function attachChat(app: FastifyInstance): Server {
-  const io = new Server<ChatClientEvents, ChatServerEvents, Record<string, never>, ChatData>(app.server, {
-    // Sized to carry one 1280 × 720 JPEG picture as a data address.
-    maxHttpBufferSize: 1_500_000,
-    serveClient: false,
-  });
-  const flood = floodLimit(FLOOD.rate, FLOOD.burst);
-  const clock = createdClock();
-
-  io.use((socket, next) => {
+/**
+ * Lets in only a connection whose handshake carries a valid session token (`auth: { token }`), never one in the
+ * query string. Exported so that another namespace on the same server (the live board) checks alike.
+ */
+export function sessionHandshake(app: FastifyInstance) {
+  return (socket: Socket<never, never, never, ChatData>, next: (error?: Error) => void): void => {
     const token: unknown = socket.handshake.auth?.token;
     const given = typeof token === 'string' ? token : '';
     findSessionUser(app.db, given).then(
@@ -59,7 +54,23 @@ export function attachChat(app: FastifyInstance): Server {
       },
       (error: unknown) => next(error instanceof Error ? error : new Error('Please sign in')),
     );
+  };
+}
+
+/**
+ * The chat server on the same HTTP server; a connection must carry a valid session token in its handshake.
+ * The answer is decorated as `app.io`, on which other parts (the live board) add their own namespaces.
+ */
+export function attachChat(app: FastifyInstance): Server {
+  const io = new Server<ChatClientEvents, ChatServerEvents, Record<string, never>, ChatData>(app.server, {
+    // Sized to carry one 1280 × 720 JPEG picture as a data address.
+    maxHttpBufferSize: 1_500_000,
+    serveClient: false,
   });
+  const flood = floodLimit(FLOOD.rate, FLOOD.burst);
+  const clock = createdClock();
+
+  io.use(sessionHandshake(app));
 
   /** The user as stored now; a socket whose user is gone is closed. */
   async function currentUser(socket: ChatSocket): Promise<UserRow> {
@@ -107,16 +118,22 @@ export function attachChat(app: FastifyInstance): Server {
   io.on('connection', (socket) => {
     void socket.join(userRoom(socket.data.user.id));
     // One event at a time per socket, so that rooms and messages follow the order they were sent in.
+    // A caller that passes an acknowledgement is told when its event has been handled.
     let queue = Promise.resolve();
-    const handle = (work: (data: unknown) => Promise<void>) => (data: unknown) => {
-      queue = queue.then(() =>
-        work(data).catch((error: unknown) => {
-          if (error instanceof ApiError) return void socket.emit('error', refusal(error.text, error.vars));
-          app.log.error({ err: error }, 'chat event failed');
-          socket.emit('error', refusal(texts.notSent));
-        }),
-      );
-    };
+    const handle =
+      (work: (data: unknown) => Promise<void>) =>
+      (data: unknown, ack?: unknown): void => {
+        queue = queue
+          .then(() => work(data))
+          .catch((error: unknown) => {
+            if (error instanceof ApiError) return void socket.emit('error', refusal(error.text, error.vars));
+            app.log.error({ err: error }, 'chat event failed');
+            socket.emit('error', refusal(texts.notSent));
+          })
+          .then(() => {
+            if (typeof ack === 'function') (ack as () => void)();
+          });
+      };
     socket.on(
       'switch room',
       handle((data) => switchRoom(socket, data)),

@@ -37,6 +37,11 @@ async function checkedIn<T>(app: FastifyInstance, work: (tx: Tx) => Promise<T>):
   return withWriteTx(app.db, app.dialect, work);
 }
 
+/** Told once the change is committed, so that chat rooms follow it at once. */
+function membershipChanged(app: FastifyInstance, userIds: Iterable<number>): void {
+  for (const userId of new Set(userIds)) app.events.emit('membershipChanged', { userId });
+}
+
 /** The caller as the transaction sees them: still in the clan the session showed, with the role asked for. */
 async function stillMember(tx: Tx, caller: MemberRow, below?: number): Promise<void> {
   const now = await repo.standing(tx, caller.id);
@@ -70,6 +75,7 @@ export async function createClan(
     const clanId = await repo.insertClan(tx, { ...clan, password_hash: passwordHash });
     await repo.enterClan(tx, userId, clanId, ROLE.root);
   });
+  membershipChanged(app, [userId]);
   return { result: await loadUserRecord(app.db, app.settings, userId), vars: { name } };
 }
 
@@ -119,6 +125,7 @@ export async function joinClan(
     if (!(await repo.clanForJoin(tx, clan.id))) throw new ApiError(400, texts.badJoin);
     if (!(await repo.enterClan(tx, userId, clan.id, ROLE.member))) throw new ApiError(409, texts.alreadyInClan);
   });
+  membershipChanged(app, [userId]);
   return { result: await loadUserRecord(app.db, app.settings, userId), vars: { name: clan.name } };
 }
 
@@ -127,22 +134,21 @@ export async function joinClan(
  * A clan without any real member left ends too.
  */
 export async function leaveClan(app: FastifyInstance, userId: number): Promise<{ user: UserRecord; deleted: boolean }> {
-  const deleted = await checkedIn(app, async (tx) => {
+  const { deleted, changed } = await checkedIn(app, async (tx) => {
     const { clan_id: clanId, role_id: roleId } = await repo.standing(tx, userId);
     if (clanId === null) throw new ApiError(403, httpTexts.noClan);
     await repo.leaveClan(tx, userId);
     if (roleId === ROLE.root) {
+      // The heir is a real member, so the clan goes on.
       const heir = await repo.heirOf(tx, clanId);
-      if (heir !== undefined) await repo.setRole(tx, heir, ROLE.root);
-      else {
-        await repo.deleteClan(tx, clanId);
-        return true;
+      if (heir !== undefined) {
+        await repo.setRole(tx, heir, ROLE.root);
+        return { deleted: false, changed: [userId, heir] };
       }
-    }
-    if (await repo.hasRealMembers(tx, clanId)) return false;
-    await repo.deleteClan(tx, clanId);
-    return true;
+    } else if (await repo.hasRealMembers(tx, clanId)) return { deleted: false, changed: [userId] };
+    return { deleted: true, changed: [userId, ...(await repo.deleteClan(tx, clanId))] };
   });
+  membershipChanged(app, changed);
   return { user: await loadUserRecord(app.db, app.settings, userId), deleted };
 }
 
