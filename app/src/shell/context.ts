@@ -13,6 +13,9 @@ import { createShared, type SharedValues } from './shared.js';
 import { createAppRouter } from './router.js';
 import { routerNav, type Nav } from './nav.js';
 import { installPreload } from './preload.js';
+import { ChatService } from '../chat/ChatService.js';
+import { socketIoLink } from '../chat/link.js';
+import type { ConnectChat } from '../chat/types.js';
 
 /** The services of one run of the app, built once and handed to every screen. */
 export interface AppContext {
@@ -29,6 +32,7 @@ export interface AppContext {
   notices: Notices;
   nav: Nav;
   router: Router | null;
+  chat: ChatService;
 }
 
 export interface ContextOptions {
@@ -36,6 +40,8 @@ export interface ContextOptions {
   history?: RouterHistory;
   /** A navigation without a router, for controller tests. */
   nav?: Nav;
+  /** How the chat connects; tests pass a fake connection. */
+  connectChat?: ConnectChat;
 }
 
 export async function createAppContext(
@@ -78,6 +84,13 @@ export async function createAppContext(
     notices,
     nav,
     router,
+    chat: ChatService({
+      connect: options.connectChat ?? socketIoLink,
+      url: settings.chatUrl,
+      token: () => api.token(),
+      shared,
+      currentScreen: () => nav.current(),
+    }),
   };
   if (router) installPreload(router, ctx);
   return ctx;

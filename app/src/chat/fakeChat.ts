@@ -1,0 +1,39 @@
+import type { ChatEvents, ChatLink, ConnectChat, MessageRecord } from './types.js';
+
+/** A stand-in chat server for controller tests: it routes a message to the connection only in its room. */
+export interface FakeChat {
+  connect: ConnectChat;
+  connections: number;
+  sent: { event: keyof ChatEvents; data: ChatEvents[keyof ChatEvents] }[];
+  /** The room the connection joined last. */
+  room(): string | undefined;
+  /** A message created in a room, as the server broadcasts it. */
+  deliver(room: string, record: MessageRecord): void;
+  /** The connection lost and back. */
+  reconnect(): void;
+}
+
+export function fakeChat(): FakeChat {
+  let handlers: Parameters<ChatLink['listen']>[0] | null = null;
+  let joined: string | undefined;
+  const chat: FakeChat = {
+    connections: 0,
+    sent: [],
+    connect: () => {
+      chat.connections += 1;
+      return {
+        emit(event, data) {
+          chat.sent.push({ event, data });
+          if (event === 'switch room') joined = (data as ChatEvents['switch room']).newRoom;
+        },
+        listen: (on) => void (handlers = on),
+      };
+    },
+    room: () => joined,
+    deliver(room, record) {
+      if (room === joined) handlers?.message(record);
+    },
+    reconnect: () => handlers?.reconnect(),
+  };
+  return chat;
+}
