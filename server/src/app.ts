@@ -96,6 +96,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('services', { mailer: outboxMailer(db, app.log), pusher: outboxPusher(db, app.log) });
   app.decorate('events', createServerEvents());
   app.decorate('io', attachChat(app));
+  // Open sockets would keep the HTTP server from closing: they go first, and their clients reconnect.
+  app.addHook('preClose', async () => {
+    app.io.disconnectSockets(true);
+  });
   app.addHook('onClose', async () => {
     await app.io.close();
     await db.destroy();

@@ -6,7 +6,7 @@ export const CHAT_SCREENS = ['app.clan.chat', 'app.clan.chat.room'];
 /** The open chat screen, as the connection hands it what arrives. */
 export interface ChatScreenHook {
   receive(record: MessageRecord): void;
-  /** The connection is back: the screen loads its history again. */
+  /** The room is joined (again, after a loss): the screen loads its history again. */
   reload(): void;
 }
 
@@ -29,6 +29,14 @@ export function ChatService(deps: ChatServiceDeps) {
   let joined: { newRoom: string; username: string } | null = null;
   let screen: ChatScreenHook | null = null;
 
+  /**
+   * Once the server has joined the room, the open screen loads its history again: messages stored between its
+   * first history request and the join would otherwise never reach it.
+   */
+  function reloadScreen(): void {
+    screen?.reload();
+  }
+
   function connection(): ChatLink {
     if (link) return link;
     link = deps.connect(deps.url, deps.token);
@@ -38,8 +46,7 @@ export function ChatService(deps: ChatServiceDeps) {
         if (!CHAT_SCREENS.includes(deps.currentScreen())) deps.shared.unreadMsgs.nr += 1;
       },
       reconnect() {
-        if (joined) link?.emit('switch room', joined);
-        screen?.reload();
+        if (joined) link?.emit('switch room', joined, reloadScreen);
       },
     });
     return link;
@@ -50,7 +57,7 @@ export function ChatService(deps: ChatServiceDeps) {
     enter(hook: ChatScreenHook, room: string, username: string): void {
       screen = hook;
       joined = { newRoom: room, username };
-      connection().emit('switch room', joined);
+      connection().emit('switch room', joined, reloadScreen);
     },
     leave(hook: ChatScreenHook): void {
       if (screen === hook) screen = null;

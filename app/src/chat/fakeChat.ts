@@ -11,19 +11,23 @@ export interface FakeChat {
   deliver(room: string, record: MessageRecord): void;
   /** The connection lost and back. */
   reconnect(): void;
+  /** The server answers the events that asked to be told when handled. */
+  acknowledge(): void;
 }
 
 export function fakeChat(): FakeChat {
   let handlers: Parameters<ChatLink['listen']>[0] | null = null;
   let joined: string | undefined;
+  const unanswered: (() => void)[] = [];
   const chat: FakeChat = {
     connections: 0,
     sent: [],
     connect: () => {
       chat.connections += 1;
       return {
-        emit(event, data) {
+        emit(event, data, handled) {
           chat.sent.push({ event, data });
+          if (handled) unanswered.push(handled);
           if (event === 'switch room') joined = (data as ChatEvents['switch room']).newRoom;
         },
         listen: (on) => void (handlers = on),
@@ -34,6 +38,7 @@ export function fakeChat(): FakeChat {
       if (room === joined) handlers?.message(record);
     },
     reconnect: () => handlers?.reconnect(),
+    acknowledge: () => unanswered.splice(0).forEach((handled) => handled()),
   };
   return chat;
 }

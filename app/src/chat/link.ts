@@ -32,37 +32,49 @@ function openSocket(io: typeof import('socket.io-client').io, url: string, token
   return socket;
 }
 
-/** The client library is loaded with the first chat visit, not with the app's first screen. */
+type Outgoing = [keyof ChatEvents, unknown, (() => void) | undefined];
+
+function send(socket: Socket, [event, data, handled]: Outgoing): void {
+  if (handled) socket.emit(event, data, handled);
+  else socket.emit(event, data);
+}
+
+/**
+ * The client library is loaded with the first chat visit, not with the app's first screen. Events wait here while
+ * there is no connection, and go out only after the room is joined again: the server refuses a message to a room
+ * that the new connection is not in yet.
+ */
 export const socketIoLink: ConnectChat = (url, token) => {
   let socket: Socket | null = null;
-  const waiting: [keyof ChatEvents, unknown][] = [];
+  const waiting: Outgoing[] = [];
   let handlers: Handlers | null = null;
+  let connectedBefore = false;
 
-  function wire(opened: Socket, on: Handlers): void {
-    let connectedBefore = false;
-    opened.on('connect', () => {
-      if (connectedBefore) on.reconnect();
-      connectedBefore = true;
-    });
-    opened.on('message created', (record: MessageRecord) => on.message(record));
+  function flush(opened: Socket): void {
+    for (const outgoing of waiting.splice(0)) send(opened, outgoing);
   }
 
   void import('socket.io-client').then(({ io }) => {
-    socket = openSocket(io, url, token);
-    if (handlers) wire(socket, handlers);
-    for (const [event, data] of waiting.splice(0)) socket.emit(event, data);
+    const opened = openSocket(io, url, token);
+    opened.on('connect', () => {
+      if (connectedBefore) handlers?.reconnect();
+      connectedBefore = true;
+      flush(opened);
+    });
+    opened.on('message created', (record: MessageRecord) => handlers?.message(record));
+    socket = opened;
+    if (opened.connected) flush(opened);
   });
 
   return {
-    emit(event, data) {
-      if (!socket) return void waiting.push([event, data]);
+    emit(event, data, handled) {
+      if (socket?.connected) return send(socket, [event, data, handled]);
+      waiting.push([event, data, handled]);
       // A connection refused for want of a session tries again once the user acts.
-      if (!socket.connected && !socket.active) socket.connect();
-      socket.emit(event, data);
+      if (socket && !socket.active) socket.connect();
     },
     listen(on) {
       handlers = on;
-      if (socket) wire(socket, on);
     },
   };
 };

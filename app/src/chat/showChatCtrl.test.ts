@@ -93,7 +93,7 @@ describe('opening a chat screen', () => {
     expect(scrolls).toEqual([true, true]);
   });
 
-  it('keeps a live message that came before the history only when the history holds it', async () => {
+  it('merges the live messages that came before the history answer, each once', async () => {
     const pending = stubHistory();
     const { ctx, screen, loaded } = await chatOf();
     ctx.fakeChat.deliver('42', record('05', 'early'));
@@ -101,7 +101,7 @@ describe('opening a chat screen', () => {
     expect(screen.state.messages.map((m) => m.content)).toEqual(['early', 'also early']);
     pending[0].answer([record('01'), record('05', 'early')]);
     await loaded;
-    expect(screen.state.messages.map((m) => m.content)).toEqual(['01', 'early']);
+    expect(screen.state.messages.map((m) => m.content)).toEqual(['01', 'early', 'also early']);
   });
 
   it('leaves the list as it was when the history fails', async () => {
@@ -158,7 +158,19 @@ describe('live messages and the unread count', () => {
     expect(ctx.fakeChat.connections).toBe(1);
   });
 
-  it('after a reconnection joins the last room again and reloads the open screen’s history', async () => {
+  it('loads the history again once the server has joined the room, so that nothing stored meanwhile is missed', async () => {
+    const pending = stubHistory();
+    const { ctx, screen, loaded } = await chatOf();
+    pending[0].answer([]);
+    await loaded;
+    ctx.fakeChat.acknowledge();
+    expect(pending.map((p) => p.url.pathname)).toEqual(['/msg', '/msg']);
+    pending[1].answer([record('01', 'stored while joining')]);
+    await settle();
+    expect(screen.state.messages.map((m) => m.content)).toEqual(['stored while joining']);
+  });
+
+  it('after a reconnection joins the last room again and then reloads the open screen’s history', async () => {
     const pending = stubHistory();
     const { ctx, screen, loaded } = await chatOf('war');
     pending[0].answer([record('01')]);
@@ -166,7 +178,8 @@ describe('live messages and the unread count', () => {
     ctx.fakeChat.reconnect();
     expect(ctx.fakeChat.sent.map((s) => s.event)).toEqual(['switch room', 'switch room']);
     expect(ctx.fakeChat.sent[1].data).toEqual({ newRoom: '42_war', username: 'Ana' });
-    pending[1].answer([record('01'), record('02')]);
+    ctx.fakeChat.acknowledge();
+    pending[pending.length - 1].answer([record('01'), record('02')]);
     await settle();
     expect(screen.state.messages.map((m) => m.content)).toEqual(['01', '02']);
   });

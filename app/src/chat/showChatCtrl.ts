@@ -84,16 +84,24 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
     return Array.isArray(answer) ? answer.filter(isRecord) : [];
   }
 
-  /** The latest page replaces the list; a failed load leaves it as it was. */
+  /** Live messages since the latest page was asked for: they may be missing from its answer. */
+  let sinceAsked: MessageRecord[] = [];
+
+  /**
+   * The latest page replaces the list, with the live messages that came while it was on its way and that it
+   * does not hold (a room's times are unique). A failed load leaves the list as it was.
+   */
   async function loadHistory(): Promise<void> {
+    sinceAsked = [];
     let latest: MessageRecord[];
     try {
       latest = await page('/msg');
     } catch {
       return;
     }
+    const held = new Set(latest.map((m) => m.created));
     const before = state.messages.length;
-    state.messages = [...latest].sort(byCreated);
+    state.messages = [...latest, ...sinceAsked.filter((m) => !held.has(m.created))].sort(byCreated);
     changed(before);
     later(SCROLL_DELAY_MS, () => scroller(true));
   }
@@ -101,6 +109,7 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
   const hook: ChatScreenHook = {
     receive(record) {
       if (!isRecord(record)) return;
+      sinceAsked.push(record);
       const before = state.messages.length;
       state.messages.splice(placeOf(state.messages, record), 0, record);
       changed(before);

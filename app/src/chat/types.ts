@@ -28,7 +28,8 @@ export interface ChatEvents {
 
 /** The one connection to the chat server, as the chat sees it. */
 export interface ChatLink {
-  emit<K extends keyof ChatEvents>(event: K, data: ChatEvents[K]): void;
+  /** `handled`, when given, is called once the server has dealt with the event. */
+  emit<K extends keyof ChatEvents>(event: K, data: ChatEvents[K], handled?: () => void): void;
   /** 'message created', and the connection back after a loss. */
   listen(handlers: { message(record: MessageRecord): void; reconnect(): void }): void;
 }

@@ -128,8 +128,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'showChatCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
-    title: 'clan.chat',
+    component: () => import('../chat/Chat.vue'),
   },
   {
     name: 'app.clan.chat.room',
@@ -137,8 +136,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'showChatCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
-    title: 'clan.chat',
+    component: () => import('../chat/Chat.vue'),
   },
   {
     name: 'app.clan.other',
