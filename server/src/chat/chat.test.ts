@@ -6,6 +6,7 @@ import { createSession } from '../auth/sessions.js';
 import { makeClan, type FixtureClan } from '../../test/clanFixture.js';
 import { chatClient, history, type ChatClient } from './testKit.js';
 import type { MessageRecord } from './messages.js';
+import { pruneChat } from './prune.js';
 
 const REFUSED = 'You may not enter this room';
 const LOST = 'You are no longer allowed in this room';
@@ -243,6 +244,28 @@ describe.each(DATABASES)('the chat on %s', (_db, onPostgres) => {
         expect([query, answer.status]).toEqual([query, status]);
         if (message) expect(answer.body).toMatchObject({ message });
       }
+    });
+  });
+
+  describe('pruning', () => {
+    maybe('removes the messages older than the kept days, with their picture files, and nothing newer', async () => {
+      const ours = await clan();
+      const room = `${ours.id}`;
+      const sender = await client(token(ours, member), room);
+      await sender.say(room, `data:image/jpeg;base64,${jpeg.toString('base64')}`, 'picture');
+      const [picture] = await sender.waitFor(1);
+      const db = server.app.db;
+      await db
+        .updateTable('chat_messages')
+        .set({ created: '2020-01-01T00:00:00.000Z' })
+        .where('room', '=', room)
+        .execute();
+      await sender.say(room, 'recent');
+      await sender.waitFor(2);
+      expect(await pruneChat(server.app, 30)).toBe(1);
+      expect((await fetch(picture.content)).status).toBe(404);
+      const left = (await history(server, token(ours, root), { room })).body as MessageRecord[];
+      expect(left.map((m) => m.content)).toEqual(['recent']);
     });
   });
 
