@@ -7,6 +7,7 @@ import { makeClan, type FixtureClan } from '../../test/clanFixture.js';
 import { chatClient, history, type ChatClient } from './testKit.js';
 import type { MessageRecord } from './messages.js';
 import { pruneChat } from './prune.js';
+import { messageWriter } from './writer.js';
 
 const REFUSED = 'You may not enter this room';
 const LOST = 'You are no longer allowed in this room';
@@ -148,6 +149,29 @@ describe.each(DATABASES)('the chat on %s', (_db, onPostgres) => {
       expect((await good.waitFor(2)).map((m) => m.content.length)).toEqual([2000, 3]);
       const stored = await history(server, token(ours, root), { room });
       expect((stored.body as MessageRecord[]).length).toBe(2);
+    });
+
+    maybe('stores messages of one moment together, and fails only the one whose time is taken', async () => {
+      const ours = await clan();
+      const who = ours.members[member];
+      const row = (created: string) => ({
+        room: `${ours.id}_war`,
+        user_id: who.id,
+        username: who.name,
+        type: 'text' as const,
+        content: created,
+        created,
+      });
+      const writer = messageWriter(server.app.db);
+      await writer.write(row('2026-02-01T00:00:00.002Z'));
+      const outcomes = await Promise.allSettled(
+        ['2026-02-01T00:00:00.001Z', '2026-02-01T00:00:00.002Z', '2026-02-01T00:00:00.003Z'].map((t) =>
+          writer.write(row(t)),
+        ),
+      );
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      const stored = await history(server, token(ours, member), { room: `${ours.id}_war` });
+      expect((stored.body as MessageRecord[]).map((m) => m.content.slice(-4))).toEqual(['001Z', '002Z', '003Z']);
     });
 
     maybe('stores a picture as a re-encoded file within 1280 × 720 and gives its address', async () => {

@@ -3,7 +3,8 @@ import { ApiError } from '../http/errors.js';
 import { pictureUrl, reencodeJpeg, storePicture } from '../http/uploads.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { UserRow } from '../http/access.js';
-import { insertMessage, type MessageRow } from './repository.js';
+import type { MessageRow } from './repository.js';
+import type { MessageWriter } from './writer.js';
 import { texts as httpTexts } from '../http/texts.js';
 import { texts } from './texts.js';
 
@@ -78,7 +79,7 @@ const MAX_TRIES = 5;
  * the unique index refuses it, and the next millisecond is tried.
  */
 export async function storeMessage(
-  app: FastifyInstance,
+  writer: MessageWriter,
   clock: (after?: string) => string,
   sender: UserRow,
   room: string,
@@ -89,7 +90,7 @@ export async function storeMessage(
   for (let attempt = 1; ; attempt++) {
     const row = { created, username: sender.cocname, type, content };
     try {
-      await insertMessage(app.db, { ...row, room, user_id: sender.id });
+      await writer.write({ ...row, room, user_id: sender.id });
       return row;
     } catch (error) {
       if (!isUniqueViolation(error) || attempt >= MAX_TRIES) throw error;

@@ -12,8 +12,8 @@ export const PAGE_SIZE = 50;
 const COLUMNS = ['created', 'username', 'type', 'content'] as const;
 export type MessageRow = Pick<StoredMessage, (typeof COLUMNS)[number]>;
 
-export async function insertMessage(db: Db, message: NewMessage): Promise<void> {
-  await db.insertInto('chat_messages').values(message).execute();
+export async function insertMessages(db: Db, messages: NewMessage[]): Promise<void> {
+  await db.insertInto('chat_messages').values(messages).execute();
 }
 
 /** The page of a room that ends just before `before` (or at its latest message), oldest first. */

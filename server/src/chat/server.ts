@@ -12,6 +12,7 @@ import { pushToAbsent } from './push.js';
 import { removeChatPictures } from './pictures.js';
 import { schedulePruning } from './prune.js';
 import { texts } from './texts.js';
+import { messageWriter } from './writer.js';
 
 export interface ChatData {
   /** The user as the handshake found them; rights are read afresh for every room and message. */
@@ -69,6 +70,7 @@ export function attachChat(app: FastifyInstance): Server {
   });
   const flood = floodLimit(FLOOD.rate, FLOOD.burst);
   const clock = createdClock();
+  const writer = messageWriter(app.db);
 
   io.use(sessionHandshake(app));
 
@@ -104,7 +106,7 @@ export function attachChat(app: FastifyInstance): Server {
     const content = await contentOf(app, incoming);
     let record: MessageRecord;
     try {
-      record = toRecord(app, await storeMessage(app, clock, sender, room.name, incoming.type, content));
+      record = toRecord(app, await storeMessage(writer, clock, sender, room.name, incoming.type, content));
     } catch (error) {
       if (incoming.type === 'picture') await removeChatPictures(app.settings, [content]);
       throw error;
