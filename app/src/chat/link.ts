@@ -6,8 +6,9 @@ export const RETRY_MS = 1000;
 type Handlers = Parameters<ChatLink['listen']>[0];
 
 /**
- * A Socket.IO connection that retries every second without limit. The server ends a connection itself when its
- * session ends, and refuses one without a valid session: those are retried too, while a session token exists.
+ * A Socket.IO connection that retries every second without limit. The server also ends a connection itself (a
+ * restart, a session that ended): that is retried too. A handshake it refuses is not retried with the same token;
+ * the next event with another one (after a new sign-in) connects again.
  */
 function openSocket(io: typeof import('socket.io-client').io, url: string, token: () => string): Socket {
   const socket = io(url, {
@@ -19,15 +20,15 @@ function openSocket(io: typeof import('socket.io-client').io, url: string, token
     reconnectionDelayMax: RETRY_MS,
     randomizationFactor: 0,
   });
-  const retry = () =>
-    setTimeout(() => {
-      if (!socket.connected && !socket.active && token()) socket.connect();
-    }, RETRY_MS);
+  let refused = '';
   socket.on('connect_error', () => {
-    if (!socket.active) retry();
+    if (!socket.active) refused = token();
   });
   socket.on('disconnect', () => {
-    if (!socket.active) retry();
+    if (socket.active) return;
+    setTimeout(() => {
+      if (!socket.connected && !socket.active && token() && token() !== refused) socket.connect();
+    }, RETRY_MS);
   });
   return socket;
 }
