@@ -281,6 +281,27 @@ describe('copying and focus', () => {
     expect(screen.state.copied).toBe(false);
   });
 
+  it('scrolls to the bottom when the keyboard closes, and stops listening when the screen ends', async () => {
+    stubHistory();
+    const ctx = await testContext({ stored: storedUser() });
+    const hidden: (() => void)[] = [];
+    ctx.platform.keyboard = {
+      hideAccessoryBar: () => undefined,
+      disableScroll: () => undefined,
+      onHide: (handler) => {
+        hidden.push(handler);
+        return () => hidden.splice(hidden.indexOf(handler), 1);
+      },
+    };
+    const { screen } = await chatOf(undefined, {}, ctx);
+    const scrolls: boolean[] = [];
+    screen.bindScroller((animated) => scrolls.push(animated));
+    hidden.forEach((h) => h());
+    expect(scrolls).toEqual([true]);
+    screen.dispose();
+    expect(hidden).toEqual([]);
+  });
+
   it('scrolls to the bottom 300 ms after the field gains focus', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     stubHistory();

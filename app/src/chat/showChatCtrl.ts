@@ -72,6 +72,8 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
     timers.add(timer);
   }
 
+  const stopKeyboard = ctx.platform.keyboard?.onHide?.(() => scroller(true));
+
   function changed(before: number): void {
     scroller(state.messages.length !== before);
   }
@@ -209,6 +211,7 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
 
     dispose(): void {
       ctx.chat.leave(hook);
+      stopKeyboard?.();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },
