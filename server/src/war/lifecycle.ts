@@ -11,6 +11,7 @@ import { removePictures } from './pictures.js';
 import type { Outcome } from './reservations.js';
 import type { StartSettings } from './startForm.js';
 import { addHours } from './time.js';
+import { keepNames } from './archive.js';
 import { texts } from './texts.js';
 
 export async function startWar(
@@ -88,6 +89,7 @@ export async function endWar(
       .where('war_id', '=', war.id)
       .groupBy('enemy_id')
       .execute();
+    await keepNames(tx, war.id);
     const clanScore = best.reduce((sum, row) => sum + Number(row.best ?? 0), 0);
     await tx
       .updateTable('wars')

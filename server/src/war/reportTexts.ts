@@ -187,6 +187,19 @@ export const reportTexts = {
     tr: '{{size}} üs, {{most}} yıldızdan {{stars}}',
     ru: '{{size}} баз, {{stars}} из {{most}} звёзд',
   },
+  /** The archived board's title. */
+  archiveTitle: {
+    en: 'War against {{name}}',
+    es: 'Guerra contra {{name}}',
+    fr: 'Guerre contre {{name}}',
+    it: 'Guerra contro {{name}}',
+    de: 'Krieg gegen {{name}}',
+    pt: 'Guerra contra {{name}}',
+    nl: 'Oorlog tegen {{name}}',
+    ro: 'Război contra {{name}}',
+    tr: '{{name}} ile savaş',
+    ru: 'Война против {{name}}',
+  },
   archiveNotFound: {
     en: 'This war is not in your clan’s archive',
     es: 'Esta guerra no está en el archivo de tu clan',
