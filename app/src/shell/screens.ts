@@ -206,7 +206,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarStatsCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/figures/WarStats.vue'),
     title: 'stat.wstats',
   },
   {
@@ -215,7 +215,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarInfoCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/figures/WarInfo.vue'),
     title: 'stat.wInfo',
   },
   {
@@ -224,7 +224,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarArchiveCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
+    component: () => import('../war/figures/WarArchive.vue'),
     title: 'menu.warchive',
   },
   {
@@ -233,7 +233,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarArchiveDetailCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
+    component: () => import('../war/figures/WarArchiveDetail.vue'),
     title: 'menu.warchive',
   },
   {
@@ -242,7 +242,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarArchiveInfoCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
+    component: () => import('../war/figures/WarArchiveInfo.vue'),
     title: 'stat.wInfo',
   },
   {
