@@ -251,7 +251,8 @@ export const SCREENS: Screen[] = [
     ctrl: 'SuggestCtrl',
     guard: 'open',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/suggest/Suggest.vue'),
+    preload: async (ctx, { id }) => (await import('../war/suggest/SuggestCtrl.js')).SuggestCtrl(ctx, id),
     title: 'war.suggest_attack',
   },
   {
@@ -260,7 +261,8 @@ export const SCREENS: Screen[] = [
     ctrl: 'SuggestViewCtrl',
     guard: 'open',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/suggest/SuggestView.vue'),
+    preload: async (ctx, { id }) => (await import('../war/suggest/SuggestViewCtrl.js')).SuggestViewCtrl(ctx, id),
     title: 'war.suggest_attack',
   },
   {
