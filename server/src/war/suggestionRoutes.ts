@@ -4,7 +4,8 @@ import { member } from '../http/access.js';
 import { ok } from '../http/envelope.js';
 import { HOUR, MINUTE, perCaller } from '../http/limits.js';
 import { requestLang } from '../http/lang.js';
-import { Id, IdParams } from '../http/schemas.js';
+import { Id, IdParams, MAX_ID } from '../http/schemas.js';
+import { ApiError } from '../http/errors.js';
 import { saveJpegUpload } from '../http/uploads.js';
 import { readUnitFile } from '../army/units.js';
 import { armyForSuggestion, loadSuggestion, suggest } from './suggestions.js';
@@ -20,8 +21,10 @@ const SuggestionBody = Type.Object(
     spells: Counts,
     notes: Type.String({ maxLength: 4000 }),
     img: Type.Union([Type.String({ pattern: SUGGEST_PICTURE }), Type.Literal(''), Type.Null()]),
-    reserveId: Id,
-    playerNr: Type.Optional(Type.Integer()),
+    // The app sends the id from its address, as text.
+    reserveId: Type.Union([Id, Type.String({ pattern: '^[1-9][0-9]{0,9}$' })]),
+    // The server knows the enemy from the reservation; the number sent is not read.
+    playerNr: Type.Optional(Type.Unknown()),
   },
   { additionalProperties: true },
 );
@@ -42,7 +45,9 @@ export async function warSuggestionRoutes(api: ApiScope): Promise<void> {
     '/war/suggest',
     { schema: { body: SuggestionBody }, config: { access: 'member', rateLimit: perCaller(30, MINUTE) } },
     async (req) => {
-      const { army, spells, notes, img, reserveId } = req.body;
+      const { army, spells, notes, img } = req.body;
+      const reserveId = Number(req.body.reserveId);
+      if (reserveId > MAX_ID) throw new ApiError(404, suggestionTexts.reservationNotFound);
       const id = await suggest(
         req.server,
         units,

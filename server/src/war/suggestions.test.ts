@@ -29,7 +29,7 @@ async function reserved() {
   return { ...at, holder, adviser, reserveId: reservation.id };
 }
 
-const suggestion = (reserveId: number, fields: object = {}) => ({
+const suggestion = (reserveId: number | string, fields: object = {}) => ({
   army: { 1: 20, 4: 10, 9: 0, 2: 0 },
   spells: { 1: 3, 6: 0 },
   notes: '',
@@ -67,10 +67,11 @@ describe('attack suggestions', () => {
     const stored = await fetch(`${server.url}${file}`);
     expect((await sharp(Buffer.from(await stored.arrayBuffer())).metadata()).width).toBe(960);
 
+    // The app sends the reservation's id as the text of its address.
     const sent = await war.post<{ id: number }>(
       '/war/suggest',
       adviser.token,
-      suggestion(reserveId, { img: file, notes: 'Left\nthen right' }),
+      suggestion(String(reserveId), { img: file, notes: 'Left\nthen right' }),
     );
     expect(sent.status).toBe(200);
     const board = await war.enemy(holder.token, 1);
@@ -90,6 +91,8 @@ describe('attack suggestions', () => {
       ['a part of a unit', { army: { 1: 1.5 } }, 400],
       ['a picture elsewhere', { img: 'https://example.com/x.jpg' }, 400],
       ['a reservation of nobody', { reserveId: 2 ** 30 }, 404],
+      ['an id beyond the integers', { reserveId: String(2 ** 31) }, 404],
+      ['an id that is no number', { reserveId: '1e3' }, 400],
     ];
     for (const [why, fields, status, message] of refusals) {
       const answer = await war.post<{ message: string }>('/war/suggest', adviser.token, suggestion(reserveId, fields));
