@@ -157,6 +157,19 @@ describe.each(DATABASES)('who may read the archive, on %s', (_db, onPostgres) =>
       expect((await war.get(path, '')).status).toBe(401);
     }
     expect((await war.get('/war/archive/abc', leader.token)).status).toBe(400);
+    // Names reach the log's markup escaped, and stay as they were archived.
+    const db = running!.server.app.db;
+    await db
+      .updateTable('users')
+      .set({ cocname: '<img src=x onerror=alert(1)>' })
+      .where('id', '=', leader.id)
+      .execute();
+    const info = await war.get<{ payload: { logs: { msg: string }[] } }>(`/war/archive/info/${warId}`, leader.token);
+    expect(info.body.payload.logs[0].msg).toBe(`<b>${leader.name}</b> ended the war`);
+    const at = await war.clanAtWar([]);
+    await db.updateTable('users').set({ cocname: 'A <b>&</b> "B"' }).where('id', '=', at.leader.id).execute();
+    const live = await war.get<{ payload: { logs: { msg: string }[] } }>('/war/info', at.leader.token);
+    expect(live.body.payload.logs[0].msg).toBe('<b>A &#60;b&#62;&#38;&#60;/b&#62; &#34;B&#34;</b> started the war');
     expect((await war.get('/war/info', other.members[0].token)).body).toMatchObject({
       payload: { rank: { hh: [], '3s': [], '0s': [] }, scores: [], enemy: {}, logs: [] },
     });

@@ -89,7 +89,6 @@ export async function endWar(
       .where('war_id', '=', war.id)
       .groupBy('enemy_id')
       .execute();
-    await keepNames(tx, war.id);
     const clanScore = best.reduce((sum, row) => sum + Number(row.best ?? 0), 0);
     await tx
       .updateTable('wars')
@@ -97,6 +96,8 @@ export async function endWar(
       .where('id', '=', war.id)
       .execute();
     await writeLog(tx, { warId: war.id, userId: caller.id, action: 'end' });
+    // Last, so that the entry just written keeps its name too.
+    await keepNames(tx, war.id);
     return { name: war.name, pictures: [] };
   });
   await removePictures(app, ended.pictures);
