@@ -7,7 +7,7 @@ import WarStats from './WarStats.vue';
 
 async function mounted<T>(component: T, props: Record<string, unknown> = {}) {
   const ctx = await testContext({ serverUrl: 'http://127.0.0.1:9' });
-  const view = mount(component as never, { props, global: { provide: { [CTX as symbol]: ctx } } });
+  const view = mount(component as never, { props, global: { provide: { [CTX as symbol]: ctx } } } as never);
   await flushPromises();
   return view;
 }
