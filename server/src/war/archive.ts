@@ -51,6 +51,9 @@ export interface ArchivedWar {
   created_at: string;
 }
 
+/** The newest archived wars listed; a phone shows the list whole, and years of wars fit well within it. */
+export const ARCHIVE_LIMIT = 1000;
+
 /** The clan's archived wars, the latest first. */
 export async function listArchive(db: Db, clanId: number, lang: Lang): Promise<ArchivedWar[]> {
   const wars = await db
@@ -60,6 +63,7 @@ export async function listArchive(db: Db, clanId: number, lang: Lang): Promise<A
     .where('status', '=', 'archived')
     .orderBy('ended_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(ARCHIVE_LIMIT)
     .execute();
   return wars.map((war) => ({
     id: war.id,
