@@ -1,17 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { startServer, type TestServer } from '../../test/helper.js';
+import type { TestServer } from '../../test/helper.js';
+import { DATABASES, serverOn, testDatabaseUrl } from '../../test/postgres.js';
 import { makeClan } from '../../test/clanFixture.js';
 import { warClient } from './testKit.js';
 import type { MemberArmy } from './suggestions.js';
 
 let server: TestServer;
 let war: ReturnType<typeof warClient>;
-beforeAll(async () => {
-  server = await startServer();
-  war = warClient(server);
-});
-afterAll(() => server.close());
 
 /** A clan at war whose second member reserved enemy 1 with an army of 200 places and 11 of spells. */
 async function reserved() {
@@ -39,8 +35,18 @@ const suggestion = (reserveId: number | string, fields: object = {}) => ({
   ...fields,
 });
 
-describe('attack suggestions', () => {
-  it('offer the reserving member’s army, are kept, listed on the board and read back', async () => {
+describe.each(DATABASES)('attack suggestions, on %s', (_db, onPostgres) => {
+  let running: Awaited<ReturnType<typeof serverOn>>;
+  beforeAll(async () => {
+    running = await serverOn(onPostgres);
+    if (!running) return;
+    server = running.server;
+    war = warClient(server);
+  });
+  afterAll(() => running?.close());
+  const maybe = it.skipIf(onPostgres && !testDatabaseUrl);
+
+  maybe('offer the reserving member’s army, are kept, listed on the board and read back', async () => {
     const { holder, adviser, reserveId } = await reserved();
     const army = await war.get<MemberArmy>(`/army/${reserveId}/edit`, adviser.token);
     expect(army.status).toBe(200);
@@ -81,34 +87,41 @@ describe('attack suggestions', () => {
     expect(read.body.data).toEqual({ a: { 1: 20, 4: 10, 9: 0 }, s: { 1: 3, 6: 0 }, c: 'Left\nthen right', img: file });
   });
 
-  it('are refused over capacity, for units the member lacks, with outside pictures, across clans and after the war', async () => {
-    const { leader, adviser, reserveId } = await reserved();
-    const other = await makeClan(server, [1]);
-    const refusals: [string, object, number, RegExp?][] = [
-      ['army over 200', { army: { 9: 10, 1: 1 } }, 400, /201 housing space of troops, the member has 200/],
-      ['spells over 11', { spells: { 1: 6 } }, 400, /12 housing space of spells/],
-      ['a troop not reached', { army: { 2: 1 } }, 400, /no unit with the number 2/],
-      ['a part of a unit', { army: { 1: 1.5 } }, 400],
-      ['a picture elsewhere', { img: 'https://example.com/x.jpg' }, 400],
-      ['a reservation of nobody', { reserveId: 2 ** 30 }, 404],
-      ['an id beyond the integers', { reserveId: String(2 ** 31) }, 404],
-      ['an id that is no number', { reserveId: '1e3' }, 400],
-    ];
-    for (const [why, fields, status, message] of refusals) {
-      const answer = await war.post<{ message: string }>('/war/suggest', adviser.token, suggestion(reserveId, fields));
-      expect([why, answer.status]).toEqual([why, status]);
-      if (message) expect(answer.body.message).toMatch(message);
-    }
-    const stranger = other.members[0].token;
-    expect((await war.post('/war/suggest', stranger, suggestion(reserveId))).status).toBe(404);
-    expect((await war.get(`/army/${reserveId}/edit`, stranger)).status).toBe(404);
-    const sent = await war.post<{ id: number }>('/war/suggest', adviser.token, suggestion(reserveId));
-    expect((await war.get(`/army/${sent.body.id}`, stranger)).status).toBe(404);
+  maybe(
+    'are refused over capacity, for units the member lacks, with outside pictures, across clans and after the war',
+    async () => {
+      const { leader, adviser, reserveId } = await reserved();
+      const other = await makeClan(server, [1]);
+      const refusals: [string, object, number, RegExp?][] = [
+        ['army over 200', { army: { 9: 10, 1: 1 } }, 400, /201 housing space of troops, the member has 200/],
+        ['spells over 11', { spells: { 1: 6 } }, 400, /12 housing space of spells/],
+        ['a troop not reached', { army: { 2: 1 } }, 400, /no unit with the number 2/],
+        ['a part of a unit', { army: { 1: 1.5 } }, 400],
+        ['a picture elsewhere', { img: 'https://example.com/x.jpg' }, 400],
+        ['a reservation of nobody', { reserveId: 2 ** 30 }, 404],
+        ['an id beyond the integers', { reserveId: String(2 ** 31) }, 404],
+        ['an id that is no number', { reserveId: '1e3' }, 400],
+      ];
+      for (const [why, fields, status, message] of refusals) {
+        const answer = await war.post<{ message: string }>(
+          '/war/suggest',
+          adviser.token,
+          suggestion(reserveId, fields),
+        );
+        expect([why, answer.status]).toEqual([why, status]);
+        if (message) expect(answer.body.message).toMatch(message);
+      }
+      const stranger = other.members[0].token;
+      expect((await war.post('/war/suggest', stranger, suggestion(reserveId))).status).toBe(404);
+      expect((await war.get(`/army/${reserveId}/edit`, stranger)).status).toBe(404);
+      const sent = await war.post<{ id: number }>('/war/suggest', adviser.token, suggestion(reserveId));
+      expect((await war.get(`/army/${sent.body.id}`, stranger)).status).toBe(404);
 
-    await war.post('/war/end', leader.token, { force: 0, score: 0 });
-    const late = await war.post('/war/suggest', adviser.token, suggestion(reserveId));
-    expect(late.status).toBe(404);
-    // What was suggested stays readable in the archive.
-    expect((await war.get(`/army/${sent.body.id}`, adviser.token)).status).toBe(200);
-  });
+      await war.post('/war/end', leader.token, { force: 0, score: 0 });
+      const late = await war.post('/war/suggest', adviser.token, suggestion(reserveId));
+      expect(late.status).toBe(404);
+      // What was suggested stays readable in the archive.
+      expect((await war.get(`/army/${sent.body.id}`, adviser.token)).status).toBe(200);
+    },
+  );
 });

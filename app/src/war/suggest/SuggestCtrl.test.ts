@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { startServer, type TestServer } from '../../../../server/test/helper.js';
 import type { FixtureMember } from '../../../../server/test/clanFixture.js';
@@ -15,6 +15,7 @@ beforeAll(async () => {
   war = warClient(server);
 });
 afterAll(() => server.close());
+afterEach(() => vi.restoreAllMocks());
 
 function contextOf(who: FixtureMember): Promise<TestContext> {
   const record = { objectId: String(who.id), clan_id: '1', name: who.name, role_id: who.roleId };
@@ -63,7 +64,16 @@ describe('the suggestion form', () => {
     expect(form.canSend.value).toBe(false);
     form.state.done = true;
     expect(form.canSend.value).toBe(true);
+    const sent = vi.spyOn(globalThis, 'fetch');
     await form.submit();
+    expect(JSON.parse(String(sent.mock.calls[0][1]?.body))).toEqual({
+      army: { 1: 0, 4: 4, 9: 9 },
+      spells: { 1: 0, 6: 0 },
+      notes: '',
+      img: null,
+      reserveId,
+      playerNr: 3,
+    });
     const opened = ctx.nav.visits.at(-1);
     expect(opened?.name).toBe('app.war.suggestview');
     expect(ctx.platform.analytics.events).toEqual([['War', 'Submit Suggestion']]);
