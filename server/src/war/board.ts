@@ -165,7 +165,12 @@ export async function warBoard(db: Db, war: WarRow, lang: Lang): Promise<Omit<Bo
         user_id: r.user_id,
         stars: r.stars,
         owner: { cocname: r.cocname },
-        expire: r.expires_at ? localize(texts.expires, lang, { when: relative(r.expires_at) }) : untilEnd,
+        // Once archived, no reservation runs out any more.
+        expire: archived
+          ? ''
+          : r.expires_at
+            ? localize(texts.expires, lang, { when: relative(r.expires_at) })
+            : untilEnd,
         suggestions: (suggestionsOf.get(r.id) ?? []).map((s) => ({ id: s.id, ownernick: s.cocname })),
       }));
       const results = reserve.map((r) => r.stars).filter((s): s is number => s !== null);

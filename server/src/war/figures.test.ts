@@ -118,6 +118,7 @@ describe.each(DATABASES)('the figures of a clan, on %s', (_db, onPostgres) => {
       [[a.name, 1]],
       [],
     ]);
+    expect(board.body.payload.enemies[2].reserve[0].expire).toBe('');
     const info = await war.get<{ payload: { name: string; scores: unknown[]; logs: { msg: string }[] } }>(
       `/war/archive/info/${first}`,
       a.token,
