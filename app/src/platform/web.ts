@@ -37,7 +37,9 @@ function chooseFile(): Promise<File> {
 
 async function pickPhoto(options: PhotoOptions): Promise<string> {
   const file = await chooseFile();
-  const jpeg = await scalePhoto(file, options);
+  // The cropping library is loaded only with a picker that crops.
+  const picture = options.allowEdit ? await (await import('./cropPhoto.js')).cropPhoto(file, options) : file;
+  const jpeg = await scalePhoto(picture, options);
   if (options.deliver === 'fileUri') return URL.createObjectURL(jpeg);
   const bytes = new Uint8Array(await jpeg.arrayBuffer());
   let binary = '';
