@@ -13,6 +13,7 @@ import { texts } from './texts.js';
 const SCRIPTS = {
   handoff: fs.readFileSync(new URL('./pages/handoff.js', import.meta.url), 'utf8'),
   resetpass: fs.readFileSync(new URL('./pages/resetpass.js', import.meta.url), 'utf8'),
+  signin: fs.readFileSync(new URL('./pages/signin.js', import.meta.url), 'utf8'),
 };
 
 const STYLE = `body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem;color:#222}
@@ -20,11 +21,11 @@ h1{color:#2f5d8a}label{display:block;margin:1rem 0 .25rem}input{width:100%;paddi
 button{margin-top:1rem;padding:.6rem 1rem;font-size:1rem;background:#2f5d8a;color:#fff;border:0;border-radius:6px}`;
 
 /** JSON that cannot end the element it sits in. */
-function jsonData(value: unknown): string {
+export function jsonData(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
-function sendPage(
+export function sendPage(
   reply: FastifyReply,
   status: number,
   lang: Lang,
