@@ -16,8 +16,8 @@ export function testSettings(serverUrl = 'http://server.test'): AppSettings {
     chatUrl: serverUrl,
     trackerIds: { android: 'UA-android', other: 'UA-other' },
     pushSenderId: 'sender-1',
-    videoThumbUrl: 'https://thumbs.test/',
-    videoEmbedUrl: 'https://player.test/embed/',
+    videoThumbUrl: 'https://thumbs.test',
+    videoEmbedUrl: 'https://player.test',
   };
 }
 
@@ -26,6 +26,7 @@ export interface TestContextOptions {
   stored?: Record<string, string>;
   platform?: FakePlatform;
   serverUrl?: string;
+  settings?: Partial<AppSettings>;
   start?: string;
   chat?: FakeChat;
 }
@@ -35,7 +36,11 @@ export async function testContext(options: TestContextOptions = {}): Promise<Tes
   const platform = options.platform ?? fakePlatform({}, memoryStorage(options.stored));
   const nav = recordingNav(options.start);
   const chat = options.chat ?? fakeChat();
-  const ctx = await createAppContext(platform, testSettings(options.serverUrl), { nav, connectChat: chat.connect });
+  const ctx = await createAppContext(
+    platform,
+    { ...testSettings(options.serverUrl), ...options.settings },
+    { nav, connectChat: chat.connect },
+  );
   return { ...ctx, platform, nav, fakeChat: chat };
 }
 
