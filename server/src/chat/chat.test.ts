@@ -197,6 +197,10 @@ describe.each(DATABASES)('the chat on %s', (_db, onPostgres) => {
       await again.say(`${ours.id}`, 'one more');
       expect(again.errors).toHaveLength(1);
       expect((await sender.waitFor(10)).length).toBe(10);
+
+      const switcher = await client(token(ours, elder));
+      await Promise.all(Array.from({ length: 25 }, () => switcher.switchRoom(`${ours.id}`)));
+      expect(switcher.errors).toEqual(Array(5).fill('You are sending messages too fast; wait a moment'));
     });
 
     maybe('survives unknown events and packets over the size limit', async () => {

@@ -4,7 +4,7 @@ import type { UserRow } from '../http/access.js';
 import { ApiError } from '../http/errors.js';
 import { localize } from '../i18n/languages.js';
 import { findSessionUser, sha256 } from '../auth/sessions.js';
-import { floodLimit } from './flood.js';
+import { floodLimit, type FloodLimit } from './flood.js';
 import { contentOf, createdClock, readIncoming, storeMessage, toRecord, type MessageRecord } from './messages.js';
 import { userById } from './repository.js';
 import { chatRoomsOf, mayEnter, parseRoom, userRoom } from './rooms.js';
@@ -35,6 +35,8 @@ type ChatSocket = Socket<ChatClientEvents, ChatServerEvents, Record<string, neve
 
 /** About 3 messages a second per user, with bursts of 10. */
 const FLOOD = { rate: 3, burst: 10 };
+/** Room switches are cheap but each reads the user: a looser bound of their own. */
+const SWITCHES = { rate: 5, burst: 20 };
 
 const refusal = (text: { en: string }, vars = {}) => ({ message: localize(text, 'en', vars) });
 
@@ -69,6 +71,7 @@ export function attachChat(app: FastifyInstance): Server {
     serveClient: false,
   });
   const flood = floodLimit(FLOOD.rate, FLOOD.burst);
+  const switches = floodLimit(SWITCHES.rate, SWITCHES.burst);
   const clock = createdClock();
   const writer = messageWriter(app.db);
 
@@ -93,8 +96,7 @@ export function attachChat(app: FastifyInstance): Server {
   }
 
   async function newMessage(socket: ChatSocket, data: unknown): Promise<void> {
-    // Cheap checks first: the flood limit, then the shape, before any decoding.
-    if (!flood.take(socket.data.user.id)) throw new ApiError(429, texts.tooFast);
+    // Cheap checks first: the shape, then the room, before any decoding.
     const incoming = readIncoming(data);
     const room = parseRoom(incoming.room);
     if (!room || !socket.rooms.has(room.name)) throw new ApiError(403, texts.notInRoom);
@@ -120,29 +122,36 @@ export function attachChat(app: FastifyInstance): Server {
   io.on('connection', (socket) => {
     void socket.join(userRoom(socket.data.user.id));
     // One event at a time per socket, so that rooms and messages follow the order they were sent in.
+    // The flood limits apply as events arrive, so that a flood never piles up in the queue.
     // A caller that passes an acknowledgement is told when its event has been handled.
     let queue = Promise.resolve();
+    const refuse = (error: unknown) => {
+      if (error instanceof ApiError) return void socket.emit('error', refusal(error.text, error.vars));
+      app.log.error({ err: error }, 'chat event failed');
+      socket.emit('error', refusal(texts.notSent));
+    };
     const handle =
-      (work: (data: unknown) => Promise<void>) =>
+      (limit: FloodLimit, work: (data: unknown) => Promise<void>) =>
       (data: unknown, ack?: unknown): void => {
+        const answer = () => {
+          if (typeof ack === 'function') (ack as () => void)();
+        };
+        if (!limit.take(socket.data.user.id)) {
+          refuse(new ApiError(429, texts.tooFast));
+          return answer();
+        }
         queue = queue
           .then(() => work(data))
-          .catch((error: unknown) => {
-            if (error instanceof ApiError) return void socket.emit('error', refusal(error.text, error.vars));
-            app.log.error({ err: error }, 'chat event failed');
-            socket.emit('error', refusal(texts.notSent));
-          })
-          .then(() => {
-            if (typeof ack === 'function') (ack as () => void)();
-          });
+          .catch(refuse)
+          .then(answer);
       };
     socket.on(
       'switch room',
-      handle((data) => switchRoom(socket, data)),
+      handle(switches, (data) => switchRoom(socket, data)),
     );
     socket.on(
       'new message',
-      handle((data) => newMessage(socket, data)),
+      handle(flood, (data) => newMessage(socket, data)),
     );
   });
 
