@@ -59,9 +59,21 @@ describe('the clan chat in two browsers', () => {
     const picture = await sharp({ create: { width: 640, height: 360, channels: 3, background: '#2e86c1' } })
       .jpeg()
       .toBuffer();
-    const chooser = ana.waitForEvent('filechooser');
-    await ana.locator('.picture-button').click();
-    await (await chooser).setFiles({ name: 'base.jpg', mimeType: 'image/jpeg', buffer: picture });
+    const alerts: string[] = [];
+    ana.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    // The picker offers a crop; cancelling it tells why nothing was sent.
+    for (const choice of ['Cancel', 'Done']) {
+      const chooser = ana.waitForEvent('filechooser');
+      await ana.locator('.picture-button').click();
+      await (await chooser).setFiles({ name: 'base.jpg', mimeType: 'image/jpeg', buffer: picture });
+      const crop = ana.getByRole('dialog', { name: 'Crop the picture' });
+      await crop.getByRole('button', { name: choice, exact: true }).click();
+      await crop.waitFor({ state: 'detached' });
+    }
+    await expect.poll(() => alerts).toEqual(['Failed because: No picture selected']);
     const shown = bo.locator('img.chat-picture');
     await expect.poll(() => shown.getAttribute('src')).toMatch(/\/uploads\/chat\/[0-9a-f]{32}\.jpg$/);
     await shown.click();
