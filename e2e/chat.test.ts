@@ -84,6 +84,8 @@ describe('the clan chat in two browsers', () => {
 
     await openApp(bo, session.server, '/app/war');
     await bo.waitForURL((url) => url.hash === '#/app/war');
+    // The board shows once its data is in; until then the chat is still the screen on show.
+    await bo.locator('ion-title').filter({ hasText: /^War$/ }).waitFor();
     for (const n of [1, 2, 3]) await say(ana, `while you were away ${n}`);
     const badge = bo.locator('.main-menu ion-badge');
     await expect.poll(() => badge.textContent()).toBe('3');
