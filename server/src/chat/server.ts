@@ -31,6 +31,7 @@ export interface ChatServerEvents {
   error: (failure: { message: string }) => void;
 }
 
+type ChatServer = Server<ChatClientEvents, ChatServerEvents, Record<string, never>, ChatData>;
 type ChatSocket = Socket<ChatClientEvents, ChatServerEvents, Record<string, never>, ChatData>;
 
 /** About 3 messages a second per user, with bursts of 10. */
@@ -65,7 +66,7 @@ export function sessionHandshake(app: FastifyInstance) {
  * The answer is decorated as `app.io`, on which other parts (the live board) add their own namespaces.
  */
 export function attachChat(app: FastifyInstance): Server {
-  const io = new Server<ChatClientEvents, ChatServerEvents, Record<string, never>, ChatData>(app.server, {
+  const io: ChatServer = new Server(app.server, {
     // Sized to carry one 1280 × 720 JPEG picture as a data address.
     maxHttpBufferSize: 1_500_000,
     serveClient: false,
@@ -161,10 +162,7 @@ export function attachChat(app: FastifyInstance): Server {
 }
 
 /** Membership and session changes act on the sockets at once, on whichever process serves them. */
-function listenForChanges(
-  app: FastifyInstance,
-  io: Server<ChatClientEvents, ChatServerEvents, Record<string, never>, ChatData>,
-): void {
+function listenForChanges(app: FastifyInstance, io: ChatServer): void {
   const failed = (error: unknown) => app.log.error({ err: error }, 'chat could not follow a change');
 
   async function recheck(userId: number): Promise<void> {
