@@ -63,4 +63,14 @@ describe.runIf(hasRedis && testDatabaseUrl)('the chat across two processes on on
     await onOne.waitFor(9);
     expect(onTwo.received).toHaveLength(8);
   });
+
+  it('holds a user to one flood limit whichever process each of their sockets is on', async () => {
+    const clan = await makeClan(one, [1]);
+    const [root] = clan.members;
+    const room = String(clan.id);
+    const sockets = [await client(one, root.token, room), await client(two, root.token, room)];
+    await Promise.all(sockets.flatMap((socket) => Array.from({ length: 7 }, (_, n) => socket.say(room, `m${n}`))));
+    const refused = sockets.flatMap((socket) => socket.errors);
+    expect(refused).toEqual(Array(4).fill('You are sending messages too fast; wait a moment'));
+  });
 });

@@ -4,7 +4,7 @@ import type { UserRow } from '../http/access.js';
 import { ApiError } from '../http/errors.js';
 import { localize } from '../i18n/languages.js';
 import { findSessionUser, sha256 } from '../auth/sessions.js';
-import { floodLimit, type FloodLimit } from './flood.js';
+import { floodLimit, sharedFloodLimit, type FloodLimit } from './flood.js';
 import { contentOf, createdClock, readIncoming, storeMessage, toRecord, type MessageRecord } from './messages.js';
 import { userById } from './repository.js';
 import { chatRoomsOf, mayEnter, parseRoom, userRoom } from './rooms.js';
@@ -73,6 +73,7 @@ export function attachChat(app: FastifyInstance): Server {
   });
   const flood = floodLimit(FLOOD.rate, FLOOD.burst);
   const switches = floodLimit(SWITCHES.rate, SWITCHES.burst);
+  const sharedFlood = app.redis ? sharedFloodLimit(app.redis, FLOOD.rate, FLOOD.burst) : null;
   const clock = createdClock();
   const writer = messageWriter(app.db);
 
@@ -97,6 +98,7 @@ export function attachChat(app: FastifyInstance): Server {
   }
 
   async function newMessage(socket: ChatSocket, data: unknown): Promise<void> {
+    if (sharedFlood && !(await sharedFlood.take(socket.data.user.id))) throw new ApiError(429, texts.tooFast);
     // Cheap checks first: the shape, then the room, before any decoding.
     const incoming = readIncoming(data);
     const room = parseRoom(incoming.room);
