@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { storedUser, testContext, type TestContext } from '../testing/testContext.js';
 import {
+  AGE_TICK_MS,
   COPIED_MS,
   FOCUS_SCROLL_MS,
   MORE_OVERLAY_MS,
@@ -300,6 +301,18 @@ describe('copying and focus', () => {
     expect(scrolls).toEqual([true]);
     screen.dispose();
     expect(hidden).toEqual([]);
+  });
+
+  it('moves the time the ages count from every minute, until the screen ends', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    stubHistory();
+    const { screen } = await chatOf();
+    const start = screen.state.now;
+    vi.advanceTimersByTime(AGE_TICK_MS);
+    expect(screen.state.now - start).toBe(AGE_TICK_MS);
+    screen.dispose();
+    vi.advanceTimersByTime(AGE_TICK_MS);
+    expect(screen.state.now - start).toBe(AGE_TICK_MS);
   });
 
   it('scrolls to the bottom 300 ms after the field gains focus', async () => {

@@ -10,6 +10,8 @@ export const FOCUS_SCROLL_MS = 300;
 export const MORE_OVERLAY_MS = 4000;
 export const PICTURE_OVERLAY_MS = 1000;
 export const COPIED_MS = 700;
+/** The ages shown are worked out again this often. */
+export const AGE_TICK_MS = 60_000;
 export const PICTURE = { width: 1280, height: 720, quality: 80 };
 const NO_CLAN = 'general';
 
@@ -62,7 +64,10 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
     input: '',
     copied: false,
     gallery: null as string | null,
+    /** The time the shown ages count from. */
+    now: Date.now(),
   });
+  const ageTicker = setInterval(() => (state.now = Date.now()), AGE_TICK_MS);
 
   function later(ms: number, work: () => void): void {
     const timer = setTimeout(() => {
@@ -212,6 +217,7 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
     dispose(): void {
       ctx.chat.leave(hook);
       stopKeyboard?.();
+      clearInterval(ageTicker);
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },
