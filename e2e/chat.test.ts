@@ -104,4 +104,48 @@ describe('the clan chat in two browsers', () => {
     expect(await bo.locator('img.chat-picture').count()).toBe(1);
     await expect.poll(() => badge.count()).toBe(0);
   });
+
+  it('pages back through a long history with "More messages", rendering only the messages near the view', async () => {
+    const clan = await makeClan(session.server, [1]);
+    const [leader] = clan.members;
+    const base = Date.parse('2026-03-01T10:00:00.000Z');
+    await session.server.app.db
+      .insertInto('chat_messages')
+      .values(
+        Array.from({ length: 80 }, (_, i) => ({
+          room: `${clan.id}_war`,
+          user_id: leader.id,
+          username: leader.name,
+          type: 'text' as const,
+          content: `old message ${i}`,
+          created: new Date(base + i * 60_000).toISOString(),
+        })),
+      )
+      .execute();
+    const page = await signedInPage(leader.token, '/app/clan/chat/war');
+    await expect.poll(() => page.locator('ion-title').first().textContent()).toBe('War Chat');
+    // The latest page ends the list, in view; far fewer rows than messages exist.
+    await page.getByText('old message 79', { exact: true }).waitFor();
+    expect(await page.locator('.chat-entry').count()).toBeLessThan(50);
+    expect(await page.locator('.chat-age').first().textContent()).toMatch(/^\d\d-\d\d-2026$/);
+
+    const more = page.getByRole('button', { name: 'More messages' });
+    await more.click();
+    await expect
+      .poll(() => page.locator('.chat-list').evaluate((e) => e.getBoundingClientRect().height))
+      .toBeGreaterThan(4000);
+    await more.click();
+    await more.waitFor({ state: 'detached' });
+    // Scrolled up as a user would, the oldest message comes into view (the last scroll down may still land first).
+    const oldest = page.getByText('old message 0', { exact: true });
+    await expect
+      .poll(async () => {
+        await page
+          .locator('ion-content')
+          .filter({ has: page.locator('.chat-list') })
+          .evaluate((e) => (e as HTMLElement & { scrollToTop(duration: number): Promise<void> }).scrollToTop(0));
+        return oldest.count();
+      })
+      .toBe(1);
+  });
 });

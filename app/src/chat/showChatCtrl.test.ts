@@ -124,7 +124,7 @@ describe('opening a chat screen', () => {
 });
 
 describe('live messages and the unread count', () => {
-  it('places each message by its time, and never shows the sender’s own without an echo', async () => {
+  it('places each message by its time, shows each once, and never shows the sender’s own without an echo', async () => {
     const pending = stubHistory();
     const { ctx, screen, loaded } = await chatOf();
     pending[0].answer([record('01'), record('03')]);
@@ -134,8 +134,10 @@ describe('live messages and the unread count', () => {
     expect(screen.state.input).toBe('');
     expect(screen.state.messages.map((m) => m.content)).toEqual(['01', '03']);
     ctx.fakeChat.deliver('42', record('02', 'late but older'));
-    ctx.fakeChat.deliver('42', record('03', 'same time, later'));
-    expect(screen.state.messages.map((m) => m.content)).toEqual(['01', 'late but older', '03', 'same time, later']);
+    ctx.fakeChat.deliver('42', record('04', 'newest'));
+    // The history answer may already have brought a live message: it shows once.
+    ctx.fakeChat.deliver('42', record('03'));
+    expect(screen.state.messages.map((m) => m.content)).toEqual(['01', 'late but older', '03', 'newest']);
   });
 
   it('counts three messages of the war room while another screen shows, and none of the clan room', async () => {

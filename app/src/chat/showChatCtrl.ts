@@ -117,8 +117,11 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
     receive(record) {
       if (!isRecord(record)) return;
       sinceAsked.push(record);
+      const at = placeOf(state.messages, record);
+      // A history answer may have brought it already (a room's times are unique).
+      if (at > 0 && state.messages[at - 1].created === record.created) return;
       const before = state.messages.length;
-      state.messages.splice(placeOf(state.messages, record), 0, record);
+      state.messages.splice(at, 0, record);
       changed(before);
     },
     reload: () => void loadHistory(),
