@@ -304,7 +304,7 @@ describe.each(DATABASES)('the chat on %s', (_db, onPostgres) => {
       const stayer = await client(token(ours, root), `${ours.id}`);
       const left = await call(`${server.api}/clan/leave`, { method: 'POST', token: token(ours, member) });
       expect(left.status).toBe(200);
-      expect(leaver.errors).toEqual([LOST]);
+      await expect.poll(() => leaver.errors).toEqual([LOST]);
       await stayer.say(`${ours.id}`, 'after you left');
       await stayer.waitFor(1);
       expect(leaver.received).toEqual([]);
