@@ -38,6 +38,19 @@ export interface Settings {
   redisUrl: string | null;
   /** Server processes on this machine. */
   workers: number;
+  /** The game's official API; null without a key, and then nothing is read from the game. */
+  gameApi: GameApiSettings | null;
+  /** Seconds between the server's rounds of game polls and webhook deliveries; 0 stops them (tests drive them). */
+  gamePollSeconds: number;
+  /** The chat service whose webhook addresses clans may set; nothing else is posted to. */
+  discordUrl: string;
+}
+
+export interface GameApiSettings {
+  token: string;
+  url: string;
+  /** Requests per second this server makes to the game's API, across every clan. */
+  rate: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -59,6 +72,16 @@ function urlSetting(env: Env, name: string, fallback: string): string {
   } catch {
     throw new Error(`Setting ${name} must be an absolute URL, got "${raw}"`);
   }
+}
+
+function gameApiSettings(env: Env): GameApiSettings | null {
+  const token = env.GAME_API_TOKEN;
+  if (!token) return null;
+  return {
+    token,
+    url: urlSetting(env, 'GAME_API_URL', 'https://api.clashofclans.com/v1'),
+    rate: intSetting(env, 'GAME_API_RATE', 10, 1, 1000),
+  };
 }
 
 function oauthSettings(env: Env): OAuthSettings | null {
@@ -123,5 +146,8 @@ export function loadSettings(env: Env = process.env): Settings {
     frameImageSources: [new URL(urlSetting(env, 'VIDEO_THUMB_URL', 'https://i.ytimg.com')).origin],
     redisUrl,
     workers,
+    gameApi: gameApiSettings(env),
+    gamePollSeconds: intSetting(env, 'GAME_POLL_SECONDS', 30, 0, 3600),
+    discordUrl: urlSetting(env, 'DISCORD_URL', 'https://discord.com'),
   };
 }
