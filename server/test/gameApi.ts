@@ -38,10 +38,24 @@ export function gameStamp(ms: number): string {
   return new Date(ms).toISOString().replace(/[-:]/g, '');
 }
 
-/** A team of the given size, each base with a tag derived from its side and place. */
+const TAG_LETTERS = '0289PYLQGRJCUV';
+
+/** A number written in the letters game tags are made of. */
+function tagLetters(n: number, width: number): string {
+  let out = '';
+  for (let rest = n, i = 0; i < width; i++, rest = Math.floor(rest / TAG_LETTERS.length)) {
+    out = TAG_LETTERS[rest % TAG_LETTERS.length] + out;
+  }
+  return out;
+}
+
+let teams = 0;
+
+/** A team of the given size, each base with a tag of its own. */
 export function team(side: 'C' | 'E', size: number, names = (i: number) => `${side}${i}`): GameWarMember[] {
+  const nr = ++teams;
   return Array.from({ length: size }, (_, i) => ({
-    tag: `#${side === 'C' ? '2' : '8'}${'PYLQGRJCUV'[i % 10]}${'PYLQGRJCUV'[Math.floor(i / 10)]}`,
+    tag: `#${side === 'C' ? 'P' : 'Y'}${tagLetters(nr, 3)}${tagLetters(i, 2)}`,
     name: names(i + 1),
     townhallLevel: 16 - Math.floor(i / 3),
     mapPosition: i + 1,

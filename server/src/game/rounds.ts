@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { deliverAnnouncements } from './discord.js';
+import { pollDue } from './sync.js';
 
 /** Every process runs the rounds; the leases in the database let one of them do each job. */
 export function startGameRounds(app: FastifyInstance): void {
   const seconds = app.settings.gamePollSeconds;
-  if (!app.settings.gameApi || seconds === 0) return;
+  if (seconds === 0) return;
   let running = false;
   const timer = setInterval(() => {
     if (running) return;
@@ -18,7 +20,8 @@ export function startGameRounds(app: FastifyInstance): void {
 
 async function runRound(app: FastifyInstance): Promise<void> {
   try {
-    await Promise.resolve(app);
+    await pollDue(app);
+    await deliverAnnouncements(app);
   } catch (error) {
     app.log.error({ err: error }, 'game round failed');
   }

@@ -6,6 +6,7 @@ import { requestLang } from '../http/lang.js';
 import { HOUR, perCaller } from '../http/limits.js';
 import { member, signedIn } from '../http/access.js';
 import type { Outcome } from '../war/reservations.js';
+import { importWar, previewImport } from './import.js';
 import { clanLink, linkClan, playerLink, setWebhook, unlinkClan, unlinkPlayer, verifyPlayer } from './link.js';
 
 const answer = (req: FastifyRequest, outcome: Outcome, payload: object = {}) =>
@@ -34,6 +35,18 @@ export async function gameRoutes(api: ApiScope): Promise<void> {
     '/game/clan/discord',
     { schema: { body: Webhook }, config: { access: { below: 3 }, rateLimit: perCaller(30, HOUR) } },
     async (req) => answer(req, await setWebhook(req.server, member(req), req.body.webhook)),
+  );
+
+  api.get('/game/war', { config: { access: { below: 4 }, rateLimit: askingTheGame } }, async (req) =>
+    ok(req, await previewImport(req.server, member(req))),
+  );
+  api.post(
+    '/game/war/start',
+    {
+      schema: { body: Type.Record(Type.String(), Type.Unknown()) },
+      config: { access: { below: 4 }, rateLimit: askingTheGame },
+    },
+    async (req) => answer(req, await importWar(req.server, member(req), req.body, requestLang(req))),
   );
 
   api.get('/game/player', { config: { access: 'signedIn' } }, async (req) =>
