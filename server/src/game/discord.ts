@@ -66,7 +66,19 @@ async function post(webhook: string, content: string, attempts: number): Promise
   return { sent: false, status: response.status, retryInMs: response.status >= 500 ? backoff : null };
 }
 
-/** Sends what is due, one process per message; a clan told to wait sends nothing more in this round. */
+/** A clan told to wait sends none of its later messages before then either, so they keep their order. */
+async function holdClan(app: FastifyInstance, clanId: number, until: string): Promise<void> {
+  await app.db
+    .updateTable('discord_outbox')
+    .set({ next_attempt_at: until })
+    .where('clan_id', '=', clanId)
+    .where('sent_at', 'is', null)
+    .where('failed_at', 'is', null)
+    .where('next_attempt_at', '<', until)
+    .execute();
+}
+
+/** Sends what is due, one process per message; a clan whose message must wait sends nothing after it meanwhile. */
 export async function deliverAnnouncements(app: FastifyInstance): Promise<number> {
   const due = sql`sent_at IS NULL AND failed_at IS NULL AND next_attempt_at <= ${nowIso()}`;
   const ids = await claimDue(app, 'discord_outbox', 'id', LEASE_MS, BATCH, due);
@@ -99,7 +111,10 @@ export async function deliverAnnouncements(app: FastifyInstance): Promise<number
     const now = Date.now();
     const attempts = row.attempts + 1;
     if (done.sent) sent++;
-    else if (done.status === 429) waiting.add(row.clan_id);
+    else if (done.retryInMs !== null) {
+      waiting.add(row.clan_id);
+      await holdClan(app, row.clan_id, new Date(now + done.retryInMs).toISOString());
+    }
     const giveUp = !done.sent && (done.retryInMs === null || (done.status !== 429 && attempts >= MAX_ATTEMPTS));
     await app.db
       .updateTable('discord_outbox')

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { localize, type Lang, type LocalText, type TextVars } from '../i18n/languages.js';
 import { texts } from './texts.js';
+import { announce } from '../game/discord.js';
+import { texts as gameTexts } from '../game/texts.js';
 
 type Choice = 'notif_create_war' | 'notif_reservation';
 
@@ -55,7 +57,7 @@ export function notifyWarStarted(
   );
 }
 
-export function notifyReserved(
+export async function notifyReserved(
   app: FastifyInstance,
   clanId: number,
   actorId: number,
@@ -63,6 +65,7 @@ export function notifyReserved(
   nr: number,
   lang: Lang,
 ): Promise<void> {
+  await announce(app, clanId, gameTexts.discordReserved, { member, nr });
   return notifyClan(
     app,
     clanId,
