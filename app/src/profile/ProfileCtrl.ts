@@ -46,6 +46,7 @@ export interface ProfileCtrl {
   updateProfile(): Promise<void>;
   changePicture(): Promise<void>;
   goToArmy(): void;
+  goToGame(): void;
   dispose(): void;
 }
 
@@ -154,6 +155,9 @@ export function ProfileCtrl(ctx: AppContext): ProfileCtrl {
     },
     goToArmy() {
       void ctx.nav.go('app.army');
+    },
+    goToGame() {
+      void ctx.nav.go('app.game');
     },
     dispose: stopListening,
   };
