@@ -18,7 +18,7 @@ const STYLE = `body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem
 h1{color:#2f5d8a}label{display:block;margin:1rem 0 .25rem}input{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box}
 button{margin-top:1rem;padding:.6rem 1rem;font-size:1rem;background:#2f5d8a;color:#fff;border:0;border-radius:6px}`;
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
