@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../../http/errors.js';
-import { texts as httpTexts } from '../../http/texts.js';
 import type { MemberRow } from '../../http/access.js';
 import { pictureUrl } from '../../http/uploads.js';
 import type { Tx } from '../../db/tx.js';
@@ -9,6 +8,7 @@ import { roleName } from '../../auth/userRecord.js';
 import { findArmy } from '../../army/repository.js';
 import type { UnitData } from '../../army/units.js';
 import * as clanRepo from '../repository.js';
+import { stillMember } from '../service.js';
 import { withClanTx } from './lock.js';
 import { writeClanLog } from './log.js';
 import { LEADER, OWNER, PLAYER_ACTIONS, ROSTER_KEEPERS, newRole, refusal, type PlayerAction } from './ranks.js';
@@ -35,13 +35,6 @@ export interface PlayerRecord {
   war_results: WarResultRow[];
   /** What the caller may do to this member: the server checks every request again. */
   may: Record<PlayerAction | 'weight', boolean>;
-}
-
-/** The caller's rank now, read in the transaction that acts on it. */
-async function rankNow(tx: Tx, caller: MemberRow): Promise<number> {
-  const now = await clanRepo.standing(tx, caller.id);
-  if (now.clan_id !== caller.clan_id || now.role_id === null) throw new ApiError(403, httpTexts.noClan);
-  return now.role_id;
 }
 
 async function requirePlayer(tx: Tx, clanId: number, id: number): Promise<PlayerRow> {
@@ -135,7 +128,7 @@ export async function playerAction(
   id: number,
 ): Promise<{ text: LocalText; name: string }> {
   const { changed, name } = await withClanTx(app, caller.clan_id, async (tx) => {
-    const rank = await rankNow(tx, caller);
+    const rank = await stillMember(tx, caller);
     const player = await requirePlayer(tx, caller.clan_id, id);
     const why = refusal(action, rank, targetOf(caller, player));
     if (why) throw new ApiError(403, why, { name: player.cocname });
@@ -152,7 +145,7 @@ export async function saveWarWeight(
   weight: number,
 ): Promise<void> {
   await withClanTx(app, caller.clan_id, async (tx) => {
-    if ((await rankNow(tx, caller)) >= ROSTER_KEEPERS) throw new ApiError(403, httpTexts.roleTooLow);
+    await stillMember(tx, caller, ROSTER_KEEPERS);
     if (!(await setWeight(tx, caller.clan_id, id, weight))) throw new ApiError(404, texts.memberNotFound);
   });
 }

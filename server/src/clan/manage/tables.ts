@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 import type { GeneratedId } from '../../db/core.js';
 
 export type ClanLogAction =
@@ -44,7 +45,7 @@ export interface ClanPollsTable {
   question: string;
   /** The answers, a JSON list of texts. */
   options: string;
-  closed: number;
+  closed: Generated<number>;
   created_at: string;
 }
 
