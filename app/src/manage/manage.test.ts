@@ -201,8 +201,9 @@ describe('clan settings', () => {
     const ctx = await deviceOf(clan.members[0]);
     const ctrl = ClanEditCtrl(ctx);
     await ctrl.loaded;
-    const loaded = (await call<{ payload: unknown }>(`${server.api}/clan/edit`, { token: clan.members[0].token })).body
-      .payload;
+    const loaded = (
+      await call<{ payload: Record<string, unknown> }>(`${server.api}/clan/edit`, { token: clan.members[0].token })
+    ).body.payload;
     const post = vi.spyOn(ctx.api, 'post');
     const flash = vi.spyOn(ctx.loading, 'flash').mockResolvedValue();
     await ctrl.save();
