@@ -123,4 +123,28 @@ describe('clan management in a browser', () => {
     await leaderPage.reload();
     await visiblePage(leaderPage).getByText(`${member.name}: No`).waitFor();
   });
+
+  it('a leader saves the clan settings, a refusal shows in the Error popup', async () => {
+    const clan = await makeClan(session.server, [1], 'Edit Owls');
+    const page = await deviceOf(clan.members[0], '/app/clan/edit');
+    const form = visiblePage(page);
+    await expect.poll(() => form.getByLabel('Clan Name').inputValue()).toBe('Edit Owls');
+    await expect.poll(() => form.locator('.clan-edit-public_wars').getAttribute('aria-checked')).toBe('true');
+    await form.locator('.clan-edit-public_wars').click();
+    await form.getByLabel('Clan Name').fill('Edited Owls');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Clan settings saved').waitFor();
+    const stored = await session.server.app.db
+      .selectFrom('clans')
+      .select(['name', 'public_wars', 'public_stats'])
+      .where('id', '=', clan.id)
+      .executeTakeFirstOrThrow();
+    expect(stored).toEqual({ name: 'Edited Owls', public_wars: 0, public_stats: 1 });
+
+    await form.getByLabel('Clan Name').fill('');
+    await form.getByRole('button', { name: 'Save' }).click();
+    const popup = page.getByRole('alertdialog', { name: 'Error' });
+    await popup.getByText('Please fill in the clan name').waitFor();
+    expect(await form.getByLabel('Clan Name').inputValue()).toBe('');
+  });
 });
