@@ -118,7 +118,8 @@ export async function joinClan(
     throw new ApiError(400, texts.badJoin);
   }
   if (!(await verifyPassword(clan.password_hash, given))) throw new ApiError(400, texts.badJoin);
-  await checkedIn(app, async (tx) => {
+  // Serialised with the clan's other membership changes: a join never meets the last member leaving half-way.
+  await withClanTx(app, clan.id, async (tx) => {
     // The clan may have been deleted while the password was checked.
     if (!(await repo.clanForJoin(tx, clan.id))) throw new ApiError(400, texts.badJoin);
     if (!(await repo.enterClan(tx, userId, clan.id, ROLE.member))) throw new ApiError(409, texts.alreadyInClan);
@@ -226,7 +227,7 @@ export async function changeVirtual(
   const clanId = caller.clan_id;
   const virtualId = idOf(change.id);
   const noVirtual = () => new ApiError(404, texts.noVirtual);
-  return checkedIn(app, async (tx): Promise<Outcome<null>> => {
+  return withClanTx(app, clanId, async (tx): Promise<Outcome<null>> => {
     await stillMember(tx, caller, 3);
     switch (change.action) {
       case 'create': {
