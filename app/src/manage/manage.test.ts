@@ -253,7 +253,10 @@ describe('the Other screen', () => {
       options: ['Yes', '', 'No'],
       votes: [{ ownernick: 'Ana', answer: 2 }, null, { ownernick: 'Bo', answer: 5 }],
     };
-    expect(other.answersOf(poll)).toEqual(['Yes', 'No']);
+    expect(other.answersOf(poll)).toEqual([
+      { text: 'Yes', index: 0 },
+      { text: 'No', index: 2 },
+    ]);
     expect(other.votesOf(poll).map((v) => `${v.ownernick}: ${other.voteText(poll, v)}`)).toEqual(['Ana: No', 'Bo: ']);
   });
 

@@ -54,7 +54,8 @@ export interface showOtherCtrl {
   loaded: Promise<void>;
   load(): Promise<void>;
   refresh(done: () => void): Promise<void>;
-  answersOf(poll: Poll): string[];
+  /** The answers shown: the empty entries skipped. */
+  answersOf(poll: Poll): { text: string; index: number }[];
   votesOf(poll: Poll): PollVote[];
   /** A vote read as the chosen answer's text; nothing when it points past the answers. */
   voteText(poll: Poll, vote: PollVote): string;
@@ -106,8 +107,9 @@ export function showOtherCtrl(ctx: AppContext): showOtherCtrl {
     return true;
   }
 
+  // Each answer keeps its place in the list, which is what a vote names.
   const answersOf = (poll: Poll) =>
-    (poll.options ?? []).filter((option): option is string => typeof option === 'string' && option !== '');
+    (poll.options ?? []).flatMap((text, index) => (typeof text === 'string' && text !== '' ? [{ text, index }] : []));
 
   return {
     voting,
