@@ -72,7 +72,11 @@ describe('clan management in a browser', () => {
     await leaderPage.waitForURL((url) => url.hash === '#/app/pushMsg');
     const composer = visiblePage(leaderPage);
     await composer.getByText(quiet.name).waitFor();
-    await composer.locator('.push-member').filter({ hasText: quiet.name }).locator('ion-checkbox').click();
+    // Every member is ticked at load; the box answers clicks once the component has drawn itself.
+    const quietBox = composer.locator('.push-member').filter({ hasText: quiet.name }).locator('ion-checkbox');
+    await expect.poll(() => quietBox.getAttribute('aria-checked')).toBe('true');
+    await quietBox.click();
+    await expect.poll(() => quietBox.getAttribute('aria-checked')).toBe('false');
     await composer.getByLabel('Write your message').fill('Too short');
     await composer.getByRole('button', { name: 'Send' }).click();
     await composer.getByText('Message is to short. Minimum 10 characters').waitFor();
@@ -101,7 +105,7 @@ describe('clan management in a browser', () => {
     await other.getByText('Hold the <b>line</b>').waitFor();
     expect(await leaderPage.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
 
-    await other.getByRole('button', { name: 'Vote' }).click();
+    await other.getByRole('button', { name: 'Vote', exact: true }).click();
     const dialog = leaderPage.getByRole('dialog', { name: 'New voting poll' });
     await dialog.getByLabel('Question').fill('Attack at dawn?');
     await dialog.getByLabel('Answer 1').fill('Yes');
@@ -112,11 +116,11 @@ describe('clan management in a browser', () => {
 
     const memberPage = await deviceOf(member, '/app/clan/other');
     const seen = visiblePage(memberPage);
-    await seen.getByRole('button', { name: 'No' }).click();
+    await seen.getByRole('button', { name: 'No', exact: true }).click();
     await confirm(memberPage, 'Attack at dawn?: No');
     await seen.getByText(`${member.name}: No`).waitFor();
     expect(await seen.getByRole('button', { name: 'Close poll' }).count()).toBe(0);
-    await seen.getByRole('button', { name: 'Vote' }).click();
+    await seen.getByRole('button', { name: 'Vote', exact: true }).click();
     const memberDialog = memberPage.getByRole('dialog', { name: 'New voting poll' });
     await memberDialog.getByText('This feature is under development for the mobile app.').waitFor();
 
