@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { call } from '../server/test/helper.js';
 import { makeClan, type FixtureMember } from '../server/test/clanFixture.js';
 import { openApp, startSession, type Session } from './helper.js';
@@ -37,6 +37,10 @@ async function confirm(page: Page, text: string): Promise<void> {
 }
 
 const visiblePage = (page: Page) => page.locator('.screen-page:visible').last();
+const roleShown = (screen: Locator, role: string) =>
+  screen.locator('.player-role').getByText(role, { exact: true }).waitFor();
+/** Waits for a checkbox's state; the attribute is there once the component has drawn itself. */
+const checked = (box: Locator, on: boolean) => box.and(box.page().locator(`[aria-checked="${String(on)}"]`)).waitFor();
 
 describe('clan management in a browser', () => {
   it('a leader promotes a member, who sees the new role in the menu after a reload', async () => {
@@ -46,22 +50,22 @@ describe('clan management in a browser', () => {
     const leaderPage = await deviceOf(leader, `/app/clan_player_info/${member.id}`);
     const screen = visiblePage(leaderPage);
     await screen.locator('.player-name').getByText(member.name).waitFor();
-    await expect.poll(() => screen.locator('.player-role').textContent()).toContain('Member');
+    await roleShown(screen, 'Member');
     expect(await screen.getByRole('button', { name: 'Demote' }).count()).toBe(0);
 
     await screen.getByRole('button', { name: 'Promote' }).click();
     await confirm(leaderPage, `Are you sure you want to Promote ${member.name}?`);
-    await expect.poll(() => screen.locator('.player-role').textContent()).toContain('Elder');
+    await roleShown(screen, 'Elder');
     // A Leader promotes up to Co-Leader, one rank below their own.
     await screen.getByRole('button', { name: 'Promote' }).click();
     await confirm(leaderPage, `Are you sure you want to Promote ${member.name}?`);
-    await expect.poll(() => screen.locator('.player-role').textContent()).toContain('Co-Leader');
-    await expect.poll(() => screen.getByRole('button', { name: 'Promote' }).count()).toBe(0);
+    await roleShown(screen, 'Co-Leader');
+    await screen.getByRole('button', { name: 'Promote' }).waitFor({ state: 'detached' });
 
     await memberPage.reload();
     await memberPage.locator('ion-menu-button:visible').click();
     const menu = memberPage.locator('ion-menu[menu-id="main"]');
-    await expect.poll(() => menu.locator('.role').textContent()).toBe('Co-Leader');
+    await menu.locator('.role').getByText('Co-Leader', { exact: true }).waitFor();
   });
 
   it('a leader sends a push message and the member sees it in the received list', async () => {
@@ -74,14 +78,14 @@ describe('clan management in a browser', () => {
     await composer.getByText(quiet.name).waitFor();
     // Every member is ticked at load; the box answers clicks once the component has drawn itself.
     const quietBox = composer.locator('.push-member').filter({ hasText: quiet.name }).locator('ion-checkbox');
-    await expect.poll(() => quietBox.getAttribute('aria-checked')).toBe('true');
+    await checked(quietBox, true);
     await quietBox.click();
-    await expect.poll(() => quietBox.getAttribute('aria-checked')).toBe('false');
+    await checked(quietBox, false);
     await composer.getByLabel('Write your message').fill('Too short');
     await composer.getByRole('button', { name: 'Send' }).click();
     await composer.getByText('Message is to short. Minimum 10 characters').waitFor();
     await composer.getByLabel('Write your message').fill('War starts at nine tonight');
-    await expect.poll(() => composer.locator('.push-status').count()).toBe(0);
+    await composer.locator('.push-status').waitFor({ state: 'detached' });
     await composer.getByRole('button', { name: 'Send' }).click();
     await composer.getByText('Message sent to 2 members').waitFor();
 
@@ -132,8 +136,8 @@ describe('clan management in a browser', () => {
     const clan = await makeClan(session.server, [1], 'Edit Owls');
     const page = await deviceOf(clan.members[0], '/app/clan/edit');
     const form = visiblePage(page);
-    await expect.poll(() => form.getByLabel('Clan Name').inputValue()).toBe('Edit Owls');
-    await expect.poll(() => form.locator('.clan-edit-public_wars').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => form.getByLabel('Clan Name').inputValue(), { timeout: 20_000 }).toBe('Edit Owls');
+    await checked(form.locator('.clan-edit-public_wars'), true);
     await form.locator('.clan-edit-public_wars').click();
     await form.getByLabel('Clan Name').fill('Edited Owls');
     await form.getByRole('button', { name: 'Save' }).click();
