@@ -118,8 +118,9 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: env.TRUST_PROXY === '1',
     seedContent: env.SEED_CONTENT !== '0',
     armyUnitsFile: path.resolve(env.ARMY_UNITS_FILE || path.join(repoRoot, 'server/src/army/units.json')),
-    frameSources: [new URL(urlSetting(env, 'VIDEO_EMBED_URL', 'https://www.youtube-nocookie.com/embed')).origin],
-    frameImageSources: [new URL(urlSetting(env, 'VIDEO_THUMB_URL', 'https://i.ytimg.com/vi')).origin],
+    // The video service's base addresses, the same settings the app's build reads.
+    frameSources: [new URL(urlSetting(env, 'VIDEO_EMBED_URL', 'https://www.youtube-nocookie.com')).origin],
+    frameImageSources: [new URL(urlSetting(env, 'VIDEO_THUMB_URL', 'https://i.ytimg.com')).origin],
     redisUrl,
     workers,
   };

@@ -95,3 +95,12 @@ export async function freePort(): Promise<number> {
     });
   });
 }
+
+/** The answer the callback page hands to the app, and the text the page itself shows. */
+export function handedOver(page: string): { answer: Record<string, unknown>; shown: string } {
+  const data = /<script type="application\/json" id="signin">([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
+  const shown = (/<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '')
+    .replace(/<script[\s\S]*?<\/script>/g, '')
+    .replace(/<[^>]+>/g, '');
+  return { answer: JSON.parse(data) as Record<string, unknown>, shown };
+}

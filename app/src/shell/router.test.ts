@@ -45,6 +45,23 @@ describe('first screen', () => {
     vi.unstubAllGlobals();
   });
 
+  it.each([
+    ['/app/troop', 'signed out', out, 'app.start'],
+    ['/app/army/7', 'in a clan', inClan, 'app.war'],
+  ])(
+    'opens the fallback screen with the message when %s, the first screen %s, cannot load',
+    async (address, _who, stored, shown) => {
+      vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
+      const { ctx, route } = await startAt(address, stored);
+      vi.unstubAllGlobals();
+      expect(route.name).toBe(shown);
+      expect(ctx.loading.state).toMatchObject({
+        visible: true,
+        text: 'The server could not be reached. Please check your connection.',
+      });
+    },
+  );
+
   it('hides "Loading." once the change has completed', async () => {
     const { ctx } = await startAt('/app/news');
     expect(ctx.loading.state.visible).toBe(false);

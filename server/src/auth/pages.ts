@@ -12,6 +12,7 @@ import { texts } from './texts.js';
 const SCRIPTS = {
   handoff: fs.readFileSync(new URL('./pages/handoff.js', import.meta.url), 'utf8'),
   resetpass: fs.readFileSync(new URL('./pages/resetpass.js', import.meta.url), 'utf8'),
+  signin: fs.readFileSync(new URL('./pages/signin.js', import.meta.url), 'utf8'),
 };
 
 const STYLE = `body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem;color:#222}
@@ -23,11 +24,11 @@ export function escapeHtml(text: string): string {
 }
 
 /** JSON that cannot end the element it sits in. */
-function jsonData(value: unknown): string {
+export function jsonData(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
-function sendPage(
+export function sendPage(
   reply: FastifyReply,
   status: number,
   lang: Lang,
