@@ -62,7 +62,10 @@ export function ClanEditCtrl(ctx: AppContext): ClanEditCtrl {
         return;
       }
       loading.hide();
+      // A new clan name shows in the menu at once.
+      const refreshed = ctx.auth.refreshUser();
       await loading.flash(String(answer.payload?.msg ?? ''), NOTICE_MS, { dim: false });
+      await refreshed;
     },
   };
 }

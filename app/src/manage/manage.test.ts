@@ -210,6 +210,11 @@ describe('clan settings', () => {
     expect(post).toHaveBeenLastCalledWith('/clan/edit', { data: loaded });
     expect(flash).toHaveBeenCalledWith('Clan settings saved', 2000, { dim: false });
 
+    ctrl.data.value.name = 'Renamed Owls';
+    await ctrl.save();
+    expect(ctx.auth.currentUser.info.clan_name).toBe('Renamed Owls');
+
+    ctrl.data.value.name = String(loaded.name);
     ctrl.data.value.website = '';
     ctrl.setFlag('public_stats', false);
     await ctrl.save();
