@@ -88,6 +88,8 @@ export function clanPlayerCtrl(ctx: AppContext, params: { id: string }): clanPla
       loading.hide();
       return;
     }
+    // Handing the clan over changes the caller's own role.
+    if (action === 'transfer') void ctx.auth.refreshUser();
     await load();
   }
 

@@ -102,6 +102,20 @@ describe('the player screen', () => {
     expect(ctx.loading.state.visible).toBe(false);
   });
 
+  it("hands the clan to a Leader, and the caller's own record shows the new role", async () => {
+    const clan = await makeClan(server, [1, 2]);
+    const [owner, leader] = clan.members;
+    const ctx = await deviceOf(owner);
+    const ctrl = clanPlayerCtrl(ctx, { id: String(leader.id) });
+    await ctrl.loaded;
+    expect(ctrl.actions.value).toEqual(['demote', 'kick', 'transfer']);
+    const handing = ctrl.act('transfer');
+    expect(await answerPopup(ctx, 'ok')).toBe(`Are you sure you want to Hand the clan to ${leader.name}?`);
+    await handing;
+    expect(ctrl.player.value.role).toBe('root');
+    await vi.waitFor(() => expect(ctx.auth.currentUser.info.role).toBe('Leader'));
+  });
+
   it('loads a virtual member like any other', async () => {
     const clan = await makeClan(server, [1]);
     await call(`${server.api}/clan/virtualcrud`, {
