@@ -169,7 +169,7 @@ describe('the player record', () => {
       (await get<{ war_weight: number }>(`/clan/player/${player.id}`, leader.token)).body.payload.war_weight;
     expect((await post(path, leader.token, { weight: '1000000' })).status).toBe(200);
     expect(await weightOf()).toBe(1_000_000);
-    for (const weight of [-1, 1_000_001, 1.5, 'ten', '']) {
+    for (const weight of [-1, 1_000_001, 1.5, 'ten', '', '2000000']) {
       expect((await post(path, leader.token, { weight })).status).toBe(400);
     }
     expect((await post(path, coLeader.token, { weight: 5 })).status).toBe(403);

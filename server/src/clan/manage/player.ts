@@ -138,6 +138,15 @@ export async function playerAction(
   return { text: DONE[action], name };
 }
 
+export const MAX_WEIGHT = 1_000_000;
+
+/** The weight as typed (a number, or its digits as text), within 0 to 1,000,000. */
+export function weightOf(value: number | string): number {
+  const weight = Number(value);
+  if (!Number.isInteger(weight) || weight < 0 || weight > MAX_WEIGHT) throw new ApiError(400, texts.badWeight);
+  return weight;
+}
+
 export async function saveWarWeight(
   app: FastifyInstance,
   caller: MemberRow,

@@ -8,7 +8,7 @@ import { member } from '../../http/access.js';
 import { localize } from '../../i18n/languages.js';
 import { readUnitFile } from '../../army/units.js';
 import { changePoll, checkPoll, createPoll, others, postMessage, vote } from './others.js';
-import { playerAction, playerRecord, saveWarWeight } from './player.js';
+import { MAX_WEIGHT, playerAction, playerRecord, saveWarWeight, weightOf } from './player.js';
 import { clanPushMessages, pushList, sendPush } from './push.js';
 import { PLAYER_ACTIONS } from './ranks.js';
 import { clanSettings, saveClanSettings } from './settings.js';
@@ -16,7 +16,6 @@ import { texts } from './texts.js';
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 const Flag = Type.Optional(Type.Integer({ minimum: 0, maximum: 1 }));
-const MAX_WEIGHT = 1_000_000;
 
 const ActionParams = Type.Object({
   action: Type.Union(PLAYER_ACTIONS.map((action) => Type.Literal(action))),
@@ -87,7 +86,7 @@ export async function clanManageRoutes(api: ApiScope): Promise<void> {
     '/clan/player/updWarWeight/:id',
     { schema: { params: IdParams, body: WeightBody }, config: { access: { below: 3 } } },
     async (req) => {
-      await saveWarWeight(req.server, member(req), req.params.id, Number(req.body.weight));
+      await saveWarWeight(req.server, member(req), req.params.id, weightOf(req.body.weight));
       return ok(req, null, texts.weightSaved);
     },
   );

@@ -145,6 +145,18 @@ export const texts = {
     tr: 'Savaş ağırlığı kaydedildi',
     ru: 'Военный вес сохранён',
   },
+  badWeight: {
+    en: 'The war weight is a whole number from 0 to 1,000,000',
+    es: 'El peso de guerra es un número entero de 0 a 1.000.000',
+    fr: 'Le poids de guerre est un nombre entier de 0 à 1 000 000',
+    it: 'Il peso di guerra è un numero intero da 0 a 1.000.000',
+    de: 'Das Kriegsgewicht ist eine ganze Zahl von 0 bis 1.000.000',
+    pt: 'O peso de guerra é um número inteiro de 0 a 1.000.000',
+    nl: 'Het oorlogsgewicht is een geheel getal van 0 tot 1.000.000',
+    ro: 'Greutatea de război este un număr întreg de la 0 la 1.000.000',
+    tr: 'Savaş ağırlığı 0 ile 1.000.000 arasında bir tam sayıdır',
+    ru: 'Военный вес — целое число от 0 до 1 000 000',
+  },
   pushWait: {
     en: 'You can send a message every 2 minutes. Please wait {{seconds}} seconds',
     es: 'Puedes enviar un mensaje cada 2 minutos. Espera {{seconds}} segundos',
