@@ -22,8 +22,7 @@ export async function pushList(db: Db, clanId: number): Promise<Record<string, s
     .select(['id', 'cocname'])
     .where('clan_id', '=', clanId)
     .where('is_virtual', '=', 0)
-    .orderBy('role_id')
-    .orderBy('cocname')
+    // An object's numeric keys come out in ascending order whatever the order of insertion.
     .orderBy('id')
     .execute();
   return Object.fromEntries(rows.map((row) => [String(row.id), row.cocname]));
