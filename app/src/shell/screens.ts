@@ -201,7 +201,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarStatsCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/figures/WarStats.vue'),
     title: 'stat.wstats',
   },
   {
@@ -210,7 +210,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarInfoCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/figures/WarInfo.vue'),
     title: 'stat.wInfo',
   },
   {
@@ -219,7 +219,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarArchiveCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
+    component: () => import('../war/figures/WarArchive.vue'),
     title: 'menu.warchive',
   },
   {
@@ -228,7 +228,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarArchiveDetailCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
+    component: () => import('../war/figures/WarArchiveDetail.vue'),
     title: 'menu.warchive',
   },
   {
@@ -237,7 +237,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarArchiveInfoCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
+    component: () => import('../war/figures/WarArchiveInfo.vue'),
     title: 'stat.wInfo',
   },
   {
@@ -246,7 +246,8 @@ export const SCREENS: Screen[] = [
     ctrl: 'SuggestCtrl',
     guard: 'open',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/suggest/Suggest.vue'),
+    preload: async (ctx, { id }) => (await import('../war/suggest/SuggestCtrl.js')).SuggestCtrl(ctx, id),
     title: 'war.suggest_attack',
   },
   {
@@ -255,7 +256,8 @@ export const SCREENS: Screen[] = [
     ctrl: 'SuggestViewCtrl',
     guard: 'open',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/suggest/SuggestView.vue'),
+    preload: async (ctx, { id }) => (await import('../war/suggest/SuggestViewCtrl.js')).SuggestViewCtrl(ctx, id),
     title: 'war.suggest_attack',
   },
   {

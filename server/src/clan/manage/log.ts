@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.js';
 import type { Tx } from '../../db/tx.js';
 import { nowIso } from '../../db/dialect.js';
-import { escapeHtml } from '../../auth/pages.js';
+import { escapeHtml } from '../../http/escape.js';
 import { localize, type Lang, type LocalText } from '../../i18n/languages.js';
 import type { ClanLogAction } from './tables.js';
 import { logTexts, roleTexts } from './texts.js';

@@ -5,7 +5,7 @@ import { requiredText } from '../../http/fields.js';
 import { nowIso } from '../../db/dialect.js';
 import type { Db } from '../../db/index.js';
 import type { Lang } from '../../i18n/languages.js';
-import { escapeHtml } from '../../auth/pages.js';
+import { escapeHtml } from '../../http/escape.js';
 import { stillMember } from '../service.js';
 import { withClanTx } from './lock.js';
 import { clanLog, type ClanLogLine } from './log.js';
