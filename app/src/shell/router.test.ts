@@ -29,10 +29,17 @@ describe('first screen', () => {
     ['/app/news', 'signed out', 'app.news', out],
     ['/app/nothing', 'signed out', 'app.start', out],
     ['/app/nothing', 'without a clan', 'app.profile', noClan],
-    ['/app/war/suggest/12', 'signed out', 'app.war.suggest', out],
   ])('%s %s shows %s', async (address, _who, expected, stored) => {
     const { route } = await startAt(address, stored);
     expect(route.name).toBe(expected);
+  });
+
+  it('lets a signed-out visit reach a suggestion form, which opens once the army has arrived', async () => {
+    const army = { nick: 'Ana', enemyId: 3, maxArmy: 10, maxSpells: 2, castle: 5, army: [], spells: [] };
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify(army))));
+    const { route } = await startAt('/app/war/suggest/12');
+    expect(route.name).toBe('app.war.suggest');
+    vi.unstubAllGlobals();
   });
 
   it('keeps the previous screen when a screen cannot load its data first', async () => {

@@ -127,8 +127,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'ClanEditCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
-    title: 'clan.edit_clan',
+    component: () => import('../manage/ClanEdit.vue'),
   },
   {
     name: 'app.clan.chat',
@@ -154,8 +153,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'showOtherCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
-    title: 'clan.other',
+    component: () => import('../manage/Other.vue'),
   },
   {
     name: 'app.clan_create',
@@ -179,8 +177,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'clanPlayerCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
-    title: 'clan.player',
+    component: () => import('../manage/Player.vue'),
   },
   {
     name: 'app.pushMsg',
@@ -188,8 +185,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'pushMsgCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
-    title: 'menu.push_msg',
+    component: () => import('../manage/PushMsg.vue'),
   },
   {
     name: 'app.showPushMsg',
@@ -197,8 +193,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'showMsgCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
-    title: 'clan.clan_msgs',
+    component: () => import('../manage/ShowMsg.vue'),
   },
   {
     name: 'app.war',
@@ -214,7 +209,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarStatsCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/figures/WarStats.vue'),
     title: 'stat.wstats',
   },
   {
@@ -223,7 +218,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarInfoCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/figures/WarInfo.vue'),
     title: 'stat.wInfo',
   },
   {
@@ -232,7 +227,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarArchiveCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
+    component: () => import('../war/figures/WarArchive.vue'),
     title: 'menu.warchive',
   },
   {
@@ -241,7 +236,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarArchiveDetailCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
+    component: () => import('../war/figures/WarArchiveDetail.vue'),
     title: 'menu.warchive',
   },
   {
@@ -250,7 +245,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarArchiveInfoCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
+    component: () => import('../war/figures/WarArchiveInfo.vue'),
     title: 'stat.wInfo',
   },
   {
@@ -259,7 +254,8 @@ export const SCREENS: Screen[] = [
     ctrl: 'SuggestCtrl',
     guard: 'open',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/suggest/Suggest.vue'),
+    preload: async (ctx, { id }) => (await import('../war/suggest/SuggestCtrl.js')).SuggestCtrl(ctx, id),
     title: 'war.suggest_attack',
   },
   {
@@ -268,7 +264,8 @@ export const SCREENS: Screen[] = [
     ctrl: 'SuggestViewCtrl',
     guard: 'open',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/suggest/SuggestView.vue'),
+    preload: async (ctx, { id }) => (await import('../war/suggest/SuggestViewCtrl.js')).SuggestViewCtrl(ctx, id),
     title: 'war.suggest_attack',
   },
   {

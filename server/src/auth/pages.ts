@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { escapeHtml } from '../http/escape.js';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requestLang } from '../http/lang.js';
@@ -18,10 +19,6 @@ const SCRIPTS = {
 const STYLE = `body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem;color:#222}
 h1{color:#2f5d8a}label{display:block;margin:1rem 0 .25rem}input{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box}
 button{margin-top:1rem;padding:.6rem 1rem;font-size:1rem;background:#2f5d8a;color:#fff;border:0;border-radius:6px}`;
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** JSON that cannot end the element it sits in. */
 export function jsonData(value: unknown): string {

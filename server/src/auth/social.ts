@@ -11,7 +11,8 @@ import { nowIso } from '../db/dialect.js';
 import { randomToken } from './sessions.js';
 import { signIn } from './service.js';
 import { texts } from './texts.js';
-import { escapeHtml, jsonData, sendPage } from './pages.js';
+import { escapeHtml } from '../http/escape.js';
+import { jsonData, sendPage } from './pages.js';
 
 const STATE_COOKIE = 'tovrin_oauth_state';
 
