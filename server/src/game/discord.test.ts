@@ -69,7 +69,7 @@ describe('announcements to Discord', () => {
     vi.setSystemTime(now + 2600);
     expect(await deliverAnnouncements(server.app)).toBe(3);
     expect(discord.posts.map((p) => p.body.content)).toEqual([
-      'War against Night Raiders has started, 15 against 15',
+      'War against Night Raiders has started',
       'Clan 1 m3 reserved #1',
       'Clan 1 m2 attacked #2: 3 stars',
     ]);
@@ -101,6 +101,18 @@ describe('announcements to Discord', () => {
     const gone = (await outbox()).find((r) => r.id === row.id);
     expect(gone).toMatchObject({ attempts: 2, last_status: 404, sent_at: null });
     expect(gone?.failed_at).not.toBeNull();
+  });
+
+  it('announces a war started and archived by hand on the board', async () => {
+    const world = await clanInGameWar(server, game);
+    await world.api('/game/clan/discord', world.leader.token, { webhook: `${discord.origin}/api/webhooks/9/y` });
+    const before = (await outbox()).length;
+    await world.api('/war/start', world.leader.token, { name: 'Hand Made', asize: 5 });
+    await world.api('/war/end', world.leader.token, { force: 0, score: 12 });
+    expect((await outbox()).slice(before).map((r) => r.content)).toEqual([
+      'War against Hand Made has started',
+      'War against Hand Made has ended: 0 stars to 12',
+    ]);
   });
 
   it('queues nothing for a clan without a webhook', async () => {

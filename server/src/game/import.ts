@@ -11,7 +11,6 @@ import { readStartForm } from '../war/startForm.js';
 import { gameApi } from './link.js';
 import { findGameWar, type FoundWar } from './gameWar.js';
 import { gameClan } from './repository.js';
-import { announce } from './discord.js';
 import { gameTime, type GameWarMember } from './types.js';
 import { texts } from './texts.js';
 
@@ -108,6 +107,5 @@ export async function importWar(
       .where('clan_id', '=', caller.clan_id)
       .execute();
   });
-  await announce(app, caller.clan_id, texts.discordStarted, { name: preview.name, size: preview.asize });
   return { text: texts.warImported, vars: { name: preview.name } };
 }

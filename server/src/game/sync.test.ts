@@ -154,6 +154,12 @@ describe.each(DATABASES)('the war from the game on %s', (_name, onPostgres) => {
       .where('clan_id', '=', world.clan.id)
       .executeTakeFirstOrThrow();
     expect([war.status, war.clan_score, war.enemy_score]).toEqual(['archived', 31, 27]);
+    const kept = await server.app.db
+      .selectFrom('war_reservations')
+      .select('owner_name')
+      .where('war_id', '=', war.id)
+      .execute();
+    expect(kept).toEqual([{ owner_name: world.clan.members[1].name }]);
     const [missed] = await pushesTo(server, world.leader.id).then((rows) =>
       rows.filter((r) => r.title === 'Missed attacks'),
     );

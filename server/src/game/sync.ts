@@ -4,6 +4,8 @@ import { withWriteTx, type Tx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
 import { isLang, localize, type Lang } from '../i18n/languages.js';
 import { runningWar, type WarRow } from '../war/repository.js';
+import { keepNames } from '../war/archive.js';
+import { notifyWarEnded } from '../war/notify.js';
 import { GameApiError, type GameApi } from './client.js';
 import { followGameWar } from './gameWar.js';
 import { claimDue } from './lease.js';
@@ -185,12 +187,19 @@ async function takeStars(tx: Tx, warId: number, enemyId: number, userId: number,
 async function archive(app: FastifyInstance, link: GameClanRow, war: WarRow, gameWar: GameWar, lang: Lang) {
   const clanScore = gameWar.clan.stars ?? 0;
   const enemyScore = gameWar.opponent.stars ?? 0;
-  await app.db
-    .updateTable('wars')
-    .set({ status: 'archived', clan_score: clanScore, enemy_score: enemyScore, ended_at: nowIso() })
-    .where('id', '=', war.id)
-    .where('status', '=', 'running')
-    .execute();
+  const archived = await withWriteTx(app.db, app.dialect, async (tx) => {
+    const done = await tx
+      .updateTable('wars')
+      .set({ status: 'archived', clan_score: clanScore, enemy_score: enemyScore, ended_at: nowIso() })
+      .where('id', '=', war.id)
+      .where('status', '=', 'running')
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 0) return false;
+    await keepNames(tx, war.id);
+    return true;
+  });
+  // A leader ended it on the board meanwhile.
+  if (!archived) return;
   const perMember = gameWar.attacksPerMember ?? 2;
   const missed = (gameWar.clan.members ?? [])
     .filter((m) => (m.attacks?.length ?? 0) < perMember)
@@ -202,5 +211,5 @@ async function archive(app: FastifyInstance, link: GameClanRow, war: WarRow, gam
       page: 'war',
     });
   }
-  await announce(app, link.clan_id, texts.discordEnded, { name: war.name, clan: clanScore, enemy: enemyScore });
+  await notifyWarEnded(app, link.clan_id, war.name, clanScore, enemyScore);
 }

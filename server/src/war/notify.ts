@@ -39,13 +39,14 @@ async function notifyClan(
   }
 }
 
-export function notifyWarStarted(
+export async function notifyWarStarted(
   app: FastifyInstance,
   clanId: number,
   leader: { id: number; cocname: string },
   name: string,
   lang: Lang,
 ): Promise<void> {
+  await announce(app, clanId, gameTexts.discordStarted, { name });
   return notifyClan(
     app,
     clanId,
@@ -55,6 +56,11 @@ export function notifyWarStarted(
     [texts.pushWarTitle, { name }],
     [texts.pushWarBody, { leader: leader.cocname, name }],
   );
+}
+
+/** The war's end, for the clan's channels outside the app. */
+export function notifyWarEnded(app: FastifyInstance, clanId: number, name: string, clan: number, enemy: number) {
+  return announce(app, clanId, gameTexts.discordEnded, { name, clan, enemy });
 }
 
 export async function notifyReserved(
