@@ -29,6 +29,7 @@ import { openRedis } from './redis.js';
 import { healthRoutes } from './http/health.js';
 import { createGameApi, type GameApi } from './game/client.js';
 import { startGameRounds } from './game/rounds.js';
+import { createSecretBox, type SecretBox } from './secretBox.js';
 
 export interface Services {
   mailer: Mailer;
@@ -45,6 +46,7 @@ declare module 'fastify' {
     events: ServerEvents;
     /** The game's official API; null when the server has no key for it. */
     game: GameApi | null;
+    secrets: SecretBox;
     /** Shared by every process when REDIS_URL is set. */
     redis: Redis | null;
   }
@@ -105,6 +107,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('services', { mailer: outboxMailer(db, app.log), pusher: outboxPusher(db, app.log) });
   app.decorate('events', createServerEvents());
   app.decorate('game', settings.gameApi ? createGameApi(settings.gameApi) : null);
+  app.decorate('secrets', createSecretBox(settings.secretKey, settings.dataDir));
   const redis = settings.redisUrl ? await openRedis(settings.redisUrl, app.log) : null;
   app.decorate('redis', redis);
   app.decorate('io', attachChat(app.server, db));

@@ -44,6 +44,8 @@ export interface Settings {
   gamePollSeconds: number;
   /** The chat service whose webhook addresses clans may set; nothing else is posted to. */
   discordUrl: string;
+  /** Seals stored secrets; without it the server makes a key file in the data directory. */
+  secretKey: string | null;
 }
 
 export interface GameApiSettings {
@@ -72,6 +74,12 @@ function urlSetting(env: Env, name: string, fallback: string): string {
   } catch {
     throw new Error(`Setting ${name} must be an absolute URL, got "${raw}"`);
   }
+}
+
+function secretKeySetting(env: Env): string | null {
+  const key = env.SECRET_KEY || null;
+  if (key && key.length < 32) throw new Error('SECRET_KEY must be at least 32 characters');
+  return key;
 }
 
 function gameApiSettings(env: Env): GameApiSettings | null {
@@ -149,5 +157,6 @@ export function loadSettings(env: Env = process.env): Settings {
     gameApi: gameApiSettings(env),
     gamePollSeconds: intSetting(env, 'GAME_POLL_SECONDS', 30, 0, 3600),
     discordUrl: urlSetting(env, 'DISCORD_URL', 'https://discord.com'),
+    secretKey: secretKeySetting(env),
   };
 }

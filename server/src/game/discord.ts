@@ -105,8 +105,9 @@ export async function deliverAnnouncements(app: FastifyInstance): Promise<number
       await app.db.updateTable('discord_outbox').set(release).where('id', '=', row.id).execute();
       continue;
     }
-    const done: Delivery = row.discord_webhook
-      ? await post(row.discord_webhook, row.content, row.attempts)
+    const webhook = row.discord_webhook ? app.secrets.open(row.discord_webhook) : null;
+    const done: Delivery = webhook
+      ? await post(webhook, row.content, row.attempts)
       : { sent: false, status: 0, retryInMs: null };
     const now = Date.now();
     const attempts = row.attempts + 1;

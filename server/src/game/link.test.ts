@@ -47,6 +47,12 @@ describe.each(DATABASES)('the game link on %s', (_name, onPostgres) => {
         'https://discord.com/api/webhooks/…abcd',
       );
       expect((await get('/game/clan', member.token)).body.payload).not.toHaveProperty('discord');
+      const stored = await server.app.db
+        .selectFrom('game_clans')
+        .select('discord_webhook')
+        .where('clan_id', '=', clan.id)
+        .executeTakeFirstOrThrow();
+      expect(stored.discord_webhook).not.toContain('secret-part');
       expect((await post('/game/clan/discord', member.token, { webhook: '' })).status).toBe(403);
     },
   );

@@ -26,11 +26,11 @@ export interface ClanLink {
   discord?: string | null;
 }
 
-/** A webhook address is a secret: anyone holding it may post as the clan. */
-export function maskWebhook(address: string | null): string | null {
+/** A webhook address is a secret: anyone holding it may post as the clan. It is kept sealed and shown masked. */
+function maskWebhook(app: FastifyInstance, sealed: string | null): string | null {
+  const address = sealed ? app.secrets.open(sealed) : null;
   if (!address) return null;
-  const url = new URL(address);
-  return `${url.origin}/api/webhooks/…${address.slice(-4)}`;
+  return `${new URL(address).origin}/api/webhooks/…${address.slice(-4)}`;
 }
 
 export async function clanLink(app: FastifyInstance, caller: MemberRow): Promise<ClanLink> {
@@ -48,7 +48,7 @@ export async function clanLink(app: FastifyInstance, caller: MemberRow): Promise
     badge: row.badge,
     last_sync: row.last_sync_at,
     last_error: row.last_error,
-    ...(caller.role_id < 3 ? { discord: maskWebhook(row.discord_webhook) } : {}),
+    ...(caller.role_id < 3 ? { discord: maskWebhook(app, row.discord_webhook) } : {}),
   };
 }
 
@@ -99,7 +99,7 @@ export async function setWebhook(app: FastifyInstance, caller: MemberRow, raw: s
   const webhook = raw.trim() ? checkedWebhook(app, raw) : null;
   const done = await app.db
     .updateTable('game_clans')
-    .set({ discord_webhook: webhook })
+    .set({ discord_webhook: webhook ? app.secrets.seal(webhook) : null })
     .where('clan_id', '=', caller.clan_id)
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) === 0) throw new ApiError(409, texts.clanNotLinked);

@@ -9,6 +9,7 @@ export interface GameClansTable {
   badge: string;
   /** The language the clan's announcements are written in: the linking leader's. */
   lang: string;
+  /** Sealed with the server's secret box. */
   discord_webhook: string | null;
   linked_at: string;
   last_sync_at: string | null;
