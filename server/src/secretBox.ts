@@ -16,10 +16,15 @@ function keyOf(setting: string | null, dataDir: string): Buffer {
   // Without a setting, a key of this installation, kept beside the database but out of its backups.
   const file = path.join(dataDir, 'secret.key');
   fs.mkdirSync(dataDir, { recursive: true });
+  // Written aside and linked into place, so that a process starting at the same moment never reads half a key.
+  const draft = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+  fs.writeFileSync(draft, crypto.randomBytes(32).toString('hex'), { mode: 0o600 });
   try {
-    fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+    fs.linkSync(draft, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    fs.unlinkSync(draft);
   }
   return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
 }
