@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pushSettings, type PushSettings } from './push/settings.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -34,6 +35,7 @@ export interface Settings {
   /** Origins of the video service's embedded player and of its still pictures, let through the content policy. */
   frameSources: string[];
   frameImageSources: string[];
+  push: PushSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -84,6 +86,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
   const databaseUrl = env.DATABASE_URL || null;
+  const contactEmail = env.CONTACT_EMAIL || 'operator@localhost';
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address; leave it empty for the embedded database');
   }
@@ -96,7 +99,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
-    contactEmail: env.CONTACT_EMAIL || 'operator@localhost',
+    contactEmail,
     oauth: oauthSettings(env),
     rateLimitScale: intSetting(env, 'RATE_LIMIT_SCALE', 1, 1, 1_000_000),
     logLevel: env.LOG_LEVEL || 'info',
@@ -105,5 +108,11 @@ export function loadSettings(env: Env = process.env): Settings {
     armyUnitsFile: path.resolve(env.ARMY_UNITS_FILE || path.join(repoRoot, 'server/src/army/units.json')),
     frameSources: [new URL(urlSetting(env, 'VIDEO_EMBED_URL', 'https://www.youtube-nocookie.com/embed')).origin],
     frameImageSources: [new URL(urlSetting(env, 'VIDEO_THUMB_URL', 'https://i.ytimg.com/vi')).origin],
+    push: pushSettings(
+      env,
+      contactEmail,
+      (name, fallback, min, max) => intSetting(env, name, fallback, min, max),
+      (name, fallback) => urlSetting(env, name, fallback),
+    ),
   };
 }
