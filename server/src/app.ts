@@ -18,6 +18,7 @@ import { texts } from './http/texts.js';
 import { requestLang } from './http/lang.js';
 import { outboxMailer, type Mailer } from './outbox/mail.js';
 import { outboxPusher, type Pusher } from './outbox/push.js';
+import { pushDelivery, type PushDelivery } from './push/delivery.js';
 import { attachChat } from './chat/server.js';
 import { createServerEvents, type ServerEvents } from './events.js';
 import { domains } from './routes.js';
@@ -27,6 +28,7 @@ import { authPages } from './auth/pages.js';
 export interface Services {
   mailer: Mailer;
   pusher: Pusher;
+  push: PushDelivery;
 }
 
 declare module 'fastify' {
@@ -92,10 +94,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.decorate('settings', settings);
-  app.decorate('services', { mailer: outboxMailer(db, app.log), pusher: outboxPusher(db, app.log) });
+  app.decorate('services', {
+    mailer: outboxMailer(db, app.log),
+    pusher: outboxPusher(db, app.log),
+    push: pushDelivery(app, settings),
+  });
   app.decorate('events', createServerEvents());
   app.decorate('io', attachChat(app.server, db));
   app.addHook('onClose', async () => {
+    await app.services.push.stop();
     await app.io.close();
     await db.destroy();
   });

@@ -4,6 +4,7 @@ import { armyRoutes } from './army/routes.js';
 import { warRoutes } from './war/routes.js';
 import { clanRoutes } from './clan/routes.js';
 import { contentRoutes } from './content/routes.js';
+import { pushRoutes } from './push/routes.js';
 
 /** Every domain of the API, registered below "/:lang/api". */
-export const domains: Domain[] = [authRoutes, armyRoutes, clanRoutes, warRoutes, contentRoutes];
+export const domains: Domain[] = [authRoutes, armyRoutes, clanRoutes, warRoutes, contentRoutes, pushRoutes];

@@ -9,7 +9,7 @@ export const ANSWER_MAX = 500;
 
 /** The service's own words, on one line and bounded, for the outbox record. */
 export function describe(status: number, text: string): string {
-  return `${status} ${text.replace(/\s+/g, ' ').trim()}`.slice(0, ANSWER_MAX);
+  return `${status} ${text}`.replace(/\s+/g, ' ').trim().slice(0, ANSWER_MAX);
 }
 
 /** Retry-After as seconds or as a date; absent or unreadable gives nothing. */

@@ -116,3 +116,23 @@ export async function forgetRegistration(db: Db, userId: number, regId: string) 
     .where('reg_id', '=', regId)
     .execute();
 }
+
+/**
+ * Keeps a device's registration for the user now signed in on it. Whoever used the device before loses
+ * the registration, so that their pushes no longer reach someone else's hands.
+ */
+export async function registerDevice(
+  db: Db,
+  userId: number,
+  device: { reg_id: string; device: string; appver: string },
+): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .updateTable('users')
+      .set({ reg_id: null, device: null })
+      .where('reg_id', '=', device.reg_id)
+      .where('id', '!=', userId)
+      .execute();
+    await tx.updateTable('users').set(device).where('id', '=', userId).execute();
+  });
+}

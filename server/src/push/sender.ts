@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Outcome, Transport } from './outcome.js';
 import { claimDue, forgetRegistration, retryLater, settle, type ClaimedPush } from './repository.js';
 
-const BATCH = 50;
+export const BATCH = 50;
 /** How long a claimed entry stays with its sender before another process may take it. */
 const LEASE_MS = 5 * 60_000;
 export const MAX_ATTEMPTS = 8;
@@ -36,7 +36,8 @@ async function deliver(app: FastifyInstance, transports: Transports, entry: Clai
   if (entry.android_notif === 0) return settle(app.db, entry.id, 'skipped', 'notifications are off');
   const transport = transports[entry.device as keyof Transports];
   if (!entry.reg_id || !transport) return settle(app.db, entry.id, 'skipped', 'no device registered');
-  const outcome = await transport(entry.reg_id, entry, now);
+  const { title, body, page } = entry;
+  const outcome = await transport(entry.reg_id, { title, body, page }, now);
   await record(app, entry, outcome, now);
   if (outcome.kind !== 'sent') app.log.warn({ push: entry.id, outcome: outcome.kind }, 'push not delivered');
 }
