@@ -80,10 +80,12 @@ function outcome(status: number, text: string, retryAfter: string | null, now: D
 export function fcmTransport(account: FcmServiceAccount, endpoint: string): Transport {
   const url = `${endpoint}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
   let token: Promise<AccessToken> | null = null;
+  // Deliveries run side by side: they share one request for a token rather than each making its own.
   const accessToken = async (now: Date): Promise<string> => {
-    const current = token ? await token.catch(() => null) : null;
+    const mine = token ?? (token = fetchToken(account, now));
+    const current = await mine.catch(() => null);
     if (current && current.until > now.getTime()) return current.value;
-    token = fetchToken(account, now);
+    if (token === mine) token = fetchToken(account, now);
     return (await token).value;
   };
   return async (regId, content, now) => {
