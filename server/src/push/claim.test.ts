@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomToken } from '../auth/sessions.js';
 import { nowIso } from '../db/dialect.js';
 import { startServer, type TestServer } from '../../test/helper.js';
-import { freshPostgres, testDatabaseUrl, type FreshDatabase } from '../../test/postgres.js';
+import { freshPostgres, testDatabaseUrl } from '../../test/postgres.js';
 import { browserSubscription, standIn, type StandIn } from '../../test/pushStandIns.js';
 
 const ENTRIES = 130;
