@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
+import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import ece from 'http_ece';
 
@@ -122,3 +123,54 @@ export const fcmError = (status: number, state: string, errorCode: string) => ({
     },
   },
 });
+
+/** Apple's push service on loopback: HTTP/2 without TLS, one answer per request through `handle`. */
+export async function http2StandIn(handle: Handler): Promise<StandIn> {
+  const received: Received[] = [];
+  const server = http2.createServer();
+  server.on('stream', (stream, headers) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.on('end', () => {
+      const entry = {
+        path: String(headers[':path']),
+        headers: headers as http.IncomingHttpHeaders,
+        body: Buffer.concat(chunks),
+      };
+      received.push(entry);
+      let answer: ReturnType<Handler>;
+      try {
+        answer = handle(entry);
+      } catch (error) {
+        answer = { status: 418, body: { reason: (error as Error).message } };
+      }
+      stream.respond({ ':status': answer.status, 'content-type': 'application/json', ...answer.headers });
+      stream.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
+    });
+  });
+  const sessions = new Set<http2.ServerHttp2Session>();
+  server.on('session', (session) => {
+    sessions.add(session);
+    session.on('close', () => sessions.delete(session));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    received,
+    close: () =>
+      new Promise((resolve) => {
+        for (const session of sessions) session.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** An ES256 JWT as APNs checks a provider token: signed by the named key for the named team. */
+export function checkProviderToken(req: Received, publicKey: crypto.KeyObject, keyId: string, teamId: string) {
+  const parts = jwtParts(String(req.headers.authorization).replace(/^bearer /, ''));
+  if (parts.header.alg !== 'ES256' || parts.header.kid !== keyId) throw new Error('InvalidProviderToken');
+  if (!crypto.verify('sha256', parts.signed, { key: publicKey, dsaEncoding: 'ieee-p1363' }, parts.signature)) {
+    throw new Error('InvalidProviderToken');
+  }
+  if (parts.claims.iss !== teamId) throw new Error('InvalidProviderToken');
+}

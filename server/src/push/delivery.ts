@@ -3,6 +3,7 @@ import type { Settings } from '../settings.js';
 import { vapidKeys } from './keys.js';
 import { webPushTransport } from './webPush.js';
 import { fcmTransport } from './fcm.js';
+import { apnsTransport } from './apns.js';
 import { BATCH, pushSender, type Transports } from './sender.js';
 
 export interface PushDelivery {
@@ -25,6 +26,7 @@ function transportsOf(settings: Settings, keys: { publicKey: string; privateKey:
     transports.android = fcm;
     transports.ios = fcm;
   }
+  if (push.apns) transports.ios = apnsTransport(push.apns);
   return transports;
 }
 

@@ -9,6 +9,16 @@ export interface FcmServiceAccount {
   tokenUri: string;
 }
 
+export interface ApnsSettings {
+  /** The .p8 signing key's text. */
+  privateKey: string;
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id. */
+  topic: string;
+  endpoint: string;
+}
+
 export interface PushSettings {
   /** Both given, or null to use (and at first start make) the pair kept in DATA_DIR. */
   vapidKeys: { publicKey: string; privateKey: string } | null;
@@ -17,6 +27,8 @@ export interface PushSettings {
   /** Origins a browser subscription may point at; a "*." host stands for any subdomain. */
   webPushOrigins: string[];
   fcm: { account: FcmServiceAccount; endpoint: string } | null;
+  /** Given, iOS devices are reached through Apple's service directly instead of through FCM. */
+  apns: ApnsSettings | null;
   /** Pause between drains of the outbox when it is empty; 0 leaves draining to whoever calls it. */
   drainMs: number;
 }
@@ -58,6 +70,27 @@ function serviceAccount(file: string): FcmServiceAccount {
   };
 }
 
+function apns(env: Env, url: (name: string, fallback: string) => string): ApnsSettings | null {
+  const names = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const;
+  const given = names.filter((name) => env[name]);
+  if (given.length === 0) return null;
+  if (given.length < names.length) throw new Error(`APNs needs all of ${names.join(', ')}`);
+  const file = env.APNS_KEY_FILE as string;
+  let privateKey: string;
+  try {
+    privateKey = fs.readFileSync(file, 'utf8');
+  } catch {
+    throw new Error(`APNS_KEY_FILE must name a readable .p8 key file, got "${file}"`);
+  }
+  return {
+    privateKey,
+    keyId: env.APNS_KEY_ID as string,
+    teamId: env.APNS_TEAM_ID as string,
+    topic: env.APNS_TOPIC as string,
+    endpoint: url('APNS_ENDPOINT', 'https://api.push.apple.com'),
+  };
+}
+
 function origins(raw: string | undefined): string[] {
   if (!raw) return BROWSER_PUSH_ORIGINS;
   return raw.split(',').map((entry) => {
@@ -80,6 +113,7 @@ export function pushSettings(
     fcm: accountFile
       ? { account: serviceAccount(accountFile), endpoint: url('FCM_ENDPOINT', 'https://fcm.googleapis.com') }
       : null,
+    apns: apns(env, url),
     drainMs: whole('PUSH_DRAIN_MS', 2000, 0, 3_600_000),
   };
 }
