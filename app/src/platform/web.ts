@@ -1,6 +1,7 @@
 import { uploadPicture } from './upload.js';
 import type { InAppBrowserPage, KeyValueStorage, PhotoOptions, Platform } from './types.js';
 import { scalePhoto } from './photo.js';
+import { webPushService } from './webPush.js';
 
 function localStorageStore(): KeyValueStorage {
   return {
@@ -101,6 +102,7 @@ export function webPlatform(): Platform {
       window.open(url, '_blank', 'noopener');
     },
     openInAppBrowser,
+    push: webPushService(),
     network: { isOnline: () => Promise.resolve(navigator.onLine) },
     clipboard: { copy: (text) => navigator.clipboard.writeText(text) },
     appVersion: () => Promise.resolve(__APP_BUILD_VERSION__),

@@ -99,6 +99,8 @@ export function ProfileCtrl(ctx: AppContext): ProfileCtrl {
     },
     changeNotif(value) {
       user.android_notif = value;
+      // A browser asks its user's leave here, on the switch, rather than at start.
+      if (value !== 0) platform.push?.enable?.();
       for (const { field } of NOTIF_CHOICES) user[field] = bit(value !== 0);
     },
     setChoice(field, on) {
