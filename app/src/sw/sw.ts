@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { tappedAddress } from '../shell/push.js';
 import type { PushMessage } from '../platform/pushMessage.js';
@@ -8,6 +9,8 @@ declare const self: ServiceWorkerGlobalScope;
 // Only the build's own files are kept; answers of the API and uploads always come from the network.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+// The first visit is served by it at once, and a reload into a new version lands under the new one.
+clientsClaim();
 
 // The page's "Reload" lets a waiting version take over.
 self.addEventListener('message', (event) => {
@@ -52,8 +55,10 @@ async function received(content: Content): Promise<void> {
 async function tapped(page: string): Promise<void> {
   const [open] = await windows();
   if (open) {
-    await open.focus();
-    return tell(open, page, false);
+    tell(open, page, false);
+    // The browser may refuse to raise the window; the page is opened in it all the same.
+    await open.focus().catch(() => undefined);
+    return;
   }
   await self.clients.openWindow(`./${tappedAddress({ additionalData: { payload: { page } } }, 'web')}`);
 }
