@@ -7,33 +7,34 @@ import { Dialog } from '@capacitor/dialog';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { uploadPicture } from './upload.js';
 import { pushNotification } from './pushData.js';
-import type { InAppBrowserPage, KeyValueStorage, Platform, PushService } from './types.js';
+import { deviceStorage, type StoreBackend } from './deviceStorage.js';
+import { capacitorInAppBrowser } from './inAppBrowser.js';
+import { STORAGE } from '../session/storageKeys.js';
+import type { Platform, PushService } from './types.js';
 
-/** Preferences are read once at start, so that the session is known before the first screen. */
-async function preloadedPreferences(): Promise<KeyValueStorage> {
-  const cache = new Map<string, string>();
-  const { keys } = await Preferences.keys();
-  for (const key of keys) {
-    const { value } = await Preferences.get({ key });
-    if (value !== null) cache.set(key, value);
-  }
-  const written = (promise: Promise<void>) => promise.catch(() => undefined);
-  return {
-    get: (key) => cache.get(key) ?? null,
-    set: (key, value) => {
-      cache.set(key, value);
-      void written(Preferences.set({ key, value }));
-    },
-    remove: (key) => {
-      cache.delete(key);
-      void written(Preferences.remove({ key }));
-    },
-  };
-}
+const preferences: StoreBackend = {
+  keys: async () => (await Preferences.keys()).keys,
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+};
+
+/** Keychain on iOS, the Keystore on Android. The plugin refuses a key it does not hold. */
+const keychain: StoreBackend = {
+  keys: async () => (await SecureStoragePlugin.keys()).value,
+  get: (key) =>
+    SecureStoragePlugin.get({ key }).then(
+      ({ value }) => value,
+      () => null,
+    ),
+  set: async (key, value) => void (await SecureStoragePlugin.set({ key, value })),
+  remove: async (key) => void (await SecureStoragePlugin.remove({ key })),
+};
 
 function pushService(): PushService {
   return {
@@ -53,19 +54,6 @@ function pushService(): PushService {
   };
 }
 
-/** The system's browser sheet cannot hand a page back to the app, so pages are never readable here. */
-function inAppBrowser(url: string): InAppBrowserPage {
-  const exited: (() => void)[] = [];
-  void Browser.addListener('browserFinished', () => exited.forEach((h) => h()));
-  void Browser.open({ url, presentationStyle: 'popover' });
-  return {
-    onLoadStop: () => undefined,
-    onExit: (handler) => exited.push(handler),
-    readBody: () => Promise.reject(new Error('Pages of the in-app browser cannot be read')),
-    close: () => void Browser.close(),
-  };
-}
-
 async function uploadFile(url: string, fileUri: string, headers: Record<string, string>): Promise<string> {
   const picture = await (await fetch(Capacitor.convertFileSrc(fileUri))).blob();
   return uploadPicture(url, picture, fileUri, headers);
@@ -77,7 +65,7 @@ export async function capacitorPlatform(): Promise<Platform> {
   return {
     device,
     isDevice: true,
-    storage: await preloadedPreferences(),
+    storage: await deviceStorage(preferences, keychain, [STORAGE.sessionToken]),
     ready: () => Promise.resolve(),
     pickPhoto: async (o) => {
       const photo = await Camera.getPhoto({
@@ -94,7 +82,7 @@ export async function capacitorPlatform(): Promise<Platform> {
     uploadFile,
     alert: (message, title) => Dialog.alert({ message, title }),
     openSystemBrowser: (url) => void Browser.open({ url }),
-    openInAppBrowser: inAppBrowser,
+    openInAppBrowser: capacitorInAppBrowser,
     push: available('PushNotifications') ? pushService() : undefined,
     network: available('Network') ? { isOnline: async () => (await Network.getStatus()).connected } : undefined,
     keyboard: available('Keyboard')
