@@ -43,6 +43,8 @@ const pwa = VitePWA({
 
 export default defineConfig({
   base: './',
+  // The video service's addresses are the server's settings too (its content policy).
+  envPrefix: ['VITE_', 'VIDEO_EMBED_URL', 'VIDEO_THUMB_URL'],
   plugins: [vue(), pwa, precompress()],
   define: { __APP_BUILD_VERSION__: JSON.stringify(version) },
   build: {

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
+import { InAppBrowser, ToolBarType } from '@capgo/inappbrowser';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Dialog } from '@capacitor/dialog';
@@ -13,9 +14,9 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { uploadPicture } from './upload.js';
 import { pushNotification } from './pushData.js';
 import { deviceStorage, type StoreBackend } from './deviceStorage.js';
-import { capacitorInAppBrowser } from './inAppBrowser.js';
+import { handoverPage } from './signInHandover.js';
 import { STORAGE } from '../session/storageKeys.js';
-import type { Platform, PushService } from './types.js';
+import type { InAppBrowserPage, Platform, PushService } from './types.js';
 
 const preferences: StoreBackend = {
   keys: async () => (await Preferences.keys()).keys,
@@ -54,6 +55,20 @@ function pushService(): PushService {
   };
 }
 
+/** A web view of the app's own, into which the callback page can post its answer; the sign-in is its only use. */
+function inAppBrowser(url: string): InAppBrowserPage {
+  const stopListening = () => void InAppBrowser.removeAllListeners();
+  const { page, receive } = handoverPage(() => {
+    stopListening();
+    void InAppBrowser.close();
+  });
+  stopListening();
+  void InAppBrowser.addListener('messageFromWebview', ({ detail }) => receive(detail));
+  void InAppBrowser.addListener('closeEvent', stopListening);
+  void InAppBrowser.openWebView({ url, toolbarType: ToolBarType.COMPACT, title: '' });
+  return page;
+}
+
 async function uploadFile(url: string, fileUri: string, headers: Record<string, string>): Promise<string> {
   const picture = await (await fetch(Capacitor.convertFileSrc(fileUri))).blob();
   return uploadPicture(url, picture, fileUri, headers);
@@ -82,7 +97,7 @@ export async function capacitorPlatform(): Promise<Platform> {
     uploadFile,
     alert: (message, title) => Dialog.alert({ message, title }),
     openSystemBrowser: (url) => void Browser.open({ url }),
-    openInAppBrowser: capacitorInAppBrowser,
+    openInAppBrowser: inAppBrowser,
     push: available('PushNotifications') ? pushService() : undefined,
     network: available('Network') ? { isOnline: async () => (await Network.getStatus()).connected } : undefined,
     keyboard: available('Keyboard')

@@ -108,7 +108,7 @@ export class AuthService {
 
   /**
    * The server's first page redirects to the social network; the network sends the user back to
-   * a page below "/fbauth" whose body is the sign-in answer as JSON. A window closed before that stays unsettled.
+   * a page below "/fbauth" that hands the sign-in answer over as JSON. A window closed before that stays unsettled.
    */
   private socialLogin(): Promise<UserModel> {
     const marker = `${this.deps.constants.API.baseUrl}/fbauth`;

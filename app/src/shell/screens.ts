@@ -206,7 +206,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarStatsCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/figures/WarStats.vue'),
     title: 'stat.wstats',
   },
   {
@@ -215,7 +215,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarInfoCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/figures/WarInfo.vue'),
     title: 'stat.wInfo',
   },
   {
@@ -224,7 +224,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarArchiveCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
+    component: () => import('../war/figures/WarArchive.vue'),
     title: 'menu.warchive',
   },
   {
@@ -233,7 +233,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarArchiveDetailCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
+    component: () => import('../war/figures/WarArchiveDetail.vue'),
     title: 'menu.warchive',
   },
   {
@@ -242,7 +242,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarArchiveInfoCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
+    component: () => import('../war/figures/WarArchiveInfo.vue'),
     title: 'stat.wInfo',
   },
   {
@@ -251,7 +251,8 @@ export const SCREENS: Screen[] = [
     ctrl: 'SuggestCtrl',
     guard: 'open',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/suggest/Suggest.vue'),
+    preload: async (ctx, { id }) => (await import('../war/suggest/SuggestCtrl.js')).SuggestCtrl(ctx, id),
     title: 'war.suggest_attack',
   },
   {
@@ -260,7 +261,8 @@ export const SCREENS: Screen[] = [
     ctrl: 'SuggestViewCtrl',
     guard: 'open',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/suggest/SuggestView.vue'),
+    preload: async (ctx, { id }) => (await import('../war/suggest/SuggestViewCtrl.js')).SuggestViewCtrl(ctx, id),
     title: 'war.suggest_attack',
   },
   {

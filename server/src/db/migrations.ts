@@ -5,6 +5,7 @@ import * as army from '../army/migration.js';
 import * as war from '../war/migration.js';
 import * as clan from '../clan/migration.js';
 import * as content from '../content/migration.js';
+import * as warFigures from '../war/figuresMigration.js';
 import * as push from '../push/migration.js';
 
 export interface MigrationStep {
@@ -18,5 +19,6 @@ export const migrations: Record<string, MigrationStep> = {
   '006_war': war,
   '007_army': army,
   '008_content': content,
-  '009_push': push,
+  '009_war_figures': warFigures,
+  '010_push': push,
 };

@@ -11,6 +11,7 @@ import { removePictures } from './pictures.js';
 import type { Outcome } from './reservations.js';
 import type { StartSettings } from './startForm.js';
 import { addHours } from './time.js';
+import { keepNames } from './archive.js';
 import { texts } from './texts.js';
 
 export async function startWar(
@@ -95,6 +96,8 @@ export async function endWar(
       .where('id', '=', war.id)
       .execute();
     await writeLog(tx, { warId: war.id, userId: caller.id, action: 'end' });
+    // Last, so that the entry just written keeps its name too.
+    await keepNames(tx, war.id);
     return { name: war.name, pictures: [] };
   });
   await removePictures(app, ended.pictures);
