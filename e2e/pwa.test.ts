@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { signUp } from '../server/test/helper.js';
+import { makeClan } from '../server/test/clanFixture.js';
 import { browserSubscription, checkVapid, standIn, type StandIn } from '../server/test/pushStandIns.js';
 import { appAddress, openApp, signedInPage, startSession, type Session } from './helper.js';
 
@@ -130,9 +131,8 @@ async function withTestSubscription(context: BrowserContext, subscription: objec
 }
 
 /** Delivers a push to the origin's service worker the way the browser does when its push service calls. */
-async function deliverPush(context: BrowserContext, origin: string, data: string): Promise<void> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+async function deliverPush(through: Page, origin: string, data: string): Promise<void> {
+  const cdp = await through.context().newCDPSession(through);
   const registration = new Promise<string>((resolve) =>
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
       const ours = (registrations as { registrationId: string; scopeURL: string }[]).find((r) =>
@@ -144,8 +144,12 @@ async function deliverPush(context: BrowserContext, origin: string, data: string
   await cdp.send('ServiceWorker.enable');
   await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: await registration, data });
   await cdp.detach();
-  await page.close();
 }
+
+const notices = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.data]),
+  );
 
 describe('Web Push in the browser', () => {
   it('asks leave only when notifications are turned on, and a pushed notice opens the page it names', async () => {
@@ -184,20 +188,17 @@ describe('Web Push in the browser', () => {
     const message = browser.decrypt(pushService.received.at(-1)!.body);
     expect(message).toEqual({ title: 'War declared', body: 'Against Iron Fist', page: 'war' });
 
+    // With no window of the app open, the system shows it.
     const context = page.context();
+    const elsewhere = await context.newPage();
     await page.close();
-    await deliverPush(context, session.server.url, JSON.stringify(message));
+    await deliverPush(elsewhere, session.server.url, JSON.stringify(message));
+    await elsewhere.close();
 
     const app = await context.newPage();
     await openApp(app, session.server, '/app/news');
     await app.locator('ion-title').filter({ hasText: 'News' }).first().waitFor();
-    await expect
-      .poll(() =>
-        app.evaluate(async () =>
-          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.data]),
-        ),
-      )
-      .toEqual([['War declared', 'Against Iron Fist', { page: 'war' }]]);
+    await expect.poll(() => notices(app)).toEqual([['War declared', 'Against Iron Fist', { page: 'war' }]]);
 
     // The user taps the notice.
     const [worker] = context.serviceWorkers();
@@ -211,5 +212,17 @@ describe('Web Push in the browser', () => {
     });
     await app.waitForURL((url) => url.hash === '#/app/war');
     expect(appAddress(app)).toBe('/app/war');
+  });
+
+  it('counts a push that arrives while the app is on screen as unread chat, and shows no notice', async () => {
+    const clan = await makeClan(session.server, [2, 5]);
+    const page = await signedInPage(session, clan.members[1].token, '/app/war');
+    await controlled(page);
+    const badge = page.locator('ion-menu ion-badge');
+    expect(await badge.count()).toBe(0);
+    await deliverPush(page, session.server.url, JSON.stringify({ title: 'Chat', body: 'Hi', page: 'clan/chat' }));
+    await expect.poll(() => badge.textContent()).toBe('1');
+    expect(await notices(page)).toEqual([]);
+    expect(appAddress(page)).toBe('/app/war');
   });
 });
