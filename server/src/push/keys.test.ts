@@ -36,3 +36,19 @@ describe('the Web Push key pair', () => {
     expect(() => vapidKeys(settings)).toThrow(/holds no VAPID key pair/);
   });
 });
+
+describe('the push settings', () => {
+  it.each([
+    [{ WEB_PUSH_ORIGINS: 'https://push.example.org, nonsense' }, /WEB_PUSH_ORIGINS must list origins/],
+    [{ FCM_SERVICE_ACCOUNT_FILE: '/nowhere/key.json' }, /readable JSON key file/],
+    [{ APNS_KEY_ID: 'ABC' }, /APNs needs all of/],
+  ])('refuse %j at start, saying why', (env, reason) => {
+    expect(() => settingsIn(env)).toThrow(reason);
+  });
+
+  it('read wildcard push service origins', () => {
+    expect(
+      settingsIn({ WEB_PUSH_ORIGINS: 'https://*.notify.example, https://push.example.org/path' }).push.webPushOrigins,
+    ).toEqual(['https://*.notify.example', 'https://push.example.org']);
+  });
+});

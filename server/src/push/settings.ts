@@ -94,8 +94,12 @@ function apns(env: Env, url: (name: string, fallback: string) => string): ApnsSe
 function origins(raw: string | undefined): string[] {
   if (!raw) return BROWSER_PUSH_ORIGINS;
   return raw.split(',').map((entry) => {
-    const url = new URL(entry.trim().replace('://*.', '://wildcard.'));
-    return url.origin.replace('://wildcard.', '://*.');
+    try {
+      const url = new URL(entry.trim().replace('://*.', '://wildcard.'));
+      return url.origin.replace('://wildcard.', '://*.');
+    } catch {
+      throw new Error(`WEB_PUSH_ORIGINS must list origins such as https://push.example.org, got "${entry.trim()}"`);
+    }
   });
 }
 
