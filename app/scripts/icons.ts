@@ -47,6 +47,7 @@ const android: Picture[] = Object.entries(DENSITIES).flatMap(([density, factor])
   { file: `${res}/mipmap-${density}/ic_launcher.png`, svg: square(0.8), size: 48 * factor },
   { file: `${res}/mipmap-${density}/ic_launcher_round.png`, svg: square(0.8), size: 48 * factor },
   { file: `${res}/mipmap-${density}/ic_launcher_foreground.png`, svg: foreground, size: 108 * factor },
+  { file: `${res}/drawable-${density}/ic_stat_tovrin.png`, svg: badge, size: 24 * factor },
 ]);
 const ios: Picture[] = [
   { file: 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', svg: square(0.8), size: 1024 },
@@ -54,11 +55,35 @@ const ios: Picture[] = [
 
 async function draw({ file, svg, size }: Picture): Promise<void> {
   const target = path.resolve(app, file);
-  if (!fs.existsSync(path.dirname(target))) return;
+  if (!fs.existsSync(path.resolve(target, '../..'))) return;
+  fs.mkdirSync(path.dirname(target), { recursive: true });
   const picture = sharp(Buffer.from(svg), { density: 72 * (size / 128) * 4 }).resize(size, size);
   // Store icons may not be transparent.
   const flat = file.includes('store') || file.includes('AppIcon') || file.includes('apple-touch');
   await (flat ? picture.flatten({ background: BLUE }) : picture).png({ compressionLevel: 9 }).toFile(target);
 }
 
+/** The start screens the native templates ship, each redrawn in its own size: the shield on the theme colour. */
+async function splashes(): Promise<void> {
+  const found = (dir: string): string[] =>
+    fs.existsSync(dir)
+      ? fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => /(^|\/)splash[^/]*\.png$/.test(f))
+      : [];
+  const dirs = [res, path.join(app, 'ios/App/App/Assets.xcassets/Splash.imageset')];
+  for (const file of dirs.flatMap((dir) => found(dir).map((f) => path.join(dir, f)))) {
+    const { width = 0, height = 0 } = await sharp(file).metadata();
+    const side = Math.round(Math.min(width, height) * 0.3);
+    const shield = await sharp(Buffer.from(foreground), { density: 72 * (side / 128) * 4 })
+      .resize(side * 2, side * 2)
+      .png()
+      .toBuffer();
+    await sharp({ create: { width, height, channels: 4, background: BLUE } })
+      .composite([{ input: shield, gravity: 'center' }])
+      .png({ compressionLevel: 9 })
+      .toFile(`${file}.new`);
+    fs.renameSync(`${file}.new`, file);
+  }
+}
+
 for (const picture of [...web, ...android, ...ios]) await draw(picture);
+await splashes();
