@@ -88,7 +88,8 @@ describe('the installable web app', () => {
     await controlled(page);
 
     fs.appendFileSync(path.join(dist, 'sw.js'), '\n// the next build\n');
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    // The user comes back to the app, which then looks for a new build.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await page.getByText('A new version is ready', { exact: true }).waitFor();
     await page.evaluate(() => Object.assign(window, { beforeReload: true }));
 

@@ -22,6 +22,10 @@ export function createAppUpdate(scriptUrl = './sw.js'): AppUpdate {
         ready.value = true;
       });
       worker.register().catch(() => undefined);
+      // An installed app is resumed rather than reloaded: coming back to it is when a new build is looked for.
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') void worker?.update().catch(() => undefined);
+      });
     },
     reload() {
       if (!worker) return;
