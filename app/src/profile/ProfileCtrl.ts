@@ -110,6 +110,8 @@ export function ProfileCtrl(ctx: AppContext): ProfileCtrl {
       user.public = value;
     },
     async updateProfile() {
+      // Saved with notifications on: a browser not asked yet is asked now, while the tap still counts as the user's.
+      if (Number(user.android_notif) === 1) platform.push?.enable?.();
       loading.show('Updating profile...');
       let record: UserRecord;
       try {
