@@ -119,8 +119,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'ClanEditCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
-    title: 'clan.edit_clan',
+    component: () => import('../manage/ClanEdit.vue'),
   },
   {
     name: 'app.clan.chat',
@@ -146,8 +145,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'showOtherCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
-    title: 'clan.other',
+    component: () => import('../manage/Other.vue'),
   },
   {
     name: 'app.clan_create',
@@ -171,8 +169,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'clanPlayerCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
-    title: 'clan.player',
+    component: () => import('../manage/Player.vue'),
   },
   {
     name: 'app.pushMsg',
@@ -180,8 +177,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'pushMsgCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
-    title: 'menu.push_msg',
+    component: () => import('../manage/PushMsg.vue'),
   },
   {
     name: 'app.showPushMsg',
@@ -189,8 +185,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'showMsgCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
-    title: 'clan.clan_msgs',
+    component: () => import('../manage/ShowMsg.vue'),
   },
   {
     name: 'app.war',
