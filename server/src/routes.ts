@@ -8,6 +8,7 @@ import { clanRoutes } from './clan/routes.js';
 import { contentRoutes } from './content/routes.js';
 import { gameRoutes } from './game/routes.js';
 import { clanManageRoutes } from './clan/manage/routes.js';
+import { pushRoutes } from './push/routes.js';
 
 /** Every domain of the API, registered below "/:lang/api". */
 export const domains: Domain[] = [
@@ -19,5 +20,6 @@ export const domains: Domain[] = [
   warFiguresRoutes,
   warSuggestionRoutes,
   contentRoutes,
+  pushRoutes,
   gameRoutes,
 ];

@@ -44,7 +44,7 @@ export async function serverOn(
 ): Promise<{ server: TestServer; close(): Promise<void> } | undefined> {
   if (onPostgres && !testDatabaseUrl) return undefined;
   const database = onPostgres ? await freshPostgres() : undefined;
-  const server = await startServer({ ...env, ...(database ? { DATABASE_URL: database.url } : {}) }, options);
+  const server = await startServer(database ? { ...env, DATABASE_URL: database.url } : env, options);
   return {
     server,
     async close() {
