@@ -70,8 +70,8 @@ describe('announcements to Discord', () => {
     expect(await deliverAnnouncements(server.app)).toBe(3);
     expect(discord.posts.map((p) => p.body.content)).toEqual([
       'War against Night Raiders has started',
-      'Clan 1 m3 reserved #1',
-      'Clan 1 m2 attacked #2: 3 stars',
+      `${world.clan.members[2].name} reserved #1`,
+      `${world.clan.members[1].name} attacked #2: 3 ★`,
     ]);
     expect(discord.posts[0]).toMatchObject({
       path: '/api/webhooks/42/tok-en',
@@ -120,5 +120,25 @@ describe('announcements to Discord', () => {
     const before = (await outbox()).length;
     await world.api('/game/war/start', world.leader.token, {});
     expect(await outbox()).toHaveLength(before);
+  });
+});
+
+describe('the rounds of a running server', () => {
+  it('poll the game and deliver to Discord by themselves every GAME_POLL_SECONDS', async () => {
+    const [game, discord] = await Promise.all([startGameApi(), startDiscord()]);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const server = await startServer({ ...game.env, DISCORD_URL: discord.origin, GAME_POLL_SECONDS: '5' });
+    const world = await clanInGameWar(server, game);
+    await world.api('/game/clan/discord', world.leader.token, { webhook: `${discord.origin}/api/webhooks/5/z` });
+    await world.api('/game/war/start', world.leader.token, {});
+    world.attacks(1, 4, 1);
+    await world.due();
+    vi.advanceTimersByTime(5000);
+    await expect
+      .poll(() => discord.posts.map((p) => p.body.content))
+      .toEqual(['War against Night Raiders has started', `${world.clan.members[1].name} attacked #4: 1 ★`]);
+    vi.useRealTimers();
+    await server.close();
+    await Promise.all([game.close(), discord.close()]);
   });
 });
