@@ -20,6 +20,7 @@ import { texts } from './http/texts.js';
 import { requestLang } from './http/lang.js';
 import { outboxMailer, type Mailer } from './outbox/mail.js';
 import { outboxPusher, type Pusher } from './outbox/push.js';
+import { pushDelivery, type PushDelivery } from './push/delivery.js';
 import { attachChat } from './chat/server.js';
 import { chatHistory } from './chat/history.js';
 import { createServerEvents, type ServerEvents } from './events.js';
@@ -28,10 +29,14 @@ import { seedBundledContent } from './content/commands.js';
 import { authPages } from './auth/pages.js';
 import { openRedis } from './redis.js';
 import { healthRoutes } from './http/health.js';
+import { createGameApi, type GameApi } from './game/client.js';
+import { startGameRounds } from './game/rounds.js';
+import { createSecretBox, type SecretBox } from './secretBox.js';
 
 export interface Services {
   mailer: Mailer;
   pusher: Pusher;
+  push: PushDelivery;
 }
 
 declare module 'fastify' {
@@ -42,6 +47,9 @@ declare module 'fastify' {
     services: Services;
     io: Server;
     events: ServerEvents;
+    /** The game's official API; null when the server has no key for it. */
+    game: GameApi | null;
+    secrets: SecretBox;
     /** Shared by every process when REDIS_URL is set. */
     redis: Redis | null;
   }
@@ -99,8 +107,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.decorate('settings', settings);
-  app.decorate('services', { mailer: outboxMailer(db, app.log), pusher: outboxPusher(db, app.log) });
+  app.decorate('services', {
+    mailer: outboxMailer(db, app.log),
+    pusher: outboxPusher(db, app.log),
+    push: pushDelivery(app, settings),
+  });
   app.decorate('events', createServerEvents());
+  app.decorate('game', settings.gameApi ? createGameApi(settings.gameApi) : null);
+  app.decorate('secrets', createSecretBox(settings.secretKey, settings.dataDir));
   const redis = settings.redisUrl ? await openRedis(settings.redisUrl, app.log) : null;
   app.decorate('redis', redis);
   app.decorate('io', attachChat(app));
@@ -111,6 +125,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.io.disconnectSockets(true);
   });
   app.addHook('onClose', async () => {
+    await app.services.push.stop();
     await app.io.close();
     await db.destroy();
     redis?.disconnect();
@@ -153,6 +168,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Pages of the web site outside the API: the app's session hand-over and the password reset.
   await app.register(authPages);
   await app.register(healthRoutes);
+  startGameRounds(app);
   await app.register(chatHistory);
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pushSettings, type PushSettings } from './push/settings.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -36,10 +37,26 @@ export interface Settings {
   frameImageSources: string[];
   /** Chat messages older than this many days are removed; null keeps the history for ever. */
   chatKeepDays: number | null;
+  push: PushSettings;
   /** Redis shared by every process: chat rooms and rate limits; none keeps both in the process. */
   redisUrl: string | null;
   /** Server processes on this machine. */
   workers: number;
+  /** The game's official API; null without a key, and then nothing is read from the game. */
+  gameApi: GameApiSettings | null;
+  /** Seconds between the server's rounds of game polls and webhook deliveries; 0 stops them (tests drive them). */
+  gamePollSeconds: number;
+  /** The chat service whose webhook addresses clans may set; nothing else is posted to. */
+  discordUrl: string;
+  /** Seals stored secrets; without it the server makes a key file in the data directory. */
+  secretKey: string | null;
+}
+
+export interface GameApiSettings {
+  token: string;
+  url: string;
+  /** Requests per second this server makes to the game's API, across every clan. */
+  rate: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -61,6 +78,22 @@ function urlSetting(env: Env, name: string, fallback: string): string {
   } catch {
     throw new Error(`Setting ${name} must be an absolute URL, got "${raw}"`);
   }
+}
+
+function secretKeySetting(env: Env): string | null {
+  const key = env.SECRET_KEY || null;
+  if (key && key.length < 32) throw new Error('SECRET_KEY must be at least 32 characters');
+  return key;
+}
+
+function gameApiSettings(env: Env): GameApiSettings | null {
+  const token = env.GAME_API_TOKEN;
+  if (!token) return null;
+  return {
+    token,
+    url: urlSetting(env, 'GAME_API_URL', 'https://api.clashofclans.com/v1'),
+    rate: intSetting(env, 'GAME_API_RATE', 10, 1, 1000),
+  };
 }
 
 function oauthSettings(env: Env): OAuthSettings | null {
@@ -90,6 +123,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
   const databaseUrl = env.DATABASE_URL || null;
+  const contactEmail = env.CONTACT_EMAIL || 'operator@localhost';
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address; leave it empty for the embedded database');
   }
@@ -113,7 +147,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
-    contactEmail: env.CONTACT_EMAIL || 'operator@localhost',
+    contactEmail,
     oauth: oauthSettings(env),
     rateLimitScale: intSetting(env, 'RATE_LIMIT_SCALE', 1, 1, 1_000_000),
     logLevel: env.LOG_LEVEL || 'info',
@@ -126,5 +160,15 @@ export function loadSettings(env: Env = process.env): Settings {
     redisUrl,
     workers,
     chatKeepDays: env.CHAT_KEEP_DAYS ? intSetting(env, 'CHAT_KEEP_DAYS', 0, 1, 36_500) : null,
+    push: pushSettings(
+      env,
+      contactEmail,
+      (name, fallback, min, max) => intSetting(env, name, fallback, min, max),
+      (name, fallback) => urlSetting(env, name, fallback),
+    ),
+    gameApi: gameApiSettings(env),
+    gamePollSeconds: intSetting(env, 'GAME_POLL_SECONDS', 30, 0, 3600),
+    discordUrl: urlSetting(env, 'DISCORD_URL', 'https://discord.com'),
+    secretKey: secretKeySetting(env),
   };
 }

@@ -46,6 +46,7 @@ export interface ProfileCtrl {
   updateProfile(): Promise<void>;
   changePicture(): Promise<void>;
   goToArmy(): void;
+  goToGame(): void;
   dispose(): void;
 }
 
@@ -99,6 +100,8 @@ export function ProfileCtrl(ctx: AppContext): ProfileCtrl {
     },
     changeNotif(value) {
       user.android_notif = value;
+      // A browser asks its user's leave here, on the switch, rather than at start.
+      if (value !== 0) platform.push?.enable?.();
       for (const { field } of NOTIF_CHOICES) user[field] = bit(value !== 0);
     },
     setChoice(field, on) {
@@ -108,6 +111,8 @@ export function ProfileCtrl(ctx: AppContext): ProfileCtrl {
       user.public = value;
     },
     async updateProfile() {
+      // Saved with notifications on: a browser not asked yet is asked now, while the tap still counts as the user's.
+      if (Number(user.android_notif) === 1) platform.push?.enable?.();
       loading.show('Updating profile...');
       let record: UserRecord;
       try {
@@ -154,6 +159,9 @@ export function ProfileCtrl(ctx: AppContext): ProfileCtrl {
     },
     goToArmy() {
       void ctx.nav.go('app.army');
+    },
+    goToGame() {
+      void ctx.nav.go('app.game');
     },
     dispose: stopListening,
   };

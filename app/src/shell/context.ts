@@ -16,6 +16,7 @@ import { installPreload } from './preload.js';
 import { ChatService } from '../chat/ChatService.js';
 import { socketIoLink } from '../chat/link.js';
 import type { ConnectChat } from '../chat/types.js';
+import { createAppUpdate, type AppUpdate } from './appUpdate.js';
 
 /** The services of one run of the app, built once and handed to every screen. */
 export interface AppContext {
@@ -33,6 +34,7 @@ export interface AppContext {
   nav: Nav;
   router: Router | null;
   chat: ChatService;
+  update: AppUpdate;
 }
 
 export interface ContextOptions {
@@ -91,6 +93,7 @@ export async function createAppContext(
       shared,
       currentScreen: () => nav.current(),
     }),
+    update: createAppUpdate(),
   };
   if (router) installPreload(router, ctx);
   return ctx;

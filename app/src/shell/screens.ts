@@ -20,8 +20,6 @@ export interface Screen {
   noBack?: true;
 }
 
-const titled = () => import('./TitleScreen.vue');
-
 /** Every screen of the app, row for row. */
 export const SCREENS: Screen[] = [
   {
@@ -106,6 +104,14 @@ export const SCREENS: Screen[] = [
     noBack: true,
   },
   {
+    name: 'app.game',
+    path: '/app/game',
+    ctrl: 'GameCtrl',
+    guard: 'signed-in',
+    rebuilt: true,
+    component: () => import('../game/Game.vue'),
+  },
+  {
     name: 'app.clan',
     path: '/app/clan',
     ctrl: 'UsersCtrl',
@@ -119,8 +125,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'ClanEditCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
-    title: 'clan.edit_clan',
+    component: () => import('../manage/ClanEdit.vue'),
   },
   {
     name: 'app.clan.chat',
@@ -144,8 +149,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'showOtherCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
-    title: 'clan.other',
+    component: () => import('../manage/Other.vue'),
   },
   {
     name: 'app.clan_create',
@@ -169,8 +173,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'clanPlayerCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
-    title: 'clan.player',
+    component: () => import('../manage/Player.vue'),
   },
   {
     name: 'app.pushMsg',
@@ -178,8 +181,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'pushMsgCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
-    title: 'menu.push_msg',
+    component: () => import('../manage/PushMsg.vue'),
   },
   {
     name: 'app.showPushMsg',
@@ -187,8 +189,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'showMsgCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
-    title: 'clan.clan_msgs',
+    component: () => import('../manage/ShowMsg.vue'),
   },
   {
     name: 'app.war',

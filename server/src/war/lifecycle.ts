@@ -6,13 +6,14 @@ import { isUniqueViolation } from '../db/errors.js';
 import type { MemberRow } from '../http/access.js';
 import type { Lang } from '../i18n/languages.js';
 import { requireRunningWar, runningWar, writeLog } from './repository.js';
-import { notifyWarStarted } from './notify.js';
+import { notifyWarEnded, notifyWarStarted } from './notify.js';
 import { removePictures } from './pictures.js';
 import type { Outcome } from './reservations.js';
 import type { StartSettings } from './startForm.js';
 import { addHours } from './time.js';
 import { keepNames } from './archive.js';
 import { texts } from './texts.js';
+import { logWarChange } from '../clan/manage/log.js';
 
 export async function startWar(
   app: FastifyInstance,
@@ -59,6 +60,7 @@ export async function startWar(
       .values(Array.from({ length: settings.asize }, (_, i) => ({ war_id: war.id, player: i + 1 })))
       .execute();
     await writeLog(tx, { warId: war.id, userId: caller.id, action: 'start' });
+    await logWarChange(tx, caller, 'warStarted', settings.name);
   });
   await notifyWarStarted(app, caller.clan_id, caller, settings.name, lang);
   return { text: texts.warStarted, vars: { name: settings.name } };
@@ -73,6 +75,7 @@ export async function endWar(
 ): Promise<Outcome> {
   const ended = await withWriteTx(app.db, app.dialect, async (tx) => {
     const war = await requireRunningWar(tx, caller.clan_id);
+    await logWarChange(tx, caller, 'warEnded', war.name);
     if (remove) {
       const pictures = await tx
         .selectFrom('war_images')
@@ -98,8 +101,9 @@ export async function endWar(
     await writeLog(tx, { warId: war.id, userId: caller.id, action: 'end' });
     // Last, so that the entry just written keeps its name too.
     await keepNames(tx, war.id);
-    return { name: war.name, pictures: [] };
+    return { name: war.name, pictures: [], clanScore };
   });
+  if (ended.clanScore !== undefined) await notifyWarEnded(app, caller.clan_id, ended.name, ended.clanScore, enemyScore);
   await removePictures(app, ended.pictures);
   return { text: remove ? texts.warDeleted : texts.warArchived, vars: { name: ended.name } };
 }
