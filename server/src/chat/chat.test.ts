@@ -298,25 +298,32 @@ describe.each(DATABASES)('the chat on %s', (_db, onPostgres) => {
   });
 
   describe('changes of membership and sessions', () => {
-    maybe('takes a member who leaves out of the clan rooms at once', async () => {
-      const ours = await clan();
-      const leaver = await client(token(ours, member), `${ours.id}`);
-      const stayer = await client(token(ours, root), `${ours.id}`);
-      const left = await call(`${server.api}/clan/leave`, { method: 'POST', token: token(ours, member) });
-      expect(left.status).toBe(200);
-      await expect.poll(() => leaver.errors).toEqual([LOST]);
-      await stayer.say(`${ours.id}`, 'after you left');
-      await stayer.waitFor(1);
-      expect(leaver.received).toEqual([]);
-      await leaver.switchRoom('general');
-      expect(leaver.errors).toEqual([LOST]);
+    const leaves: [string, (c: FixtureClan) => Promise<{ status: number }>][] = [
+      ['leaves', (c) => call(`${server.api}/clan/leave`, { method: 'POST', token: token(c, member) })],
+      ['is kicked', (c) => call(`${server.api}/clan/player/kick/${c.members[member].id}`, { token: token(c, root) })],
+    ];
+    describe.each(leaves)('a member who %s', (_how, leave) => {
+      maybe('is out of the clan rooms at once', async () => {
+        const ours = await clan();
+        const leaver = await client(token(ours, member), `${ours.id}`);
+        const stayer = await client(token(ours, root), `${ours.id}`);
+        expect((await leave(ours)).status).toBe(200);
+        await expect.poll(() => leaver.errors).toEqual([LOST]);
+        await stayer.say(`${ours.id}`, 'after you left');
+        await stayer.waitFor(1);
+        expect(leaver.received).toEqual([]);
+        await leaver.switchRoom('general');
+        expect(leaver.errors).toEqual([LOST]);
+      });
     });
 
     maybe('takes a demoted co-leader out of the co-leader room only', async () => {
       const ours = await clan();
       const demoted = await client(token(ours, co), `${ours.id}_co`);
-      await server.app.db.updateTable('users').set({ role_id: 4 }).where('id', '=', ours.members[co].id).execute();
-      server.app.events.emit('membershipChanged', { userId: ours.members[co].id });
+      const demotion = await call(`${server.api}/clan/player/demote/${ours.members[co].id}`, {
+        token: token(ours, root),
+      });
+      expect(demotion.status).toBe(200);
       await expect.poll(() => demoted.errors).toEqual([LOST]);
       await demoted.say(`${ours.id}_co`, 'still in?');
       await demoted.switchRoom(`${ours.id}_war`);
