@@ -13,6 +13,7 @@ import { createShared, type SharedValues } from './shared.js';
 import { createAppRouter } from './router.js';
 import { routerNav, type Nav } from './nav.js';
 import { installPreload } from './preload.js';
+import { createBusy, type Busy } from '../ui/busy.js';
 
 /** The services of one run of the app, built once and handed to every screen. */
 export interface AppContext {
@@ -29,6 +30,8 @@ export interface AppContext {
   notices: Notices;
   nav: Nav;
   router: Router | null;
+  /** The one request at a time that the app's buttons send. */
+  busy: Busy;
 }
 
 export interface ContextOptions {
@@ -78,6 +81,7 @@ export async function createAppContext(
     notices,
     nav,
     router,
+    busy: createBusy(),
   };
   if (router) installPreload(router, ctx);
   return ctx;
