@@ -19,6 +19,7 @@ import { requestLang } from './http/lang.js';
 import { outboxMailer, type Mailer } from './outbox/mail.js';
 import { outboxPusher, type Pusher } from './outbox/push.js';
 import { attachChat } from './chat/server.js';
+import { attachLiveBoard } from './war/live.js';
 import { createServerEvents, type ServerEvents } from './events.js';
 import { domains } from './routes.js';
 import { seedBundledContent } from './content/commands.js';
@@ -95,6 +96,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('services', { mailer: outboxMailer(db, app.log), pusher: outboxPusher(db, app.log) });
   app.decorate('events', createServerEvents());
   app.decorate('io', attachChat(app.server, db));
+  attachLiveBoard(app.io, db, app.events);
   app.addHook('onClose', async () => {
     await app.io.close();
     await db.destroy();

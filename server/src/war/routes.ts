@@ -75,8 +75,11 @@ const ACTIONS: Record<string, { access: Access; act: PanelAction }> = {
   },
 };
 
-const answer = (req: FastifyRequest, outcome: Outcome, payload: object = {}) =>
-  ok(req, payload, outcome.text, outcome.vars);
+/** Every change of the war answers through here, once it is stored: the clan's boards are told to reload. */
+function answer(req: FastifyRequest, outcome: Outcome, payload: object = {}) {
+  req.server.events.emit('warChanged', { clanId: member(req).clan_id });
+  return ok(req, payload, outcome.text, outcome.vars);
+}
 
 export async function warRoutes(api: ApiScope): Promise<void> {
   api.get('/war', { config: { access: 'member' } }, async (req) =>
