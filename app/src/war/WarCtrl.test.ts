@@ -89,6 +89,24 @@ describe('loading the board', () => {
     expect(loads()).toBe(2);
   });
 
+  it('reloads at once when another member changes the war, an open panel showing the enemy as it now is', async () => {
+    const clan = await makeClan(server, [1, 5]);
+    const [leader, player] = clan.members;
+    const { enemies } = await war.start(leader.token);
+    const { screen } = await boardOf(player);
+    screen.goTo('reserve', enemyNr(screen, 2));
+    const typed = screen.state.current as Enemy;
+    typed.comment = 'half-typed';
+    const boards = () => server.app.io.of('/board').in(`clan:${clan.id}`).fetchSockets();
+    await vi.waitFor(async () => expect(await boards()).toHaveLength(1));
+    await war.act('reserve', leader.token, enemies[1]);
+    await vi.waitFor(() => expect(enemyNr(screen, 2).reserve?.map((r) => r.owner.cocname)).toEqual([leader.name]));
+    expect(screen.state.current).toBe(enemyNr(screen, 2));
+    expect(screen.state.current?.comment).toBe('half-typed');
+    expect(screen.state).toMatchObject({ panelOpen: true, canReserve: true, setStars: false });
+    expect(screen.state.reserveMembers.map((m) => Number(m.id))).toEqual([player.id]);
+  });
+
   it('gives each card its colour and counts the best results, none counting 0', async () => {
     const clan = await makeClan(server, [1, 5, 5]);
     const [leader, a, b] = clan.members;

@@ -37,6 +37,9 @@ function lowerFirst(text: string, lang: string): string {
   return lang === 'de' ? text : text.charAt(0).toLocaleLowerCase(lang) + text.slice(1);
 }
 
+/** What the panel adds to the enemy it shows: kept when a reload brings the enemy anew. */
+const PANEL_FIELDS = ['comment', 'setStars', 'rfp', 'message'] as const;
+
 export type WarCtrl = ReturnType<typeof WarCtrl>;
 
 /** The war board of `app.war`, its enemy panel, start form and end-war dialogue. */
@@ -66,6 +69,8 @@ export function WarCtrl(ctx: AppContext) {
     endDialog: { open: false, enemyScore: 0 as number | string },
     memberResult: null as { reservation: Reservation; choice: number } | null,
     gallery: null as string | null,
+    /** Whether the panel's message tells of a success rather than a refusal. */
+    messageOk: false,
   });
 
   function later(ms: number, work: () => void): void {
@@ -94,10 +99,29 @@ export function WarCtrl(ctx: AppContext) {
       state.members = payload.members ?? [];
       state.title = String(state.war.name ?? '');
       state.warStars.total = starTotal(state.enemies);
+      followPanel();
       ctx.loading.hide();
     } catch (failure) {
       await loadFailed(failure as Partial<FailureBody>);
     }
+  }
+
+  let loading: Promise<void> | null = null;
+  let again = false;
+
+  /** A change told by the server: one load at a time, and one more after it for whatever came meanwhile. */
+  function reloadNow(): void {
+    if (disposed) return;
+    if (loading) {
+      again = true;
+      return;
+    }
+    loading = data().finally(() => {
+      loading = null;
+      if (!again) return;
+      again = false;
+      reloadNow();
+    });
   }
 
   /** Pull-to-refresh: the spinner stops whatever the answer. */
@@ -130,22 +154,37 @@ export function WarCtrl(ctx: AppContext) {
     return state.members.filter((member) => !reserve.some((r) => sameId(r.user_id, member.id)));
   }
 
+  /** "Reserve", or "Set attack info" and "Cancel reserve" on the user's own reservation. */
+  function panelFlags(enemy: Enemy): Reservation[] {
+    const own = (enemy.reserve ?? []).filter((reservation) => sameId(reservation.user_id, me().objectId));
+    state.reserveMembers = filterMembers(enemy);
+    state.canReserve = own.length === 0;
+    state.setStars = own.length > 0;
+    state.canCancelReserve = own.length > 0;
+    return own;
+  }
+
   function openPanel(enemy: Enemy): void {
     state.current = enemy;
-    state.reserveMembers = filterMembers(enemy);
-    state.canReserve = true;
-    state.setStars = false;
-    state.canCancelReserve = false;
     state.openGroup = null;
+    state.messageOk = false;
     enemy.setStars = options[NOT_ATTACKED];
-    for (const reservation of enemy.reserve ?? []) {
-      if (!sameId(reservation.user_id, me().objectId)) continue;
-      state.canReserve = false;
-      state.setStars = true;
-      state.canCancelReserve = true;
+    for (const reservation of panelFlags(enemy)) {
       if (starsOf(reservation.stars) !== null) enemy.setStars = options[resultIndex(reservation.stars)];
     }
     openEdit(1);
+  }
+
+  /** After a load an open panel shows its enemy as it now is, keeping what the user typed or chose. */
+  function followPanel(): void {
+    const shown = state.current;
+    const fresh = shown && state.panelOpen ? state.enemies.find((enemy) => sameId(enemy.id, shown.id)) : undefined;
+    if (!shown || !fresh) return;
+    for (const field of PANEL_FIELDS) if (shown[field] !== undefined) Object.assign(fresh, { [field]: shown[field] });
+    const openId = state.openGroup?.id;
+    state.current = fresh;
+    state.openGroup = (openId !== undefined && fresh.reserve?.find((r) => sameId(r.id, openId))) || null;
+    panelFlags(fresh);
   }
 
   function resetWar(): void {
@@ -159,15 +198,20 @@ export function WarCtrl(ctx: AppContext) {
   }
 
   async function send(word: ActionWord, enemy: Enemy): Promise<void> {
+    let message: string;
     try {
-      const answer = await service.sendAction(word, enemy);
-      enemy.message = answer.message ?? '';
+      message = (await service.sendAction(word, enemy)).message ?? '';
     } catch (failure) {
       enemy.message = messageOf(failure);
+      state.messageOk = false;
       return;
     }
-    later(CLOSE_DELAY_MS, () => closeEdit(1));
+    if (word === 'comment') delete enemy.comment;
+    // The message shows with the new state, not beside the old one.
     await data();
+    if (state.current) state.current.message = message;
+    state.messageOk = true;
+    later(CLOSE_DELAY_MS, () => closeEdit(1));
   }
 
   /** Settles once the action's request and the reload after it are done. */
@@ -325,13 +369,16 @@ export function WarCtrl(ctx: AppContext) {
     ctx.loading.hide();
     closeBoth();
   });
+  // The server tells of changes as they happen; the timer stays for when that connection is down.
   const reload = setInterval(() => {
     if (state.enemies.length > 0) void data();
   }, RELOAD_MS);
+  const stopLive = service.live(reloadNow);
 
   function dispose(): void {
     disposed = true;
     clearInterval(reload);
+    stopLive();
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
     stopListening();

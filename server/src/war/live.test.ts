@@ -55,18 +55,20 @@ describe('the live board', () => {
     const other = await makeClan(server, [1]);
     const [leader, member] = clan.members;
     const mine = board(member.token);
+    const actors = board(leader.token);
     const theirs = board(other.members[0].token);
-    await Promise.all([mine.ready, theirs.ready]);
+    await Promise.all([mine.ready, actors.ready, theirs.ready]);
 
     await war.start(leader.token);
     await expect.poll(() => mine.heard.changes).toBe(1);
     const enemy = await war.enemy(member.token, 1);
     expect((await war.act('reserve', member.token, enemy)).status).toBe(200);
-    await expect.poll(() => mine.heard.changes).toBe(2);
-    // A refusal changes nothing, and says nothing to the boards.
+    await expect.poll(() => actors.heard.changes).toBe(1);
+    // A refusal changes nothing and says nothing; the session that made a change reloads by itself.
     expect((await war.act('reserve', member.token, enemy)).status).toBe(409);
     await settled(clan.id, mine);
-    expect(mine.heard.changes).toBe(3);
+    await settled(clan.id, actors);
+    expect([mine.heard.changes, actors.heard.changes]).toEqual([3, 3]);
 
     await settled(other.id, theirs);
     expect(theirs.heard.changes).toBe(1);

@@ -23,6 +23,7 @@ type Boards = Namespace<Record<string, never>, BoardEvents, Record<string, never
 
 const clanRoom = (clanId: number) => `clan:${clanId}`;
 const userRoom = (userId: number) => `user:${userId}`;
+const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 
 async function clanOf(db: Db, userId: number): Promise<number | null> {
   const row = await db.selectFrom('users').select('clan_id').where('id', '=', userId).executeTakeFirst();
@@ -55,12 +56,13 @@ export function attachLiveBoard(io: Server, db: Db, events: ServerEvents): void 
   });
 
   boards.on('connection', (socket) => {
-    const { userId, clanId } = socket.data;
-    void socket.join([userRoom(userId), ...(clanId === null ? [] : [clanRoom(clanId)])]);
+    const { userId, clanId, tokenHash } = socket.data;
+    void socket.join([userRoom(userId), sessionRoom(tokenHash), ...(clanId === null ? [] : [clanRoom(clanId)])]);
   });
 
-  events.on('warChanged', ({ clanId }) => {
-    boards.to(clanRoom(clanId)).emit(WAR_CHANGED);
+  events.on('warChanged', ({ clanId, tokenHash }) => {
+    const clan = boards.to(clanRoom(clanId));
+    (tokenHash ? clan.except(sessionRoom(tokenHash)) : clan).emit(WAR_CHANGED);
   });
   events.on('membershipChanged', ({ userId }) => {
     followClan(boards, db, userId).catch(() => boards.in(userRoom(userId)).disconnectSockets(true));
