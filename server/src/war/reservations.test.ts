@@ -39,10 +39,10 @@ describe('reserving', () => {
   });
 
   it.each([
-    [1, 1],
-    [2, 2],
-    [0, 6],
-  ])('with %i reservations per member allows %i of six', async (max, allowed) => {
+    [1, 1, 'You already hold 1 reservation, the most this war allows'],
+    [2, 2, 'You already hold 2 reservations, the most this war allows'],
+    [0, 6, ''],
+  ])('with %i reservations per member allows %i of six', async (max, allowed, refusal) => {
     const { members, enemies } = await war.clanAtWar([5], {
       reserve_max: { label: String(max), value: max },
       reserve_after_star: 0,
@@ -50,8 +50,7 @@ describe('reserving', () => {
     const answers = [];
     for (const enemy of enemies.slice(0, 6)) answers.push(await war.act('reserve', members[0].token, enemy));
     expect(answers.filter((a) => a.status === 200)).toHaveLength(allowed);
-    if (allowed < 6)
-      expect(answers[allowed].body.message).toBe(`You already hold ${max} reservations, the most this war allows`);
+    if (allowed < 6) expect(answers[allowed].body.message).toBe(refusal);
   });
 
   it('counts results towards the limit, but not cancelled reservations', async () => {
@@ -224,7 +223,7 @@ describe('leaders acting for members', () => {
     ).toBe(`Enemy Nr. 2 reserved for ${player.name}`);
     expect(await war.act('reserveForPlayer', leader.token, { ...enemies[2], rfp: player.id })).toMatchObject({
       status: 409,
-      body: { message: `${player.name} already holds 1 reservations, the most this war allows` },
+      body: { message: `${player.name} already holds 1 reservation, the most this war allows` },
     });
     expect(await war.act('reserveForPlayer', leader.token, { ...enemies[1], rfp: player.id })).toMatchObject({
       status: 409,

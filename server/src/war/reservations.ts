@@ -4,7 +4,7 @@ import { nowIso } from '../db/dialect.js';
 import { ApiError } from '../http/errors.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { MemberRow } from '../http/access.js';
-import type { Lang, LocalText, TextVars } from '../i18n/languages.js';
+import type { Lang, LocalText, PluralText, TextVars } from '../i18n/languages.js';
 import {
   bestStars,
   clanMember,
@@ -22,7 +22,7 @@ import { texts } from './texts.js';
 
 /** What an action answers the user with. */
 export interface Outcome {
-  text: LocalText;
+  text: LocalText | PluralText;
   vars: TextVars;
 }
 
@@ -31,7 +31,7 @@ export type Stars = 0 | 1 | 2 | 3 | null;
 const MAX_COMMENT = 500;
 const MAX_COMMENTS_PER_ENEMY = 100;
 
-function conflict(text: LocalText, vars: TextVars): never {
+function conflict(text: LocalText | PluralText, vars: TextVars): never {
   throw new ApiError(409, text, vars);
 }
 
@@ -49,7 +49,7 @@ async function checkMayReserve(
   if (holding.some((r) => r.enemyId === enemyId))
     conflict(forOther ? texts.memberAlreadyReserved : texts.alreadyReserved, who);
   if (war.reserve_max > 0 && holding.length >= war.reserve_max) {
-    conflict(forOther ? texts.memberReserveMax : texts.reserveMax, { ...who, max: war.reserve_max });
+    conflict(forOther ? texts.memberReserveMax : texts.reserveMax, { ...who, count: war.reserve_max });
   }
   if (!war.reserve_3star && (await bestStars(tx, enemyId)) === 3) conflict(texts.threeStarred, who);
   const open = holding.find((r) => r.stars === null);
