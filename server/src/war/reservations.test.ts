@@ -351,3 +351,47 @@ describe('pushes of reservations', () => {
     expect(pushed).toEqual([{ user_id: b.id, title: 'Enemy Nr. 7 reserved', body: `${a.name} reserved Enemy Nr. 7` }]);
   });
 });
+
+describe("pushes of a leader's changes to a member's reservation", () => {
+  it('tell that member in words of their own, and the rest of the clan only of the reservation', async () => {
+    const { clan, leader, members, enemies } = await war.clanAtWar([5, 5], { reserve_after_star: 0 });
+    const [a, b] = members;
+    const ids = clan.members.map((m) => m.id);
+    const outbox = () =>
+      server.app.db
+        .selectFrom('push_outbox')
+        .select(['user_id', 'title', 'body'])
+        .where('user_id', 'in', ids)
+        .where('page', '=', 'war')
+        .where('title', 'not like', 'New war%')
+        .orderBy('id')
+        .execute();
+    const de = warClient({ ...server, api: `${server.url}/de/api` });
+
+    expect((await war.act('reserveForPlayer', leader.token, { ...enemies[2], rfp: a.id })).status).toBe(200);
+    const reservation = (await war.enemy(a.token, 3)).reserve[0];
+    expect((await de.post(`/war/updatememberattack/${reservation.id}`, leader.token, { value: 2 })).status).toBe(200);
+    expect((await war.get(`/war/cancelreserve/${reservation.id}`, leader.token)).status).toBe(200);
+    // A refused change tells nobody.
+    expect((await war.get(`/war/cancelreserve/${reservation.id}`, leader.token)).status).toBe(404);
+
+    expect(await outbox()).toEqual([
+      { user_id: b.id, title: 'Enemy Nr. 3 reserved', body: `${a.name} reserved Enemy Nr. 3` },
+      {
+        user_id: a.id,
+        title: 'Your reservation: Enemy Nr. 3',
+        body: `${leader.name} reserved Enemy Nr. 3 for you`,
+      },
+      {
+        user_id: a.id,
+        title: 'Deine Reservierung: Gegner Nr. 3',
+        body: `${leader.name} hat das Ergebnis deines Angriffs auf Gegner Nr. 3 eingetragen`,
+      },
+      {
+        user_id: a.id,
+        title: 'Your reservation: Enemy Nr. 3',
+        body: `${leader.name} cancelled your reservation of Enemy Nr. 3`,
+      },
+    ]);
+  });
+});

@@ -16,7 +16,7 @@ import {
   type ClanMember,
   type EnemyOfWar,
 } from './repository.js';
-import { notifyReserved } from './notify.js';
+import { notifyMember, notifyReserved } from './notify.js';
 import { addHours, later } from './time.js';
 import { texts } from './texts.js';
 
@@ -113,7 +113,7 @@ export async function reserve(
     });
     return { nr: target.nr, member };
   });
-  await notifyReserved(app, caller.clan_id, caller.id, done.member.cocname, done.nr, lang);
+  await notifyReserved(app, { clanId: caller.clan_id, actor: caller, member: done.member, nr: done.nr }, lang);
   return forOther
     ? { text: texts.reservedFor, vars: { nr: done.nr, name: done.member.cocname } }
     : { text: texts.reserved, vars: { nr: done.nr } };
@@ -145,44 +145,58 @@ export function cancelOwn(app: FastifyInstance, caller: MemberRow, enemyId: numb
   });
 }
 
-export function cancelMemberReservation(
+/** The news of a leader's change to a member's reservation, for that member. */
+const newsOf = (caller: MemberRow, reservation: { userId: number; cocname: string; nr: number }) => ({
+  clanId: caller.clan_id,
+  actor: caller,
+  member: { id: reservation.userId, cocname: reservation.cocname },
+  nr: reservation.nr,
+});
+
+export async function cancelMemberReservation(
   app: FastifyInstance,
   caller: MemberRow,
   reservationId: number,
+  lang: Lang,
 ): Promise<Outcome> {
-  return withWriteTx(app.db, app.dialect, async (tx) => {
-    const reservation = await reservationOfRunningWar(tx, caller.clan_id, reservationId);
-    await tx.deleteFrom('war_reservations').where('id', '=', reservation.id).execute();
+  const reservation = await withWriteTx(app.db, app.dialect, async (tx) => {
+    const found = await reservationOfRunningWar(tx, caller.clan_id, reservationId);
+    await tx.deleteFrom('war_reservations').where('id', '=', found.id).execute();
     await writeLog(tx, {
-      warId: reservation.war.id,
+      warId: found.war.id,
       userId: caller.id,
       action: 'cancelFor',
-      nr: reservation.nr,
-      targetUserId: reservation.userId,
+      nr: found.nr,
+      targetUserId: found.userId,
     });
-    return { text: texts.memberReservationCancelled, vars: { name: reservation.cocname, nr: reservation.nr } };
+    return found;
   });
+  await notifyMember(app, newsOf(caller, reservation), texts.pushCancelledYours, lang);
+  return { text: texts.memberReservationCancelled, vars: { name: reservation.cocname, nr: reservation.nr } };
 }
 
-export function setMemberResult(
+export async function setMemberResult(
   app: FastifyInstance,
   caller: MemberRow,
   reservationId: number,
   stars: Stars,
+  lang: Lang,
 ): Promise<Outcome> {
-  return withWriteTx(app.db, app.dialect, async (tx) => {
-    const reservation = await reservationOfRunningWar(tx, caller.clan_id, reservationId);
-    await tx.updateTable('war_reservations').set({ stars }).where('id', '=', reservation.id).execute();
+  const reservation = await withWriteTx(app.db, app.dialect, async (tx) => {
+    const found = await reservationOfRunningWar(tx, caller.clan_id, reservationId);
+    await tx.updateTable('war_reservations').set({ stars }).where('id', '=', found.id).execute();
     await writeLog(tx, {
-      warId: reservation.war.id,
+      warId: found.war.id,
       userId: caller.id,
       action: 'memberResult',
-      nr: reservation.nr,
-      targetUserId: reservation.userId,
+      nr: found.nr,
+      targetUserId: found.userId,
       stars,
     });
-    return { text: texts.memberResultSaved, vars: { name: reservation.cocname, nr: reservation.nr } };
+    return found;
   });
+  await notifyMember(app, newsOf(caller, reservation), texts.pushResultForYou, lang);
+  return { text: texts.memberResultSaved, vars: { name: reservation.cocname, nr: reservation.nr } };
 }
 
 export async function addComment(

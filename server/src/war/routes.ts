@@ -135,7 +135,7 @@ export async function warRoutes(api: ApiScope): Promise<void> {
   }
 
   api.get('/war/cancelreserve/:id', { schema: { params: IdParams }, config: { access: { below: 4 } } }, async (req) =>
-    answer(req, await cancelMemberReservation(req.server, member(req), req.params.id)),
+    answer(req, await cancelMemberReservation(req.server, member(req), req.params.id, requestLang(req))),
   );
 
   api.post(
@@ -144,7 +144,11 @@ export async function warRoutes(api: ApiScope): Promise<void> {
       schema: { params: IdParams, body: Type.Object({ value: Result }, { additionalProperties: true }) },
       config: { access: { below: 4 } },
     },
-    async (req) => answer(req, await setMemberResult(req.server, member(req), req.params.id, req.body.value as Stars)),
+    async (req) =>
+      answer(
+        req,
+        await setMemberResult(req.server, member(req), req.params.id, req.body.value as Stars, requestLang(req)),
+      ),
   );
 
   api.post('/war/imgdel/:id', { schema: { params: IdParams }, config: { access: { below: 4 } } }, async (req) =>
