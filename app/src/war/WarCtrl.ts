@@ -69,6 +69,8 @@ export function WarCtrl(ctx: AppContext) {
     endDialog: { open: false, enemyScore: 0 as number | string },
     memberResult: null as { reservation: Reservation; choice: number } | null,
     gallery: null as string | null,
+    /** Whether a load has answered: until then "no war" is not known. */
+    loaded: false,
     /** Whether the panel's message tells of a success rather than a refusal. */
     messageOk: false,
   });
@@ -99,6 +101,7 @@ export function WarCtrl(ctx: AppContext) {
       state.members = payload.members ?? [];
       state.title = String(state.war.name ?? '');
       state.warStars.total = starTotal(state.enemies);
+      state.loaded = true;
       followPanel();
       ctx.loading.hide();
     } catch (failure) {
@@ -351,11 +354,15 @@ export function WarCtrl(ctx: AppContext) {
     state.endDialog.open = false;
   }
 
-  /** Archiving (0) with an empty or zero score sends nothing; deleting (1) always sends score 1. */
+  /**
+   * Archiving (0) with an empty or zero score sends nothing; deleting (1) always sends score 1, once the user
+   * has confirmed it, for nothing of the war survives it.
+   */
   async function endWar(force: 0 | 1): Promise<void> {
     closePopup();
     const score = force === 1 ? 1 : scoreOf(state.endDialog.enemyScore);
     if (!score) return;
+    if (force === 1 && !(await ctx.popups.confirm(t('war.delete'), t('war.delete_confirm')))) return;
     ctx.analytics?.trackEvent('War', 'End');
     await changed(service.endWar(force, score));
   }
@@ -363,6 +370,10 @@ export function WarCtrl(ctx: AppContext) {
   const archiveLabel = computed(() => `${t('war.archive')} ${scoreOf(state.endDialog.enemyScore) ?? ''}`.trim());
   const rulesAt = computed(() => rulesPlace(state.war));
   const canSend = computed(() => (state.current?.comment ?? '').length >= MIN_COMMENT);
+  /** Why "Send" is disabled, while a comment is begun but too short. */
+  const commentHint = computed(() =>
+    state.current?.comment && !canSend.value ? t('war.comment_min', { min: MIN_COMMENT }) : '',
+  );
   const imageUrl = (image: EnemyImage) => pictureAddress(ctx.settings.serverUrl, image);
 
   const stopListening = ctx.notices.on('event:auth-loginRequired', () => {
@@ -404,6 +415,7 @@ export function WarCtrl(ctx: AppContext) {
     imageUrl,
     rulesAt,
     canSend,
+    commentHint,
     archiveLabel,
     data,
     refresh,
