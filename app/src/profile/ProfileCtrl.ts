@@ -46,6 +46,9 @@ export interface ProfileCtrl {
   updateProfile(): Promise<void>;
   changePicture(): Promise<void>;
   goToArmy(): void;
+  /** Without a clan the profile leads to joining or creating one. */
+  hasClan: ComputedRef<boolean>;
+  goToClan(state: 'app.clan_join' | 'app.clan_create'): void;
   dispose(): void;
 }
 
@@ -154,6 +157,10 @@ export function ProfileCtrl(ctx: AppContext): ProfileCtrl {
     },
     goToArmy() {
       void ctx.nav.go('app.army');
+    },
+    hasClan: computed(() => !!user.clan_id),
+    goToClan(state) {
+      void ctx.nav.go(state);
     },
     dispose: stopListening,
   };
