@@ -38,7 +38,7 @@ const GROUP_KEYS: Record<string, string> = {
   error: 'h1 p1',
   war: 'selectMember reserve_for_player start end enemy_nr_x suggest_attack view_x_suggestion image reserve set_att_info cancel_reserve your_attack no_res reservations enemy_comment select_settings enemy_name enemy_tag war_rules war_start res_mem first_res second_res res_3_star force_feedback enemy_img war_size troops level max sugg_str_against cc army spells done end_curr_war enemy_score archive delete cancel_m_reserve set_m_info 1star 2star 3star 0star na rulestop delete_confirm no_war_leader no_war_member comment_min',
   stat: 'stats wInfo wstats wars fb nofb reservations atkpos avg score hh 3s 0s attVsE warLog note noteTxt',
-  contact: 'cForm name email message p1 p2 p3',
+  contact: 'cForm name email message p1 p2 p3 bad_email',
   archive: 'score tag',
   army: 'army info edit save_calc restore_calc reset_calc',
   troops:
@@ -101,7 +101,7 @@ describe('translation tables', () => {
     expect(troopKeys).toHaveLength(15);
   });
 
-  it.each(langs.map((lang) => [lang, lang === 'en' ? 214 : lang === 'tr' ? 192 : 197] as const))(
+  it.each(langs.map((lang) => [lang, lang === 'en' ? 215 : lang === 'tr' ? 193 : 198] as const))(
     '%s has exactly its expected %i keys',
     (lang, count) => {
       const keys = [...flatten(TABLES[lang]).keys()].sort();
