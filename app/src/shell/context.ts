@@ -14,6 +14,7 @@ import { createAppRouter } from './router.js';
 import { routerNav, type Nav } from './nav.js';
 import { installPreload } from './preload.js';
 import { createBusy, type Busy } from '../ui/busy.js';
+import { createOverlays, type Overlays } from '../ui/overlays.js';
 
 /** The services of one run of the app, built once and handed to every screen. */
 export interface AppContext {
@@ -32,6 +33,8 @@ export interface AppContext {
   router: Router | null;
   /** The one request at a time that the app's buttons send. */
   busy: Busy;
+  /** What the phone's back closes before it leaves a screen. */
+  overlays: Overlays;
 }
 
 export interface ContextOptions {
@@ -66,7 +69,8 @@ export async function createAppContext(
         loading,
         options.history,
       );
-  const nav = options.nav ?? routerNav(router as Router);
+  const overlays = createOverlays();
+  const nav = options.nav ?? routerNav(router as Router, overlays);
   const ctx: AppContext = {
     platform,
     settings,
@@ -82,6 +86,7 @@ export async function createAppContext(
     nav,
     router,
     busy: createBusy(),
+    overlays,
   };
   if (router) installPreload(router, ctx);
   return ctx;

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import GalleryZoom from './GalleryZoom.vue';
+import { CTX } from '../shell/context.js';
+import { testContext, type TestContext } from '../testing/testContext.js';
 
 let view: VueWrapper | undefined;
 afterEach(() => {
@@ -8,8 +10,12 @@ afterEach(() => {
   view = undefined;
 });
 
-function open() {
-  view = mount(GalleryZoom, { props: { src: 'https://server.test/uploads/enemy/base.jpg' }, attachTo: document.body });
+async function open(ctx?: TestContext) {
+  view = mount(GalleryZoom, {
+    props: { src: 'https://server.test/uploads/enemy/base.jpg' },
+    attachTo: document.body,
+    global: { provide: { [CTX as symbol]: ctx ?? (await testContext()) } },
+  });
   const stage = document.querySelector('.gallery-stage') as HTMLElement;
   const picture = document.querySelector('.gallery-picture') as HTMLImageElement;
   const pointer = (type: string, id: number, x: number, y: number) =>
@@ -20,8 +26,16 @@ function open() {
 }
 
 describe('the gallery zoom view', () => {
-  it('shows the picture fitted, and closes with "Done"', () => {
-    const { view, picture } = open();
+  it("closes with the phone's back, and back then has nothing more to close", async () => {
+    const ctx = await testContext();
+    const { view } = await open(ctx);
+    expect(ctx.overlays.closeTop()).toBe(true);
+    expect(view.emitted('close')).toHaveLength(1);
+    expect(ctx.overlays.closeTop()).toBe(false);
+  });
+
+  it('shows the picture fitted, and closes with "Done"', async () => {
+    const { view, picture } = await open();
     expect(picture.getAttribute('src')).toBe('https://server.test/uploads/enemy/base.jpg');
     expect(picture.style.transform).toBe('translate(0px, 0px) scale(1)');
     (document.querySelector('.gallery-done') as HTMLButtonElement).click();
@@ -32,8 +46,8 @@ describe('the gallery zoom view', () => {
     ['a swipe down', 100, 300, true],
     ['a short swipe down', 100, 150, false],
     ['a swipe up', 300, 100, false],
-  ])('closes after %s only when it is long and downward', (_case, from, to, closes) => {
-    const { view, pointer } = open();
+  ])('closes after %s only when it is long and downward', async (_case, from, to, closes) => {
+    const { view, pointer } = await open();
     pointer('pointerdown', 1, 200, from);
     pointer('pointermove', 1, 200, to);
     pointer('pointerup', 1, 200, to);
@@ -41,7 +55,7 @@ describe('the gallery zoom view', () => {
   });
 
   it('zooms with two fingers, never past five times, and then pans instead of closing', async () => {
-    const { view, stage, picture, pointer } = open();
+    const { view, stage, picture, pointer } = await open();
     stage.getBoundingClientRect = () => ({
       width: 400,
       height: 800,

@@ -35,6 +35,8 @@ describe('one request per tap', () => {
     ['refused', false],
   ])('sends once while unanswered, blocks every other button, and frees them when %s', async (_, ok) => {
     const answer = pending();
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const work = { save: vi.fn(() => answer.promise), other: vi.fn(), submit: vi.fn() };
     const { busy, view } = screen(work);
     const save = view.find('.save');
@@ -55,6 +57,9 @@ describe('one request per tap', () => {
     await view.find('form').trigger('submit');
     expect(work.other).toHaveBeenCalledOnce();
     expect(work.submit).toHaveBeenCalledOnce();
+    // A refusal the handler did not catch is reported as Vue reports one of an event handler.
+    expect(reported).toHaveBeenCalledTimes(ok ? 0 : 1);
+    vi.restoreAllMocks();
     view.unmount();
   });
 
