@@ -3,7 +3,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type TestServer } from '../server/test/helper.js';
+import { call, startServer, type TestServer } from '../server/test/helper.js';
 
 // APP_DIST lets several builds be tested side by side.
 const appDist = process.env.APP_DIST || path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist');
@@ -25,8 +25,8 @@ export function chromiumPath(): string {
 export interface Session {
   server: TestServer;
   browser: Browser;
-  /** A fresh browser profile: empty storage, like a first start of the app. */
-  newPage(): Promise<Page>;
+  /** A fresh browser profile: empty storage, like a first start of the app; a phone of 390 × 844 unless told. */
+  newPage(viewport?: { width: number; height: number }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -50,8 +50,8 @@ export async function startSession(env: Record<string, string> = {}): Promise<Se
   return {
     server,
     browser,
-    async newPage() {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    async newPage(viewport = { width: 390, height: 844 }) {
+      const context = await browser.newContext({ viewport });
       contexts.push(context);
       return context.newPage();
     },
@@ -71,4 +71,27 @@ export async function openApp(page: Page, server: TestServer, address = ''): Pro
 /** The address below the fragment that the app shows now. */
 export function appAddress(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '');
+}
+
+/** A browser of its own, signed in with a token: the stored token and record, as after a sign-in. */
+export async function signedInPage(
+  session: Session,
+  token: string,
+  address: string,
+  viewport?: { width: number; height: number },
+): Promise<Page> {
+  const server = session.server;
+  const record = await call<{ payload: Record<string, unknown> }>(`${server.api}/user`, { token });
+  const page = await session.newPage(viewport);
+  await page.addInitScript(
+    ([stored, user]) => {
+      if (!localStorage.getItem('sessionToken')) {
+        localStorage.setItem('sessionToken', stored);
+        localStorage.setItem('app_user', user);
+      }
+    },
+    [token, JSON.stringify(record.body.payload)] as const,
+  );
+  await openApp(page, server, address);
+  return page;
 }

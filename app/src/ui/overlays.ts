@@ -47,3 +47,21 @@ export function useBackCloses(close: () => void, isOpen?: () => unknown): void {
   else onMounted(() => shown(true));
   onUnmounted(() => shown(false));
 }
+
+/** Above Ionic's own overlays (100): the device's back button closes ours first, and only then goes on. */
+const BACK_PRIORITY = 101;
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: (next: () => void) => void): void };
+}
+
+/** In the native app the device's back button comes as Ionic's event, not as a step back in the page's history. */
+export function closeOnDeviceBack(overlays: Overlays, target: EventTarget = document): () => void {
+  const listener = (event: Event) => {
+    (event as BackButtonEvent).detail.register(BACK_PRIORITY, (next) => {
+      if (!overlays.closeTop()) next();
+    });
+  };
+  target.addEventListener('ionBackButton', listener);
+  return () => target.removeEventListener('ionBackButton', listener);
+}
