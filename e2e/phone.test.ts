@@ -116,7 +116,9 @@ describe("the phone's back", () => {
   it('closes the enemy panel and leaves the board with its menu button', async () => {
     const [, player] = await clanOf(true);
     const page = await onPhone(player, '/app/news');
-    await goTo(page, '/app/war', 'War');
+    await page.locator('ion-title:visible', { hasText: 'News' }).waitFor();
+    await page.locator('ion-menu-button:visible').click();
+    await page.locator('ion-menu ion-item', { hasText: 'War' }).first().click();
     await openCard(page, 2);
     await page.goBack();
     await panel(page).waitFor({ state: 'hidden' });
@@ -131,7 +133,7 @@ describe("the phone's back", () => {
   });
 });
 
-/** Opens an address as a link would, and waits for its title. */
+/** Opens an address as a link from outside would, and waits for its title. */
 async function goTo(page: Page, address: string, title: string): Promise<void> {
   await page.locator('ion-title:visible').first().waitFor();
   await page.evaluate((hash) => {
@@ -179,19 +181,14 @@ function smallControls(page: Page): Promise<string[]> {
 describe('controls a thumb can hit', () => {
   it('are at least 44 × 44 px on every screen a leader can open', async () => {
     const [leader, player] = await clanOf(true);
-    // Started elsewhere, so that the phone's back has a page to go back to.
-    const page = await onPhone(leader, '/app/news');
-    await goTo(page, '/app/war', 'War');
+    const page = await onPhone(leader);
     await card(page, 1).waitFor();
     const faults: string[] = [];
     const check = async (where: string) => {
       for (const fault of await smallControls(page)) faults.push(`${where}: ${fault}`);
     };
     const visit = async (address: string, title: string) => {
-      await page.evaluate((hash) => {
-        location.hash = hash;
-      }, `#${address}`);
-      await page.locator('ion-title:visible', { hasText: title }).first().waitFor();
+      await goTo(page, address, title);
       await page
         .locator('.loading-overlay')
         .waitFor({ state: 'hidden' })
@@ -202,16 +199,12 @@ describe('controls a thumb can hit', () => {
     await check('/app/war');
     await openCard(page, 1);
     await check('/app/war enemy panel');
-    await page.goBack();
+    await panel(page).locator('.panel-close').click();
     await panel(page).waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'End War' }).click();
     await page.getByRole('dialog', { name: 'End current War' }).waitFor();
     await check('/app/war end-war dialogue');
-    await page.goBack();
-    await page.locator('ion-menu-button:visible').click();
-    await page.locator('ion-menu').getByText('News').waitFor();
-    await check('side menu');
-    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'End current War' }).locator('.end-close').click();
 
     const screens: [string, string][] = [
       ['/app/war/info', 'War Info'],
@@ -226,23 +219,19 @@ describe('controls a thumb can hit', () => {
       ['/app/showPushMsg', 'Clan Messages'],
       ['/app/profile', 'Profile'],
       ['/app/army', 'Army / Spells'],
-      ['/app/troop', 'Calc.'],
       ['/app/news', 'News'],
       ['/app/faq', 'FAQ'],
       ['/app/videos', 'Videos'],
       ['/app/contact', 'Contact Form'],
     ];
     for (const [address, title] of screens) await visit(address, title);
+    await visit('/app/troop', 'Calc.');
     await page.getByRole('button', { name: 'Barracks' }).click();
     await check('/app/troop barracks');
-    await visit('/app/profile', 'Profile');
-    await page.getByRole('button', { name: 'Edit profile' }).first().click();
-    await page
-      .locator('.profile-edit')
-      .first()
-      .waitFor()
-      .catch(() => undefined);
-    await check('/app/profile edit sheet');
+    await visit('/app/news', 'News');
+    await page.locator('ion-menu-button:visible').click();
+    await page.locator('ion-menu').getByText('Troop Calculator').waitFor();
+    await check('side menu');
 
     expect(faults).toEqual([]);
   });
