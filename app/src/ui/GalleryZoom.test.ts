@@ -10,9 +10,9 @@ afterEach(() => {
   view = undefined;
 });
 
-async function open(ctx?: TestContext) {
+async function open(inline = false, ctx?: TestContext) {
   view = mount(GalleryZoom, {
-    props: { src: 'https://server.test/uploads/enemy/base.jpg' },
+    props: { src: 'https://server.test/uploads/enemy/base.jpg', inline },
     attachTo: document.body,
     global: { provide: { [CTX as symbol]: ctx ?? (await testContext()) } },
   });
@@ -28,7 +28,7 @@ async function open(ctx?: TestContext) {
 describe('the gallery zoom view', () => {
   it("closes with the phone's back, and back then has nothing more to close", async () => {
     const ctx = await testContext();
-    const { view } = await open(ctx);
+    const { view } = await open(false, ctx);
     expect(ctx.overlays.closeTop()).toBe(true);
     expect(view.emitted('close')).toHaveLength(1);
     expect(ctx.overlays.closeTop()).toBe(false);
@@ -52,6 +52,18 @@ describe('the gallery zoom view', () => {
     pointer('pointermove', 1, 200, to);
     pointer('pointerup', 1, 200, to);
     expect(Boolean(view.emitted('close'))).toBe(closes);
+  });
+
+  it('inline, stays in its frame on the screen, with no "Done", no swipe and no back that closes it', async () => {
+    const ctx = await testContext();
+    const { view, pointer } = await open(true, ctx);
+    expect(ctx.overlays.closeTop()).toBe(false);
+    expect(view.find('.gallery-frame .gallery-picture').exists()).toBe(true);
+    expect(document.querySelector('.gallery-done')).toBeNull();
+    pointer('pointerdown', 1, 200, 100);
+    pointer('pointermove', 1, 200, 300);
+    pointer('pointerup', 1, 200, 300);
+    expect(view.emitted('close')).toBeUndefined();
   });
 
   it('zooms with two fingers, never past five times, and then pans instead of closing', async () => {

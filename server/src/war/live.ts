@@ -1,7 +1,9 @@
+import type { FastifyRequest } from 'fastify';
 import type { Namespace, Server } from 'socket.io';
 import type { Db } from '../db/index.js';
 import type { ServerEvents } from '../events.js';
 import { findSessionUser, sha256 } from '../auth/sessions.js';
+import { member, TOKEN_HEADER } from '../http/access.js';
 
 /** The war boards' own connections, apart from the chat's: a board opens one while it shows. */
 export const BOARD_NAMESPACE = '/board';
@@ -37,6 +39,15 @@ async function followClan(boards: Boards, db: Db, userId: number): Promise<void>
     for (const room of socket.rooms) if (room.startsWith('clan:')) socket.leave(room);
     if (clanId !== null) socket.join(clanRoom(clanId));
   }
+}
+
+/** Tells the caller's clan, once a change of its war is stored, that its boards should reload, but the caller's own. */
+export function tellBoards(req: FastifyRequest): void {
+  const token = req.headers[TOKEN_HEADER];
+  req.server.events.emit('warChanged', {
+    clanId: member(req).clan_id,
+    tokenHash: typeof token === 'string' ? sha256(token) : undefined,
+  });
 }
 
 /** Tells the boards of a clan, as they show, that its war changed; a connection needs a valid session. */

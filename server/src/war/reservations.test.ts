@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../test/helper.js';
+import { call, startServer, type TestServer } from '../../test/helper.js';
 import { makeClan, type FixtureMember } from '../../test/clanFixture.js';
 import { warClient } from './testKit.js';
 
@@ -276,6 +276,29 @@ describe('leaders acting for members', () => {
     expect((await war.get(`/war/cancelreserve/${first.id}`, leader.token)).status).toBe(404);
   });
 
+  it('keeps a reservation that has a result: neither its member nor a leader can cancel it', async () => {
+    const { leader, members, enemies } = await war.clanAtWar([5]);
+    const [player] = members;
+    await war.act('reserve', player.token, enemies[4]);
+    await war.act('feedback', player.token, { ...enemies[4], ...result(0) });
+    const [reservation] = (await war.enemy(leader.token, 5)).reserve;
+    const refusal = { status: 409, body: { message: 'Enemy Nr. 5 already has a result — change the result instead' } };
+    expect(await war.act('cancelReserve', player.token, enemies[4])).toMatchObject(refusal);
+    expect(await war.get(`/war/cancelreserve/${reservation.id}`, leader.token)).toMatchObject(refusal);
+    expect((await reservationsOf(player)).map((r) => r.stars)).toEqual([0]);
+    expect(
+      (
+        await call<{ message: string }>(`${server.url}/de/api/war/cancelreserve/${reservation.id}`, {
+          token: leader.token,
+        })
+      ).body.message,
+    ).toBe('Gegner Nr. 5 hat bereits ein Ergebnis — ändere stattdessen das Ergebnis');
+    await war.post(`/war/updatememberattack/${reservation.id}`, leader.token, { value: 2 });
+    expect((await war.enemy(leader.token, 5)).reserve.map((r) => r.stars)).toEqual([2]);
+    await war.post(`/war/updatememberattack/${reservation.id}`, leader.token, { value: null });
+    expect((await war.act('cancelReserve', player.token, enemies[4])).status).toBe(200);
+  });
+
   it.each([[{ value: 4 }], [{ value: '2' }], [{}]])('refuses the member result %j', async (body) => {
     const { leader, members, enemies } = await war.clanAtWar([5]);
     await war.act('reserve', members[0].token, enemies[0]);
@@ -368,29 +391,37 @@ describe("pushes of a leader's changes to a member's reservation", () => {
         .execute();
     const de = warClient({ ...server, api: `${server.url}/de/api` });
 
-    expect((await war.act('reserveForPlayer', leader.token, { ...enemies[2], rfp: a.id })).status).toBe(200);
-    const reservation = (await war.enemy(a.token, 3)).reserve[0];
-    expect((await de.post(`/war/updatememberattack/${reservation.id}`, leader.token, { value: 2 })).status).toBe(200);
-    expect((await war.get(`/war/cancelreserve/${reservation.id}`, leader.token)).status).toBe(200);
+    const reserveFor = async () => {
+      expect((await war.act('reserveForPlayer', leader.token, { ...enemies[2], rfp: a.id })).status).toBe(200);
+      return (await war.enemy(a.token, 3)).reserve[0];
+    };
+    const first = await reserveFor();
+    expect((await war.get(`/war/cancelreserve/${first.id}`, leader.token)).status).toBe(200);
+    const second = await reserveFor();
+    expect((await de.post(`/war/updatememberattack/${second.id}`, leader.token, { value: 2 })).status).toBe(200);
     // A refused change tells nobody.
-    expect((await war.get(`/war/cancelreserve/${reservation.id}`, leader.token)).status).toBe(404);
+    expect((await war.get(`/war/cancelreserve/${second.id}`, leader.token)).status).toBe(409);
 
+    const reserved = { user_id: b.id, title: 'Enemy Nr. 3 reserved', body: `${a.name} reserved Enemy Nr. 3` };
+    const reservedForA = {
+      user_id: a.id,
+      title: 'Your reservation: Enemy Nr. 3',
+      body: `${leader.name} reserved Enemy Nr. 3 for you`,
+    };
     expect(await outbox()).toEqual([
-      { user_id: b.id, title: 'Enemy Nr. 3 reserved', body: `${a.name} reserved Enemy Nr. 3` },
-      {
-        user_id: a.id,
-        title: 'Your reservation: Enemy Nr. 3',
-        body: `${leader.name} reserved Enemy Nr. 3 for you`,
-      },
-      {
-        user_id: a.id,
-        title: 'Deine Reservierung: Gegner Nr. 3',
-        body: `${leader.name} hat das Ergebnis deines Angriffs auf Gegner Nr. 3 eingetragen`,
-      },
+      reserved,
+      reservedForA,
       {
         user_id: a.id,
         title: 'Your reservation: Enemy Nr. 3',
         body: `${leader.name} cancelled your reservation of Enemy Nr. 3`,
+      },
+      reserved,
+      reservedForA,
+      {
+        user_id: a.id,
+        title: 'Deine Reservierung: Gegner Nr. 3',
+        body: `${leader.name} hat das Ergebnis deines Angriffs auf Gegner Nr. 3 eingetragen`,
       },
     ]);
   });

@@ -136,9 +136,15 @@ export function recordResult(app: FastifyInstance, caller: MemberRow, enemyId: n
   });
 }
 
+/** A recorded attack is the clan's history: a cancel never takes it away. */
+function refuseIfResult(stars: number | null, nr: number): void {
+  if (stars !== null) conflict(texts.hasResult, { nr });
+}
+
 export function cancelOwn(app: FastifyInstance, caller: MemberRow, enemyId: number): Promise<Outcome> {
   return withWriteTx(app.db, app.dialect, async (tx) => {
     const { target, own } = await ownReservation(tx, caller, enemyId);
+    refuseIfResult(own.stars, target.nr);
     await tx.deleteFrom('war_reservations').where('id', '=', own.id).execute();
     await writeLog(tx, { warId: target.war.id, userId: caller.id, action: 'cancel', nr: target.nr });
     return { text: texts.reservationCancelled, vars: { nr: target.nr } };
@@ -161,6 +167,7 @@ export async function cancelMemberReservation(
 ): Promise<Outcome> {
   const reservation = await withWriteTx(app.db, app.dialect, async (tx) => {
     const found = await reservationOfRunningWar(tx, caller.clan_id, reservationId);
+    refuseIfResult(found.stars, found.nr);
     await tx.deleteFrom('war_reservations').where('id', '=', found.id).execute();
     await writeLog(tx, {
       warId: found.war.id,

@@ -5,8 +5,8 @@ import type { ApiScope } from '../http/api.js';
 import { ok } from '../http/envelope.js';
 import { requestLang } from '../http/lang.js';
 import { HOUR, MINUTE, perCaller } from '../http/limits.js';
-import { member, TOKEN_HEADER, type Access } from '../http/access.js';
-import { sha256 } from '../auth/sessions.js';
+import { member, type Access } from '../http/access.js';
+import { tellBoards } from './live.js';
 import { ApiError } from '../http/errors.js';
 import { loadBoard } from './board.js';
 import { endWar, startWar } from './lifecycle.js';
@@ -78,11 +78,7 @@ const ACTIONS: Record<string, { access: Access; act: PanelAction }> = {
 
 /** Every change of the war answers through here, once it is stored: the clan's boards are told to reload. */
 function answer(req: FastifyRequest, outcome: Outcome, payload: object = {}) {
-  const token = req.headers[TOKEN_HEADER];
-  req.server.events.emit('warChanged', {
-    clanId: member(req).clan_id,
-    tokenHash: typeof token === 'string' ? sha256(token) : undefined,
-  });
+  tellBoards(req);
   return ok(req, payload, outcome.text, outcome.vars);
 }
 
