@@ -18,6 +18,7 @@ import {
 } from './board.js';
 import type { ActionWord, Enemy, EnemyImage, Member, Reservation, Suggestion, WarRecord } from './types.js';
 import { startScreen } from '../shell/screenStart.js';
+import { coalesced } from './coalesce.js';
 
 export const RELOAD_MS = 120_000;
 export const ACTION_DELAY_MS = 200;
@@ -103,23 +104,8 @@ export function WarCtrl(ctx: AppContext) {
     }
   }
 
-  let loading: Promise<void> | null = null;
-  let again = false;
-
   /** A change told by the server: one load at a time, and one more after it for whatever came meanwhile. */
-  function reloadNow(): void {
-    if (disposed) return;
-    if (loading) {
-      again = true;
-      return;
-    }
-    loading = data().finally(() => {
-      loading = null;
-      if (!again) return;
-      again = false;
-      reloadNow();
-    });
-  }
+  const reloadNow = coalesced(() => (disposed ? Promise.resolve() : data()));
 
   /** Pull-to-refresh: the spinner stops whatever the answer. */
   async function refresh(complete: () => void): Promise<void> {
