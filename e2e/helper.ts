@@ -73,26 +73,26 @@ export function appAddress(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '');
 }
 
-/** A browser of its own, signed in with a token: the stored token and record, as after a sign-in. */
+/** A fresh page of the app that starts with a stored session of the server, as a device that signed in before. */
 export async function signedInPage(
   session: Session,
   token: string,
   address: string,
   viewport?: { width: number; height: number },
 ): Promise<Page> {
-  const server = session.server;
-  const record = await call<{ payload: Record<string, unknown> }>(`${server.api}/user`, { token });
+  const record = await call<{ payload: Record<string, unknown> }>(`${session.server.api}/user`, { token });
   const page = await session.newPage(viewport);
-  await page.addInitScript(
+  await openApp(page, session.server, '/app/start');
+  await page.evaluate(
     ([stored, user]) => {
-      if (!localStorage.getItem('sessionToken')) {
-        localStorage.setItem('sessionToken', stored);
-        localStorage.setItem('app_user', user);
-      }
+      localStorage.setItem('sessionToken', stored);
+      localStorage.setItem('app_user', user);
     },
-    [token, JSON.stringify(record.body.payload)] as const,
+    [token, JSON.stringify(record.body.payload)],
   );
-  await openApp(page, server, address);
+  await openApp(page, session.server, address);
+  await page.reload();
+  await page.waitForURL((url) => url.hash === `#${address}`);
   return page;
 }
 

@@ -20,6 +20,7 @@ import { texts } from './http/texts.js';
 import { requestLang } from './http/lang.js';
 import { outboxMailer, type Mailer } from './outbox/mail.js';
 import { outboxPusher, type Pusher } from './outbox/push.js';
+import { pushDelivery, type PushDelivery } from './push/delivery.js';
 import { attachChat } from './chat/server.js';
 import { attachLiveBoard } from './war/live.js';
 import { createServerEvents, type ServerEvents } from './events.js';
@@ -32,6 +33,7 @@ import { healthRoutes } from './http/health.js';
 export interface Services {
   mailer: Mailer;
   pusher: Pusher;
+  push: PushDelivery;
 }
 
 declare module 'fastify' {
@@ -99,7 +101,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.decorate('settings', settings);
-  app.decorate('services', { mailer: outboxMailer(db, app.log), pusher: outboxPusher(db, app.log) });
+  app.decorate('services', {
+    mailer: outboxMailer(db, app.log),
+    pusher: outboxPusher(db, app.log),
+    push: pushDelivery(app, settings),
+  });
   app.decorate('events', createServerEvents());
   const redis = settings.redisUrl ? await openRedis(settings.redisUrl, app.log) : null;
   app.decorate('redis', redis);
@@ -108,6 +114,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (redis) app.io.adapter(createAdapter(redis));
   attachLiveBoard(app.io, db, app.events);
   app.addHook('onClose', async () => {
+    await app.services.push.stop();
     await app.io.close();
     await db.destroy();
     redis?.disconnect();

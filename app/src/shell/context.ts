@@ -15,6 +15,7 @@ import { routerNav, type Nav } from './nav.js';
 import { installPreload } from './preload.js';
 import { createBusy, type Busy } from '../ui/busy.js';
 import { createOverlays, type Overlays } from '../ui/overlays.js';
+import { createAppUpdate, type AppUpdate } from './appUpdate.js';
 
 /** The services of one run of the app, built once and handed to every screen. */
 export interface AppContext {
@@ -35,6 +36,7 @@ export interface AppContext {
   busy: Busy;
   /** What the phone's back closes before it leaves a screen. */
   overlays: Overlays;
+  update: AppUpdate;
 }
 
 export interface ContextOptions {
@@ -87,6 +89,7 @@ export async function createAppContext(
     router,
     busy: createBusy(),
     overlays,
+    update: createAppUpdate(),
   };
   if (router) installPreload(router, ctx);
   return ctx;
