@@ -22,6 +22,7 @@ import { outboxMailer, type Mailer } from './outbox/mail.js';
 import { outboxPusher, type Pusher } from './outbox/push.js';
 import { pushDelivery, type PushDelivery } from './push/delivery.js';
 import { attachChat } from './chat/server.js';
+import { attachLiveBoard } from './war/live.js';
 import { createServerEvents, type ServerEvents } from './events.js';
 import { domains } from './routes.js';
 import { seedBundledContent } from './content/commands.js';
@@ -119,6 +120,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('io', attachChat(app.server, db));
   // Rooms live in Redis streams, so a member's sockets on every process hear the room and its changes.
   if (redis) app.io.adapter(createAdapter(redis));
+  attachLiveBoard(app.io, db, app.events);
   app.addHook('onClose', async () => {
     await app.services.push.stop();
     await app.io.close();
