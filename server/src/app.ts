@@ -23,6 +23,7 @@ import { outboxPusher, type Pusher } from './outbox/push.js';
 import { pushDelivery, type PushDelivery } from './push/delivery.js';
 import { attachChat } from './chat/server.js';
 import { chatHistory } from './chat/history.js';
+import { attachLiveBoard } from './war/live.js';
 import { createServerEvents, type ServerEvents } from './events.js';
 import { domains } from './routes.js';
 import { seedBundledContent } from './content/commands.js';
@@ -120,10 +121,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('io', attachChat(app));
   // Rooms live in Redis streams, so a member's sockets on every process hear the room and its changes.
   if (redis) app.io.adapter(createAdapter(redis));
-  // Open sockets would keep the HTTP server from closing: they go first, and their clients reconnect.
+  // Open sockets (chat and boards alike) would keep the HTTP server from closing: they go first, and their
+  // clients reconnect.
   app.addHook('preClose', async () => {
-    app.io.disconnectSockets(true);
+    for (const namespace of app.io._nsps.values()) namespace.disconnectSockets(true);
   });
+  attachLiveBoard(app.io, db, app.events);
   app.addHook('onClose', async () => {
     await app.services.push.stop();
     await app.io.close();

@@ -16,6 +16,8 @@ import { installPreload } from './preload.js';
 import { ChatService } from '../chat/ChatService.js';
 import { socketIoLink } from '../chat/link.js';
 import type { ConnectChat } from '../chat/types.js';
+import { createBusy, type Busy } from '../ui/busy.js';
+import { createOverlays, type Overlays } from '../ui/overlays.js';
 import { createAppUpdate, type AppUpdate } from './appUpdate.js';
 
 /** The services of one run of the app, built once and handed to every screen. */
@@ -34,6 +36,10 @@ export interface AppContext {
   nav: Nav;
   router: Router | null;
   chat: ChatService;
+  /** The one request at a time that the app's buttons send. */
+  busy: Busy;
+  /** What the phone's back closes before it leaves a screen. */
+  overlays: Overlays;
   update: AppUpdate;
 }
 
@@ -71,7 +77,8 @@ export async function createAppContext(
         loading,
         options.history,
       );
-  const nav = options.nav ?? routerNav(router as Router);
+  const overlays = createOverlays();
+  const nav = options.nav ?? routerNav(router as Router, overlays);
   const ctx: AppContext = {
     platform,
     settings,
@@ -93,6 +100,8 @@ export async function createAppContext(
       shared,
       currentScreen: () => nav.current(),
     }),
+    busy: createBusy(),
+    overlays,
     update: createAppUpdate(),
   };
   if (router) installPreload(router, ctx);

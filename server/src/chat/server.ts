@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
 import type { UserRow } from '../http/access.js';
 import { ApiError } from '../http/errors.js';
-import { localize } from '../i18n/languages.js';
+import { localize, type LocalText, type PluralText, type TextVars } from '../i18n/languages.js';
 import { findSessionUser, sha256 } from '../auth/sessions.js';
 import { floodLimit, sharedFloodLimit, type FloodLimit } from './flood.js';
 import { contentOf, createdClock, readIncoming, storeMessage, toRecord, type MessageRecord } from './messages.js';
@@ -39,7 +39,7 @@ const FLOOD = { rate: 3, burst: 10 };
 /** Room switches are cheap but each reads the user: a looser bound of their own. */
 const SWITCHES = { rate: 5, burst: 20 };
 
-const refusal = (text: { en: string }, vars = {}) => ({ message: localize(text, 'en', vars) });
+const refusal = (text: LocalText | PluralText, vars: TextVars = {}) => ({ message: localize(text, 'en', vars) });
 
 /**
  * Lets in only a connection whose handshake carries a valid session token (`auth: { token }`), never one in the
