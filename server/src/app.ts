@@ -30,6 +30,7 @@ import { seedBundledContent } from './content/commands.js';
 import { authPages } from './auth/pages.js';
 import { openRedis } from './redis.js';
 import { healthRoutes } from './http/health.js';
+import { mailDelivery, type MailDelivery } from './outbox/smtp.js';
 import { createGameApi, type GameApi } from './game/client.js';
 import { startGameRounds } from './game/rounds.js';
 import { createSecretBox, type SecretBox } from './secretBox.js';
@@ -38,6 +39,8 @@ export interface Services {
   mailer: Mailer;
   pusher: Pusher;
   push: PushDelivery;
+  /** Sends the mail outbox when a mail server is set; without one, mail waits there. */
+  mail: MailDelivery | null;
 }
 
 declare module 'fastify' {
@@ -112,6 +115,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     mailer: outboxMailer(db, app.log),
     pusher: outboxPusher(db, app.log),
     push: pushDelivery(app, settings),
+    mail: settings.mail ? mailDelivery(app, settings.mail) : null,
   });
   app.decorate('events', createServerEvents());
   app.decorate('game', settings.gameApi ? createGameApi(settings.gameApi) : null);
@@ -129,6 +133,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   attachLiveBoard(app.io, db, app.events);
   app.addHook('onClose', async () => {
     await app.services.push.stop();
+    await app.services.mail?.stop();
     await app.io.close();
     await db.destroy();
     redis?.disconnect();

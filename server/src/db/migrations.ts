@@ -10,6 +10,7 @@ import * as chat from '../chat/migration.js';
 import * as clanManage from '../clan/manage/migration.js';
 import * as push from '../push/migration.js';
 import * as game from '../game/migration.js';
+import * as mailDelivery from '../outbox/migration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -27,4 +28,5 @@ export const migrations: Record<string, MigrationStep> = {
   '012_clan_manage': clanManage,
   '013_push': push,
   '016_game': game,
+  '020_mail_delivery': mailDelivery,
 };
