@@ -51,7 +51,11 @@ function statusOf(error: FastifyError): number {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const lang = requestLang(req);
-    if (error instanceof ApiError) return failure(reply, error.status, localize(error.text, lang, error.vars));
+    if (error instanceof ApiError) {
+      // A busy server's refusal says when to come back; the request changed nothing.
+      if (error.status === 503) reply.header('retry-after', '1');
+      return failure(reply, error.status, localize(error.text, lang, error.vars));
+    }
     if (error.validation) {
       return failure(reply, 400, localize(texts.invalid, lang, { detail: error.message }));
     }

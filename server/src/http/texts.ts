@@ -193,4 +193,16 @@ export const texts = {
     tr: '"{{field}}" alanı çok uzun',
     ru: 'Поле «{{field}}» слишком длинное',
   },
+  busy: {
+    en: 'The server is busy. Please try again in a moment.',
+    es: 'El servidor está ocupado. Inténtalo de nuevo en un momento.',
+    fr: 'Le serveur est occupé. Réessaie dans un instant.',
+    it: 'Il server è occupato. Riprova tra un momento.',
+    de: 'Der Server ist ausgelastet. Bitte versuche es gleich noch einmal.',
+    pt: 'O servidor está ocupado. Tenta de novo daqui a pouco.',
+    nl: 'De server is bezet. Probeer het zo meteen opnieuw.',
+    ro: 'Serverul este ocupat. Încearcă din nou peste puțin timp.',
+    tr: 'Sunucu meşgul. Lütfen birazdan tekrar dene.',
+    ru: 'Сервер занят. Попробуйте ещё раз через минуту.',
+  },
 } satisfies Record<string, LocalText>;

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { withWriteTx } from '../db/tx.js';
+import { withClanWriteTx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
 import { ApiError } from '../http/errors.js';
 import { isUniqueViolation } from '../db/errors.js';
@@ -48,7 +48,7 @@ export async function uploadEnemyPicture(req: FastifyRequest, enemyId: number): 
   const stored = await saveJpegUpload(req, { kind: KIND, width: 960, height: 720, fit: 'inside' });
   const picture = { path: PREFIX.slice(1), filename: stored.slice(PREFIX.length) };
   try {
-    const img = await withWriteTx(app.db, app.dialect, async (tx) => {
+    const img = await withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
       const current = await enemyOfRunningWar(tx, caller.clan_id, enemyId);
       const row = await tx
         .insertInto('war_images')
@@ -69,7 +69,7 @@ export async function uploadEnemyPicture(req: FastifyRequest, enemyId: number): 
 export async function deleteEnemyPicture(req: FastifyRequest, imageId: number): Promise<Outcome> {
   const app = req.server;
   const caller = member(req);
-  const picture = await withWriteTx(app.db, app.dialect, async (tx) => {
+  const picture = await withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const war = await requireRunningWar(tx, caller.clan_id);
     const row = await tx
       .selectFrom('war_images')
