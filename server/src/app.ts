@@ -108,7 +108,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   await app.register(rateLimit, {
     global: false,
-    hook: 'preHandler',
+    // Counted before the body is read, so that a flood costs no parsing.
+    hook: 'preParsing',
     errorResponseBuilder: (req, context) => ({
       statusCode: 429,
       message: localize(texts.tooManyRequests, requestLang(req)),

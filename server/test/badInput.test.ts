@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteOptions } from 'fastify';
-import type { TestServer } from './helper.js';
+import { startServer, type TestServer } from './helper.js';
 import { makeClan, type FixtureClan } from './clanFixture.js';
 import { DATABASES, serverOn } from './postgres.js';
 
@@ -28,6 +28,8 @@ const bodies: [string, string, string][] = [
   ],
   ['prototype keys', '{"__proto__":{"role_id":1},"constructor":{"prototype":{"x":1}}}', 'application/json'],
   ['form text', 'a=1&b=2', 'application/x-www-form-urlencoded'],
+  ['deeply nested lists', `${'['.repeat(20_000)}${']'.repeat(20_000)}`, 'application/json'],
+  ['deeply nested objects', `${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`, 'application/json'],
 ];
 
 function address(url: string, value: string): string {
@@ -49,6 +51,44 @@ describe.each(DATABASES)('bad input on every route, on %s', (_name, onPostgres) 
   it('finds the routes', (context) => {
     if (!running) return context.skip();
     expect(routes.length).toBeGreaterThan(30);
+  });
+
+  it.for<[string, (n: number) => string]>([
+    ['lists', (n: number) => `${'['.repeat(n)}"x"${']'.repeat(n)}`],
+    ['objects', (n: number) => `${'{"user":'.repeat(n)}"x"${'}'.repeat(n)}`],
+  ])(
+    'refuses %s nested deeper than the app ever sends with 400, and takes a few levels',
+    async ([, nested], context) => {
+      if (!running) return context.skip();
+      const send = (body: string) =>
+        fetch(`${server.api}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      const deep = await send(nested(20_000));
+      expect(deep.status).toBe(400);
+      expect(await deep.json()).toMatchObject({ message: 'The request is nested too deeply' });
+      // Brackets inside text are no nesting.
+      const shallow = await send(JSON.stringify({ user: '['.repeat(100), password: nested(5) }));
+      expect(shallow.status).toBe(400);
+      expect(await shallow.json()).not.toMatchObject({ message: 'The request is nested too deeply' });
+    },
+  );
+
+  it('counts a flood of requests against the limit before reading their bodies', async (context) => {
+    if (!running) return context.skip();
+    const limited = await startServer({ RATE_LIMIT_SCALE: '1' });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 12; i++) {
+        const answer = await fetch(`${limited.api}/forgotpass`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: `${'['.repeat(50_000)}${']'.repeat(50_000)}`,
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toContain(429);
+    } finally {
+      await limited.close();
+    }
   });
 
   it.for(['1', '999999', '2147483648', '99999999999999999999', 'abc', '-1', '1.5', '%27%20OR%201%3D1'])(

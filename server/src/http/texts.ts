@@ -205,4 +205,16 @@ export const texts = {
     tr: 'Sunucu meşgul. Lütfen birazdan tekrar dene.',
     ru: 'Сервер занят. Попробуйте ещё раз через минуту.',
   },
+  tooDeep: {
+    en: 'The request is nested too deeply',
+    es: 'La solicitud tiene demasiados niveles anidados',
+    fr: 'La requête est imbriquée trop profondément',
+    it: 'La richiesta ha troppi livelli annidati',
+    de: 'Die Anfrage ist zu tief verschachtelt',
+    pt: 'O pedido tem demasiados níveis encaixados',
+    nl: 'Het verzoek is te diep genest',
+    ro: 'Cererea are prea multe niveluri imbricate',
+    tr: 'İstek çok derin iç içe geçmiş',
+    ru: 'Запрос имеет слишком глубокую вложенность',
+  },
 } satisfies Record<string, LocalText>;
