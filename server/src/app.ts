@@ -13,6 +13,7 @@ import type { Dialect } from './db/dialect.js';
 import { installErrorHandling } from './http/errors.js';
 import { installAccess } from './http/access.js';
 import { installValidation } from './http/validation.js';
+import { installAddressLimits } from './http/limits.js';
 import { LANGS, localize } from './i18n/languages.js';
 import { texts } from './http/texts.js';
 import { requestLang } from './http/lang.js';
@@ -116,6 +117,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       retryAfter: context.after,
     }),
   });
+  installAddressLimits(app);
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 0, parts: 2 },
     throwFileSizeLimit: true,

@@ -2,7 +2,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import type { ApiScope } from '../http/api.js';
 import { ok } from '../http/envelope.js';
 import { requestLang } from '../http/lang.js';
-import { HOUR, MINUTE, perCaller } from '../http/limits.js';
+import { HOUR, MINUTE, perCaller, perTarget } from '../http/limits.js';
 import { signedIn, TOKEN_HEADER } from '../http/access.js';
 import { saveJpegUpload, pictureUrl } from '../http/uploads.js';
 import { endSession } from './sessions.js';
@@ -22,6 +22,7 @@ const FormUser = Type.Object(
 );
 
 export async function authRoutes(api: ApiScope): Promise<void> {
+  const remindersPerEmail = perTarget(api, 5, HOUR);
   api.post(
     '/register',
     {
@@ -58,7 +59,9 @@ export async function authRoutes(api: ApiScope): Promise<void> {
       schema: { body: Type.Object({ email: Text() }, { additionalProperties: true }) },
       config: { access: 'anyone', rateLimit: perCaller(10, HOUR) },
     },
-    async (req) => {
+    async (req, reply) => {
+      // Per address too, so that callers from many places cannot flood one mailbox.
+      await remindersPerEmail(req, reply, (req.body.email ?? '').trim().toLowerCase());
       await remind(req.server, req.body.email, requestLang(req));
       return ok(req, {}, texts.reminderSent);
     },
