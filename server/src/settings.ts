@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,7 +27,8 @@ export interface Settings {
   /** Per-route limits are multiplied by this; tests that hammer a route raise it. */
   rateLimitScale: number;
   logLevel: string;
-  trustProxy: boolean;
+  /** The proxies whose X-Forwarded-For is believed: none, or their addresses. */
+  trustProxy: string[] | false;
   /** Publish the bundled news and questions when the database is first made. */
   seedContent: boolean;
   /** The game's unit data: names, space, training times and costs; operators may ship their own. */
@@ -80,6 +82,29 @@ function oauthSettings(env: Env): OAuthSettings | null {
   };
 }
 
+const PROXY_GROUPS = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * The addresses of the proxies in front, never "all" nor a count of hops: a client's own X-Forwarded-For
+ * would then choose the address that its limits count against.
+ */
+function trustProxySetting(env: Env): string[] | false {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '') return false;
+  const proxies = raw.split(',').map((p) => p.trim());
+  for (const proxy of proxies) {
+    const [address, bits, ...rest] = proxy.split('/');
+    const kind = net.isIP(address);
+    const goodBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128));
+    if (!PROXY_GROUPS.includes(proxy) && (!kind || rest.length > 0 || !goodBits)) {
+      throw new Error(
+        `Setting TRUST_PROXY must list the proxies' addresses or networks (e.g. 10.0.0.1,10.1.0.0/16, or loopback, uniquelocal), got "${raw}"`,
+      );
+    }
+  }
+  return proxies;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
@@ -100,7 +125,7 @@ export function loadSettings(env: Env = process.env): Settings {
     oauth: oauthSettings(env),
     rateLimitScale: intSetting(env, 'RATE_LIMIT_SCALE', 1, 1, 1_000_000),
     logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: trustProxySetting(env),
     seedContent: env.SEED_CONTENT !== '0',
     armyUnitsFile: path.resolve(env.ARMY_UNITS_FILE || path.join(repoRoot, 'server/src/army/units.json')),
     frameSources: [new URL(urlSetting(env, 'VIDEO_EMBED_URL', 'https://www.youtube-nocookie.com/embed')).origin],

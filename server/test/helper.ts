@@ -71,7 +71,7 @@ export async function call<T = Record<string, unknown>>(
 export function callFrom<T = Record<string, unknown>>(
   localAddress: string,
   url: string,
-  options: { body?: unknown; token?: string } = {},
+  options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
 ): Promise<Answer<T>> {
   const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
   return new Promise((resolve, reject) => {
@@ -83,6 +83,7 @@ export function callFrom<T = Record<string, unknown>>(
         headers: {
           'x-access-token': options.token ?? '',
           ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+          ...options.headers,
         },
       },
       (response) => {

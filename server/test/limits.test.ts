@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callFrom, startServer, type TestServer } from './helper.js';
+import { call, callFrom, signUp, startServer, type TestServer } from './helper.js';
+import { loadSettings } from '../src/settings.js';
 import { makeClan, type FixtureClan } from './clanFixture.js';
 
 // The limits as shipped: counts a caller cannot reset by sending other session headers or by moving.
@@ -57,5 +58,77 @@ describe('rate limits', () => {
     expect(refused.status).toBe(429);
     expect(refused.body).toMatchObject({ message: expect.any(String) });
     expect((await remind('other@example.com', 7)).status).toBe(200);
+  });
+});
+
+describe('sign-in failures', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ RATE_LIMIT_SCALE: '1' });
+  });
+  afterAll(() => server.close());
+
+  // Each guess from an address of its own, as from a network of machines.
+  const guessFrom = (n: number, username: string, password: string) =>
+    callFrom<{ message: string }>(`127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`, `${server.api}/login`, {
+      body: { user: { username, password } },
+    });
+  const guesses = (offset: number, count: number, username: string) =>
+    Promise.all(Array.from({ length: count }, (_, i) => guessFrom(offset + i, username, `guess ${i}`)));
+  const TOO_MANY = 'Too many failed sign-ins, please try again later';
+
+  it('caps failures per account across addresses, alike for a name no account has, and clears them on success', async () => {
+    await signUp(server, 'guarded');
+    // A success clears what failed before it.
+    await guesses(0, 60, 'guarded');
+    expect((await guessFrom(60, 'guarded', 'correct horse')).status).toBe(200);
+    const spread = await guesses(100, 100, 'guarded');
+    expect(spread.map((a) => a.status)).toEqual(Array(100).fill(400));
+    const owner = await guessFrom(300, 'guarded', 'correct horse');
+    expect(owner).toEqual({ status: 429, body: { message: TOO_MANY, status: 429 } });
+    await guesses(400, 100, 'nobody-has-this');
+    expect(await guessFrom(600, 'nobody-has-this', 'correct horse')).toEqual(owner);
+  });
+
+  it('clears the failures of an account when its password is reset', async () => {
+    await signUp(server, 'locked');
+    await guesses(700, 100, 'locked');
+    expect((await guessFrom(900, 'locked', 'correct horse')).status).toBe(429);
+    await call(`${server.api}/forgotpass`, { body: { email: 'locked@example.com' } });
+    const mail = await server.app.db
+      .selectFrom('mail_outbox')
+      .select('body')
+      .where('to_address', '=', 'locked@example.com')
+      .executeTakeFirstOrThrow();
+    const token = /#token=([0-9a-f]{64})/.exec(mail.body)?.[1];
+    expect((await call(`${server.api}/resetpass`, { body: { token, password: 'a new secret' } })).status).toBe(200);
+    expect((await guessFrom(901, 'locked', 'a new secret')).status).toBe(200);
+  });
+});
+
+describe('the proxies trusted', () => {
+  it.for(['1', 'true', '*', '10.0.0.1,all', '10.0.0.0/33'])('refuses TRUST_PROXY=%s at start', (value) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must list the proxies/);
+  });
+
+  it('believes X-Forwarded-For only from a proxy it names', async () => {
+    const server = await startServer({ RATE_LIMIT_SCALE: '1', TRUST_PROXY: '127.0.4.1' });
+    try {
+      const remind = (from: string, client: string, i: number) =>
+        callFrom(from, `${server.api}/forgotpass`, {
+          body: { email: `someone${i}@example.com` },
+          headers: { 'x-forwarded-for': client },
+        });
+      // A client that is no proxy cannot pick a new address for each request.
+      const direct = [];
+      for (let i = 0; i < 11; i++) direct.push((await remind('127.0.4.2', `10.9.0.${i}`, i)).status);
+      expect(direct.at(-1)).toBe(429);
+      // Behind the named proxy every client counts for itself.
+      const proxied = [];
+      for (let i = 0; i < 11; i++) proxied.push((await remind('127.0.4.1', `10.9.1.${i}`, i)).status);
+      expect(proxied).not.toContain(429);
+    } finally {
+      await server.close();
+    }
   });
 });

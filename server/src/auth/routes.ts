@@ -43,7 +43,7 @@ export async function authRoutes(api: ApiScope): Promise<void> {
     },
     async (req) => {
       const { username, password } = req.body.user;
-      const result = await login(req.server, username, password, req.ip, requestLang(req));
+      const result = await login(req.server, username, password, requestLang(req));
       return ok(req, result, texts.welcome, { name: result.user.name });
     },
   );
@@ -59,9 +59,9 @@ export async function authRoutes(api: ApiScope): Promise<void> {
       schema: { body: Type.Object({ email: Text() }, { additionalProperties: true }) },
       config: { access: 'anyone', rateLimit: perCaller(10, HOUR) },
     },
-    async (req, reply) => {
-      // Per address too, so that callers from many places cannot flood one mailbox.
-      await remindersPerEmail(req, reply, (req.body.email ?? '').trim().toLowerCase());
+    async (req) => {
+      // Per e-mail address too, so that callers from many places cannot flood one mailbox.
+      await remindersPerEmail(req, (req.body.email ?? '').trim().toLowerCase());
       await remind(req.server, req.body.email, requestLang(req));
       return ok(req, {}, texts.reminderSent);
     },

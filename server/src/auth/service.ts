@@ -88,27 +88,47 @@ export async function signIn(app: FastifyInstance, userId: number): Promise<Sign
   return { token, user: await loadUserRecord(app.db, app.settings, userId) };
 }
 
-async function recentFailures(app: FastifyInstance, userId: number, client: string): Promise<number> {
-  const since = new Date(Date.now() - 60 * 60 * 1000).toISOString();
+const FAILURE_WINDOW_MS = 60 * 60 * 1000;
+
+/** Whom a failed sign-in counts against: the account, or the typed name when no account has it. */
+function failureKey(user: { id: number } | undefined, login: string): string {
+  return user ? `u${user.id}` : `n${sha256(login.toLowerCase())}`;
+}
+
+async function refuseOverFailureCap(app: FastifyInstance, account: string): Promise<void> {
+  const since = new Date(Date.now() - FAILURE_WINDOW_MS).toISOString();
   const row = await app.db
-    .selectFrom('login_failures')
+    .selectFrom('signin_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('client', '=', client)
+    .where('account', '=', account)
     .where('at', '>', since)
     .executeTakeFirstOrThrow();
-  return Number(row.n);
+  if (Number(row.n) >= FAILURES_PER_HOUR) {
+    throw new ApiError(429, texts.tooManyFailures, {}, FAILURE_WINDOW_MS / 1000);
+  }
+}
+
+async function recordFailure(app: FastifyInstance, account: string): Promise<void> {
+  const since = new Date(Date.now() - FAILURE_WINDOW_MS).toISOString();
+  await app.db.deleteFrom('signin_failures').where('at', '<=', since).execute();
+  await app.db.insertInto('signin_failures').values({ account, at: nowIso() }).execute();
+}
+
+export async function clearFailures(app: FastifyInstance, userId: number): Promise<void> {
+  await app.db
+    .deleteFrom('signin_failures')
+    .where('account', '=', failureKey({ id: userId }, ''))
+    .execute();
 }
 
 /**
- * Failures are counted per account and client address, so that an attacker elsewhere
- * cannot lock the owner out of the account.
+ * Failures are capped per account across all addresses (the owner can still reset the password,
+ * which clears them); a name no account has is capped alike, so that the refusal tells nothing.
  */
 export async function login(
   app: FastifyInstance,
   name: string | undefined,
   password: string | undefined,
-  client: string,
   lang: Lang,
 ): Promise<SignedIn> {
   const login = requiredText(name, texts.fieldUsername, Number.POSITIVE_INFINITY, lang);
@@ -123,15 +143,14 @@ export async function login(
     )
     .where('is_virtual', '=', 0)
     .executeTakeFirst();
-  if (!user) {
-    await spendVerifyTime(password);
+  const account = failureKey(user, login);
+  await refuseOverFailureCap(app, account);
+  if (!user) await spendVerifyTime(password);
+  if (!user || !(await verifyPassword(user.password_hash, password))) {
+    await recordFailure(app, account);
     throw new ApiError(400, texts.badLogin);
   }
-  if ((await recentFailures(app, user.id, client)) >= FAILURES_PER_HOUR) throw new ApiError(429, texts.tooManyFailures);
-  if (!(await verifyPassword(user.password_hash, password))) {
-    await app.db.insertInto('login_failures').values({ user_id: user.id, client, at: nowIso() }).execute();
-    throw new ApiError(400, texts.badLogin);
-  }
+  await clearFailures(app, user.id);
   return signIn(app, user.id);
 }
 
@@ -178,5 +197,6 @@ export async function resetPassword(
   if (!reset) return false;
   await app.db.updateTable('users').set({ password_hash: hash }).where('id', '=', reset.user_id).execute();
   await endAllSessions(app.db, reset.user_id);
+  await clearFailures(app, reset.user_id);
   return true;
 }

@@ -70,13 +70,6 @@ export interface PasswordResetsTable {
   used: Generated<number>;
 }
 
-export interface LoginFailuresTable {
-  id: GeneratedId;
-  user_id: number;
-  client: string;
-  at: string;
-}
-
 export type GeneratedId = Generated<number>;
 
 export interface CoreTables {
@@ -86,7 +79,6 @@ export interface CoreTables {
   mail_outbox: MailOutboxTable;
   push_outbox: PushOutboxTable;
   password_resets: PasswordResetsTable;
-  login_failures: LoginFailuresTable;
 }
 
 export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

@@ -5,6 +5,7 @@ import * as army from '../army/migration.js';
 import * as war from '../war/migration.js';
 import * as clan from '../clan/migration.js';
 import * as content from '../content/migration.js';
+import * as auth from '../auth/migration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -17,4 +18,5 @@ export const migrations: Record<string, MigrationStep> = {
   '006_war': war,
   '007_army': army,
   '008_content': content,
+  '017_auth': auth,
 };

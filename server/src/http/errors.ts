@@ -9,6 +9,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly text: LocalText,
     readonly vars: TextVars = {},
+    /** Seconds after which a refused request (429, 503) may be sent again. */
+    readonly retryAfter = 1,
   ) {
     super(text.en);
   }
@@ -52,8 +54,8 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const lang = requestLang(req);
     if (error instanceof ApiError) {
-      // A busy server's refusal says when to come back; the request changed nothing.
-      if (error.status === 503) reply.header('retry-after', '1');
+      // A limit's or a busy server's refusal says when to come back; the request changed nothing.
+      if (error.status === 429 || error.status === 503) reply.header('retry-after', String(error.retryAfter));
       return failure(reply, error.status, localize(error.text, lang, error.vars));
     }
     if (error.validation) {

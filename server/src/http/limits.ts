@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { Access } from './access.js';
 import { ApiError } from './errors.js';
@@ -35,11 +35,10 @@ export function perCaller(max: number, timeWindowMs: number): CallerLimit {
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 
-async function refuseOver(limiter: Limiter, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+async function refuseOver(limiter: Limiter, req: FastifyRequest): Promise<void> {
   const limit = await limiter(req);
   if (limit.isAllowed || !limit.isExceeded) return;
-  reply.header('retry-after', String(limit.ttlInSeconds));
-  throw new ApiError(429, texts.tooManyRequests);
+  throw new ApiError(429, texts.tooManyRequests, {}, limit.ttlInSeconds);
 }
 
 /** Adds the count per address to every limited route that is not open to anyone; installed before the routes. */
@@ -52,7 +51,7 @@ export function installAddressLimits(app: FastifyInstance): void {
       timeWindow: limit.timeWindow,
       keyGenerator: byAddress,
     });
-    const check = (req: FastifyRequest, reply: FastifyReply) => refuseOver(limiter, req, reply);
+    const check = (req: FastifyRequest) => refuseOver(limiter, req);
     route.preParsing = [route.preParsing ?? []].flat().concat(check);
   });
 }
@@ -65,8 +64,8 @@ export function perTarget(scope: FastifyInstance, max: number, timeWindowMs: num
     timeWindow: timeWindowMs,
     keyGenerator: (req: FastifyRequest) => `t${targets.get(req) ?? ''}`,
   });
-  return (req: FastifyRequest, reply: FastifyReply, target: string): Promise<void> => {
+  return (req: FastifyRequest, target: string): Promise<void> => {
     targets.set(req, target);
-    return refuseOver(limiter, req, reply);
+    return refuseOver(limiter, req);
   };
 }
