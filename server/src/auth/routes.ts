@@ -22,7 +22,7 @@ const FormUser = Type.Object(
 );
 
 export async function authRoutes(api: ApiScope): Promise<void> {
-  const remindersPerEmail = perTarget(api, 5, HOUR);
+  const remindersPerEmail = perTarget(api, 'reminders', 5, HOUR);
   api.post(
     '/register',
     {

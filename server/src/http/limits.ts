@@ -46,10 +46,12 @@ export function installAddressLimits(app: FastifyInstance): void {
   app.addHook('onRoute', (route: RouteOptions) => {
     const limit = route.config?.rateLimit as CallerLimit | undefined;
     if (!limit || isAnonymous(route.config?.access)) return;
+    // A limiter of its own has no route in its store's names, so its keys carry the route.
+    const name = `${String(route.method)}${route.url}:`;
     const limiter = app.createRateLimit({
       max: (req: FastifyRequest) => ADDRESS_SHARE * limit.max(req),
       timeWindow: limit.timeWindow,
-      keyGenerator: byAddress,
+      keyGenerator: (req: FastifyRequest) => name + byAddress(req),
     });
     const check = (req: FastifyRequest) => refuseOver(limiter, req);
     route.preParsing = [route.preParsing ?? []].flat().concat(check);
@@ -57,12 +59,12 @@ export function installAddressLimits(app: FastifyInstance): void {
 }
 
 /** A count per target of a route (an e-mail address, an account), whoever and wherever the callers are. */
-export function perTarget(scope: FastifyInstance, max: number, timeWindowMs: number) {
+export function perTarget(scope: FastifyInstance, name: string, max: number, timeWindowMs: number) {
   const targets = new WeakMap<FastifyRequest, string>();
   const limiter = scope.createRateLimit({
     max: scaled(max),
     timeWindow: timeWindowMs,
-    keyGenerator: (req: FastifyRequest) => `t${targets.get(req) ?? ''}`,
+    keyGenerator: (req: FastifyRequest) => `${name}:t${targets.get(req) ?? ''}`,
   });
   return (req: FastifyRequest, target: string): Promise<void> => {
     targets.set(req, target);
