@@ -26,6 +26,8 @@ export interface Settings {
   oauth: OAuthSettings | null;
   /** Per-route limits are multiplied by this; tests that hammer a route raise it. */
   rateLimitScale: number;
+  /** Days without use after which a session ends. */
+  sessionIdleDays: number;
   logLevel: string;
   /** The proxies whose X-Forwarded-For is believed: none, or their addresses. */
   trustProxy: string[] | false;
@@ -139,6 +141,7 @@ export function loadSettings(env: Env = process.env): Settings {
     contactEmail: env.CONTACT_EMAIL || 'operator@localhost',
     oauth: oauthSettings(env),
     rateLimitScale: intSetting(env, 'RATE_LIMIT_SCALE', 1, 1, 1_000_000),
+    sessionIdleDays: intSetting(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: trustProxySetting(env),
     seedContent: env.SEED_CONTENT !== '0',

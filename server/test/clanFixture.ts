@@ -53,7 +53,12 @@ export async function makeClan(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    members.push({ id: user.id, token: await createSession(db, user.id), name: memberName, roleId });
+    members.push({
+      id: user.id,
+      token: await createSession(db, user.id, server.app.settings.sessionIdleDays),
+      name: memberName,
+      roleId,
+    });
   }
   return { id: clan.id, tag, password, members };
 }

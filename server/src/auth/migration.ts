@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { idColumn, type Dialect } from '../db/dialect.js';
 
 export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
@@ -12,4 +12,17 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     .execute();
   await db.schema.createIndex('signin_failures_account').on('signin_failures').columns(['account', 'at']).execute();
   await db.schema.createIndex('signin_failures_at').on('signin_failures').column('at').execute();
+
+  // Sessions end after a time without use; those made before end as if made now with the default idle time.
+  await db.schema
+    .alterTable('sessions')
+    .addColumn('last_seen_at', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('sessions')
+    .addColumn('expires_at', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  const now = new Date();
+  const end = new Date(now.getTime() + 90 * 24 * 60 * 60 * 1000);
+  await sql`UPDATE sessions SET last_seen_at = ${now.toISOString()}, expires_at = ${end.toISOString()}`.execute(db);
 }

@@ -84,7 +84,7 @@ export async function register(app: FastifyInstance, form: SignUp, lang: Lang): 
 }
 
 export async function signIn(app: FastifyInstance, userId: number): Promise<SignedIn> {
-  const token = await createSession(app.db, userId);
+  const token = await createSession(app.db, userId, app.settings.sessionIdleDays);
   return { token, user: await loadUserRecord(app.db, app.settings, userId) };
 }
 
@@ -196,6 +196,8 @@ export async function resetPassword(
     .executeTakeFirst();
   if (!reset) return false;
   await app.db.updateTable('users').set({ password_hash: hash }).where('id', '=', reset.user_id).execute();
+  // The other links sent to the user end with it.
+  await app.db.updateTable('password_resets').set({ used: 1 }).where('user_id', '=', reset.user_id).execute();
   await endAllSessions(app.db, reset.user_id);
   await clearFailures(app, reset.user_id);
   return true;

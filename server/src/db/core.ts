@@ -31,6 +31,9 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  last_seen_at: string;
+  /** Moved on at each use by the idle time the session was given. */
+  expires_at: string;
 }
 
 export interface ClansTable {
