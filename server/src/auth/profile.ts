@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Lang } from '../i18n/languages.js';
 import { ApiError } from '../http/errors.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { checkEmail, checkName, ensureEmailFree } from './service.js';
+import { checkEmail, checkName, confirmPassword, ensureEmailFree } from './service.js';
 import { texts } from './texts.js';
 import { loadUserRecord, type UserRecord } from './userRecord.js';
 
@@ -14,6 +14,8 @@ export interface ProfileForm {
   notif_chat?: number;
   notif_createWar?: number;
   notif_reservation?: number;
+  /** Needed only to change the e-mail address. */
+  current_password?: string;
 }
 
 /** Only the user's own editable fields; clan, role and ids never come from the app. */
@@ -34,8 +36,18 @@ export async function saveProfile(
   }> = {};
   if (form.name !== undefined) changes.cocname = checkName(form.name, lang);
   if (form.email !== undefined) {
-    changes.email = checkEmail(form.email, lang);
-    await ensureEmailFree(app, changes.email, userId);
+    const email = checkEmail(form.email, lang);
+    const { email: stored } = await app.db
+      .selectFrom('users')
+      .select('email')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (email !== stored) {
+      // The reminder goes to this address: whoever holds only a session must not be able to move it.
+      await confirmPassword(app, userId, form.current_password);
+      await ensureEmailFree(app, email, userId);
+      changes.email = email;
+    }
   }
   if (form.public !== undefined && form.public !== '') changes.public = form.public;
   if (form.android_notif !== undefined) changes.android_notif = form.android_notif;

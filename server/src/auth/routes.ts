@@ -129,6 +129,7 @@ export async function authRoutes(api: ApiScope): Promise<void> {
             notif_chat: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
             notif_createWar: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
             notif_reservation: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+            current_password: Type.Optional(Type.String({ maxLength: 1024 })),
           },
           { additionalProperties: true },
         ),

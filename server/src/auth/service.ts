@@ -154,6 +154,28 @@ export async function login(
   return signIn(app, user.id);
 }
 
+/** The signed-in user's own password, asked again before a change that could take the account over. */
+export async function confirmPassword(
+  app: FastifyInstance,
+  userId: number,
+  password: string | undefined,
+): Promise<void> {
+  const user = await app.db
+    .selectFrom('users')
+    .select('password_hash')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  if (!user.password_hash) throw new ApiError(403, texts.noPasswordToConfirm);
+  if (!password) throw new ApiError(403, texts.currentPasswordNeeded);
+  // Guesses here count against the account like failed sign-ins.
+  const account = failureKey({ id: userId }, '');
+  await refuseOverFailureCap(app, account);
+  if (!(await verifyPassword(user.password_hash, password))) {
+    await recordFailure(app, account);
+    throw new ApiError(403, texts.currentPasswordWrong);
+  }
+}
+
 /** Sends a reset link when the address is known; the answer never tells whether it was. */
 export async function remind(app: FastifyInstance, emailInput: string | undefined, lang: Lang): Promise<void> {
   const email = checkEmail(emailInput, lang);
