@@ -252,7 +252,10 @@ describe('profile saves at the same moment', () => {
     const users = await Promise.all([signUp(server), signUp(server), signUp(server), signUp(server)]);
     const answers = await Promise.all(
       users.map(({ token, user }) =>
-        call(`${server.api}/profile`, { token, body: { ...user, email: 'same@example.com', current_password: 'correct horse' } }),
+        call(`${server.api}/profile`, {
+          token,
+          body: { ...user, email: 'same@example.com', current_password: 'correct horse' },
+        }),
       ),
     );
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409]);

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Lang } from '../i18n/languages.js';
 import { ApiError } from '../http/errors.js';
+import { removeStoredPicture } from '../http/uploads.js';
+import { withWriteTx } from '../db/tx.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { checkEmail, checkName, confirmPassword, ensureEmailFree } from './service.js';
 import { texts } from './texts.js';
@@ -64,4 +66,14 @@ export async function saveProfile(
     }
   }
   return loadUserRecord(app.db, app.settings, userId);
+}
+
+/** The new picture replaces the old one, whose file goes with it. */
+export async function saveProfilePicture(app: FastifyInstance, userId: number, stored: string): Promise<void> {
+  const old = await withWriteTx(app.db, app.dialect, async (tx) => {
+    const user = await tx.selectFrom('users').select('profile_pic').where('id', '=', userId).executeTakeFirstOrThrow();
+    await tx.updateTable('users').set({ profile_pic: stored }).where('id', '=', userId).execute();
+    return user.profile_pic;
+  });
+  await removeStoredPicture(app.settings, old);
 }

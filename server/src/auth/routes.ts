@@ -9,7 +9,7 @@ import { endSession } from './sessions.js';
 import { loadUserRecord } from './userRecord.js';
 import { login, register, remind, resetPassword } from './service.js';
 import { ApiError } from '../http/errors.js';
-import { saveProfile } from './profile.js';
+import { saveProfile, saveProfilePicture } from './profile.js';
 import { socialRoutes } from './social.js';
 import { texts } from './texts.js';
 
@@ -145,7 +145,7 @@ export async function authRoutes(api: ApiScope): Promise<void> {
   api.post('/profileimg', { config: { access: 'signedIn', rateLimit: perCaller(20, HOUR) } }, async (req) => {
     const user = signedIn(req);
     const stored = await saveJpegUpload(req, { kind: 'profile', width: 256, height: 256, fit: 'cover' });
-    await req.server.db.updateTable('users').set({ profile_pic: stored }).where('id', '=', user.id).execute();
+    await saveProfilePicture(req.server, user.id, stored);
     return { img: pictureUrl(req.server.settings, stored) };
   });
 

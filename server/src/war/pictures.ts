@@ -1,20 +1,16 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { withClanWriteTx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
 import { ApiError } from '../http/errors.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { member } from '../http/access.js';
-import { saveJpegUpload } from '../http/uploads.js';
+import { removeStoredPicture, saveJpegUpload } from '../http/uploads.js';
 import { enemyOfRunningWar, requireRunningWar, writeLog } from './repository.js';
 import type { Outcome } from './reservations.js';
 import { texts } from './texts.js';
 
 const KIND = 'enemy';
 const PREFIX = `/uploads/${KIND}/`;
-/** The names the upload store gives; nothing else is ever taken for a file of ours. */
-const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
 
 export interface StoredPicture {
   path: string;
@@ -23,10 +19,7 @@ export interface StoredPicture {
 
 /** Deletes the files of pictures whose rows are gone; a file that is already missing is no fault. */
 export async function removePictures(app: FastifyInstance, pictures: StoredPicture[]): Promise<void> {
-  for (const picture of pictures) {
-    if (`/${picture.path}` !== PREFIX || !STORED_NAME.test(picture.filename)) continue;
-    await fs.rm(path.join(app.settings.uploadDir, KIND, picture.filename), { force: true });
-  }
+  for (const picture of pictures) await removeStoredPicture(app.settings, `/${picture.path}${picture.filename}`);
 }
 
 export interface Uploaded {
