@@ -14,7 +14,7 @@ import { openDatabase, type Db } from './db/index.js';
 import type { Dialect } from './db/dialect.js';
 import { installErrorHandling } from './http/errors.js';
 import { installAccess } from './http/access.js';
-import { installValidation } from './http/validation.js';
+import { installValidation, MAX_PATH } from './http/validation.js';
 import { installAddressLimits } from './http/limits.js';
 import { LANGS, localize } from './i18n/languages.js';
 import { texts } from './http/texts.js';
@@ -88,6 +88,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: logOptions(settings, options.logStream),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
+    // Overlong addresses are refused in words by the validation's own check, not by the router.
+    maxParamLength: MAX_PATH,
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 

@@ -72,6 +72,34 @@ describe.each(DATABASES)('bad input on every route, on %s', (_name, onPostgres) 
     },
   );
 
+  it('refuses an overlong address with 414 and a multipart upload with fields with 413, each in words', async (context) => {
+    if (!running) return context.skip();
+    for (const path of [
+      `/de/api/war/enemy/${'1'.repeat(5000)}`,
+      `/${'a'.repeat(240)}`,
+      `/uploads/${'b'.repeat(300)}`,
+    ]) {
+      const answer = await fetch(`${server.url}${path}`, { headers: { 'x-access-token': clan.members[0].token } });
+      expect([path.slice(0, 20), answer.status, await answer.json()]).toEqual([
+        path.slice(0, 20),
+        414,
+        { status: 414, message: 'The address is too long' },
+      ]);
+    }
+    const form = new FormData();
+    for (let i = 0; i < 5; i++) form.append(`field${i}`, 'x'.repeat(1000));
+    form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' }), 'p.jpg');
+    const upload = await fetch(`${server.api}/profileimg`, {
+      method: 'POST',
+      headers: { 'x-access-token': clan.members[0].token },
+      body: form,
+    });
+    expect([upload.status, await upload.json()]).toEqual([
+      413,
+      { status: 413, message: 'The form has too many fields' },
+    ]);
+  });
+
   it('counts a flood of requests against the limit before reading their bodies', async (context) => {
     if (!running) return context.skip();
     const limited = await startServer({ RATE_LIMIT_SCALE: '1' });

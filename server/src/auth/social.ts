@@ -35,7 +35,8 @@ function failurePage(
   status: number,
   text: typeof texts.socialFailed,
 ): FastifyReply {
-  return jsonPage(reply, { message: localize(text, requestLang(req)), status });
+  // The app reads only the page's text; the status is for everything else that looks.
+  return jsonPage(reply.code(status), { message: localize(text, requestLang(req)), status });
 }
 
 function callbackUrl(req: FastifyRequest): string {
@@ -121,7 +122,7 @@ async function findOrCreateUser(api: ApiScope, who: ProviderUser): Promise<numbe
 export async function socialRoutes(api: ApiScope): Promise<void> {
   api.get('/fbauth', { config: { access: 'anyone', rateLimit: perCaller(30, MINUTE) } }, async (req, reply) => {
     const oauth = req.server.settings.oauth;
-    if (!oauth) return failurePage(req, reply, 501, texts.socialNotSetUp);
+    if (!oauth) return failurePage(req, reply, 404, texts.socialNotSetUp);
     const state = randomToken();
     const target = new URL(oauth.authorizeUrl);
     target.search = new URLSearchParams({
@@ -149,7 +150,7 @@ export async function socialRoutes(api: ApiScope): Promise<void> {
     },
     async (req, reply) => {
       const oauth = req.server.settings.oauth;
-      if (!oauth) return failurePage(req, reply, 501, texts.socialNotSetUp);
+      if (!oauth) return failurePage(req, reply, 404, texts.socialNotSetUp);
       const { code, state } = req.query;
       const expected = readCookie(req, STATE_COOKIE);
       if (!code || !state || !expected || !sameText(state, expected))

@@ -33,6 +33,8 @@ function frameworkText(error: FastifyError): LocalText | null {
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
       return texts.tooLarge;
+    case 'FST_FIELDS_LIMIT':
+      return texts.tooManyFields;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return texts.unsupportedType;

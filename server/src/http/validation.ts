@@ -47,7 +47,19 @@ export function nulAt(value: unknown): string | null {
   return null;
 }
 
+/** No address of ours comes near these; longer ones are refused before any route or file is looked up. */
+export const MAX_PATH = 2048;
+const MAX_SEGMENT = 200;
+
+function addressTooLong(url: string): boolean {
+  const path = url.split('?', 1)[0];
+  return path.length > MAX_PATH || path.split('/').some((segment) => segment.length > MAX_SEGMENT);
+}
+
 export function installValidation(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req) => {
+    if (addressTooLong(req.url)) throw new ApiError(414, texts.addressTooLong);
+  });
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
