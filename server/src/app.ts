@@ -61,6 +61,9 @@ const logOptions = (settings: Settings, stream?: NodeJS.WritableStream): Fastify
 });
 
 function contentPolicy(settings: Settings) {
+  const secure = settings.publicUrl.startsWith('https:');
+  // The chat's WebSocket goes to this server only, never to any ws: host.
+  const chat = settings.publicUrl.replace(/^http/, 'ws');
   return {
     directives: {
       defaultSrc: ["'self'"],
@@ -69,9 +72,11 @@ function contentPolicy(settings: Settings) {
       imgSrc: ["'self'", 'data:', 'blob:', settings.publicUrl, ...settings.frameImageSources],
       frameSrc: settings.frameSources,
       // The web build reads a chosen picture back from its blob: address before uploading it.
-      connectSrc: ["'self'", 'blob:', 'ws:', 'wss:', settings.publicUrl],
+      connectSrc: ["'self'", 'blob:', settings.publicUrl, chat],
       frameAncestors: ["'none'"],
       objectSrc: ["'none'"],
+      // Over plain http (a test or a LAN server) upgrading would break every request.
+      upgradeInsecureRequests: secure ? [] : null,
     },
   };
 }
