@@ -15,6 +15,7 @@ import type { Dialect } from './db/dialect.js';
 import { installErrorHandling } from './http/errors.js';
 import { installAccess } from './http/access.js';
 import { installValidation, MAX_PATH } from './http/validation.js';
+import { installCors } from './http/cors.js';
 import { installAddressLimits } from './http/limits.js';
 import { LANGS, localize } from './i18n/languages.js';
 import { texts } from './http/texts.js';
@@ -120,6 +121,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   installErrorHandling(app);
+  installCors(app, settings.corsOrigins);
   installValidation(app);
   await app.register(helmet, {
     contentSecurityPolicy: contentPolicy(settings),
@@ -168,6 +170,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     setHeaders: (reply) => {
       reply.header('content-type', 'image/jpeg');
       reply.header('x-content-type-options', 'nosniff');
+      // The native builds show our pictures from their own origin.
+      reply.header('cross-origin-resource-policy', 'cross-origin');
     },
   });
   if (fs.existsSync(settings.appDist)) {

@@ -26,6 +26,8 @@ export interface Settings {
   oauth: OAuthSettings | null;
   /** Per-route limits are multiplied by this; tests that hammer a route raise it. */
   rateLimitScale: number;
+  /** Origins besides the native builds' that may call the API from a page of their own. */
+  corsOrigins: string[];
   /** Days without use after which a session ends. */
   sessionIdleDays: number;
   logLevel: string;
@@ -88,6 +90,19 @@ function oauthSettings(env: Env): OAuthSettings | null {
   };
 }
 
+/** Origins as a browser sends them: a scheme (custom ones too, as native builds use) and a host. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/i;
+
+function originsSetting(env: Env, name: string): string[] {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return [];
+  const origins = raw.split(',').map((entry) => entry.trim());
+  if (!origins.every((origin) => ORIGIN.test(origin))) {
+    throw new Error(`Setting ${name} must list origins such as https://app.example.org, got "${raw}"`);
+  }
+  return origins;
+}
+
 const PROXY_GROUPS = ['loopback', 'linklocal', 'uniquelocal'];
 
 /**
@@ -141,6 +156,7 @@ export function loadSettings(env: Env = process.env): Settings {
     contactEmail: env.CONTACT_EMAIL || 'operator@localhost',
     oauth: oauthSettings(env),
     rateLimitScale: intSetting(env, 'RATE_LIMIT_SCALE', 1, 1, 1_000_000),
+    corsOrigins: originsSetting(env, 'CORS_ORIGINS'),
     sessionIdleDays: intSetting(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: trustProxySetting(env),
