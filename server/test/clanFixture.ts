@@ -2,6 +2,7 @@ import type { TestServer } from './helper.js';
 import { createSession, randomToken } from '../src/auth/sessions.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { nowIso } from '../src/db/dialect.js';
+import { foldName } from '../src/http/fields.js';
 
 export interface FixtureMember {
   id: number;
@@ -40,10 +41,12 @@ export async function makeClan(
   const members: FixtureMember[] = [];
   for (const [index, roleId] of roles.entries()) {
     const memberName = `${name} m${index + 1}`;
+    const username = `${name.replace(/\W/g, '')}_${index + 1}_${clans}`;
     const user = await db
       .insertInto('users')
       .values({
-        username: `${name.replace(/\W/g, '')}_${index + 1}_${clans}`,
+        username,
+        username_folded: foldName(username),
         email: `${name.replace(/\W/g, '')}.${index + 1}.${clans}@example.com`.toLowerCase(),
         cocname: memberName,
         clan_id: clan.id,

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { idColumn, type Dialect } from '../db/dialect.js';
+import { foldName } from '../http/fields.js';
 
 export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   // Failures were counted per account and address; they are now counted per account alone.
@@ -25,4 +26,28 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   const now = new Date();
   const end = new Date(now.getTime() + 90 * 24 * 60 * 60 * 1000);
   await sql`UPDATE sessions SET last_seen_at = ${now.toISOString()}, expires_at = ${end.toISOString()}`.execute(db);
+
+  await foldUsernames(db);
+}
+
+/**
+ * Folds the existing user names. Names that were already two accounts but read alike keep working by
+ * their exact spelling; only the first gets the folded name, and the others are reported.
+ */
+async function foldUsernames(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('users').addColumn('username_folded', 'text').execute();
+  const { rows } = await sql<{ id: number; username: string }>`
+    SELECT id, username FROM users WHERE username IS NOT NULL ORDER BY id`.execute(db);
+  const seen = new Map<string, number>();
+  for (const { id, username } of rows) {
+    const folded = foldName(username);
+    const first = seen.get(folded);
+    if (first !== undefined) {
+      console.warn(`User name of account ${id} reads like that of account ${first}; it is kept as it is spelt`);
+      continue;
+    }
+    seen.set(folded, id);
+    await sql`UPDATE users SET username_folded = ${folded} WHERE id = ${id}`.execute(db);
+  }
+  await db.schema.createIndex('users_username_folded').unique().on('users').column('username_folded').execute();
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { localize, type Lang } from '../i18n/languages.js';
 import { ApiError } from '../http/errors.js';
-import { bounded, refuseMissing, requiredText } from '../http/fields.js';
+import { bounded, foldName, refuseMissing, requiredText, visibleName } from '../http/fields.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { nowIso } from '../db/dialect.js';
 import { hashPassword, spendVerifyTime, verifyPassword } from './passwords.js';
@@ -33,7 +33,7 @@ export function checkEmail(value: string | undefined, lang: Lang): string {
 }
 
 export function checkName(value: string | undefined, lang: Lang): string {
-  return requiredText(value, texts.fieldNick, LIMITS.name, lang);
+  return visibleName(requiredText(value, texts.fieldNick, LIMITS.name, lang), texts.fieldNick, lang);
 }
 
 function checkPassword(password: string | undefined, lang: Lang): string {
@@ -43,7 +43,7 @@ function checkPassword(password: string | undefined, lang: Lang): string {
 }
 
 function checkUsername(value: string | undefined, lang: Lang): string {
-  const username = requiredText(value, texts.fieldUsername, LIMITS.name, lang);
+  const username = visibleName(requiredText(value, texts.fieldUsername, LIMITS.name, lang), texts.fieldUsername, lang);
   if (/[@\s]/.test(username)) throw new ApiError(400, texts.badUsername);
   return username;
 }
@@ -63,7 +63,7 @@ export async function register(app: FastifyInstance, form: SignUp, lang: Lang): 
   const taken = await app.db
     .selectFrom('users')
     .select(['username', 'email'])
-    .where((eb) => eb.or([eb(eb.fn('lower', ['username']), '=', username.toLowerCase()), eb('email', '=', email)]))
+    .where((eb) => eb.or([eb('username_folded', '=', foldName(username)), eb('email', '=', email)]))
     .executeTakeFirst();
   if (taken) throw new ApiError(409, taken.email === email ? texts.emailTaken : texts.usernameTaken);
   const password_hash = await hashPassword(password);
@@ -71,7 +71,15 @@ export async function register(app: FastifyInstance, form: SignUp, lang: Lang): 
   try {
     const row = await app.db
       .insertInto('users')
-      .values({ username, cocname, email, password_hash, user_token: randomToken(), created_at: nowIso() })
+      .values({
+        username,
+        username_folded: foldName(username),
+        cocname,
+        email,
+        password_hash,
+        user_token: randomToken(),
+        created_at: nowIso(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     id = row.id;
@@ -139,7 +147,11 @@ export async function login(
     .where((eb) =>
       login.includes('@')
         ? eb('email', '=', login.toLowerCase())
-        : eb(eb.fn('lower', ['username']), '=', login.toLowerCase()),
+        : eb.or([
+            eb('username_folded', '=', foldName(login)),
+            // A name that read like an older one when names were first folded is found as it is spelt.
+            eb.and([eb('username_folded', 'is', null), eb('username', '=', login)]),
+          ]),
     )
     .where('is_virtual', '=', 0)
     .executeTakeFirst();

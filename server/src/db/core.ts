@@ -5,6 +5,8 @@ import { idColumn, type Dialect } from './dialect.js';
 export interface UsersTable {
   id: GeneratedId;
   username: string | null;
+  /** The user name in one case and form, unique: names that read alike are one name on every database. */
+  username_folded: string | null;
   email: string | null;
   password_hash: string | null;
   cocname: string;

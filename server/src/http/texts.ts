@@ -241,4 +241,16 @@ export const texts = {
     tr: 'Adres çok uzun',
     ru: 'Адрес слишком длинный',
   },
+  hiddenCharacters: {
+    en: '"{{field}}" may not contain invisible or text-direction characters',
+    es: 'El campo «{{field}}» no puede contener caracteres invisibles ni de dirección del texto',
+    fr: 'Le champ « {{field}} » ne peut pas contenir de caractères invisibles ou de sens du texte',
+    it: 'Il campo «{{field}}» non può contenere caratteri invisibili o di direzione del testo',
+    de: 'Das Feld „{{field}}“ darf keine unsichtbaren Zeichen oder Textrichtungszeichen enthalten',
+    pt: 'O campo «{{field}}» não pode ter caracteres invisíveis nem de direção do texto',
+    nl: 'Het veld "{{field}}" mag geen onzichtbare tekens of tekens voor de tekstrichting bevatten',
+    ro: 'Câmpul „{{field}}” nu poate conține caractere invizibile sau de direcție a textului',
+    tr: '"{{field}}" alanı görünmez veya metin yönü karakterleri içeremez',
+    ru: 'Поле «{{field}}» не может содержать невидимые символы и символы направления текста',
+  },
 } satisfies Record<string, LocalText>;
