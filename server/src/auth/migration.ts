@@ -28,6 +28,9 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   await sql`UPDATE sessions SET last_seen_at = ${now.toISOString()}, expires_at = ${end.toISOString()}`.execute(db);
 
   await foldUsernames(db);
+  // Reminder mails carry a live link: their bodies are wiped once it has ended.
+  await db.schema.alterTable('mail_outbox').addColumn('purge_at', 'text').execute();
+  await db.schema.createIndex('mail_outbox_purge').on('mail_outbox').column('purge_at').execute();
 }
 
 /**

@@ -7,6 +7,7 @@ import { nowIso } from '../db/dialect.js';
 import { hashPassword, spendVerifyTime, verifyPassword } from './passwords.js';
 import { createSession, endAllSessions, randomToken, sha256 } from './sessions.js';
 import { loadUserRecord, type UserRecord } from './userRecord.js';
+import { purgeEndedMail } from '../outbox/mail.js';
 import { texts } from './texts.js';
 
 export interface SignUp {
@@ -194,21 +195,32 @@ export async function remind(app: FastifyInstance, emailInput: string | undefine
   const user = await app.db.selectFrom('users').select(['id', 'cocname']).where('email', '=', email).executeTakeFirst();
   if (!user) return;
   const token = randomToken();
+  const expiresAt = new Date(Date.now() + RESET_LIFETIME_MS).toISOString();
   await app.db
     .insertInto('password_resets')
-    .values({
-      token_hash: sha256(token),
-      user_id: user.id,
-      expires_at: new Date(Date.now() + RESET_LIFETIME_MS).toISOString(),
-      used: 0,
-    })
+    .values({ token_hash: sha256(token), user_id: user.id, expires_at: expiresAt, used: 0 })
     .execute();
   const link = `${app.settings.publicUrl}/resetpass#token=${token}`;
   await app.services.mailer.send({
     to: email,
     subject: localize(texts.resetMailSubject, lang),
     body: localize(texts.resetMailBody, lang, { name: user.cocname, link }),
+    purgeAt: expiresAt,
   });
+}
+
+/** Every reset link of the user ends, and the mails that carry them are wiped from the outbox. */
+async function endResetLinks(app: FastifyInstance, userId: number): Promise<void> {
+  await app.db.updateTable('password_resets').set({ used: 1 }).where('user_id', '=', userId).execute();
+  const { email } = await app.db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirstOrThrow();
+  if (!email) return;
+  await app.db
+    .updateTable('mail_outbox')
+    .set({ purge_at: nowIso() })
+    .where('to_address', '=', email)
+    .where('purge_at', 'is not', null)
+    .execute();
+  await purgeEndedMail(app.db);
 }
 
 /** Sets a new password from a reset link; the link works once, and every session of the user ends. */
@@ -230,8 +242,7 @@ export async function resetPassword(
     .executeTakeFirst();
   if (!reset) return false;
   await app.db.updateTable('users').set({ password_hash: hash }).where('id', '=', reset.user_id).execute();
-  // The other links sent to the user end with it.
-  await app.db.updateTable('password_resets').set({ used: 1 }).where('user_id', '=', reset.user_id).execute();
+  await endResetLinks(app, reset.user_id);
   await endAllSessions(app.db, reset.user_id);
   await clearFailures(app, reset.user_id);
   return true;

@@ -60,4 +60,27 @@ describe('reset links', () => {
     expect((await reset(used, 'the first new one')).status).toBe(200);
     expect((await reset(other, 'the second new one')).status).toBe(410);
   });
+
+  const bodiesTo = async (email: string) =>
+    (await server.app.db.selectFrom('mail_outbox').select('body').where('to_address', '=', email).execute()).map(
+      (m) => m.body,
+    );
+
+  it('leave no live token in the outbox: wiped once the links have ended', async () => {
+    await signUp(server, 'wiped');
+    const [first] = await resetLinks('wiped@example.com', 2);
+    expect((await bodiesTo('wiped@example.com')).every((b) => /#token=[0-9a-f]{64}/.test(b))).toBe(true);
+    expect((await reset(first, 'a new password')).status).toBe(200);
+    expect(await bodiesTo('wiped@example.com')).toEqual(['', '']);
+  });
+
+  it('leave no expired token in the outbox either', async () => {
+    await signUp(server, 'expired');
+    await resetLinks('expired@example.com', 1);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61 * 60 * 1000 });
+    await signUp(server, 'someone-else');
+    await call(`${server.api}/forgotpass`, { body: { email: 'someone-else@example.com' } });
+    expect(await bodiesTo('expired@example.com')).toEqual(['']);
+    expect((await bodiesTo('someone-else@example.com'))[0]).toMatch(/#token=/);
+  });
 });

@@ -57,6 +57,8 @@ export interface MailOutboxTable {
   subject: string;
   body: string;
   created_at: string;
+  /** When the body is wiped: a reminder's link has ended by then. */
+  purge_at: string | null;
 }
 
 export interface PushOutboxTable {
