@@ -95,7 +95,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     // Overlong addresses are refused in words by the validation's own check, not by the router.
-    maxParamLength: MAX_PATH,
+    routerOptions: { maxParamLength: MAX_PATH },
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
