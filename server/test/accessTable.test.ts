@@ -1,6 +1,8 @@
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helper.js';
+import sharp from 'sharp';
+import { call, startServer, type TestServer } from './helper.js';
+import { warClient } from '../src/war/testKit.js';
 import { makeClan } from './clanFixture.js';
 import { createSession, randomToken } from '../src/auth/sessions.js';
 import { nowIso } from '../src/db/dialect.js';
@@ -157,5 +159,48 @@ describe('the access table', () => {
       if (!ok) cells.push(`${caller}: ${answer.status} ${text.slice(0, 120)}`);
     }
     expect(cells).toEqual([]);
+  });
+});
+
+describe('objects of another clan', () => {
+  it('are refused on every route that names one, whoever in the own clan asks, and stay as they were', async () => {
+    const war = warClient(server);
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#000' } })
+      .jpeg()
+      .toBuffer();
+    const a = await makeClan(server, [1]);
+    const b = await makeClan(server, [1, 5]);
+    await war.start(a.members[0].token, { hasImg: 1 });
+    const boardB = await war.start(b.members[0].token, { hasImg: 1 });
+    await war.act('reserve', b.members[1].token, boardB.enemies[0]);
+    await war.upload(boardB.enemies[0].id, b.members[1].token, jpeg);
+    const enemyB = await war.enemy(b.members[0].token, 1);
+    const ids: Record<string, number> = {
+      'army/getmemberarmy': b.members[1].id,
+      'war/cancelreserve': enemyB.reserve[0].id,
+      'war/updatememberattack': enemyB.reserve[0].id,
+      'war/imgdel': Number(enemyB.img?.id),
+      upload: enemyB.id,
+    };
+    const named = Object.keys(TABLE).filter((route) => /\/:(id|enemyId)$/.test(route));
+    expect(named).toHaveLength(6);
+    const answers: string[] = [];
+    for (const route of named) {
+      const [method, url] = route.split(' ');
+      const base = url.replace('/:lang/api/', '').replace(/\/:\w+$/, '');
+      const path = `/en/api/${base}/${ids[base]}`;
+      const answer =
+        base === 'upload'
+          ? await war.upload(ids[base], a.members[0].token, jpeg)
+          : await call(`${server.url}${path}`, {
+              method,
+              token: a.members[0].token,
+              body: method === 'POST' ? { value: 3 } : undefined,
+            });
+      if (answer.status !== 403 && answer.status !== 404) answers.push(`${route}: ${answer.status}`);
+    }
+    expect(answers).toEqual([]);
+    const after = await war.enemy(b.members[0].token, 1);
+    expect([after.reserve, after.img]).toEqual([enemyB.reserve, enemyB.img]);
   });
 });
