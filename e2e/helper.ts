@@ -3,7 +3,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type TestServer } from '../server/test/helper.js';
+import { call, startServer, type TestServer } from '../server/test/helper.js';
 
 // APP_DIST lets several builds be tested side by side.
 const appDist = process.env.APP_DIST || path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist');
@@ -71,4 +71,43 @@ export async function openApp(page: Page, server: TestServer, address = ''): Pro
 /** The address below the fragment that the app shows now. */
 export function appAddress(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '');
+}
+
+/** A fresh page of the app that starts with a stored session of the server, as a device that signed in before. */
+export async function signedInPage(session: Session, token: string, address: string): Promise<Page> {
+  const record = await call<{ payload: Record<string, unknown> }>(`${session.server.api}/user`, { token });
+  const page = await session.newPage();
+  await openApp(page, session.server, '/app/start');
+  await page.evaluate(
+    ([stored, user]) => {
+      localStorage.setItem('sessionToken', stored);
+      localStorage.setItem('app_user', user);
+    },
+    [token, JSON.stringify(record.body.payload)],
+  );
+  await openApp(page, session.server, address);
+  await page.reload();
+  await page.waitForURL((url) => url.hash === `#${address}`);
+  return page;
+}
+
+/** A JPEG drawn by the browser itself, 300 × 200 unless told. */
+export async function jpegFrom(page: Page, width = 300, height = 200): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context.fillStyle = '#c0392b';
+      context.fillRect(0, 0, w, h);
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.8));
+      const bytes = new Uint8Array(await (blob as Blob).arrayBuffer());
+      let binary = '';
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      return btoa(binary);
+    },
+    [width, height],
+  );
+  return Buffer.from(base64, 'base64');
 }

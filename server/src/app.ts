@@ -22,6 +22,7 @@ import { texts } from './http/texts.js';
 import { requestLang } from './http/lang.js';
 import { outboxMailer, type Mailer } from './outbox/mail.js';
 import { outboxPusher, type Pusher } from './outbox/push.js';
+import { pushDelivery, type PushDelivery } from './push/delivery.js';
 import { attachChat } from './chat/server.js';
 import { createServerEvents, type ServerEvents } from './events.js';
 import { domains } from './routes.js';
@@ -33,6 +34,7 @@ import { healthRoutes } from './http/health.js';
 export interface Services {
   mailer: Mailer;
   pusher: Pusher;
+  push: PushDelivery;
 }
 
 declare module 'fastify' {
@@ -107,7 +109,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.decorate('settings', settings);
-  app.decorate('services', { mailer: outboxMailer(db, app.log), pusher: outboxPusher(db, app.log) });
+  app.decorate('services', {
+    mailer: outboxMailer(db, app.log),
+    pusher: outboxPusher(db, app.log),
+    push: pushDelivery(app, settings),
+  });
   app.decorate('events', createServerEvents());
   const redis = settings.redisUrl ? await openRedis(settings.redisUrl, app.log) : null;
   app.decorate('redis', redis);
@@ -115,6 +121,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Rooms live in Redis streams, so a member's sockets on every process hear the room and its changes.
   if (redis) app.io.adapter(createAdapter(redis));
   app.addHook('onClose', async () => {
+    await app.services.push.stop();
     await app.io.close();
     await db.destroy();
     redis?.disconnect();

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pushSettings, type PushSettings } from './push/settings.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -40,6 +41,7 @@ export interface Settings {
   /** Origins of the video service's embedded player and of its still pictures, let through the content policy. */
   frameSources: string[];
   frameImageSources: string[];
+  push: PushSettings;
   /** Redis shared by every process: chat rooms and rate limits; none keeps both in the process. */
   redisUrl: string | null;
   /** Server processes on this machine. */
@@ -130,6 +132,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
   const databaseUrl = env.DATABASE_URL || null;
+  const contactEmail = env.CONTACT_EMAIL || 'operator@localhost';
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address; leave it empty for the embedded database');
   }
@@ -153,7 +156,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
-    contactEmail: env.CONTACT_EMAIL || 'operator@localhost',
+    contactEmail,
     oauth: oauthSettings(env),
     rateLimitScale: intSetting(env, 'RATE_LIMIT_SCALE', 1, 1, 1_000_000),
     corsOrigins: originsSetting(env, 'CORS_ORIGINS'),
@@ -162,9 +165,16 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxySetting(env),
     seedContent: env.SEED_CONTENT !== '0',
     armyUnitsFile: path.resolve(env.ARMY_UNITS_FILE || path.join(repoRoot, 'server/src/army/units.json')),
-    frameSources: [new URL(urlSetting(env, 'VIDEO_EMBED_URL', 'https://www.youtube-nocookie.com/embed')).origin],
-    frameImageSources: [new URL(urlSetting(env, 'VIDEO_THUMB_URL', 'https://i.ytimg.com/vi')).origin],
+    // The video service's base addresses, the same settings the app's build reads.
+    frameSources: [new URL(urlSetting(env, 'VIDEO_EMBED_URL', 'https://www.youtube-nocookie.com')).origin],
+    frameImageSources: [new URL(urlSetting(env, 'VIDEO_THUMB_URL', 'https://i.ytimg.com')).origin],
     redisUrl,
     workers,
+    push: pushSettings(
+      env,
+      contactEmail,
+      (name, fallback, min, max) => intSetting(env, name, fallback, min, max),
+      (name, fallback) => urlSetting(env, name, fallback),
+    ),
   };
 }

@@ -8,7 +8,7 @@ import { createSession, randomToken } from '../src/auth/sessions.js';
 import { nowIso } from '../src/db/dialect.js';
 
 // Who may call each route, written down apart from the routes themselves: a route that is not here fails.
-type Level = 'anyone' | 'signed in' | 'member' | 'Co-Leader' | 'Leader';
+type Level = 'anyone' | 'signed in' | 'member' | 'Elder' | 'Co-Leader' | 'Leader';
 const TABLE: Record<string, Level> = {
   'POST /:lang/api/register': 'anyone',
   'POST /:lang/api/login': 'anyone',
@@ -44,12 +44,36 @@ const TABLE: Record<string, Level> = {
   'POST /:lang/api/war/updatememberattack/:id': 'Co-Leader',
   'POST /:lang/api/war/imgdel/:id': 'Co-Leader',
   'POST /:lang/api/upload/:enemyId': 'member',
+  'GET /:lang/api/clan/player/:id': 'member',
+  'GET /:lang/api/clan/player/:action/:id': 'member',
+  'POST /:lang/api/clan/player/updWarWeight/:id': 'Leader',
+  'GET /:lang/api/getPushList': 'member',
+  'POST /:lang/api/sendPush': 'Elder',
+  'GET /:lang/api/getPushMsg': 'member',
+  'GET /:lang/api/clan/edit': 'Leader',
+  'POST /:lang/api/clan/edit': 'Leader',
+  'POST /:lang/api/clan/others': 'member',
+  'POST /:lang/api/clan/vote': 'member',
+  'POST /:lang/api/clan/poll': 'Leader',
+  'POST /:lang/api/clan/poll/:change': 'Leader',
+  'POST /:lang/api/clan/message': 'Leader',
+  'GET /:lang/api/war/info': 'member',
+  'GET /:lang/api/war/stats': 'member',
+  'GET /:lang/api/war/archive': 'member',
+  'GET /:lang/api/war/archive/:id': 'member',
+  'GET /:lang/api/war/archive/info/:id': 'member',
+  'GET /:lang/api/army/:id/edit': 'member',
+  'GET /:lang/api/army/:id': 'member',
+  'POST /:lang/api/war/suggest': 'member',
+  'POST /:lang/api/upload/': 'member',
+  'GET /:lang/api/push/key': 'anyone',
   'GET /:lang/api/news/:version': 'anyone',
   'GET /:lang/api/faq/:version': 'anyone',
   'GET /:lang/api/videos': 'anyone',
   'POST /:lang/api/contact': 'anyone',
   'GET /auth/handoff.js': 'anyone',
   'GET /auth/resetpass.js': 'anyone',
+  'GET /auth/signin.js': 'anyone',
   'GET /:lang/loginFromApp/': 'anyone',
   'GET /resetpass': 'anyone',
   'GET /healthz': 'anyone',
@@ -81,7 +105,7 @@ function refusalFor(level: Level, role: number | null): readonly [number, string
   if (role === null) return REFUSALS.signIn;
   if (level === 'signed in') return null;
   if (role === 0) return REFUSALS.noClan;
-  const below = { member: 6, 'Co-Leader': 4, Leader: 3 }[level];
+  const below = { member: 6, Elder: 5, 'Co-Leader': 4, Leader: 3 }[level];
   return role < below ? null : REFUSALS.role;
 }
 
@@ -177,13 +201,18 @@ describe('objects of another clan', () => {
     const enemyB = await war.enemy(b.members[0].token, 1);
     const ids: Record<string, number> = {
       'army/getmemberarmy': b.members[1].id,
+      'clan/player': b.members[1].id,
+      'clan/player/updWarWeight': b.members[1].id,
+      army: b.members[1].id,
       'war/cancelreserve': enemyB.reserve[0].id,
       'war/updatememberattack': enemyB.reserve[0].id,
       'war/imgdel': Number(enemyB.img?.id),
       upload: enemyB.id,
     };
-    const named = Object.keys(TABLE).filter((route) => /\/:(id|enemyId)$/.test(route));
-    expect(named).toHaveLength(6);
+    const named = Object.keys(TABLE).filter((route) =>
+      Object.keys(ids).some((base) => new RegExp(`/api/${base}/:\\w+$`).test(route)),
+    );
+    expect(named).toHaveLength(9);
     const answers: string[] = [];
     for (const route of named) {
       const [method, url] = route.split(' ');
@@ -195,7 +224,7 @@ describe('objects of another clan', () => {
           : await call(`${server.url}${path}`, {
               method,
               token: a.members[0].token,
-              body: method === 'POST' ? { value: 3 } : undefined,
+              body: method === 'POST' ? { value: 3, weight: 50 } : undefined,
             });
       if (answer.status !== 403 && answer.status !== 404) answers.push(`${route}: ${answer.status}`);
     }

@@ -26,6 +26,7 @@ export async function startServer(env: Record<string, string> = {}, options: Bui
     LOG_LEVEL: 'silent',
     RATE_LIMIT_SCALE: '1000',
     SEED_CONTENT: '0',
+    PUSH_DRAIN_MS: '0',
     APP_DIST: path.join(dataDir, 'no-app'),
     ...env,
   });
@@ -126,4 +127,13 @@ export async function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** The answer the callback page hands to the app, and the text the page itself shows. */
+export function handedOver(page: string): { answer: Record<string, unknown>; shown: string } {
+  const data = /<script type="application\/json" id="signin">([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
+  const shown = (/<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '')
+    .replace(/<script[\s\S]*?<\/script>/g, '')
+    .replace(/<[^>]+>/g, '');
+  return { answer: JSON.parse(data) as Record<string, unknown>, shown };
 }

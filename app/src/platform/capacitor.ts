@@ -1,39 +1,41 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
+import { InAppBrowser, ToolBarType } from '@capgo/inappbrowser';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Dialog } from '@capacitor/dialog';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { uploadPicture } from './upload.js';
 import { pushNotification } from './pushData.js';
-import type { InAppBrowserPage, KeyValueStorage, Platform, PushService } from './types.js';
+import { deviceStorage, type StoreBackend } from './deviceStorage.js';
+import { handoverPage } from './signInHandover.js';
+import { STORAGE } from '../session/storageKeys.js';
+import type { InAppBrowserPage, Platform, PushService } from './types.js';
 
-/** Preferences are read once at start, so that the session is known before the first screen. */
-async function preloadedPreferences(): Promise<KeyValueStorage> {
-  const cache = new Map<string, string>();
-  const { keys } = await Preferences.keys();
-  for (const key of keys) {
-    const { value } = await Preferences.get({ key });
-    if (value !== null) cache.set(key, value);
-  }
-  const written = (promise: Promise<void>) => promise.catch(() => undefined);
-  return {
-    get: (key) => cache.get(key) ?? null,
-    set: (key, value) => {
-      cache.set(key, value);
-      void written(Preferences.set({ key, value }));
-    },
-    remove: (key) => {
-      cache.delete(key);
-      void written(Preferences.remove({ key }));
-    },
-  };
-}
+const preferences: StoreBackend = {
+  keys: async () => (await Preferences.keys()).keys,
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+};
+
+/** Keychain on iOS, the Keystore on Android. The plugin refuses a key it does not hold. */
+const keychain: StoreBackend = {
+  keys: async () => (await SecureStoragePlugin.keys()).value,
+  get: (key) =>
+    SecureStoragePlugin.get({ key }).then(
+      ({ value }) => value,
+      () => null,
+    ),
+  set: async (key, value) => void (await SecureStoragePlugin.set({ key, value })),
+  remove: async (key) => void (await SecureStoragePlugin.remove({ key })),
+};
 
 function pushService(): PushService {
   return {
@@ -53,17 +55,18 @@ function pushService(): PushService {
   };
 }
 
-/** The system's browser sheet cannot hand a page back to the app, so pages are never readable here. */
+/** A web view of the app's own, into which the callback page can post its answer; the sign-in is its only use. */
 function inAppBrowser(url: string): InAppBrowserPage {
-  const exited: (() => void)[] = [];
-  void Browser.addListener('browserFinished', () => exited.forEach((h) => h()));
-  void Browser.open({ url, presentationStyle: 'popover' });
-  return {
-    onLoadStop: () => undefined,
-    onExit: (handler) => exited.push(handler),
-    readBody: () => Promise.reject(new Error('Pages of the in-app browser cannot be read')),
-    close: () => void Browser.close(),
-  };
+  const stopListening = () => void InAppBrowser.removeAllListeners();
+  const { page, receive } = handoverPage(() => {
+    stopListening();
+    void InAppBrowser.close();
+  });
+  stopListening();
+  void InAppBrowser.addListener('messageFromWebview', ({ detail }) => receive(detail));
+  void InAppBrowser.addListener('closeEvent', stopListening);
+  void InAppBrowser.openWebView({ url, toolbarType: ToolBarType.COMPACT, title: '' });
+  return page;
 }
 
 async function uploadFile(url: string, fileUri: string, headers: Record<string, string>): Promise<string> {
@@ -77,7 +80,7 @@ export async function capacitorPlatform(): Promise<Platform> {
   return {
     device,
     isDevice: true,
-    storage: await preloadedPreferences(),
+    storage: await deviceStorage(preferences, keychain, [STORAGE.sessionToken]),
     ready: () => Promise.resolve(),
     pickPhoto: async (o) => {
       const photo = await Camera.getPhoto({

@@ -27,18 +27,26 @@ export interface PushNotification {
   };
 }
 
+export interface PushOptions {
+  android: { senderID: string };
+  ios: { alert: boolean; badge: boolean; sound: boolean };
+  /** The server's key that a browser subscribes with. */
+  web?: { publicKey(): Promise<string> };
+}
+
 export interface PushService {
-  init(options: { android: { senderID: string }; ios: { alert: boolean; badge: boolean; sound: boolean } }): void;
+  init(options: PushOptions): void;
+  /** Asks the user's leave to notify, where the platform asks only when the user turns notifications on. */
+  enable?(): void;
   onRegistration(handler: (registrationId: string) => void): void;
   onNotification(handler: (notification: PushNotification) => void): void;
   onError(handler: (error: unknown) => void): void;
 }
 
 export interface InAppBrowserPage {
-  /** Each finished page load, with the page's address. */
+  /** Each page handed back by the window, with the page's address. */
   onLoadStop(handler: (url: string) => void): void;
-  onExit(handler: () => void): void;
-  /** The page's body markup; rejects when the page cannot be read. */
+  /** The body of the last page handed back; rejects when it cannot be read. */
   readBody(): Promise<string>;
   close(): void;
 }
