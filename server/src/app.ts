@@ -30,6 +30,9 @@ import { seedBundledContent } from './content/commands.js';
 import { authPages } from './auth/pages.js';
 import { openRedis } from './redis.js';
 import { healthRoutes } from './http/health.js';
+import { createGameApi, type GameApi } from './game/client.js';
+import { startGameRounds } from './game/rounds.js';
+import { createSecretBox, type SecretBox } from './secretBox.js';
 
 export interface Services {
   mailer: Mailer;
@@ -45,6 +48,9 @@ declare module 'fastify' {
     services: Services;
     io: Server;
     events: ServerEvents;
+    /** The game's official API; null when the server has no key for it. */
+    game: GameApi | null;
+    secrets: SecretBox;
     /** Shared by every process when REDIS_URL is set. */
     redis: Redis | null;
   }
@@ -115,6 +121,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     push: pushDelivery(app, settings),
   });
   app.decorate('events', createServerEvents());
+  app.decorate('game', settings.gameApi ? createGameApi(settings.gameApi) : null);
+  app.decorate('secrets', createSecretBox(settings.secretKey, settings.dataDir));
   const redis = settings.redisUrl ? await openRedis(settings.redisUrl, app.log) : null;
   app.decorate('redis', redis);
   app.decorate('io', attachChat(app.server, db));
@@ -167,6 +175,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Pages of the web site outside the API: the app's session hand-over and the password reset.
   await app.register(authPages);
   await app.register(healthRoutes);
+  startGameRounds(app);
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });
   await app.register(fastifyStatic, {

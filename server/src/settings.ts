@@ -46,6 +46,21 @@ export interface Settings {
   redisUrl: string | null;
   /** Server processes on this machine. */
   workers: number;
+  /** The game's official API; null without a key, and then nothing is read from the game. */
+  gameApi: GameApiSettings | null;
+  /** Seconds between the server's rounds of game polls and webhook deliveries; 0 stops them (tests drive them). */
+  gamePollSeconds: number;
+  /** The chat service whose webhook addresses clans may set; nothing else is posted to. */
+  discordUrl: string;
+  /** Seals stored secrets; without it the server makes a key file in the data directory. */
+  secretKey: string | null;
+}
+
+export interface GameApiSettings {
+  token: string;
+  url: string;
+  /** Requests per second this server makes to the game's API, across every clan. */
+  rate: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -67,6 +82,22 @@ function urlSetting(env: Env, name: string, fallback: string): string {
   } catch {
     throw new Error(`Setting ${name} must be an absolute URL, got "${raw}"`);
   }
+}
+
+function secretKeySetting(env: Env): string | null {
+  const key = env.SECRET_KEY || null;
+  if (key && key.length < 32) throw new Error('SECRET_KEY must be at least 32 characters');
+  return key;
+}
+
+function gameApiSettings(env: Env): GameApiSettings | null {
+  const token = env.GAME_API_TOKEN;
+  if (!token) return null;
+  return {
+    token,
+    url: urlSetting(env, 'GAME_API_URL', 'https://api.clashofclans.com/v1'),
+    rate: intSetting(env, 'GAME_API_RATE', 10, 1, 1000),
+  };
 }
 
 function oauthSettings(env: Env): OAuthSettings | null {
@@ -176,5 +207,9 @@ export function loadSettings(env: Env = process.env): Settings {
       (name, fallback, min, max) => intSetting(env, name, fallback, min, max),
       (name, fallback) => urlSetting(env, name, fallback),
     ),
+    gameApi: gameApiSettings(env),
+    gamePollSeconds: intSetting(env, 'GAME_POLL_SECONDS', 30, 0, 3600),
+    discordUrl: urlSetting(env, 'DISCORD_URL', 'https://discord.com'),
+    secretKey: secretKeySetting(env),
   };
 }

@@ -49,6 +49,7 @@ export interface ProfileCtrl {
   updateProfile(): Promise<void>;
   changePicture(): Promise<void>;
   goToArmy(): void;
+  goToGame(): void;
   dispose(): void;
 }
 
@@ -171,6 +172,9 @@ export function ProfileCtrl(ctx: AppContext): ProfileCtrl {
     },
     goToArmy() {
       void ctx.nav.go('app.army');
+    },
+    goToGame() {
+      void ctx.nav.go('app.game');
     },
     dispose: stopListening,
   };

@@ -18,6 +18,7 @@ import {
 } from './board.js';
 import type { ActionWord, Enemy, EnemyImage, Member, Reservation, Suggestion, WarRecord } from './types.js';
 import { startScreen } from '../shell/screenStart.js';
+import { warImport } from '../game/warImport.js';
 
 export const RELOAD_MS = 120_000;
 export const ACTION_DELAY_MS = 200;
@@ -146,9 +147,12 @@ export function WarCtrl(ctx: AppContext) {
     state.war = service.resetWar();
   }
 
+  const game = warImport(ctx, () => state.war);
+
   function goTo(what: 'reserve' | 'start', enemy?: Enemy): void {
     if (what === 'reserve' && enemy) return openPanel(enemy);
     resetWar();
+    void game.check();
     openEdit(2);
   }
 
@@ -380,6 +384,7 @@ export function WarCtrl(ctx: AppContext) {
     showPopup,
     closePopup,
     resetWar,
+    game,
     dispose,
   };
 }

@@ -34,7 +34,7 @@ export function WarService(ctx: Pick<AppContext, 'api' | 'platform'>) {
     async getData(): Promise<WarPayload> {
       return (await api.get<Envelope<WarPayload>>('/war')).payload;
     },
-    startWar: (record: WarRecord) => api.post<Envelope>('/war/start', record),
+    startWar: (record: WarRecord) => api.post<Envelope>(record.fromGame ? '/game/war/start' : '/war/start', record),
     endWar: (force: 0 | 1, score: number) => api.post<Envelope>('/war/end', { force, score }),
     sendAction: (word: ActionWord, enemy: Enemy) => api.post<Envelope>(`/war/${word}`, enemy),
     cancelReserve: (reservationId: Num) => api.get<Envelope>(`/war/cancelreserve/${reservationId}`),

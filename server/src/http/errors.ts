@@ -55,6 +55,8 @@ function statusOf(error: FastifyError): number {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const lang = requestLang(req);
+    // Refused before its body was read (a limit, a missing right): the connection cannot serve another request.
+    if (!req.raw.complete) reply.header('connection', 'close');
     if (error instanceof ApiError) {
       // A limit's or a busy server's refusal says when to come back; the request changed nothing.
       if (error.status === 429 || error.status === 503) reply.header('retry-after', String(error.retryAfter));

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { localize, type Lang, type LocalText, type TextVars } from '../i18n/languages.js';
 import { texts } from './texts.js';
+import { announce } from '../game/discord.js';
+import { texts as gameTexts } from '../game/texts.js';
 
 type Choice = 'notif_create_war' | 'notif_reservation';
 
@@ -37,13 +39,14 @@ async function notifyClan(
   }
 }
 
-export function notifyWarStarted(
+export async function notifyWarStarted(
   app: FastifyInstance,
   clanId: number,
   leader: { id: number; cocname: string },
   name: string,
   lang: Lang,
 ): Promise<void> {
+  await announce(app, clanId, gameTexts.discordStarted, { name });
   return notifyClan(
     app,
     clanId,
@@ -55,7 +58,12 @@ export function notifyWarStarted(
   );
 }
 
-export function notifyReserved(
+/** The war's end, for the clan's channels outside the app. */
+export function notifyWarEnded(app: FastifyInstance, clanId: number, name: string, clan: number, enemy: number) {
+  return announce(app, clanId, gameTexts.discordEnded, { name, clan, enemy });
+}
+
+export async function notifyReserved(
   app: FastifyInstance,
   clanId: number,
   actorId: number,
@@ -63,6 +71,7 @@ export function notifyReserved(
   nr: number,
   lang: Lang,
 ): Promise<void> {
+  await announce(app, clanId, gameTexts.discordReserved, { member, nr });
   return notifyClan(
     app,
     clanId,

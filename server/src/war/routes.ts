@@ -21,6 +21,7 @@ import {
   type Stars,
 } from './reservations.js';
 import { readStartForm } from './startForm.js';
+import { withGameData } from '../game/board.js';
 import { texts } from './texts.js';
 
 /** Ids are the database's 32-bit integers; a larger number names nothing and must not reach a query. */
@@ -80,7 +81,7 @@ const answer = (req: FastifyRequest, outcome: Outcome, payload: object = {}) =>
 
 export async function warRoutes(api: ApiScope): Promise<void> {
   api.get('/war', { config: { access: 'member' } }, async (req) =>
-    ok(req, await loadBoard(req.server.db, member(req), requestLang(req))),
+    ok(req, await withGameData(req.server.db, await loadBoard(req.server.db, member(req), requestLang(req)))),
   );
 
   api.post(
