@@ -100,6 +100,21 @@ describe.each(DATABASES)('bad input on every route, on %s', (_name, onPostgres) 
     ]);
   });
 
+  it('closes the connection of a request refused before its body was read, and only then', async (context) => {
+    if (!running) return context.skip();
+    const send = (token: string) =>
+      fetch(`${server.api}/profile`, {
+        method: 'POST',
+        headers: { 'x-access-token': token, 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'x'.repeat(100_000) }),
+      });
+    const refused = await send('');
+    expect([refused.status, refused.headers.get('connection')]).toEqual([401, 'close']);
+    const read = await send(clan.members[1].token);
+    expect(read.status).toBe(400);
+    expect(read.headers.get('connection')).not.toBe('close');
+  });
+
   it('counts a flood of requests against the limit before reading their bodies', async (context) => {
     if (!running) return context.skip();
     const limited = await startServer({ RATE_LIMIT_SCALE: '1' });
