@@ -24,6 +24,8 @@ export interface Settings {
   uploadDir: string;
   uploadMaxBytes: number;
   contactEmail: string;
+  /** The mail server that sends the outbox's mail; null keeps mail waiting in the outbox. */
+  mail: MailSettings | null;
   oauth: OAuthSettings | null;
   /** Per-route limits are multiplied by this; tests that hammer a route raise it. */
   rateLimitScale: number;
@@ -159,6 +161,25 @@ function trustProxySetting(env: Env): string[] | false {
   return proxies;
 }
 
+export interface MailSettings {
+  /** smtp:// or smtps://, with the account in it; never logged. */
+  smtpUrl: string;
+  from: string;
+  /** Between rounds of the outbox drain; 0 runs none (tests drive it). */
+  drainMs: number;
+}
+
+function mailSettings(env: Env, publicUrl: string): MailSettings | null {
+  const smtpUrl = env.SMTP_URL;
+  if (!smtpUrl) return null;
+  if (!/^smtps?:\/\/[^/]/.test(smtpUrl)) throw new Error('SMTP_URL must be an smtp:// or smtps:// address');
+  return {
+    smtpUrl,
+    from: env.MAIL_FROM || `Tovrin <noreply@${new URL(publicUrl).hostname}>`,
+    drainMs: intSetting(env, 'MAIL_DRAIN_MS', 5000, 0, 3_600_000),
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
@@ -178,16 +199,18 @@ export function loadSettings(env: Env = process.env): Settings {
         'and Redis carries the chat and the rate limits between them',
     );
   }
+  const publicUrl = urlSetting(env, 'PUBLIC_URL', `http://localhost:${port}`);
   return {
     port,
     host: env.HOST || '0.0.0.0',
-    publicUrl: urlSetting(env, 'PUBLIC_URL', `http://localhost:${port}`),
+    publicUrl,
     dataDir,
     databaseUrl,
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     contactEmail,
+    mail: mailSettings(env, publicUrl),
     oauth: oauthSettings(env),
     rateLimitScale: intSetting(env, 'RATE_LIMIT_SCALE', 1, 1, 1_000_000),
     corsOrigins: originsSetting(env, 'CORS_ORIGINS'),

@@ -50,6 +50,9 @@ export interface ProfileCtrl {
   changePicture(): Promise<void>;
   goToArmy(): void;
   goToGame(): void;
+  /** Without a clan the profile leads to joining or creating one. */
+  hasClan: ComputedRef<boolean>;
+  goToClan(state: 'app.clan_join' | 'app.clan_create'): void;
   dispose(): void;
 }
 
@@ -175,6 +178,10 @@ export function ProfileCtrl(ctx: AppContext): ProfileCtrl {
     },
     goToGame() {
       void ctx.nav.go('app.game');
+    },
+    hasClan: computed(() => !!user.clan_id),
+    goToClan(state) {
+      void ctx.nav.go(state);
     },
     dispose: stopListening,
   };

@@ -81,6 +81,13 @@ describe('reset links', () => {
     await signUp(server, 'someone-else');
     await call(`${server.api}/forgotpass`, { body: { email: 'someone-else@example.com' } });
     expect(await bodiesTo('expired@example.com')).toEqual(['']);
+    // Not sent once its link has ended: a mail server configured later sends no empty mail.
+    const row = await server.app.db
+      .selectFrom('mail_outbox')
+      .select(['sent_at', 'failed_at'])
+      .where('to_address', '=', 'expired@example.com')
+      .executeTakeFirstOrThrow();
+    expect([row.sent_at, typeof row.failed_at]).toEqual([null, 'string']);
     expect((await bodiesTo('someone-else@example.com'))[0]).toMatch(/#token=/);
   });
 });

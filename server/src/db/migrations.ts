@@ -9,6 +9,7 @@ import * as warFigures from '../war/figuresMigration.js';
 import * as clanManage from '../clan/manage/migration.js';
 import * as push from '../push/migration.js';
 import * as game from '../game/migration.js';
+import * as mailDelivery from '../outbox/migration.js';
 import * as auth from '../auth/migration.js';
 
 export interface MigrationStep {
@@ -27,4 +28,5 @@ export const migrations: Record<string, MigrationStep> = {
   '013_push': push,
   '016_game': game,
   '017_auth': auth,
+  '020_mail_delivery': mailDelivery,
 };

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { nowIso } from '../db/dialect.js';
 import { isLang, localize, type LocalText, type TextVars } from '../i18n/languages.js';
-import { claimDue } from './lease.js';
+import { claimDue } from '../db/lease.js';
 
 const MAX_ATTEMPTS = 8;
 const TIMEOUT_MS = 10_000;

@@ -8,7 +8,7 @@ import { keepNames } from '../war/archive.js';
 import { notifyWarEnded } from '../war/notify.js';
 import { GameApiError, type GameApi } from './client.js';
 import { followGameWar } from './gameWar.js';
-import { claimDue } from './lease.js';
+import { claimDue } from '../db/lease.js';
 import { clanLeaders, membersByTag, type GameClanRow } from './repository.js';
 import { announce } from './discord.js';
 import { POLL_SECONDS } from './import.js';

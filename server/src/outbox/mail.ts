@@ -34,12 +34,18 @@ export function outboxMailer(db: Db, log: FastifyBaseLogger): Mailer {
   };
 }
 
-/** Wipes the bodies whose time is up, so that no ended link lies about in the outbox. */
+/**
+ * Wipes the bodies whose time is up, so that no ended link lies about in the outbox; one not sent by then
+ * is not sent at all.
+ */
 export async function purgeEndedMail(db: Db): Promise<void> {
+  const now = nowIso();
   await db
     .updateTable('mail_outbox')
-    .set({ body: '' })
-    .where('purge_at', '<=', nowIso())
-    .where('body', '!=', '')
+    .set({ failed_at: now, last_answer: 'its link ended before it was sent' })
+    .where('purge_at', '<=', now)
+    .where('sent_at', 'is', null)
+    .where('failed_at', 'is', null)
     .execute();
+  await db.updateTable('mail_outbox').set({ body: '' }).where('purge_at', '<=', now).where('body', '!=', '').execute();
 }

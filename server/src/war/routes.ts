@@ -6,6 +6,7 @@ import { ok } from '../http/envelope.js';
 import { requestLang } from '../http/lang.js';
 import { HOUR, MINUTE, perCaller } from '../http/limits.js';
 import { member, type Access } from '../http/access.js';
+import { tellBoards } from './live.js';
 import { ApiError } from '../http/errors.js';
 import { loadBoard } from './board.js';
 import { endWar, startWar } from './lifecycle.js';
@@ -76,8 +77,11 @@ const ACTIONS: Record<string, { access: Access; act: PanelAction }> = {
   },
 };
 
-const answer = (req: FastifyRequest, outcome: Outcome, payload: object = {}) =>
-  ok(req, payload, outcome.text, outcome.vars);
+/** Every change of the war answers through here, once it is stored: the clan's boards are told to reload. */
+function answer(req: FastifyRequest, outcome: Outcome, payload: object = {}) {
+  tellBoards(req);
+  return ok(req, payload, outcome.text, outcome.vars);
+}
 
 export async function warRoutes(api: ApiScope): Promise<void> {
   api.get('/war', { config: { access: 'member' } }, async (req) =>
@@ -128,7 +132,7 @@ export async function warRoutes(api: ApiScope): Promise<void> {
   }
 
   api.get('/war/cancelreserve/:id', { schema: { params: IdParams }, config: { access: { below: 4 } } }, async (req) =>
-    answer(req, await cancelMemberReservation(req.server, member(req), req.params.id)),
+    answer(req, await cancelMemberReservation(req.server, member(req), req.params.id, requestLang(req))),
   );
 
   api.post(
@@ -137,7 +141,11 @@ export async function warRoutes(api: ApiScope): Promise<void> {
       schema: { params: IdParams, body: Type.Object({ value: Result }, { additionalProperties: true }) },
       config: { access: { below: 4 } },
     },
-    async (req) => answer(req, await setMemberResult(req.server, member(req), req.params.id, req.body.value as Stars)),
+    async (req) =>
+      answer(
+        req,
+        await setMemberResult(req.server, member(req), req.params.id, req.body.value as Stars, requestLang(req)),
+      ),
   );
 
   api.post('/war/imgdel/:id', { schema: { params: IdParams }, config: { access: { below: 4 } } }, async (req) =>

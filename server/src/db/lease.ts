@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type RawBuilder } from 'kysely';
-import { nowIso } from '../db/dialect.js';
+import { nowIso } from './dialect.js';
 
 /**
  * Claims up to `limit` due rows for this process until the lease runs out, so that when several processes run,
@@ -8,7 +8,7 @@ import { nowIso } from '../db/dialect.js';
  */
 export async function claimDue(
   app: FastifyInstance,
-  table: 'game_clans' | 'discord_outbox',
+  table: 'game_clans' | 'discord_outbox' | 'mail_outbox',
   key: 'clan_id' | 'id',
   leaseMs: number,
   limit: number,
