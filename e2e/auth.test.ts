@@ -56,12 +56,17 @@ describe('signing up, the profile and signing in again', () => {
     await button(page, 'Edit Profile').click();
     const sheet = page.getByRole('dialog', { name: 'Edit Profile' });
     await sheet.getByLabel('Clash of Clans Nickname').fill('Mira the Bold');
+    // A new e-mail address asks for the password; the field is there only then.
+    expect(await sheet.getByLabel('Password').count()).toBe(0);
+    await sheet.getByLabel('Email').fill('mira.bold@example.com');
+    await sheet.getByLabel('Password').fill('long password');
     await sheet.locator('ion-toggle').filter({ hasText: 'Receive Notifications' }).click();
     await expect.poll(() => sheet.locator('ion-toggle.toggle-checked').count()).toBe(0);
     await button(sheet, 'Save').last().click();
     await page.getByRole('status').filter({ hasText: 'Update successful' }).waitFor();
     await sheet.waitFor({ state: 'detached' });
     await page.getByRole('heading', { name: 'Mira the Bold' }).waitFor();
+    await page.getByText('mira.bold@example.com').waitFor();
     await expect.poll(() => page.locator('.notif').count()).toBe(0);
 
     await button(page, 'Edit Profile').click();

@@ -14,7 +14,9 @@ import { openDatabase, type Db } from './db/index.js';
 import type { Dialect } from './db/dialect.js';
 import { installErrorHandling } from './http/errors.js';
 import { installAccess } from './http/access.js';
-import { installValidation } from './http/validation.js';
+import { installValidation, MAX_PATH } from './http/validation.js';
+import { installCors } from './http/cors.js';
+import { installAddressLimits } from './http/limits.js';
 import { LANGS, localize } from './i18n/languages.js';
 import { texts } from './http/texts.js';
 import { requestLang } from './http/lang.js';
@@ -73,6 +75,9 @@ const logOptions = (settings: Settings, stream?: NodeJS.WritableStream): Fastify
 });
 
 function contentPolicy(settings: Settings) {
+  const secure = settings.publicUrl.startsWith('https:');
+  // The chat's WebSocket goes to this server only, never to any ws: host.
+  const chat = settings.publicUrl.replace(/^http/, 'ws');
   return {
     directives: {
       defaultSrc: ["'self'"],
@@ -81,9 +86,11 @@ function contentPolicy(settings: Settings) {
       imgSrc: ["'self'", 'data:', 'blob:', settings.publicUrl, ...settings.frameImageSources],
       frameSrc: settings.frameSources,
       // The web build reads a chosen picture back from its blob: address before uploading it.
-      connectSrc: ["'self'", 'blob:', 'ws:', 'wss:', settings.publicUrl],
+      connectSrc: ["'self'", 'blob:', settings.publicUrl, chat],
       frameAncestors: ["'none'"],
       objectSrc: ["'none'"],
+      // Over plain http (a test or a LAN server) upgrading would break every request.
+      upgradeInsecureRequests: secure ? [] : null,
     },
   };
 }
@@ -100,6 +107,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: logOptions(settings, options.logStream),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
+    // Overlong addresses are refused in words by the validation's own check, not by the router.
+    routerOptions: { maxParamLength: MAX_PATH },
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
@@ -140,6 +149,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   installErrorHandling(app);
+  installCors(app, settings.corsOrigins);
   installValidation(app);
   await app.register(helmet, {
     contentSecurityPolicy: contentPolicy(settings),
@@ -147,7 +157,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   await app.register(rateLimit, {
     global: false,
-    hook: 'preHandler',
+    // Counted before the body is read, so that a flood costs no parsing.
+    hook: 'preParsing',
     // Counted in Redis, a limit holds across every process; while Redis is away requests are let through.
     ...(redis ? { redis, nameSpace: 'tovrin-rate-', skipOnError: true } : {}),
     errorResponseBuilder: (req, context) => ({
@@ -156,6 +167,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       retryAfter: context.after,
     }),
   });
+  installAddressLimits(app);
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 0, parts: 2 },
     throwFileSizeLimit: true,
@@ -188,6 +200,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     setHeaders: (reply) => {
       reply.header('content-type', 'image/jpeg');
       reply.header('x-content-type-options', 'nosniff');
+      // The native builds show our pictures from their own origin.
+      reply.header('cross-origin-resource-policy', 'cross-origin');
     },
   });
   if (fs.existsSync(settings.appDist)) {

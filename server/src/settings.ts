@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pushSettings, type PushSettings } from './push/settings.js';
@@ -28,8 +29,13 @@ export interface Settings {
   oauth: OAuthSettings | null;
   /** Per-route limits are multiplied by this; tests that hammer a route raise it. */
   rateLimitScale: number;
+  /** Origins besides the native builds' that may call the API from a page of their own. */
+  corsOrigins: string[];
+  /** Days without use after which a session ends. */
+  sessionIdleDays: number;
   logLevel: string;
-  trustProxy: boolean;
+  /** The proxies whose X-Forwarded-For is believed: none, or their addresses. */
+  trustProxy: string[] | false;
   /** Publish the bundled news and questions when the database is first made. */
   seedContent: boolean;
   /** The game's unit data: names, space, training times and costs; operators may ship their own. */
@@ -121,6 +127,42 @@ function oauthSettings(env: Env): OAuthSettings | null {
   };
 }
 
+/** Origins as a browser sends them: a scheme (custom ones too, as native builds use) and a host. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/i;
+
+function originsSetting(env: Env, name: string): string[] {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return [];
+  const origins = raw.split(',').map((entry) => entry.trim());
+  if (!origins.every((origin) => ORIGIN.test(origin))) {
+    throw new Error(`Setting ${name} must list origins such as https://app.example.org, got "${raw}"`);
+  }
+  return origins;
+}
+
+const PROXY_GROUPS = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * The addresses of the proxies in front, never "all" nor a count of hops: a client's own X-Forwarded-For
+ * would then choose the address that its limits count against.
+ */
+function trustProxySetting(env: Env): string[] | false {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '') return false;
+  const proxies = raw.split(',').map((p) => p.trim());
+  for (const proxy of proxies) {
+    const [address, bits, ...rest] = proxy.split('/');
+    const kind = net.isIP(address);
+    const goodBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128));
+    if (!PROXY_GROUPS.includes(proxy) && (!kind || rest.length > 0 || !goodBits)) {
+      throw new Error(
+        `Setting TRUST_PROXY must list the proxies' addresses or networks (e.g. 10.0.0.1,10.1.0.0/16, or loopback, uniquelocal), got "${raw}"`,
+      );
+    }
+  }
+  return proxies;
+}
+
 export interface MailSettings {
   /** smtp:// or smtps://, with the account in it; never logged. */
   smtpUrl: string;
@@ -173,8 +215,10 @@ export function loadSettings(env: Env = process.env): Settings {
     mail: mailSettings(env, publicUrl),
     oauth: oauthSettings(env),
     rateLimitScale: intSetting(env, 'RATE_LIMIT_SCALE', 1, 1, 1_000_000),
+    corsOrigins: originsSetting(env, 'CORS_ORIGINS'),
+    sessionIdleDays: intSetting(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: trustProxySetting(env),
     seedContent: env.SEED_CONTENT !== '0',
     armyUnitsFile: path.resolve(env.ARMY_UNITS_FILE || path.join(repoRoot, 'server/src/army/units.json')),
     // The video service's base addresses, the same settings the app's build reads.

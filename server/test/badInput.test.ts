@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteOptions } from 'fastify';
-import type { TestServer } from './helper.js';
+import { startServer, type TestServer } from './helper.js';
 import { makeClan, type FixtureClan } from './clanFixture.js';
 import { DATABASES, serverOn } from './postgres.js';
 
@@ -28,6 +28,8 @@ const bodies: [string, string, string][] = [
   ],
   ['prototype keys', '{"__proto__":{"role_id":1},"constructor":{"prototype":{"x":1}}}', 'application/json'],
   ['form text', 'a=1&b=2', 'application/x-www-form-urlencoded'],
+  ['deeply nested lists', `${'['.repeat(20_000)}${']'.repeat(20_000)}`, 'application/json'],
+  ['deeply nested objects', `${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`, 'application/json'],
 ];
 
 function address(url: string, value: string): string {
@@ -49,6 +51,87 @@ describe.each(DATABASES)('bad input on every route, on %s', (_name, onPostgres) 
   it('finds the routes', (context) => {
     if (!running) return context.skip();
     expect(routes.length).toBeGreaterThan(30);
+  });
+
+  it.for<[string, (n: number) => string]>([
+    ['lists', (n: number) => `${'['.repeat(n)}"x"${']'.repeat(n)}`],
+    ['objects', (n: number) => `${'{"user":'.repeat(n)}"x"${'}'.repeat(n)}`],
+  ])(
+    'refuses %s nested deeper than the app ever sends with 400, and takes a few levels',
+    async ([, nested], context) => {
+      if (!running) return context.skip();
+      const send = (body: string) =>
+        fetch(`${server.api}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      const deep = await send(nested(20_000));
+      expect(deep.status).toBe(400);
+      expect(await deep.json()).toMatchObject({ message: 'The request is nested too deeply' });
+      // Brackets inside text are no nesting.
+      const shallow = await send(JSON.stringify({ user: '['.repeat(100), password: nested(5) }));
+      expect(shallow.status).toBe(400);
+      expect(await shallow.json()).not.toMatchObject({ message: 'The request is nested too deeply' });
+    },
+  );
+
+  it('refuses an overlong address with 414 and a multipart upload with fields with 413, each in words', async (context) => {
+    if (!running) return context.skip();
+    for (const path of [
+      `/de/api/war/enemy/${'1'.repeat(5000)}`,
+      `/${'a'.repeat(240)}`,
+      `/uploads/${'b'.repeat(300)}`,
+    ]) {
+      const answer = await fetch(`${server.url}${path}`, { headers: { 'x-access-token': clan.members[0].token } });
+      expect([path.slice(0, 20), answer.status, await answer.json()]).toEqual([
+        path.slice(0, 20),
+        414,
+        { status: 414, message: 'The address is too long' },
+      ]);
+    }
+    const form = new FormData();
+    for (let i = 0; i < 5; i++) form.append(`field${i}`, 'x'.repeat(1000));
+    form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' }), 'p.jpg');
+    const upload = await fetch(`${server.api}/profileimg`, {
+      method: 'POST',
+      headers: { 'x-access-token': clan.members[0].token },
+      body: form,
+    });
+    expect([upload.status, await upload.json()]).toEqual([
+      413,
+      { status: 413, message: 'The form has too many fields' },
+    ]);
+  });
+
+  it('closes the connection of a request refused before its body was read, and only then', async (context) => {
+    if (!running) return context.skip();
+    const send = (token: string) =>
+      fetch(`${server.api}/profile`, {
+        method: 'POST',
+        headers: { 'x-access-token': token, 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'x'.repeat(100_000) }),
+      });
+    const refused = await send('');
+    expect([refused.status, refused.headers.get('connection')]).toEqual([401, 'close']);
+    const read = await send(clan.members[1].token);
+    expect(read.status).toBe(400);
+    expect(read.headers.get('connection')).not.toBe('close');
+  });
+
+  it('counts a flood of requests against the limit before reading their bodies', async (context) => {
+    if (!running) return context.skip();
+    const limited = await startServer({ RATE_LIMIT_SCALE: '1' });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 12; i++) {
+        const answer = await fetch(`${limited.api}/forgotpass`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: `${'['.repeat(50_000)}${']'.repeat(50_000)}`,
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toContain(429);
+    } finally {
+      await limited.close();
+    }
   });
 
   it.for(['1', '999999', '2147483648', '99999999999999999999', 'abc', '-1', '1.5', '%27%20OR%201%3D1'])(

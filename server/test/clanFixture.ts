@@ -2,6 +2,7 @@ import type { TestServer } from './helper.js';
 import { createSession, randomToken } from '../src/auth/sessions.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { nowIso } from '../src/db/dialect.js';
+import { foldName } from '../src/http/fields.js';
 
 export interface FixtureMember {
   id: number;
@@ -50,10 +51,12 @@ export async function makeClan(
   const members: FixtureMember[] = [];
   for (const [index, roleId] of roles.entries()) {
     const memberName = `${name} m${index + 1}`;
+    const username = `${name.replace(/\W/g, '')}_${index + 1}_${clans}`;
     const user = await db
       .insertInto('users')
       .values({
-        username: `${name.replace(/\W/g, '')}_${index + 1}_${clans}`,
+        username,
+        username_folded: foldName(username),
         email: `${name.replace(/\W/g, '')}.${index + 1}.${clans}@example.com`.toLowerCase(),
         cocname: memberName,
         clan_id: clan.id,
@@ -63,7 +66,12 @@ export async function makeClan(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    members.push({ id: user.id, token: await createSession(db, user.id), name: memberName, roleId });
+    members.push({
+      id: user.id,
+      token: await createSession(db, user.id, server.app.settings.sessionIdleDays),
+      name: memberName,
+      roleId,
+    });
   }
   return { id: clan.id, tag, password, members };
 }

@@ -11,6 +11,23 @@ export interface FreshDatabase {
   drop(): Promise<void>;
 }
 
+/**
+ * FORCE ends our own connections; an autovacuum worker the server started on the new database belongs to no role of
+ * ours and may refuse to be ended, or hold on a moment: then the drop is tried again once it is gone.
+ */
+async function dropDatabase(client: pg.Client, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      return;
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (attempt >= 50 || (code !== '42501' && code !== '55006')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 /** A new, empty database on the test server, dropped afterwards. */
 export async function freshPostgres(): Promise<FreshDatabase> {
   const name = `tovrin_${crypto.randomBytes(6).toString('hex')}`;
@@ -25,8 +42,11 @@ export async function freshPostgres(): Promise<FreshDatabase> {
     async drop() {
       const client = new pg.Client({ connectionString: testDatabaseUrl });
       await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
+      try {
+        await dropDatabase(client, name);
+      } finally {
+        await client.end();
+      }
     },
   };
 }

@@ -40,7 +40,7 @@ describe('the Other screen as shown', () => {
     const log = view.find('.clan-log .formatted-text');
     expect(log.html()).toContain('<b>Ana</b> joined');
     expect(log.find('script').exists()).toBe(false);
-    expect(log.find('img').attributes('onerror')).toBeUndefined();
+    expect(log.find('img[onerror]').exists()).toBe(false);
     expect(view.find('.clan-message a').attributes('href')).toBeUndefined();
     expect((window as { ran?: number }).ran).toBeUndefined();
   });

@@ -105,6 +105,8 @@ describe('saving', () => {
     const flash = vi.spyOn(ctx.loading, 'flash').mockImplementation(() => new Promise((resolve) => (gone = resolve)));
     ctrl.openEdit();
     Object.assign(ctrl.user, { name: 'Renamed', email: 'Renamed@Example.com' });
+    expect(ctrl.emailChanged.value).toBe(true);
+    ctrl.currentPassword.value = 'correct horse';
     ctrl.changeNotif(0);
     const done = ctrl.updateProfile();
     expect(show.mock.calls).toEqual([['Updating profile...']]);
@@ -124,7 +126,29 @@ describe('saving', () => {
     };
     expect(ctrl.user).toMatchObject(expected);
     expect(storedRecord(ctx)).toMatchObject(expected);
+    expect(storedRecord(ctx)).not.toHaveProperty('current_password');
     expect(await serverRecord(ctx)).toMatchObject(expected);
+    expect([ctrl.emailChanged.value, ctrl.currentPassword.value]).toEqual([false, '']);
+  });
+
+  it('asks for the current password only when the e-mail address changes', async () => {
+    const ctx = await signedInContext();
+    const ctrl = ProfileCtrl(ctx);
+    vi.spyOn(ctx.loading, 'flash').mockResolvedValue();
+    ctrl.openEdit();
+    ctrl.user.name = 'Only The Name';
+    expect(ctrl.emailChanged.value).toBe(false);
+    await ctrl.updateProfile();
+    expect(await serverRecord(ctx)).toMatchObject({ name: 'Only The Name' });
+    ctrl.openEdit();
+    ctrl.user.email = 'elsewhere@example.com';
+    await ctrl.updateProfile();
+    expect(ctx.loading.flash).toHaveBeenLastCalledWith(
+      'Update Error, please try again Please enter your current password to change your e-mail address',
+      2000,
+    );
+    expect(ctrl.editing.value).toBe(true);
+    expect(await serverRecord(ctx)).not.toMatchObject({ email: 'elsewhere@example.com' });
   });
 
   it('keeps the sheet open with the edits when the server refuses, and stores nothing', async () => {

@@ -36,6 +36,9 @@ export interface ProfileCtrl {
   /** The translation keys of the notification choices that are set. */
   notifications: ComputedRef<string[]>;
   editing: Ref<boolean>;
+  /** The e-mail address differs from the saved one: the sheet asks for the current password. */
+  emailChanged: ComputedRef<boolean>;
+  currentPassword: Ref<string>;
   openEdit(): void;
   /** Closes the sheet and puts back what the sheet changed since the last save. */
   closeEdit(): void;
@@ -74,11 +77,19 @@ export function ProfileCtrl(ctx: AppContext): ProfileCtrl {
 
   const user = auth.currentUser.info;
   const editing = ref(false);
-  let saved = snapshot(user);
+  const saved = ref(snapshot(user));
+  const currentPassword = ref('');
+  const emailChanged = computed(
+    () =>
+      String(user.email ?? '')
+        .trim()
+        .toLowerCase() !== String(saved.value.email ?? '').toLowerCase(),
+  );
 
-  const putBack = () => Object.assign(user, saved);
+  const putBack = () => Object.assign(user, saved.value);
 
   function closeSheet(): void {
+    currentPassword.value = '';
     editing.value = false;
   }
 
@@ -93,8 +104,10 @@ export function ProfileCtrl(ctx: AppContext): ProfileCtrl {
     picture: computed(() => profilePicture(user)),
     notifications: computed(() => NOTIF_LINES.filter((line) => Number(user[line.field]) === 1).map((line) => line.key)),
     editing,
+    emailChanged,
+    currentPassword,
     openEdit() {
-      saved = snapshot(user);
+      saved.value = snapshot(user);
       editing.value = true;
     },
     closeEdit() {
@@ -119,7 +132,7 @@ export function ProfileCtrl(ctx: AppContext): ProfileCtrl {
       loading.show('Updating profile...');
       let record: UserRecord;
       try {
-        record = await auth.currentUser.update();
+        record = await auth.currentUser.update(emailChanged.value ? currentPassword.value : undefined);
       } catch (failure) {
         const body = failure as Partial<FailureBody>;
         // A lost session is the shell's to handle; the screen has already let go.
@@ -127,7 +140,7 @@ export function ProfileCtrl(ctx: AppContext): ProfileCtrl {
         void loading.flash(`Update Error, please try again ${body.message ?? ''}`, 2000);
         return;
       }
-      saved = snapshot(record);
+      saved.value = snapshot(record);
       loading.hide();
       await loading.flash('Update successful', 2000);
       auth.updateUser(record, { set: true });

@@ -146,13 +146,34 @@ describe('profile', () => {
 
   it.each([
     [{ name: '' }, 400],
-    [{ email: 'bob@example.com' }, 409],
+    [{ email: 'bob@example.com', current_password: 'correct horse' }, 409],
+    [{ email: 'moved@example.com' }, 403],
+    [{ email: 'moved@example.com', current_password: 'a wrong guess' }, 403],
     [{ notif_chat: 5 }, 400],
   ])('refuses %j and changes nothing', async (over, status) => {
     const { token, user } = await signUp(server);
     expect((await call(`${server.api}/profile`, { token, body: { ...user, ...over } })).status).toBe(status);
     const after = await call<{ payload: Record<string, unknown> }>(`${server.api}/user`, { token });
     expect(after.body.payload).toMatchObject({ name: user.name, email: user.email, notif_chat: 1 });
+  });
+
+  it('changes the e-mail address only with the current password, and saves the rest without it', async () => {
+    const { token, user } = await signUp(server);
+    const save = (over: Record<string, unknown>) =>
+      call<{ message: string; payload: Record<string, unknown> }>(`${server.api}/profile`, {
+        token,
+        body: { ...user, ...over },
+      });
+    expect((await save({ name: 'Same Mail', email: String(user.email).toUpperCase() })).status).toBe(200);
+    expect((await save({ email: 'moved@example.org' })).body.message).toBe(
+      'Please enter your current password to change your e-mail address',
+    );
+    expect((await save({ email: 'moved@example.org', current_password: 'nope nope' })).body.message).toBe(
+      'The current password is wrong',
+    );
+    const moved = await save({ email: 'Moved@Example.org', current_password: 'correct horse' });
+    expect(moved.status).toBe(200);
+    expect(moved.body.payload).toMatchObject({ email: 'moved@example.org' });
   });
 
   it('needs a session', async () => {
@@ -230,7 +251,10 @@ describe('profile saves at the same moment', () => {
     const users = await Promise.all([signUp(server), signUp(server), signUp(server), signUp(server)]);
     const answers = await Promise.all(
       users.map(({ token, user }) =>
-        call(`${server.api}/profile`, { token, body: { ...user, email: 'same@example.com' } }),
+        call(`${server.api}/profile`, {
+          token,
+          body: { ...user, email: 'same@example.com', current_password: 'correct horse' },
+        }),
       ),
     );
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409]);

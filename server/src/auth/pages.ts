@@ -85,7 +85,7 @@ export async function authPages(root: FastifyInstance): Promise<void> {
         return sendPage(reply, 400, lang, 'Tovrin', body, 'handoff');
       }
       const handoff = {
-        token: await createSession(req.server.db, user.id),
+        token: await createSession(req.server.db, user.id, req.server.settings.sessionIdleDays),
         user: await loadUserRecord(req.server.db, req.server.settings, user.id),
       };
       const body = `<p>${escapeHtml(say(texts.handoffTitle))}</p><script type="application/json" id="handoff">${jsonData(handoff)}</script>`;

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Lang } from '../i18n/languages.js';
 import { ApiError } from '../http/errors.js';
+import { removeStoredPicture } from '../http/uploads.js';
+import { withWriteTx } from '../db/tx.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { checkEmail, checkName, ensureEmailFree } from './service.js';
+import { checkEmail, checkName, confirmPassword, ensureEmailFree } from './service.js';
 import { texts } from './texts.js';
 import { loadUserRecord, type UserRecord } from './userRecord.js';
 
@@ -14,6 +16,8 @@ export interface ProfileForm {
   notif_chat?: number;
   notif_createWar?: number;
   notif_reservation?: number;
+  /** Needed only to change the e-mail address. */
+  current_password?: string;
 }
 
 /** Only the user's own editable fields; clan, role and ids never come from the app. */
@@ -34,8 +38,18 @@ export async function saveProfile(
   }> = {};
   if (form.name !== undefined) changes.cocname = checkName(form.name, lang);
   if (form.email !== undefined) {
-    changes.email = checkEmail(form.email, lang);
-    await ensureEmailFree(app, changes.email, userId);
+    const email = checkEmail(form.email, lang);
+    const { email: stored } = await app.db
+      .selectFrom('users')
+      .select('email')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (email !== stored) {
+      // The reminder goes to this address: whoever holds only a session must not be able to move it.
+      await confirmPassword(app, userId, form.current_password);
+      await ensureEmailFree(app, email, userId);
+      changes.email = email;
+    }
   }
   if (form.public !== undefined && form.public !== '') changes.public = form.public;
   if (form.android_notif !== undefined) changes.android_notif = form.android_notif;
@@ -52,4 +66,14 @@ export async function saveProfile(
     }
   }
   return loadUserRecord(app.db, app.settings, userId);
+}
+
+/** The new picture replaces the old one, whose file goes with it. */
+export async function saveProfilePicture(app: FastifyInstance, userId: number, stored: string): Promise<void> {
+  const old = await withWriteTx(app.db, app.dialect, async (tx) => {
+    const user = await tx.selectFrom('users').select('profile_pic').where('id', '=', userId).executeTakeFirstOrThrow();
+    await tx.updateTable('users').set({ profile_pic: stored }).where('id', '=', userId).execute();
+    return user.profile_pic;
+  });
+  await removeStoredPicture(app.settings, old);
 }

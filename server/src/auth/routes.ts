@@ -2,14 +2,14 @@ import { Type } from '@fastify/type-provider-typebox';
 import type { ApiScope } from '../http/api.js';
 import { ok } from '../http/envelope.js';
 import { requestLang } from '../http/lang.js';
-import { HOUR, MINUTE, perCaller } from '../http/limits.js';
+import { HOUR, MINUTE, perCaller, perTarget } from '../http/limits.js';
 import { signedIn, TOKEN_HEADER } from '../http/access.js';
 import { saveJpegUpload, pictureUrl } from '../http/uploads.js';
 import { endSession } from './sessions.js';
 import { loadUserRecord } from './userRecord.js';
 import { login, register, remind, resetPassword } from './service.js';
 import { ApiError } from '../http/errors.js';
-import { saveProfile } from './profile.js';
+import { saveProfile, saveProfilePicture } from './profile.js';
 import { socialRoutes } from './social.js';
 import { texts } from './texts.js';
 import { registerDevice } from '../push/repository.js';
@@ -25,6 +25,7 @@ const FormUser = Type.Object(
 );
 
 export async function authRoutes(api: ApiScope): Promise<void> {
+  const remindersPerEmail = perTarget(api, 'reminders', 5, HOUR);
   api.post(
     '/register',
     {
@@ -45,7 +46,7 @@ export async function authRoutes(api: ApiScope): Promise<void> {
     },
     async (req) => {
       const { username, password } = req.body.user;
-      const result = await login(req.server, username, password, req.ip, requestLang(req));
+      const result = await login(req.server, username, password, requestLang(req));
       return ok(req, result, texts.welcome, { name: result.user.name });
     },
   );
@@ -62,6 +63,8 @@ export async function authRoutes(api: ApiScope): Promise<void> {
       config: { access: 'anyone', rateLimit: perCaller(10, HOUR) },
     },
     async (req) => {
+      // Per e-mail address too, so that callers from many places cannot flood one mailbox.
+      await remindersPerEmail(req, (req.body.email ?? '').trim().toLowerCase());
       await remind(req.server, req.body.email, requestLang(req));
       return ok(req, {}, texts.reminderSent);
     },
@@ -128,6 +131,7 @@ export async function authRoutes(api: ApiScope): Promise<void> {
             notif_chat: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
             notif_createWar: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
             notif_reservation: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+            current_password: Type.Optional(Type.String({ maxLength: 1024 })),
           },
           { additionalProperties: true },
         ),
@@ -143,7 +147,7 @@ export async function authRoutes(api: ApiScope): Promise<void> {
   api.post('/profileimg', { config: { access: 'signedIn', rateLimit: perCaller(20, HOUR) } }, async (req) => {
     const user = signedIn(req);
     const stored = await saveJpegUpload(req, { kind: 'profile', width: 256, height: 256, fit: 'cover' });
-    await req.server.db.updateTable('users').set({ profile_pic: stored }).where('id', '=', user.id).execute();
+    await saveProfilePicture(req.server, user.id, stored);
     return { img: pictureUrl(req.server.settings, stored) };
   });
 

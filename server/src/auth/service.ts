@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { localize, type Lang } from '../i18n/languages.js';
 import { ApiError } from '../http/errors.js';
-import { bounded, refuseMissing, requiredText } from '../http/fields.js';
+import { bounded, foldName, refuseMissing, requiredText, visibleName } from '../http/fields.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { nowIso } from '../db/dialect.js';
 import { hashPassword, spendVerifyTime, verifyPassword } from './passwords.js';
 import { createSession, endAllSessions, randomToken, sha256 } from './sessions.js';
 import { loadUserRecord, type UserRecord } from './userRecord.js';
+import { purgeEndedMail } from '../outbox/mail.js';
 import { texts } from './texts.js';
 
 export interface SignUp {
@@ -33,7 +34,7 @@ export function checkEmail(value: string | undefined, lang: Lang): string {
 }
 
 export function checkName(value: string | undefined, lang: Lang): string {
-  return requiredText(value, texts.fieldNick, LIMITS.name, lang);
+  return visibleName(requiredText(value, texts.fieldNick, LIMITS.name, lang), texts.fieldNick, lang);
 }
 
 function checkPassword(password: string | undefined, lang: Lang): string {
@@ -43,7 +44,7 @@ function checkPassword(password: string | undefined, lang: Lang): string {
 }
 
 function checkUsername(value: string | undefined, lang: Lang): string {
-  const username = requiredText(value, texts.fieldUsername, LIMITS.name, lang);
+  const username = visibleName(requiredText(value, texts.fieldUsername, LIMITS.name, lang), texts.fieldUsername, lang);
   if (/[@\s]/.test(username)) throw new ApiError(400, texts.badUsername);
   return username;
 }
@@ -63,7 +64,7 @@ export async function register(app: FastifyInstance, form: SignUp, lang: Lang): 
   const taken = await app.db
     .selectFrom('users')
     .select(['username', 'email'])
-    .where((eb) => eb.or([eb(eb.fn('lower', ['username']), '=', username.toLowerCase()), eb('email', '=', email)]))
+    .where((eb) => eb.or([eb('username_folded', '=', foldName(username)), eb('email', '=', email)]))
     .executeTakeFirst();
   if (taken) throw new ApiError(409, taken.email === email ? texts.emailTaken : texts.usernameTaken);
   const password_hash = await hashPassword(password);
@@ -71,7 +72,15 @@ export async function register(app: FastifyInstance, form: SignUp, lang: Lang): 
   try {
     const row = await app.db
       .insertInto('users')
-      .values({ username, cocname, email, password_hash, user_token: randomToken(), created_at: nowIso() })
+      .values({
+        username,
+        username_folded: foldName(username),
+        cocname,
+        email,
+        password_hash,
+        user_token: randomToken(),
+        created_at: nowIso(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     id = row.id;
@@ -84,31 +93,51 @@ export async function register(app: FastifyInstance, form: SignUp, lang: Lang): 
 }
 
 export async function signIn(app: FastifyInstance, userId: number): Promise<SignedIn> {
-  const token = await createSession(app.db, userId);
+  const token = await createSession(app.db, userId, app.settings.sessionIdleDays);
   return { token, user: await loadUserRecord(app.db, app.settings, userId) };
 }
 
-async function recentFailures(app: FastifyInstance, userId: number, client: string): Promise<number> {
-  const since = new Date(Date.now() - 60 * 60 * 1000).toISOString();
+const FAILURE_WINDOW_MS = 60 * 60 * 1000;
+
+/** Whom a failed sign-in counts against: the account, or the typed name when no account has it. */
+function failureKey(user: { id: number } | undefined, login: string): string {
+  return user ? `u${user.id}` : `n${sha256(login.toLowerCase())}`;
+}
+
+async function refuseOverFailureCap(app: FastifyInstance, account: string): Promise<void> {
+  const since = new Date(Date.now() - FAILURE_WINDOW_MS).toISOString();
   const row = await app.db
-    .selectFrom('login_failures')
+    .selectFrom('signin_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('client', '=', client)
+    .where('account', '=', account)
     .where('at', '>', since)
     .executeTakeFirstOrThrow();
-  return Number(row.n);
+  if (Number(row.n) >= FAILURES_PER_HOUR) {
+    throw new ApiError(429, texts.tooManyFailures, {}, FAILURE_WINDOW_MS / 1000);
+  }
+}
+
+async function recordFailure(app: FastifyInstance, account: string): Promise<void> {
+  const since = new Date(Date.now() - FAILURE_WINDOW_MS).toISOString();
+  await app.db.deleteFrom('signin_failures').where('at', '<=', since).execute();
+  await app.db.insertInto('signin_failures').values({ account, at: nowIso() }).execute();
+}
+
+export async function clearFailures(app: FastifyInstance, userId: number): Promise<void> {
+  await app.db
+    .deleteFrom('signin_failures')
+    .where('account', '=', failureKey({ id: userId }, ''))
+    .execute();
 }
 
 /**
- * Failures are counted per account and client address, so that an attacker elsewhere
- * cannot lock the owner out of the account.
+ * Failures are capped per account across all addresses (the owner can still reset the password,
+ * which clears them); a name no account has is capped alike, so that the refusal tells nothing.
  */
 export async function login(
   app: FastifyInstance,
   name: string | undefined,
   password: string | undefined,
-  client: string,
   lang: Lang,
 ): Promise<SignedIn> {
   const login = requiredText(name, texts.fieldUsername, Number.POSITIVE_INFINITY, lang);
@@ -119,20 +148,45 @@ export async function login(
     .where((eb) =>
       login.includes('@')
         ? eb('email', '=', login.toLowerCase())
-        : eb(eb.fn('lower', ['username']), '=', login.toLowerCase()),
+        : eb.or([
+            eb('username_folded', '=', foldName(login)),
+            // A name that read like an older one when names were first folded is found as it is spelt.
+            eb.and([eb('username_folded', 'is', null), eb('username', '=', login)]),
+          ]),
     )
     .where('is_virtual', '=', 0)
     .executeTakeFirst();
-  if (!user) {
-    await spendVerifyTime(password);
+  const account = failureKey(user, login);
+  await refuseOverFailureCap(app, account);
+  if (!user) await spendVerifyTime(password);
+  if (!user || !(await verifyPassword(user.password_hash, password))) {
+    await recordFailure(app, account);
     throw new ApiError(400, texts.badLogin);
   }
-  if ((await recentFailures(app, user.id, client)) >= FAILURES_PER_HOUR) throw new ApiError(429, texts.tooManyFailures);
-  if (!(await verifyPassword(user.password_hash, password))) {
-    await app.db.insertInto('login_failures').values({ user_id: user.id, client, at: nowIso() }).execute();
-    throw new ApiError(400, texts.badLogin);
-  }
+  await clearFailures(app, user.id);
   return signIn(app, user.id);
+}
+
+/** The signed-in user's own password, asked again before a change that could take the account over. */
+export async function confirmPassword(
+  app: FastifyInstance,
+  userId: number,
+  password: string | undefined,
+): Promise<void> {
+  const user = await app.db
+    .selectFrom('users')
+    .select('password_hash')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  if (!user.password_hash) throw new ApiError(403, texts.noPasswordToConfirm);
+  if (!password) throw new ApiError(403, texts.currentPasswordNeeded);
+  // Guesses here count against the account like failed sign-ins.
+  const account = failureKey({ id: userId }, '');
+  await refuseOverFailureCap(app, account);
+  if (!(await verifyPassword(user.password_hash, password))) {
+    await recordFailure(app, account);
+    throw new ApiError(403, texts.currentPasswordWrong);
+  }
 }
 
 /** Sends a reset link when the address is known; the answer never tells whether it was. */
@@ -141,21 +195,32 @@ export async function remind(app: FastifyInstance, emailInput: string | undefine
   const user = await app.db.selectFrom('users').select(['id', 'cocname']).where('email', '=', email).executeTakeFirst();
   if (!user) return;
   const token = randomToken();
+  const expiresAt = new Date(Date.now() + RESET_LIFETIME_MS).toISOString();
   await app.db
     .insertInto('password_resets')
-    .values({
-      token_hash: sha256(token),
-      user_id: user.id,
-      expires_at: new Date(Date.now() + RESET_LIFETIME_MS).toISOString(),
-      used: 0,
-    })
+    .values({ token_hash: sha256(token), user_id: user.id, expires_at: expiresAt, used: 0 })
     .execute();
   const link = `${app.settings.publicUrl}/resetpass#token=${token}`;
   await app.services.mailer.send({
     to: email,
     subject: localize(texts.resetMailSubject, lang),
     body: localize(texts.resetMailBody, lang, { name: user.cocname, link }),
+    purgeAt: expiresAt,
   });
+}
+
+/** Every reset link of the user ends, and the mails that carry them are wiped from the outbox. */
+async function endResetLinks(app: FastifyInstance, userId: number): Promise<void> {
+  await app.db.updateTable('password_resets').set({ used: 1 }).where('user_id', '=', userId).execute();
+  const { email } = await app.db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirstOrThrow();
+  if (!email) return;
+  await app.db
+    .updateTable('mail_outbox')
+    .set({ purge_at: nowIso() })
+    .where('to_address', '=', email)
+    .where('purge_at', 'is not', null)
+    .execute();
+  await purgeEndedMail(app.db);
 }
 
 /** Sets a new password from a reset link; the link works once, and every session of the user ends. */
@@ -177,6 +242,8 @@ export async function resetPassword(
     .executeTakeFirst();
   if (!reset) return false;
   await app.db.updateTable('users').set({ password_hash: hash }).where('id', '=', reset.user_id).execute();
+  await endResetLinks(app, reset.user_id);
   await endAllSessions(app, reset.user_id);
+  await clearFailures(app, reset.user_id);
   return true;
 }

@@ -14,23 +14,55 @@ export function randomToken(): string {
 
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+// A session's last use is written at most this often, not on every request.
+const SEEN_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * The user of a live session. A session ends after its idle time without use: each use (noted at most
+ * hourly) moves its end on by the same idle time it was given when made.
+ */
 export async function findSessionUser(db: Db, token: string): Promise<UserRow | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
+  const tokenHash = sha256(token);
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', sha256(token))
+    .select(['sessions.last_seen_at', 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  return row ?? null;
+  if (!row) return null;
+  const { last_seen_at, expires_at, ...user } = row;
+  const now = Date.now();
+  if (Date.parse(expires_at) <= now) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return null;
+  }
+  if (now - Date.parse(last_seen_at) >= SEEN_EVERY_MS) {
+    const idle = Date.parse(expires_at) - Date.parse(last_seen_at);
+    await db
+      .updateTable('sessions')
+      .set({ last_seen_at: new Date(now).toISOString(), expires_at: new Date(now + idle).toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+  return user;
 }
 
-/** A new session; only the token's hash is kept. */
-export async function createSession(db: Db, userId: number): Promise<string> {
+/** A new session that ends after the given days without use; only the token's hash is kept. */
+export async function createSession(db: Db, userId: number, idleDays: number): Promise<string> {
   const token = randomToken();
+  const now = Date.now();
   await db
     .insertInto('sessions')
-    .values({ token_hash: sha256(token), user_id: userId, created_at: nowIso() })
+    .values({
+      token_hash: sha256(token),
+      user_id: userId,
+      created_at: nowIso(),
+      last_seen_at: new Date(now).toISOString(),
+      expires_at: new Date(now + idleDays * DAY_MS).toISOString(),
+    })
     .execute();
   return token;
 }

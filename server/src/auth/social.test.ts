@@ -58,15 +58,16 @@ describe('social sign-in with a provider', () => {
   });
 
   it.each([
-    ['a state that does not match the browser', 'good-code', 'other-state'],
-    ['a code the provider refuses', 'bad-code', null],
-  ])('refuses %s with a JSON failure page', async (_name, code, forcedState) => {
+    ['a state that does not match the browser', 'good-code', 'other-state', 400],
+    ['a code the provider refuses', 'bad-code', null, 502],
+  ])('refuses %s with a JSON failure page', async (_name, code, forcedState, status) => {
     const { state, cookie } = await begin();
     const page = await fetch(`${server.api}/fbauth/callback?code=${code}&state=${forcedState ?? state}`, {
       headers: { cookie },
     });
+    expect(page.status).toBe(status);
     const body = handedOver(await page.text()).answer;
-    expect(body).toMatchObject({ message: 'Social sign-in failed, please try again' });
+    expect(body).toMatchObject({ message: 'Social sign-in failed, please try again', status });
     expect(body).not.toHaveProperty('payload');
   });
 });

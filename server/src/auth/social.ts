@@ -20,11 +20,11 @@ const STATE_COOKIE = 'tovrin_oauth_state';
  * The callback page hands the answer to the app that opened the window and takes it off the page at once;
  * it needs no link to its opener, which the opener policy cuts as soon as the window visits the provider.
  */
-function handoverPage(req: FastifyRequest, reply: FastifyReply, body: unknown): FastifyReply {
+function handoverPage(req: FastifyRequest, reply: FastifyReply, body: unknown, status = 200): FastifyReply {
   const lang = requestLang(req);
   const closeText = escapeHtml(localize(texts.closeWindow, lang));
   const data = `<p>${closeText}</p><script type="application/json" id="signin">${jsonData(body)}</script>`;
-  return sendPage(reply, 200, lang, 'Tovrin', data, 'signin');
+  return sendPage(reply, status, lang, 'Tovrin', data, 'signin');
 }
 
 function failurePage(
@@ -33,7 +33,7 @@ function failurePage(
   status: number,
   text: typeof texts.socialFailed,
 ): FastifyReply {
-  return handoverPage(req, reply, { message: localize(text, requestLang(req)), status });
+  return handoverPage(req, reply, { message: localize(text, requestLang(req)), status }, status);
 }
 
 function callbackUrl(req: FastifyRequest): string {
@@ -119,7 +119,7 @@ async function findOrCreateUser(api: ApiScope, who: ProviderUser): Promise<numbe
 export async function socialRoutes(api: ApiScope): Promise<void> {
   api.get('/fbauth', { config: { access: 'anyone', rateLimit: perCaller(30, MINUTE) } }, async (req, reply) => {
     const oauth = req.server.settings.oauth;
-    if (!oauth) return failurePage(req, reply, 501, texts.socialNotSetUp);
+    if (!oauth) return failurePage(req, reply, 404, texts.socialNotSetUp);
     const state = randomToken();
     const target = new URL(oauth.authorizeUrl);
     target.search = new URLSearchParams({
@@ -147,7 +147,7 @@ export async function socialRoutes(api: ApiScope): Promise<void> {
     },
     async (req, reply) => {
       const oauth = req.server.settings.oauth;
-      if (!oauth) return failurePage(req, reply, 501, texts.socialNotSetUp);
+      if (!oauth) return failurePage(req, reply, 404, texts.socialNotSetUp);
       const { code, state } = req.query;
       const expected = readCookie(req, STATE_COOKIE);
       if (!code || !state || !expected || !sameText(state, expected))

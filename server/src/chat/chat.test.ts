@@ -334,7 +334,10 @@ describe.each(DATABASES)('the chat on %s', (_db, onPostgres) => {
       const ours = await clan();
       const who = ours.members[member];
       const first = await client(who.token, `${ours.id}`);
-      const second = await client(await createSession(server.app.db, who.id), `${ours.id}`);
+      const second = await client(
+        await createSession(server.app.db, who.id, server.app.settings.sessionIdleDays),
+        `${ours.id}`,
+      );
       const closed = new Promise((resolve) => first.socket.once('disconnect', resolve));
       expect((await call(`${server.api}/logout`, { token: who.token })).status).toBe(200);
       expect(await closed).toBe('io server disconnect');

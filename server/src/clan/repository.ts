@@ -185,8 +185,11 @@ export async function membersOf(db: Db, clanId: number) {
     .execute();
 }
 
-export async function setBanner(db: Db, clanId: number, banner: string): Promise<void> {
-  await db.updateTable('clans').set({ banner }).where('id', '=', clanId).execute();
+/** Sets the clan's banner; answers the one it replaces. */
+export async function replaceBanner(tx: Tx, clanId: number, banner: string): Promise<string> {
+  const old = await tx.selectFrom('clans').select('banner').where('id', '=', clanId).executeTakeFirstOrThrow();
+  await tx.updateTable('clans').set({ banner }).where('id', '=', clanId).execute();
+  return old.banner;
 }
 
 export interface MemberRef {

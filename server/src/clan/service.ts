@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/errors.js';
 import { texts as httpTexts } from '../http/texts.js';
 import type { MemberRow } from '../http/access.js';
-import { pictureUrl } from '../http/uploads.js';
+import { pictureUrl, removeStoredPicture } from '../http/uploads.js';
 import { withWriteTx, type Tx } from '../db/tx.js';
 import type { Lang } from '../i18n/languages.js';
 import { hashPassword, spendVerifyTime, verifyPassword } from '../auth/passwords.js';
@@ -267,7 +267,9 @@ export async function changeVirtual(
   });
 }
 
+/** The new banner replaces the old one, whose file goes with it. */
 export async function saveBanner(app: FastifyInstance, clanId: number, stored: string): Promise<string> {
-  await repo.setBanner(app.db, clanId, stored);
+  const old = await withWriteTx(app.db, app.dialect, (tx) => repo.replaceBanner(tx, clanId, stored));
+  await removeStoredPicture(app.settings, old);
   return pictureUrl(app.settings, stored);
 }

@@ -5,6 +5,8 @@ import { idColumn, type Dialect } from './dialect.js';
 export interface UsersTable {
   id: GeneratedId;
   username: string | null;
+  /** The user name in one case and form, unique: names that read alike are one name on every database. */
+  username_folded: string | null;
   email: string | null;
   password_hash: string | null;
   cocname: string;
@@ -31,6 +33,9 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  last_seen_at: string;
+  /** Moved on at each use by the idle time the session was given. */
+  expires_at: string;
 }
 
 export interface ClansTable {
@@ -52,6 +57,8 @@ export interface MailOutboxTable {
   subject: string;
   body: string;
   created_at: string;
+  /** When the body is wiped: a reminder's link has ended by then. */
+  purge_at: string | null;
 }
 
 export interface PushOutboxTable {
@@ -70,13 +77,6 @@ export interface PasswordResetsTable {
   used: Generated<number>;
 }
 
-export interface LoginFailuresTable {
-  id: GeneratedId;
-  user_id: number;
-  client: string;
-  at: string;
-}
-
 export type GeneratedId = Generated<number>;
 
 export interface CoreTables {
@@ -86,7 +86,6 @@ export interface CoreTables {
   mail_outbox: MailOutboxTable;
   push_outbox: PushOutboxTable;
   password_resets: PasswordResetsTable;
-  login_failures: LoginFailuresTable;
 }
 
 export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

@@ -11,6 +11,7 @@ import * as clanManage from '../clan/manage/migration.js';
 import * as push from '../push/migration.js';
 import * as game from '../game/migration.js';
 import * as mailDelivery from '../outbox/migration.js';
+import * as auth from '../auth/migration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -28,5 +29,6 @@ export const migrations: Record<string, MigrationStep> = {
   '012_clan_manage': clanManage,
   '013_push': push,
   '016_game': game,
+  '017_auth': auth,
   '020_mail_delivery': mailDelivery,
 };

@@ -2,21 +2,58 @@ import { sql, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import type { Db } from './index.js';
 import type { Dialect } from './dialect.js';
+import { ApiError } from '../http/errors.js';
+import { texts } from '../http/texts.js';
 
 export type Tx = Transaction<Database> | Db;
 
-const SERIALIZATION_FAILURE = '40001';
-const MAX_TRIES = 10;
+/** Advisory lock keys of this server: one for all writers, one per clan for the writers of its war. */
+const ALL_WRITERS = 1;
+const CLAN_WRITERS = 2;
 
-function isSerializationFailure(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: string }).code === SERIALIZATION_FAILURE;
+// Lock waits never fail, but a deadlock between a locked writer and an unlocked statement still could.
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_TRIES = 3;
+
+function isRetryable(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && RETRYABLE.has(code);
+}
+
+/**
+ * Takes the writer locks of a PostgreSQL transaction: a writer of one clan's war holds the shared
+ * lock of all writers and that clan's own, so that writers of different clans run side by side;
+ * any other writer holds the lock of all writers alone, as SQLite's one writer does.
+ */
+async function lockWriters(tx: Transaction<Database>, clanId: number | undefined): Promise<void> {
+  if (clanId === undefined) {
+    await sql`SELECT pg_advisory_xact_lock(${ALL_WRITERS}, 0)`.execute(tx);
+    return;
+  }
+  await sql`SELECT pg_advisory_xact_lock_shared(${ALL_WRITERS}, 0)`.execute(tx);
+  await sql`SELECT pg_advisory_xact_lock(${CLAN_WRITERS}, ${clanId})`.execute(tx);
 }
 
 /**
  * Runs a check-then-write as one transaction that no other writer can interleave with:
- * BEGIN IMMEDIATE on SQLite, SERIALIZABLE with retries on PostgreSQL.
+ * BEGIN IMMEDIATE on SQLite; on PostgreSQL READ COMMITTED behind the lock of all writers, so that every
+ * statement after the lock sees what the writers before committed.
  */
-export async function withWriteTx<T>(db: Db, dialect: Dialect, work: (tx: Tx) => Promise<T>): Promise<T> {
+export function withWriteTx<T>(db: Db, dialect: Dialect, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return writeTx(db, dialect, work, undefined);
+}
+
+/** The same for a writer of one clan's war: only the writers of that clan wait for each other on PostgreSQL. */
+export function withClanWriteTx<T>(db: Db, dialect: Dialect, clanId: number, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return writeTx(db, dialect, work, clanId);
+}
+
+async function writeTx<T>(
+  db: Db,
+  dialect: Dialect,
+  work: (tx: Tx) => Promise<T>,
+  clanId: number | undefined,
+): Promise<T> {
   if (dialect === 'sqlite') {
     return db.connection().execute(async (conn) => {
       await sql`BEGIN IMMEDIATE`.execute(conn);
@@ -32,11 +69,17 @@ export async function withWriteTx<T>(db: Db, dialect: Dialect, work: (tx: Tx) =>
   }
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(work);
+      return await db
+        .transaction()
+        .setIsolationLevel('read committed')
+        .execute(async (tx) => {
+          await lockWriters(tx, clanId);
+          return work(tx);
+        });
     } catch (error) {
-      if (!isSerializationFailure(error) || attempt >= MAX_TRIES) throw error;
-      // A random, growing pause, so that the writers that collided do not collide again.
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 5 * 2 ** attempt)));
+      if (!isRetryable(error)) throw error;
+      // Nothing was written; the caller may send the same request again.
+      if (attempt >= MAX_TRIES) throw new ApiError(503, texts.busy);
     }
   }
 }

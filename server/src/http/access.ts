@@ -54,7 +54,7 @@ export function signedIn(req: FastifyRequest): UserRow {
 
 /**
  * Deny by default: every route in the scope must say who may call it, or the server does not start.
- * The session is read on every request; the declaration is checked before the handler.
+ * The session is read on every request; the declaration is checked before the body is parsed.
  */
 export function installAccess(scope: FastifyInstance): void {
   scope.decorateRequest('user', null);
@@ -66,7 +66,8 @@ export function installAccess(scope: FastifyInstance): void {
   scope.addHook('onRequest', async (req) => {
     req.user = await findSessionUser(req.server.db, tokenOf(req));
   });
-  scope.addHook('preHandler', async (req) => {
+  // Before the body is read: a caller without the right is refused without parsing what was sent.
+  scope.addHook('preParsing', async (req) => {
     check(req.routeOptions.config.access ?? 'signedIn', req.user);
   });
 }

@@ -9,6 +9,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly text: LocalText | PluralText,
     readonly vars: TextVars = {},
+    /** Seconds after which a refused request (429, 503) may be sent again. */
+    readonly retryAfter = 1,
   ) {
     super(localize(text, 'en', vars));
   }
@@ -31,6 +33,8 @@ function frameworkText(error: FastifyError): LocalText | null {
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
       return texts.tooLarge;
+    case 'FST_FIELDS_LIMIT':
+      return texts.tooManyFields;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return texts.unsupportedType;
@@ -51,7 +55,13 @@ function statusOf(error: FastifyError): number {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const lang = requestLang(req);
-    if (error instanceof ApiError) return failure(reply, error.status, localize(error.text, lang, error.vars));
+    // Refused before its body was read (a limit, a missing right): the connection cannot serve another request.
+    if (!req.raw.complete) reply.header('connection', 'close');
+    if (error instanceof ApiError) {
+      // A limit's or a busy server's refusal says when to come back; the request changed nothing.
+      if (error.status === 429 || error.status === 503) reply.header('retry-after', String(error.retryAfter));
+      return failure(reply, error.status, localize(error.text, lang, error.vars));
+    }
     if (error.validation) {
       return failure(reply, 400, localize(texts.invalid, lang, { detail: error.message }));
     }

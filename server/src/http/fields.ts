@@ -27,3 +27,17 @@ export function requiredText(value: string | undefined, field: LocalText, max: n
 export function optionalText(value: string | undefined, field: LocalText, max: number, lang: Lang): string {
   return bounded(value?.trim() ?? '', max, field, lang);
 }
+
+// Invisible and text-direction characters let one name pass for another on the screen.
+const HIDDEN = /[\p{Cc}\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/u;
+
+/** A name as it is kept: in one Unicode form, and without characters that hide or turn text. */
+export function visibleName(text: string, field: LocalText, lang: Lang): string {
+  if (HIDDEN.test(text)) throw new ApiError(400, texts.hiddenCharacters, { field: fieldName(field, lang) });
+  return text.normalize('NFC');
+}
+
+/** One key for names that read alike whatever their case or compatibility form ("Émile", "ÉMILE", "Ｅmile"). */
+export function foldName(name: string): string {
+  return name.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+}

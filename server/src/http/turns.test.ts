@@ -35,4 +35,16 @@ describe('turns', () => {
       'fulfilled',
     ]);
   });
+
+  it('refuses at once what would wait beyond the bound, and takes work again once there is room', async () => {
+    const inTurn = turns(1, { waitingAtMost: 1, refusal: () => new Error('busy') });
+    let release = () => {};
+    const first = inTurn(() => new Promise<void>((resolve) => (release = resolve)));
+    const second = inTurn(async () => 'second');
+    await expect(inTurn(async () => 'third')).rejects.toThrow('busy');
+    release();
+    await first;
+    expect(await second).toBe('second');
+    expect(await inTurn(async () => 'fourth')).toBe('fourth');
+  });
 });

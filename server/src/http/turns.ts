@@ -1,9 +1,16 @@
-/** Runs work at most `limit` at a time; the rest wait their turn in order of arrival. */
-export function turns(limit: number): <T>(work: () => Promise<T>) => Promise<T> {
+export interface WaitingBound {
+  /** How many may wait; one more is refused at once with what `refusal` makes. */
+  waitingAtMost: number;
+  refusal: () => Error;
+}
+
+/** Runs work at most `limit` at a time; the rest wait their turn in order of arrival, as many as `bound` lets. */
+export function turns(limit: number, bound?: WaitingBound): <T>(work: () => Promise<T>) => Promise<T> {
   let running = 0;
   const waiting: (() => void)[] = [];
   return async (work) => {
     if (running < limit) running++;
+    else if (bound && waiting.length >= bound.waitingAtMost) throw bound.refusal();
     // A finished run hands its place straight to the next in line, so `running` stays as it was.
     else await new Promise<void>((resolve) => waiting.push(resolve));
     try {

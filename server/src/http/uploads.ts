@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import os from 'node:os';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -18,26 +17,38 @@ export interface JpegTarget {
   fit: 'inside' | 'cover';
 }
 
-const MAX_INPUT_PIXELS = 40_000_000;
-/** Decoding takes memory and CPU in proportion to the pixels: a burst of uploads and chat pictures waits its turn. */
-const inDecodingTurn = turns(Math.max(1, Math.min(4, os.availableParallelism() - 1)));
+/** A phone's picture, 4096 × 4096 at most; the app scales its pictures far below that before sending. */
+const MAX_INPUT_PIXELS = 4096 * 4096;
+/** Pictures decoded at once by this process (chat pictures and uploads alike): each holds its pixels in memory. */
+const DECODING_AT_ONCE = 2;
+/** Pictures that may wait for their turn; more are refused, retryably, until there is room. */
+const WAITING_AT_MOST = 8;
+const RETRY_AFTER_SECONDS = 2;
+const inDecodingTurn = turns(DECODING_AT_ONCE, {
+  waitingAtMost: WAITING_AT_MOST,
+  refusal: () => new ApiError(503, texts.busy, {}, RETRY_AFTER_SECONDS),
+});
 
 function isJpeg(bytes: Buffer): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
-/** Decodes, resizes and re-encodes a JPEG; metadata (GPS and the like) does not survive. */
+/**
+ * Decodes, resizes and re-encodes a JPEG, a few at a time; metadata (GPS and the like) does not survive.
+ * The picture's size is read from its header first, so that one too large is refused without decoding it.
+ */
 export async function reencodeJpeg(bytes: Buffer, target: JpegTarget): Promise<Buffer> {
   if (!isJpeg(bytes)) throw new ApiError(415, texts.notJpeg);
   try {
     return await inDecodingTurn(() =>
-      sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', sequentialRead: true })
         .rotate()
         .resize(target.width, target.height, { fit: target.fit, withoutEnlargement: true })
         .jpeg({ quality: 82, mozjpeg: true })
         .toBuffer(),
     );
   } catch (error) {
+    if (error instanceof ApiError) throw error;
     if (error instanceof Error && /pixel limit/i.test(error.message)) throw new ApiError(413, texts.pictureTooBig);
     throw new ApiError(415, texts.notJpeg);
   }
@@ -68,6 +79,15 @@ export async function saveJpegUpload(req: FastifyRequest, target: JpegTarget): P
   const bytes = await file.toBuffer();
   const jpeg = await reencodeJpeg(bytes, target);
   return storePicture(req.server.settings, jpeg, target.kind);
+}
+
+/** The addresses the upload store gives; nothing else is ever taken for a file of ours. */
+const STORED = /^\/uploads\/(profile|banner|enemy|suggest|chat)\/[0-9a-f]{32}\.jpg$/;
+
+/** Deletes the file of a picture that was replaced or removed; a file already missing is no fault. */
+export async function removeStoredPicture(settings: Settings, stored: string): Promise<void> {
+  if (!STORED.test(stored)) return;
+  await fs.rm(path.join(settings.uploadDir, stored.slice('/uploads/'.length)), { force: true });
 }
 
 /** The address a client can load a stored picture from. */

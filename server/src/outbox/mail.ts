@@ -6,6 +6,8 @@ export interface Mail {
   to: string;
   subject: string;
   body: string;
+  /** When the body stops being of use (a link in it has ended): it is then wiped from the outbox. */
+  purgeAt?: string;
 }
 
 export interface Mailer {
@@ -16,11 +18,34 @@ export interface Mailer {
 export function outboxMailer(db: Db, log: FastifyBaseLogger): Mailer {
   return {
     async send(mail) {
+      await purgeEndedMail(db);
       await db
         .insertInto('mail_outbox')
-        .values({ to_address: mail.to, subject: mail.subject, body: mail.body, created_at: nowIso() })
+        .values({
+          to_address: mail.to,
+          subject: mail.subject,
+          body: mail.body,
+          created_at: nowIso(),
+          purge_at: mail.purgeAt ?? null,
+        })
         .execute();
       log.info({ subject: mail.subject }, 'mail queued in the outbox');
     },
   };
+}
+
+/**
+ * Wipes the bodies whose time is up, so that no ended link lies about in the outbox; one not sent by then
+ * is not sent at all.
+ */
+export async function purgeEndedMail(db: Db): Promise<void> {
+  const now = nowIso();
+  await db
+    .updateTable('mail_outbox')
+    .set({ failed_at: now, last_answer: 'its link ended before it was sent' })
+    .where('purge_at', '<=', now)
+    .where('sent_at', 'is', null)
+    .where('failed_at', 'is', null)
+    .execute();
+  await db.updateTable('mail_outbox').set({ body: '' }).where('purge_at', '<=', now).where('body', '!=', '').execute();
 }

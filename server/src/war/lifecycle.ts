@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { withWriteTx } from '../db/tx.js';
+import { withClanWriteTx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
 import { ApiError } from '../http/errors.js';
 import { isUniqueViolation } from '../db/errors.js';
@@ -21,7 +21,7 @@ export async function startWar(
   settings: StartSettings,
   lang: Lang,
 ): Promise<Outcome> {
-  await withWriteTx(app.db, app.dialect, async (tx) => {
+  await withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     if (await runningWar(tx, caller.clan_id)) throw new ApiError(409, texts.warRunning);
     const now = nowIso();
     let war: { id: number };
@@ -73,7 +73,7 @@ export async function endWar(
   remove: boolean,
   enemyScore: number,
 ): Promise<Outcome> {
-  const ended = await withWriteTx(app.db, app.dialect, async (tx) => {
+  const ended = await withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const war = await requireRunningWar(tx, caller.clan_id);
     await logWarChange(tx, caller, 'warEnded', war.name);
     if (remove) {

@@ -1,20 +1,16 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { withWriteTx } from '../db/tx.js';
+import { withClanWriteTx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
 import { ApiError } from '../http/errors.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { member } from '../http/access.js';
-import { saveJpegUpload } from '../http/uploads.js';
+import { removeStoredPicture, saveJpegUpload } from '../http/uploads.js';
 import { enemyOfRunningWar, requireRunningWar, writeLog } from './repository.js';
 import type { Outcome } from './reservations.js';
 import { texts } from './texts.js';
 
 const KIND = 'enemy';
 const PREFIX = `/uploads/${KIND}/`;
-/** The names the upload store gives; nothing else is ever taken for a file of ours. */
-const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
 
 export interface StoredPicture {
   path: string;
@@ -23,10 +19,7 @@ export interface StoredPicture {
 
 /** Deletes the files of pictures whose rows are gone; a file that is already missing is no fault. */
 export async function removePictures(app: FastifyInstance, pictures: StoredPicture[]): Promise<void> {
-  for (const picture of pictures) {
-    if (`/${picture.path}` !== PREFIX || !STORED_NAME.test(picture.filename)) continue;
-    await fs.rm(path.join(app.settings.uploadDir, KIND, picture.filename), { force: true });
-  }
+  for (const picture of pictures) await removeStoredPicture(app.settings, `/${picture.path}${picture.filename}`);
 }
 
 export interface Uploaded {
@@ -48,7 +41,7 @@ export async function uploadEnemyPicture(req: FastifyRequest, enemyId: number): 
   const stored = await saveJpegUpload(req, { kind: KIND, width: 960, height: 720, fit: 'inside' });
   const picture = { path: PREFIX.slice(1), filename: stored.slice(PREFIX.length) };
   try {
-    const img = await withWriteTx(app.db, app.dialect, async (tx) => {
+    const img = await withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
       const current = await enemyOfRunningWar(tx, caller.clan_id, enemyId);
       const row = await tx
         .insertInto('war_images')
@@ -69,7 +62,7 @@ export async function uploadEnemyPicture(req: FastifyRequest, enemyId: number): 
 export async function deleteEnemyPicture(req: FastifyRequest, imageId: number): Promise<Outcome> {
   const app = req.server;
   const caller = member(req);
-  const picture = await withWriteTx(app.db, app.dialect, async (tx) => {
+  const picture = await withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const war = await requireRunningWar(tx, caller.clan_id);
     const row = await tx
       .selectFrom('war_images')

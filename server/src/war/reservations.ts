@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { withWriteTx, type Tx } from '../db/tx.js';
+import { withClanWriteTx, type Tx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
 import { ApiError } from '../http/errors.js';
 import { isUniqueViolation } from '../db/errors.js';
@@ -75,7 +75,7 @@ export async function reserve(
   lang: Lang,
 ): Promise<Outcome> {
   const forOther = forUserId !== null;
-  const done = await withWriteTx(app.db, app.dialect, async (tx) => {
+  const done = await withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const target = await enemyOfRunningWar(tx, caller.clan_id, enemyId);
     const member = forOther
       ? await clanMember(tx, caller.clan_id, forUserId)
@@ -128,7 +128,7 @@ async function ownReservation(tx: Tx, caller: MemberRow, enemyId: number) {
 }
 
 export function recordResult(app: FastifyInstance, caller: MemberRow, enemyId: number, stars: Stars): Promise<Outcome> {
-  return withWriteTx(app.db, app.dialect, async (tx) => {
+  return withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const { target, own } = await ownReservation(tx, caller, enemyId);
     await tx.updateTable('war_reservations').set({ stars }).where('id', '=', own.id).execute();
     await writeLog(tx, { warId: target.war.id, userId: caller.id, action: 'feedback', nr: target.nr, stars });
@@ -142,7 +142,7 @@ function refuseIfResult(stars: number | null, nr: number): void {
 }
 
 export function cancelOwn(app: FastifyInstance, caller: MemberRow, enemyId: number): Promise<Outcome> {
-  return withWriteTx(app.db, app.dialect, async (tx) => {
+  return withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const { target, own } = await ownReservation(tx, caller, enemyId);
     refuseIfResult(own.stars, target.nr);
     await tx.deleteFrom('war_reservations').where('id', '=', own.id).execute();
@@ -165,7 +165,7 @@ export async function cancelMemberReservation(
   reservationId: number,
   lang: Lang,
 ): Promise<Outcome> {
-  const reservation = await withWriteTx(app.db, app.dialect, async (tx) => {
+  const reservation = await withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const found = await reservationOfRunningWar(tx, caller.clan_id, reservationId);
     refuseIfResult(found.stars, found.nr);
     await tx.deleteFrom('war_reservations').where('id', '=', found.id).execute();
@@ -189,7 +189,7 @@ export async function setMemberResult(
   stars: Stars,
   lang: Lang,
 ): Promise<Outcome> {
-  const reservation = await withWriteTx(app.db, app.dialect, async (tx) => {
+  const reservation = await withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const found = await reservationOfRunningWar(tx, caller.clan_id, reservationId);
     await tx.updateTable('war_reservations').set({ stars }).where('id', '=', found.id).execute();
     await writeLog(tx, {
@@ -215,7 +215,7 @@ export async function addComment(
   const text = (comment ?? '').trim();
   if (!text) throw new ApiError(400, texts.commentEmpty);
   if (text.length > MAX_COMMENT) throw new ApiError(400, texts.commentTooLong, { max: MAX_COMMENT });
-  return withWriteTx(app.db, app.dialect, async (tx) => {
+  return withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const target = await enemyOfRunningWar(tx, caller.clan_id, enemyId);
     const count = await tx
       .selectFrom('war_comments')

@@ -1,0 +1,27 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { TOKEN_HEADER } from './access.js';
+
+/** The pages of the native builds: iOS, Android (https since Capacitor 6), and Android's older http. */
+export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+const API_PATH = /^\/[a-z]{2}\/api\//;
+
+/**
+ * The native builds load the app from an origin of their own; they may call the API (with the session
+ * in X-Access-Token, never a cookie) and nothing else of ours. The same-origin web app needs none of this.
+ */
+export function installCors(app: FastifyInstance, extraOrigins: readonly string[]): void {
+  const allowed = new Set([...NATIVE_ORIGINS, ...extraOrigins]);
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    const origin = req.headers.origin;
+    if (!origin || !allowed.has(origin) || !API_PATH.test(req.url)) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (req.method !== 'OPTIONS') return;
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', `${TOKEN_HEADER}, content-type`)
+      .header('access-control-max-age', '600')
+      .send();
+  });
+}

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, callFrom, signUp, startServer, type TestServer } from './helper.js';
+import { loadSettings } from '../src/settings.js';
+import { makeClan, type FixtureClan } from './clanFixture.js';
+
+// The limits as shipped: counts a caller cannot reset by sending other session headers or by moving.
+describe('rate limits', () => {
+  let server: TestServer;
+  let clan: FixtureClan;
+  beforeAll(async () => {
+    server = await startServer({ RATE_LIMIT_SCALE: '1' });
+    clan = await makeClan(server, [1, ...Array.from({ length: 30 }, () => 5)]);
+  });
+  afterAll(() => server.close());
+  const tokens = () => clan.members.map((m) => m.token);
+
+  it.for([
+    ['/forgotpass', 10, (i: number) => ({ email: `nobody${i}@example.com` })],
+    ['/contact', 5, (_i: number) => ({ data: { name: 'A', email: 'a@example.com', message: 'hello' } })],
+    ['/login', 30, (_i: number) => ({ user: { username: 'nobody', password: 'wrong password' } })],
+  ] as const)('counts %s per address, whichever session header each request sends', async ([route, max, body]) => {
+    const statuses: number[] = [];
+    for (let i = 0; i <= max; i++) {
+      const answer = await callFrom(`127.0.1.${max}`, `${server.api}${route}`, {
+        body: body(i),
+        token: tokens()[i % tokens().length],
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses.slice(0, max)).not.toContain(429);
+    expect(statuses.at(-1)).toBe(429);
+  });
+
+  it('counts a signed-in route per user and per address', async () => {
+    const join = (token: string, from: string) =>
+      callFrom(from, `${server.api}/clan/join`, { token, body: { id: 999999, password: 'guess' } });
+    // One user: 20 an hour.
+    const alone = [];
+    for (let i = 0; i < 21; i++) alone.push((await join(tokens()[0], '127.0.2.1')).status);
+    expect(alone.slice(0, 20)).not.toContain(429);
+    expect(alone[20]).toBe(429);
+    // Many users behind one address: 80 an hour between them.
+    const shared = [];
+    for (let i = 0; i < 81; i++) shared.push((await join(tokens()[1 + (i % 10)], '127.0.2.2')).status);
+    expect(shared.slice(0, 80)).not.toContain(429);
+    expect(shared[80]).toBe(429);
+    // Another address is not held up by either.
+    expect((await join(tokens()[20], '127.0.2.3')).status).not.toBe(429);
+  });
+
+  it('sends reminders to one e-mail address five times an hour, from wherever they are asked', async () => {
+    const remind = (email: string, n: number) =>
+      callFrom(`127.0.3.${n}`, `${server.api}/forgotpass`, { body: { email } });
+    const statuses = [];
+    for (let i = 1; i <= 6; i++) statuses.push((await remind('Target@Example.com', i)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    const refused = await remind('target@example.com', 7);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({ message: expect.any(String) });
+    expect((await remind('other@example.com', 7)).status).toBe(200);
+  });
+});
+
+describe('sign-in failures', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ RATE_LIMIT_SCALE: '1' });
+  });
+  afterAll(() => server.close());
+
+  // Each guess from an address of its own, as from a network of machines.
+  const guessFrom = (n: number, username: string, password: string) =>
+    callFrom<{ message: string }>(`127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`, `${server.api}/login`, {
+      body: { user: { username, password } },
+    });
+  const guesses = (offset: number, count: number, username: string) =>
+    Promise.all(Array.from({ length: count }, (_, i) => guessFrom(offset + i, username, `guess ${i}`)));
+  const TOO_MANY = 'Too many failed sign-ins, please try again later';
+
+  it('caps failures per account across addresses, alike for a name no account has, and clears them on success', async () => {
+    await signUp(server, 'guarded');
+    // A success clears what failed before it.
+    await guesses(0, 60, 'guarded');
+    expect((await guessFrom(60, 'guarded', 'correct horse')).status).toBe(200);
+    const spread = await guesses(100, 100, 'guarded');
+    expect(spread.map((a) => a.status)).toEqual(Array(100).fill(400));
+    const owner = await guessFrom(300, 'guarded', 'correct horse');
+    expect(owner).toEqual({ status: 429, body: { message: TOO_MANY, status: 429 } });
+    await guesses(400, 100, 'nobody-has-this');
+    expect(await guessFrom(600, 'nobody-has-this', 'correct horse')).toEqual(owner);
+  });
+
+  it('clears the failures of an account when its password is reset', async () => {
+    await signUp(server, 'locked');
+    await guesses(700, 100, 'locked');
+    expect((await guessFrom(900, 'locked', 'correct horse')).status).toBe(429);
+    await call(`${server.api}/forgotpass`, { body: { email: 'locked@example.com' } });
+    const mail = await server.app.db
+      .selectFrom('mail_outbox')
+      .select('body')
+      .where('to_address', '=', 'locked@example.com')
+      .executeTakeFirstOrThrow();
+    const token = /#token=([0-9a-f]{64})/.exec(mail.body)?.[1];
+    expect((await call(`${server.api}/resetpass`, { body: { token, password: 'a new secret' } })).status).toBe(200);
+    expect((await guessFrom(901, 'locked', 'a new secret')).status).toBe(200);
+  });
+});
+
+describe('the proxies trusted', () => {
+  it.for(['1', 'true', '*', '10.0.0.1,all', '10.0.0.0/33'])('refuses TRUST_PROXY=%s at start', (value) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must list the proxies/);
+  });
+
+  it('believes X-Forwarded-For only from a proxy it names', async () => {
+    const server = await startServer({ RATE_LIMIT_SCALE: '1', TRUST_PROXY: '127.0.4.1' });
+    try {
+      const remind = (from: string, client: string, i: number) =>
+        callFrom(from, `${server.api}/forgotpass`, {
+          body: { email: `someone${i}@example.com` },
+          headers: { 'x-forwarded-for': client },
+        });
+      // A client that is no proxy cannot pick a new address for each request.
+      const direct = [];
+      for (let i = 0; i < 11; i++) direct.push((await remind('127.0.4.2', `10.9.0.${i}`, i)).status);
+      expect(direct.at(-1)).toBe(429);
+      // Behind the named proxy every client counts for itself.
+      const proxied = [];
+      for (let i = 0; i < 11; i++) proxied.push((await remind('127.0.4.1', `10.9.1.${i}`, i)).status);
+      expect(proxied).not.toContain(429);
+    } finally {
+      await server.close();
+    }
+  });
+});
