@@ -1,54 +1,34 @@
 // GET "/war" for a clan of 50 at war with 50 bases full of reservations and comments: requests per second
 // and p99 latency on one server process, beside a bare Fastify route on the same machine; then the time the
 // board takes to render that war in Chromium, and to render it again after a reload.
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import Fastify from 'fastify';
 import { chromium, type Page } from 'playwright-core';
 import { call, startServer, type TestServer } from '../server/test/helper.js';
 import { makeClan, type FixtureMember } from '../server/test/clanFixture.js';
 import { warClient } from '../server/src/war/testKit.js';
 import { chromiumPath } from '../e2e/helper.js';
+import { median, row } from './report.js';
 
+const require = createRequire(import.meta.url);
 const here = path.dirname(new URL(import.meta.url).pathname);
 const appDist = process.env.APP_DIST || path.resolve(here, '../app/dist');
-const CONNECTIONS = 16;
-const WARMUP_MS = 1000;
-const DURATION_MS = 5000;
+const CONNECTIONS = 50;
+const WARMUP_S = 2;
+const DURATION_S = 10;
 const RENDER_RUNS = 7;
 
-/** A closed-loop load of its own thread, so that the server's thread serves and nothing else. */
+/**
+ * autocannon in a process of its own, so that the server's thread serves and nothing else. Its client keeps up
+ * with a bare route at 50 connections, so the tail it reports is the server's.
+ */
 const LOAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { url, token, connections, warmupMs, durationMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const target = new URL(url);
-const latencies = [];
-let measuring = false;
-let stop = false;
-function one() {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const req = http.get({ agent, hostname: target.hostname, port: target.port, path: target.pathname, headers: { 'x-access-token': token } }, (res) => {
-      res.resume();
-      res.on('end', () => {
-        if (res.statusCode !== 200) return reject(new Error('status ' + res.statusCode));
-        if (measuring) latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
-        resolve();
-      });
-    });
-    req.on('error', reject);
-  });
-}
-async function loop() { while (!stop) await one(); }
-setTimeout(() => { measuring = true; }, warmupMs);
-setTimeout(() => { stop = true; }, warmupMs + durationMs);
-Promise.all(Array.from({ length: connections }, loop)).then(
-  () => { agent.destroy(); parentPort.postMessage({ latencies }); },
-  (error) => { agent.destroy(); parentPort.postMessage({ error: String(error) }); },
-);
+const autocannon = require(process.argv[1]);
+autocannon(JSON.parse(process.argv[2])).then((result) => process.stdout.write(JSON.stringify(result)));
 `;
 
 interface Figures {
@@ -57,28 +37,32 @@ interface Figures {
   p99: number;
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+async function runLoad(options: Record<string, unknown>): Promise<Figures> {
+  const child = spawn(process.execPath, ['-e', LOAD, require.resolve('autocannon'), JSON.stringify(options)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const [code] = (await once(child, 'exit')) as [number];
+  if (code !== 0) throw new Error(`autocannon exited with ${code}`);
+  const result = JSON.parse(output) as AutocannonResult;
+  const refused = result['4xx'] + result['5xx'];
+  if (refused || result.errors) throw new Error(`${refused} refused, ${result.errors} failed`);
+  return { rps: Math.round(result.requests.average), p50: result.latency.p50, p99: result.latency.p99 };
 }
 
-function load(url: string, token = ''): Promise<Figures> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD, {
-      eval: true,
-      workerData: { url, token, connections: CONNECTIONS, warmupMs: WARMUP_MS, durationMs: DURATION_MS },
-    });
-    worker.once('message', (result: { latencies?: number[]; error?: string }) => {
-      void worker.terminate();
-      if (!result.latencies) return reject(new Error(result.error));
-      const sorted = result.latencies.sort((a, b) => a - b);
-      resolve({
-        rps: Math.round(sorted.length / (DURATION_MS / 1000)),
-        p50: quantile(sorted, 0.5),
-        p99: quantile(sorted, 0.99),
-      });
-    });
-    worker.once('error', reject);
-  });
+interface AutocannonResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  '4xx': number;
+  '5xx': number;
+  errors: number;
+}
+
+async function load(url: string, token = '', headers: Record<string, string> = {}): Promise<Figures> {
+  const options = { url, connections: CONNECTIONS, headers: { 'x-access-token': token, ...headers } };
+  await runLoad({ ...options, duration: WARMUP_S });
+  return runLoad({ ...options, duration: DURATION_S });
 }
 
 /** 50 bases; every member holds three with results on most, and every base has five comments. */
@@ -150,11 +134,6 @@ function renderedAfterAnswer(page: Page, text: string): Promise<number> {
 
 const PULL = `document.querySelector('ion-refresher')?.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }))`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function renderTimes(
   server: TestServer,
   members: FixtureMember[],
@@ -195,22 +174,31 @@ async function main(): Promise<void> {
   const bare = await bareFastify();
   try {
     const { members, enemies } = await fullWar(server);
-    const board = await call<{ payload: unknown }>(`${server.api}/war`, { token: members[1].token });
-    const bytes = Buffer.byteLength(JSON.stringify(board.body));
+    const url = `${server.api}/war`;
+    const token = members[1].token;
+    const plain = await fetch(url, { headers: { 'x-access-token': token, 'accept-encoding': 'identity' } });
+    const bytes = (await plain.arrayBuffer()).byteLength;
+    const zipped = await fetch(url, { headers: { 'x-access-token': token, 'accept-encoding': 'gzip' } });
+    const etag = zipped.headers.get('etag');
     const baseline = await load(bare.url);
-    const warFigures = await load(`${server.api}/war`, members[1].token);
+    const figures: [string, Figures][] = [
+      ['GET /war', await load(url, token)],
+      ['GET /war, gzip', await load(url, token, { 'accept-encoding': 'gzip' })],
+    ];
+    if (etag) figures.push(['GET /war, unchanged (304)', await load(url, token, { 'if-none-match': etag })]);
     const rendered = await renderTimes(server, members, enemies);
-    const fmt = (f: Figures) => `${f.rps} requests/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms`;
     console.log(
-      `GET /war, clan of 50, war of 50 bases (${Math.round(bytes / 1024)} KB answer), ${CONNECTIONS} connections for ${DURATION_MS / 1000} s`,
+      `GET /war, clan of 50, war of 50 bases (${Math.round(bytes / 1024)} KB answer, ${zipped.headers.get('content-encoding') ?? 'not'} compressed), autocannon ${CONNECTIONS} connections for ${DURATION_S} s`,
     );
-    console.log(`  (${os.cpus().length} CPUs, Node ${process.version}, SQLite)`);
-    console.log(`  bare Fastify route: ${fmt(baseline)}`);
-    console.log(`  GET /war:           ${fmt(warFigures)}`);
+    console.log(`  (${os.cpus().length} CPUs, Node ${process.version}, SQLite; floor: a bare Fastify route)`);
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
+    for (const [name, f] of figures) {
+      console.log(row(`${name}: requests/s`, `${f.rps}`, `${baseline.rps}`, f.rps / baseline.rps, '>= 0.5 x'));
+      console.log(row(`${name}: p99`, ms(f.p99), ms(baseline.p99), f.p99 / baseline.p99, '<= 2 x'));
+    }
     console.log(`board in Chromium (median of ${RENDER_RUNS} runs, from the end of the answer to the cards on screen)`);
-    console.log(
-      `  first render: ${rendered.first.toFixed(1)} ms, render after a reload: ${rendered.again.toFixed(1)} ms`,
-    );
+    console.log(row('first render', ms(rendered.first), '-', null, '<= 100 ms'));
+    console.log(row('render after a reload', ms(rendered.again), '-', null, '<= 16 ms'));
   } finally {
     await bare.close();
     await server.close();

@@ -33,6 +33,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     dialect: Dialect;
+    /** Grows with every write of this process; null where other processes write too. */
+    dataVersion: (() => number) | null;
     settings: Settings;
     services: Services;
     io: Server;
@@ -84,13 +86,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
-  const { db, dialect, created } = await openDatabase({
+  const { db, dialect, created, writes } = await openDatabase({
     databaseUrl: settings.databaseUrl,
     sqliteFile: path.join(settings.dataDir, 'tovrin.sqlite'),
   });
   if (created && settings.seedContent) await seedBundledContent(db, dialect);
   app.decorate('db', db);
   app.decorate('dialect', dialect);
+  app.decorate('dataVersion', writes);
   app.decorate('settings', settings);
   app.decorate('services', { mailer: outboxMailer(db, app.log), pusher: outboxPusher(db, app.log) });
   app.decorate('events', createServerEvents());

@@ -7,6 +7,7 @@ import { requestLang } from '../http/lang.js';
 import { HOUR, MINUTE, perCaller } from '../http/limits.js';
 import { member, type Access } from '../http/access.js';
 import { ApiError } from '../http/errors.js';
+import { cachedJson } from '../http/cachedJson.js';
 import { loadBoard } from './board.js';
 import { endWar, startWar } from './lifecycle.js';
 import { deleteEnemyPicture, uploadEnemyPicture } from './pictures.js';
@@ -79,9 +80,16 @@ const answer = (req: FastifyRequest, outcome: Outcome, payload: object = {}) =>
   ok(req, payload, outcome.text, outcome.vars);
 
 export async function warRoutes(api: ApiScope): Promise<void> {
-  api.get('/war', { config: { access: 'member' } }, async (req) =>
-    ok(req, await loadBoard(req.server.db, member(req), requestLang(req))),
-  );
+  // Members reload the board often; one build a second serves them all until something is written.
+  const boards = cachedJson({ ttlMs: 1000, maxEntries: 1000 });
+  api.get('/war', { config: { access: 'member' } }, async (req, reply) => {
+    const caller = member(req);
+    const lang = requestLang(req);
+    // Every member of a clan sees the same board in a language.
+    return boards(req, reply, `${caller.clan_id}:${lang}`, req.server.dataVersion?.() ?? null, async () =>
+      ok(req, await loadBoard(req.server.db, caller, lang)),
+    );
+  });
 
   api.post(
     '/war/start',
