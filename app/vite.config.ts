@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { ionicPerScreen } from './ionicPerScreen.js';
 import { precompress } from './precompress.js';
 import vue from '@vitejs/plugin-vue';
 
@@ -10,7 +11,7 @@ const sideEffectFree = (id: string) => /@ionic\/core\/components\/|ionicons\/com
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), precompress()],
+  plugins: [vue(), ionicPerScreen(), precompress()],
   define: { __APP_BUILD_VERSION__: JSON.stringify(version) },
   build: {
     outDir: 'dist',

@@ -22,8 +22,9 @@ async function signedInPage(token: string, address: string): Promise<Page> {
     },
     [token, JSON.stringify(me.body.payload)],
   );
+  // A fresh load at the address: a change of the fragment alone would reach the signed-out app first.
+  await page.goto('about:blank');
   await openApp(page, session.server, address);
-  await page.reload();
   await page.waitForURL((url) => url.hash === `#${address}`);
   return page;
 }
