@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { appAddress, openApp, startSession, type Session } from './helper.js';
+import { appAddress, openApp, pageWithSession, startSession, type Session } from './helper.js';
 import { call, signUp } from '../server/test/helper.js';
 import { makeClan } from '../server/test/clanFixture.js';
 
@@ -32,16 +32,7 @@ async function jpegFrom(page: Page): Promise<Buffer> {
 
 /** A fresh page of the app, signed in with a session of the server, as a device that has stored it. */
 async function signedInPage(token: string): Promise<Page> {
-  const record = await call<{ payload: Record<string, unknown> }>(`${session.server.api}/user`, { token });
-  const page = await session.newPage();
-  await openApp(page, session.server, '/app/start');
-  await page.evaluate(
-    ([stored, user]) => {
-      localStorage.setItem('sessionToken', stored);
-      localStorage.setItem('app_user', user);
-    },
-    [token, JSON.stringify(record.body.payload)],
-  );
+  const page = await pageWithSession(session, token);
   await page.reload();
   return page;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, startSession, type Session } from './helper.js';
+import { openApp, pageWithSession, startSession, type Session } from './helper.js';
 import { call } from '../server/test/helper.js';
 import { makeClan } from '../server/test/clanFixture.js';
 
@@ -27,18 +27,7 @@ describe('the screens of a clan at war', () => {
       body: { name: 'Element War', asize: 5, hasImg: 1 },
     });
     expect(started.status).toBe(200);
-    const record = await call<{ payload: Record<string, unknown> }>(`${session.server.api}/user`, {
-      token: leader.token,
-    });
-    const page = await session.newPage();
-    await openApp(page, session.server, '/app/start');
-    await page.evaluate(
-      ([token, user]) => {
-        localStorage.setItem('sessionToken', token);
-        localStorage.setItem('app_user', user);
-      },
-      [leader.token, JSON.stringify(record.body.payload)],
-    );
+    const page = await pageWithSession(session, leader.token);
 
     const screens: [string, string][] = [
       ['/app/war', '.enemy-card'],

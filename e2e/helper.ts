@@ -3,7 +3,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type TestServer } from '../server/test/helper.js';
+import { call, startServer, type TestServer } from '../server/test/helper.js';
 
 // APP_DIST lets several builds be tested side by side.
 const appDist = process.env.APP_DIST || path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist');
@@ -71,4 +71,19 @@ export async function openApp(page: Page, server: TestServer, address = ''): Pro
 /** The address below the fragment that the app shows now. */
 export function appAddress(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '');
+}
+
+/** A fresh page of the app that has stored this session and its user's record, as after a sign-in on the device. */
+export async function pageWithSession(session: Session, token: string): Promise<Page> {
+  const record = await call<{ payload: Record<string, unknown> }>(`${session.server.api}/user`, { token });
+  const page = await session.newPage();
+  await openApp(page, session.server, '/app/start');
+  await page.evaluate(
+    ([stored, user]) => {
+      localStorage.setItem('sessionToken', stored);
+      localStorage.setItem('app_user', user);
+    },
+    [token, JSON.stringify(record.body.payload)],
+  );
+  return page;
 }
