@@ -156,6 +156,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       index: false,
       wildcard: true,
       preCompressed: true,
+      // Built files carry their content's hash in their names and never change; the page that names them does.
+      cacheControl: false,
+      setHeaders: (res, file: string) => {
+        const hashed = file.startsWith(path.join(settings.appDist, 'assets') + path.sep);
+        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
     });
     // The precompressed files are not found through the index option, so the page itself has a route.
     app.get('/', (_req, reply) => reply.sendFile('index.html'));
