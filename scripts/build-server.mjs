@@ -39,5 +39,9 @@ await build({
   },
   plugins: [ownLocation],
   legalComments: 'none',
+  // Less to parse and keep at start; names stay for readable stack traces.
+  minifyWhitespace: true,
+  minifySyntax: true,
+  keepNames: true,
   logLevel: 'warning',
 });
