@@ -186,6 +186,8 @@ async function main(): Promise<void> {
     const zipped = await fetch(url, { headers: { 'x-access-token': token, 'accept-encoding': 'gzip' } });
     const etag = zipped.headers.get('etag');
     const baseline = await load(bare.url);
+    // What any signed-in answer costs at the least: the session read and the access check.
+    const signedIn = await load(`${server.api}/user`, token);
     const figures: [string, Figures][] = [
       ['GET /war', await load(url, token)],
       ['GET /war, gzip', await load(url, token, { 'accept-encoding': 'gzip' })],
@@ -197,6 +199,18 @@ async function main(): Promise<void> {
     );
     console.log(`  (${os.cpus().length} CPUs, Node ${process.version}, SQLite; floor: a bare Fastify route)`);
     const ms = (v: number) => `${v.toFixed(1)} ms`;
+    console.log(
+      row(
+        'GET /user (signed in, tiny): requests/s',
+        `${signedIn.rps}`,
+        `${baseline.rps}`,
+        signedIn.rps / baseline.rps,
+        '-',
+      ),
+    );
+    console.log(
+      row('GET /user (signed in, tiny): p99', ms(signedIn.p99), ms(baseline.p99), signedIn.p99 / baseline.p99, '-'),
+    );
     for (const [name, f] of figures) {
       console.log(row(`${name}: requests/s`, `${f.rps}`, `${baseline.rps}`, f.rps / baseline.rps, '>= 0.5 x'));
       console.log(row(`${name}: p99`, ms(f.p99), ms(baseline.p99), f.p99 / baseline.p99, '<= 2 x'));
