@@ -11,6 +11,8 @@ const sideEffectFree = (id: string) => /@ionic\/core\/components\/|ionicons\/com
 
 export default defineConfig({
   base: './',
+  // The video service's addresses are the server's settings too (its content policy).
+  envPrefix: ['VITE_', 'VIDEO_EMBED_URL', 'VIDEO_THUMB_URL'],
   plugins: [vue(), ionicPerScreen(), precompress()],
   define: { __APP_BUILD_VERSION__: JSON.stringify(version) },
   build: {

@@ -1,69 +1,19 @@
 // GET "/war" for a clan of 50 at war with 50 bases full of reservations and comments: requests per second
 // and p99 latency on one server process, beside a bare Fastify route on the same machine; then the time the
 // board takes to render that war in Chromium, and to render it again after a reload.
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import Fastify from 'fastify';
 import { chromium, type Page } from 'playwright-core';
 import { call, startServer, type TestServer } from '../server/test/helper.js';
 import { makeClan, type FixtureMember } from '../server/test/clanFixture.js';
 import { warClient } from '../server/src/war/testKit.js';
 import { chromiumPath } from '../e2e/helper.js';
+import { bareFastify, CONNECTIONS, DURATION_MS, load, type Figures } from './lib/load.js';
 import { median, row } from './report.js';
 
-const require = createRequire(import.meta.url);
 const here = path.dirname(new URL(import.meta.url).pathname);
 const appDist = process.env.APP_DIST || path.resolve(here, '../app/dist');
-const CONNECTIONS = 50;
-const WARMUP_S = 2;
-const DURATION_S = 10;
 const RENDER_RUNS = 7;
-
-/**
- * autocannon in a process of its own, so that the server's thread serves and nothing else. Its client keeps up
- * with a bare route at 50 connections, so the tail it reports is the server's.
- */
-const LOAD = `
-const autocannon = require(process.argv[1]);
-autocannon(JSON.parse(process.argv[2])).then((result) => process.stdout.write(JSON.stringify(result)));
-`;
-
-interface Figures {
-  rps: number;
-  p50: number;
-  p99: number;
-}
-
-async function runLoad(options: Record<string, unknown>): Promise<Figures> {
-  const child = spawn(process.execPath, ['-e', LOAD, require.resolve('autocannon'), JSON.stringify(options)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const [code] = (await once(child, 'exit')) as [number];
-  if (code !== 0) throw new Error(`autocannon exited with ${code}`);
-  const result = JSON.parse(output) as AutocannonResult;
-  const refused = result['4xx'] + result['5xx'];
-  if (refused || result.errors) throw new Error(`${refused} refused, ${result.errors} failed`);
-  return { rps: Math.round(result.requests.average), p50: result.latency.p50, p99: result.latency.p99 };
-}
-
-interface AutocannonResult {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
-  '4xx': number;
-  '5xx': number;
-  errors: number;
-}
-
-async function load(url: string, token = '', headers: Record<string, string> = {}): Promise<Figures> {
-  const options = { url, connections: CONNECTIONS, headers: { 'x-access-token': token, ...headers } };
-  await runLoad({ ...options, duration: WARMUP_S });
-  return runLoad({ ...options, duration: DURATION_S });
-}
 
 /** 50 bases; every member holds three with results on most, and every base has five comments. */
 async function fullWar(
@@ -102,15 +52,6 @@ async function fullWar(
     }),
   );
   return { members: clan.members, enemies };
-}
-
-async function bareFastify(): Promise<{ url: string; close(): Promise<void> }> {
-  const app = Fastify({ logger: false });
-  app.get('/bare', () => ({ payload: { ok: true } }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return { url: `http://127.0.0.1:${address.port}/bare`, close: () => app.close() };
 }
 
 /**
@@ -195,7 +136,7 @@ async function main(): Promise<void> {
     if (etag) figures.push(['GET /war, unchanged (304)', await load(url, token, { 'if-none-match': etag })]);
     const rendered = await renderTimes(server, members, enemies);
     console.log(
-      `GET /war, clan of 50, war of 50 bases (${Math.round(bytes / 1024)} KB answer, ${zipped.headers.get('content-encoding') ?? 'not'} compressed), autocannon ${CONNECTIONS} connections for ${DURATION_S} s`,
+      `GET /war, clan of 50, war of 50 bases (${Math.round(bytes / 1024)} KB answer, ${zipped.headers.get('content-encoding') ?? 'not'} compressed), autocannon ${CONNECTIONS} connections for ${DURATION_MS / 1000} s`,
     );
     console.log(`  (${os.cpus().length} CPUs, Node ${process.version}, SQLite; floor: a bare Fastify route)`);
     const ms = (v: number) => `${v.toFixed(1)} ms`;

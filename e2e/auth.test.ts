@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { appAddress, openApp, pageWithSession, startSession, type Session } from './helper.js';
+import { appAddress, jpegFrom, openApp, pageWithSession, startSession, type Session } from './helper.js';
 import { call, signUp } from '../server/test/helper.js';
 import { makeClan } from '../server/test/clanFixture.js';
 
@@ -13,22 +13,6 @@ afterAll(() => session.close());
 const atAddress = (page: Page, address: string) => expect.poll(() => appAddress(page)).toBe(address);
 const button = (within: Page | Locator, name: string) => within.getByRole('button', { name, exact: true });
 const errorPopup = (page: Page) => page.getByRole('alertdialog', { name: 'Error' });
-
-/** A small JPEG drawn by the browser itself. */
-async function jpegFrom(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 300;
-    canvas.height = 200;
-    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-    context.fillStyle = '#c0392b';
-    context.fillRect(0, 0, 300, 200);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.8));
-    const bytes = new Uint8Array(await (blob as Blob).arrayBuffer());
-    return btoa(String.fromCharCode(...bytes));
-  });
-  return Buffer.from(base64, 'base64');
-}
 
 /** A fresh page of the app, signed in with a session of the server, as a device that has stored it. */
 async function signedInPage(token: string): Promise<Page> {

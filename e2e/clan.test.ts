@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { call, signUp } from '../server/test/helper.js';
 import { makeClan } from '../server/test/clanFixture.js';
-import { appAddress, openApp, startSession, type Session } from './helper.js';
+import { appAddress, jpegFrom, openApp, startSession, type Session } from './helper.js';
 
 let session: Session;
 beforeAll(async () => {
@@ -130,5 +130,38 @@ describe('clans in a browser', () => {
       .evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await expect.poll(() => memberRow(page, 'Big Clan m300').isVisible()).toBe(true);
     expect(await rendered()).toBeLessThan(30);
+  });
+});
+
+describe('the banner picker in a browser', () => {
+  it.each([
+    ['Done', [728, 90]],
+    ['Cancel', null],
+  ] as const)('offers a crop in the banner shape; %s', async (choice, size) => {
+    const clan = await makeClan(session.server, [1], `Banner Owls ${choice}`);
+    const page = await signedInPage(clan.members[0].token, '/app/clan');
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Change Clan Banner 728x90', exact: true }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'wide.jpg', mimeType: 'image/jpeg', buffer: await jpegFrom(page, 1600, 800) });
+    const crop = page.getByRole('dialog', { name: 'Crop the picture' });
+    await crop.getByRole('button', { name: choice, exact: true }).click();
+    await crop.waitFor({ state: 'detached' });
+    if (!size) {
+      await expect.poll(() => alerts).toEqual(['Failed because: No picture selected']);
+      expect(await page.locator('img.clan-banner').count()).toBe(0);
+      return;
+    }
+    await page.getByRole('alertdialog', { name: 'Done' }).getByText('Image uploaded').waitFor();
+    const banner = page.locator('img.clan-banner');
+    await expect
+      .poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight]))
+      .toEqual(size);
   });
 });

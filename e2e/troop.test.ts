@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, startSession, type Session } from './helper.js';
+import { appAddress, openApp, startSession, type Session } from './helper.js';
 
 let session: Session;
 beforeAll(async () => {
@@ -52,5 +52,24 @@ describe('the troop calculator in a browser', () => {
     await expect.poll(() => title(page).textContent()).toBe('Calc. 60 / 200 | 6 / 9');
     await page.getByRole('button', { name: 'Quantity' }).click();
     await expect.poll(() => page.getByLabel('Giant units').inputValue()).toBe('8');
+  });
+});
+
+describe('a first screen whose data cannot be loaded', () => {
+  it.each([
+    ['/app/troop', '**/api/army'],
+    ['/app/army/7', '**/api/army/getmemberarmy/7'],
+  ])('%s leads to the home screen with the failure, never to a blank page', async (address, request) => {
+    const page = await session.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.route(request, (route) =>
+      route.fulfill({ status: 503, json: { message: 'Down for a moment', status: 503 } }),
+    );
+    await openApp(page, session.server, address);
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('Down for a moment');
+    await expect.poll(() => page.getByRole('button', { name: 'Sign Up' }).isVisible()).toBe(true);
+    expect(appAddress(page)).toBe('/app/start');
+    expect(errors).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ export interface AppSettings {
   chatUrl: string;
   trackerIds: { android: string; other: string };
   pushSenderId: string;
+  /** The video service's base addresses: stills below "/vi/", the player below "/embed/". */
   videoThumbUrl: string;
   videoEmbedUrl: string;
 }
@@ -24,7 +25,8 @@ export function loadAppSettings(env: Record<string, string | undefined> = import
     chatUrl: trimmed(env.VITE_CHAT_URL || serverUrl),
     trackerIds: { android: env.VITE_TRACKER_ANDROID ?? '', other: env.VITE_TRACKER_OTHER ?? '' },
     pushSenderId: env.VITE_PUSH_SENDER_ID ?? '',
-    videoThumbUrl: env.VITE_VIDEO_THUMB_URL || 'https://i.ytimg.com/vi/',
-    videoEmbedUrl: env.VITE_VIDEO_EMBED_URL || 'https://www.youtube-nocookie.com/embed/',
+    // The server's own settings of the same name serve as well, so that its content policy lets these through.
+    videoThumbUrl: trimmed(env.VITE_VIDEO_THUMB_URL || env.VIDEO_THUMB_URL || 'https://i.ytimg.com'),
+    videoEmbedUrl: trimmed(env.VITE_VIDEO_EMBED_URL || env.VIDEO_EMBED_URL || 'https://www.youtube-nocookie.com'),
   };
 }

@@ -7,6 +7,8 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Server } from 'socket.io';
+import type { Redis } from 'ioredis';
+import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { Settings } from './settings.js';
 import { openDatabase, type Db } from './db/index.js';
 import type { Dialect } from './db/dialect.js';
@@ -23,6 +25,8 @@ import { createServerEvents, type ServerEvents } from './events.js';
 import { domains } from './routes.js';
 import { seedBundledContent } from './content/commands.js';
 import { authPages } from './auth/pages.js';
+import { openRedis } from './redis.js';
+import { healthRoutes } from './http/health.js';
 
 export interface Services {
   mailer: Mailer;
@@ -39,6 +43,8 @@ declare module 'fastify' {
     services: Services;
     io: Server;
     events: ServerEvents;
+    /** Shared by every process when REDIS_URL is set. */
+    redis: Redis | null;
   }
 }
 
@@ -97,10 +103,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('services', { mailer: outboxMailer(db, app.log), pusher: outboxPusher(db, app.log) });
   app.decorate('events', createServerEvents());
+  const redis = settings.redisUrl ? await openRedis(settings.redisUrl, app.log) : null;
+  app.decorate('redis', redis);
   app.decorate('io', attachChat(app.server, db));
+  // Rooms live in Redis streams, so a member's sockets on every process hear the room and its changes.
+  if (redis) app.io.adapter(createAdapter(redis));
   app.addHook('onClose', async () => {
     await app.io.close();
     await db.destroy();
+    redis?.disconnect();
   });
 
   installErrorHandling(app);
@@ -112,6 +123,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(rateLimit, {
     global: false,
     hook: 'preHandler',
+    // Counted in Redis, a limit holds across every process; while Redis is away requests are let through.
+    ...(redis ? { redis, nameSpace: 'tovrin-rate-', skipOnError: true } : {}),
     errorResponseBuilder: (req, context) => ({
       statusCode: 429,
       message: localize(texts.tooManyRequests, requestLang(req)),
@@ -137,6 +150,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   );
   // Pages of the web site outside the API: the app's session hand-over and the password reset.
   await app.register(authPages);
+  await app.register(healthRoutes);
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });
   await app.register(fastifyStatic, {

@@ -34,6 +34,10 @@ export interface Settings {
   /** Origins of the video service's embedded player and of its still pictures, let through the content policy. */
   frameSources: string[];
   frameImageSources: string[];
+  /** Redis shared by every process: chat rooms and rate limits; none keeps both in the process. */
+  redisUrl: string | null;
+  /** Server processes on this machine. */
+  workers: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -87,6 +91,17 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address; leave it empty for the embedded database');
   }
+  const redisUrl = env.REDIS_URL || null;
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  const workers = intSetting(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && !(databaseUrl && redisUrl)) {
+    throw new Error(
+      'WORKERS above 1 needs DATABASE_URL and REDIS_URL: the processes share one PostgreSQL database, ' +
+        'and Redis carries the chat and the rate limits between them',
+    );
+  }
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -103,7 +118,10 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: env.TRUST_PROXY === '1',
     seedContent: env.SEED_CONTENT !== '0',
     armyUnitsFile: path.resolve(env.ARMY_UNITS_FILE || path.join(repoRoot, 'server/src/army/units.json')),
-    frameSources: [new URL(urlSetting(env, 'VIDEO_EMBED_URL', 'https://www.youtube-nocookie.com/embed')).origin],
-    frameImageSources: [new URL(urlSetting(env, 'VIDEO_THUMB_URL', 'https://i.ytimg.com/vi')).origin],
+    // The video service's base addresses, the same settings the app's build reads.
+    frameSources: [new URL(urlSetting(env, 'VIDEO_EMBED_URL', 'https://www.youtube-nocookie.com')).origin],
+    frameImageSources: [new URL(urlSetting(env, 'VIDEO_THUMB_URL', 'https://i.ytimg.com')).origin],
+    redisUrl,
+    workers,
   };
 }

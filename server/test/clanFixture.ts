@@ -20,6 +20,16 @@ export interface FixtureClan {
 
 let clans = 0;
 
+/** A tag in the game's alphabet, so that the clan's settings can be saved as they are. */
+function gameTag(n: number): string {
+  const alphabet = '0289PYLQGRJCUV';
+  let tag = '';
+  for (let rest = n; rest > 0 || tag.length < 3; rest = Math.floor(rest / alphabet.length)) {
+    tag = alphabet[rest % alphabet.length] + tag;
+  }
+  return `#${tag}`;
+}
+
 /**
  * A clan with signed-in members, written straight into the database, for tests of what stands on clans.
  * Roles by number: 1 root, 2 Leader, 3 Co-Leader, 4 Elder, 5 Member.
@@ -31,7 +41,7 @@ export async function makeClan(
 ): Promise<FixtureClan> {
   const db = server.app.db;
   const password = 'clan password';
-  const tag = `#${(0x2000 + clans).toString(16).toUpperCase()}${Math.floor(Math.random() * 1e6)}`.slice(0, 12);
+  const tag = gameTag(clans * 1e6 + Math.floor(Math.random() * 1e6));
   const clan = await db
     .insertInto('clans')
     .values({ name, tag, password_hash: await hashPassword(password), created_at: nowIso() })

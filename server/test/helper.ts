@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -81,4 +82,25 @@ export async function signUp(server: TestServer, name = `player${++counter}`): P
   const answer = await call<{ payload: SignedUp }>(`${server.api}/login`, { body: { user } });
   if (answer.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(answer.body)}`);
   return answer.body.payload;
+}
+
+/** A loopback port nothing listens on, for a process the test starts itself. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The answer the callback page hands to the app, and the text the page itself shows. */
+export function handedOver(page: string): { answer: Record<string, unknown>; shown: string } {
+  const data = /<script type="application\/json" id="signin">([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
+  const shown = (/<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '')
+    .replace(/<script[\s\S]*?<\/script>/g, '')
+    .replace(/<[^>]+>/g, '');
+  return { answer: JSON.parse(data) as Record<string, unknown>, shown };
 }

@@ -37,6 +37,15 @@ export function messageOf(failure: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
+/**
+ * A request that never reached the server (no answer, or the server failing) says nothing about the session:
+ * signing out then would only lead back to the same screen through the route guard, over and over.
+ */
+export function unreachable(failure: unknown): boolean {
+  const status = (failure as Partial<FailureBody> | null)?.status;
+  return !status || status >= 500;
+}
+
 const UNREACHABLE: FailureBody = {
   message: 'The server could not be reached. Please check your connection.',
   status: 0,

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../../server/test/helper.js';
-import { testContext } from '../testing/testContext.js';
+import { testContext, type TestContext } from '../testing/testContext.js';
 import { fakePlatform, memoryStorage } from '../platform/fake.js';
 import { AuthCtrl } from './AuthCtrl.js';
 
@@ -147,6 +147,43 @@ describe('password reminder', () => {
     vi.advanceTimersByTime(5000);
     await done;
     expect(ctx.nav.visits.map((v) => v.name)).toEqual(['app.auth.forgotpass', 'app.auth.signup']);
+  });
+
+  const reminderShown = (ctx: TestContext) =>
+    until(() => ctx.loading.state.text.startsWith('If this e-mail address belongs to an account'));
+
+  it('keeps its 5000 ms when the user moves on, and never overrides the choice', async () => {
+    const ctx = await context('app.auth.forgotpass');
+    const record = ctx.nav.go;
+    // As in the shell: a change of screen first shows "Loading." and completes a little later.
+    vi.spyOn(ctx.nav, 'go').mockImplementation((name, params) => {
+      ctx.loading.show('Loading.', 2000);
+      return Promise.resolve().then(() => record(name, params));
+    });
+    const ctrl = AuthCtrl(ctx);
+    ctrl.user.email = 'mira@example.com';
+    fakeClock();
+    const done = ctrl.forgotpass();
+    await reminderShown(ctx);
+    ctrl.navigateTo('app.auth.signup');
+    await until(() => ctx.nav.current() === 'app.auth.signup');
+    vi.advanceTimersByTime(5000);
+    await done;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ctx.nav.visits.map((v) => v.name)).toEqual(['app.auth.forgotpass', 'app.auth.signup']);
+  });
+
+  it('ends the wait with the screen', async () => {
+    const ctx = await context('app.auth.forgotpass');
+    const ctrl = AuthCtrl(ctx);
+    ctrl.user.email = 'mira@example.com';
+    fakeClock();
+    void ctrl.forgotpass();
+    await reminderShown(ctx);
+    ctrl.dispose();
+    vi.advanceTimersByTime(5000);
+    await Promise.resolve();
+    expect(ctx.nav.visits).toHaveLength(1);
   });
 
   it('shows a refused address in the popup', async () => {

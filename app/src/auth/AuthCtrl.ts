@@ -30,6 +30,7 @@ export function AuthCtrl(ctx: AppContext): AuthCtrl {
   const { auth, loading, popups, nav } = ctx;
   const user = reactive(parseStoredUser(ctx.platform.storage.get(STORAGE.appUser)) as AuthForm);
   const stopListening = ctx.notices.on('event:app-networkRequired', () => loading.hide());
+  let reminder: ReturnType<typeof setTimeout> | undefined;
 
   function refused(failure: unknown): void {
     loading.hide();
@@ -82,14 +83,21 @@ export function AuthCtrl(ctx: AppContext): AuthCtrl {
         return;
       }
       loading.hide();
-      await loading.flash(message, REMINDER_MS, { dim: false });
-      // The screen below stays usable meanwhile; a user who has moved on is not taken back.
-      if (nav.current() === 'app.auth.forgotpass') await nav.go('app.auth');
+      void loading.flash(message, REMINDER_MS, { dim: false });
+      // A change of screen replaces the message, so the wait keeps its own clock; the screen below stays
+      // usable meanwhile, and a user who has moved on is not taken back.
+      clearTimeout(reminder);
+      reminder = setTimeout(() => {
+        if (nav.current() === 'app.auth.forgotpass') void nav.go('app.auth');
+      }, REMINDER_MS);
     },
     navigateTo(state) {
       void nav.go(state);
     },
-    dispose: stopListening,
+    dispose() {
+      stopListening();
+      clearTimeout(reminder);
+    },
   };
 }
 

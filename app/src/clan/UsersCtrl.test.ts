@@ -116,6 +116,33 @@ describe('the roster', () => {
     expect(ctx.nav.visits.at(-1)).toMatchObject({ name: 'app.auth' });
   });
 
+  it.each([
+    ['no answer at all', () => Promise.reject(new TypeError('fetch failed')), 'could not be reached'],
+    [
+      'a failing server',
+      () => Promise.resolve(Response.json({ message: 'Bad gateway', status: 502 }, { status: 502 })),
+      'Bad gateway',
+    ],
+  ])('keeps the user and the last list when a reload gets %s', async (_case, answer, message) => {
+    const { ctx, ctrl } = await openRoster(clan.members[2]);
+    const shown = names(ctrl.members.value);
+    const visits = [...ctx.nav.visits];
+    vi.stubGlobal('fetch', answer);
+    try {
+      const done = vi.fn();
+      await ctrl.refresh(done);
+      expect(done).toHaveBeenCalledOnce();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(names(ctrl.members.value)).toEqual(shown);
+    expect(ctx.loading.state).toMatchObject({ visible: true, text: expect.stringContaining(message) });
+    expect(ctx.auth.isLoggedIn()).toBe(true);
+    expect(ctx.nav.visits).toEqual(visits);
+    await ctrl.refresh(() => undefined);
+    expect(names(ctrl.members.value)).toEqual(shown);
+  });
+
   it('hides its overlay when the session is no longer accepted', async () => {
     const { ctx } = await openRoster(clan.members[2]);
     ctx.loading.show('Loading users...');

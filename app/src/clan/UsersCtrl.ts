@@ -2,7 +2,7 @@ import { computed, onUnmounted, ref, type ComputedRef, type Ref } from 'vue';
 import { useCtx, type AppContext } from '../shell/context.js';
 import { roleBelow } from '../session/userRecord.js';
 import { profilePicture } from '../profile/rolePicture.js';
-import { messageOf } from '../api/http.js';
+import { messageOf, unreachable } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { ModelCollection } from './ModelCollection.js';
 
@@ -30,6 +30,9 @@ export type VirtualAction = 'create' | 'edit' | 'delete' | 'morph';
 
 /** What the virtual-member dialog edits: a member of the list itself, or the record of a new one. */
 export type VirtualRecord = Partial<Member> & { realId?: number | string; action?: string };
+
+/** How long a failure's message shows over the roster. */
+const NOTICE_MS = 2000;
 
 const BANNER_PHOTO = { width: 728, height: 90, quality: 80, allowEdit: true, deliver: 'fileUri' } as const;
 
@@ -89,10 +92,17 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
   }
 
   async function reload(): Promise<void> {
+    const shown = roster.value;
     roster.value = [];
     try {
       roster.value = await loader(false).fetch();
-    } catch {
+    } catch (failure) {
+      if (unreachable(failure)) {
+        // A hiccup of the server or the network: the last list stays and pull to refresh tries again.
+        roster.value = shown;
+        loading.show(messageOf(failure), NOTICE_MS);
+        return;
+      }
       await auth.logout().catch(() => undefined);
       await nav.root('app.auth');
       return;
@@ -166,7 +176,7 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
       try {
         await auth.leaveClan();
       } catch (failure) {
-        loading.show(messageOf(failure), 2000);
+        loading.show(messageOf(failure), NOTICE_MS);
         return;
       }
       await nav.root('app.profile');

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../../../server/test/helper.js';
 import { testContext } from '../testing/testContext.js';
 import { serverWithContent } from './contentFixture.js';
-import { VideosCtrl } from './VideosCtrl.js';
+import { VideosCtrl, type Video } from './VideosCtrl.js';
+import { loadAppSettings } from '../settings.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -43,7 +44,7 @@ describe('VideosCtrl, the list', () => {
     const { ctx, videos, titles } = await listScreen();
     expect(titles()).toEqual(['A war base that holds', 'Hog riders', 'Mass dragons']);
     expect(videos.videos.value[1].tags).toEqual(['hogs', 'war']);
-    expect(videos.thumbUrl(videos.videos.value[1])).toBe('https://thumbs.test/hogs22/mqdefault.jpg');
+    expect(videos.thumbUrl(videos.videos.value[1])).toBe('https://thumbs.test/vi/hogs22/mqdefault.jpg');
     expect(ctx.platform.analytics.views).toEqual(['Video Page']);
   });
 
@@ -113,5 +114,29 @@ describe('VideosCtrl, the player', () => {
   it('keeps an address id inside the embed path', async () => {
     const ctx = await testContext();
     expect(VideosCtrl(ctx, { id: '../x?autoplay=1' }).embedUrl).toBe('https://player.test/embed/..%2Fx%3Fautoplay%3D1');
+  });
+});
+
+describe('the video service settings', () => {
+  it.each([
+    ['none', {}, 'https://i.ytimg.com', 'https://www.youtube-nocookie.com'],
+    [
+      "the build's",
+      { VITE_VIDEO_THUMB_URL: 'https://stills.test/', VITE_VIDEO_EMBED_URL: 'https://player.test/tube' },
+      'https://stills.test',
+      'https://player.test/tube',
+    ],
+    [
+      "the server's",
+      { VIDEO_THUMB_URL: 'https://stills.test', VIDEO_EMBED_URL: 'https://player.test' },
+      'https://stills.test',
+      'https://player.test',
+    ],
+  ])('are base addresses below which go the stills and the player (%s)', async (_case, env, stills, player) => {
+    const { videoThumbUrl, videoEmbedUrl } = loadAppSettings(env);
+    const ctx = await testContext({ settings: { videoThumbUrl, videoEmbedUrl } });
+    const screen = VideosCtrl(ctx, { id: 'hogs22' });
+    expect(screen.thumbUrl({ video_id: 'hogs22' } as Video)).toBe(`${stills}/vi/hogs22/mqdefault.jpg`);
+    expect(screen.embedUrl).toBe(`${player}/embed/hogs22`);
   });
 });

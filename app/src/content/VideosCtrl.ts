@@ -44,8 +44,6 @@ export function matches(video: Video, search: string): boolean {
   return needle === '' || valuesOf(video).some((value) => value.includes(needle));
 }
 
-const joined = (base: string, rest: string) => `${base.replace(/\/+$/, '')}/${rest}`;
-
 /** The list (`app.videos`) and the player (`app.videos.video`, with the video's id). */
 export function VideosCtrl(ctx: AppContext, params: { id?: string } = {}) {
   startScreen(ctx, 'Video Page');
@@ -87,8 +85,8 @@ export function VideosCtrl(ctx: AppContext, params: { id?: string } = {}) {
     selectTag,
     clearSearch,
     video,
-    embedUrl: joined(ctx.settings.videoEmbedUrl, encodeURIComponent(playerId)),
-    thumbUrl: (v: Video) => joined(ctx.settings.videoThumbUrl, `${encodeURIComponent(v.video_id)}/mqdefault.jpg`),
+    embedUrl: `${ctx.settings.videoEmbedUrl}/embed/${encodeURIComponent(playerId)}`,
+    thumbUrl: (v: Video) => `${ctx.settings.videoThumbUrl}/vi/${encodeURIComponent(v.video_id)}/mqdefault.jpg`,
     avatar: ctx.constants.IMG.avatar,
     date: dayOf,
   };

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
+import { InAppBrowser, ToolBarType } from '@capgo/inappbrowser';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Dialog } from '@capacitor/dialog';
@@ -11,6 +12,7 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { uploadPicture } from './upload.js';
 import { pushNotification } from './pushData.js';
+import { handoverPage } from './signInHandover.js';
 import type { InAppBrowserPage, KeyValueStorage, Platform, PushService } from './types.js';
 
 /** Preferences are read once at start, so that the session is known before the first screen. */
@@ -53,17 +55,18 @@ function pushService(): PushService {
   };
 }
 
-/** The system's browser sheet cannot hand a page back to the app, so pages are never readable here. */
+/** A web view of the app's own, into which the callback page can post its answer; the sign-in is its only use. */
 function inAppBrowser(url: string): InAppBrowserPage {
-  const exited: (() => void)[] = [];
-  void Browser.addListener('browserFinished', () => exited.forEach((h) => h()));
-  void Browser.open({ url, presentationStyle: 'popover' });
-  return {
-    onLoadStop: () => undefined,
-    onExit: (handler) => exited.push(handler),
-    readBody: () => Promise.reject(new Error('Pages of the in-app browser cannot be read')),
-    close: () => void Browser.close(),
-  };
+  const stopListening = () => void InAppBrowser.removeAllListeners();
+  const { page, receive } = handoverPage(() => {
+    stopListening();
+    void InAppBrowser.close();
+  });
+  stopListening();
+  void InAppBrowser.addListener('messageFromWebview', ({ detail }) => receive(detail));
+  void InAppBrowser.addListener('closeEvent', stopListening);
+  void InAppBrowser.openWebView({ url, toolbarType: ToolBarType.COMPACT, title: '' });
+  return page;
 }
 
 async function uploadFile(url: string, fileUri: string, headers: Record<string, string>): Promise<string> {

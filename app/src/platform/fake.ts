@@ -61,13 +61,11 @@ export interface FakePlatform extends Platform {
 
 function fakeBrowserPage(url: string): FakeBrowserPage {
   const loaded: ((url: string) => void)[] = [];
-  const exited: (() => void)[] = [];
   let body = '';
   const page: FakeBrowserPage = {
     url,
     closed: false,
     onLoadStop: (h) => loaded.push(h),
-    onExit: (h) => exited.push(h),
     readBody: () => Promise.resolve(body),
     close: () => {
       page.closed = true;
@@ -76,7 +74,9 @@ function fakeBrowserPage(url: string): FakeBrowserPage {
       body = markup;
       loaded.forEach((h) => h(address));
     },
-    exit: () => exited.forEach((h) => h()),
+    exit: () => {
+      page.closed = true;
+    },
   };
   return page;
 }

@@ -1,8 +1,8 @@
 import type { PhotoOptions } from './types.js';
 
 /** Fits the picture into the asked size (never enlarging it) and encodes it as JPEG at the asked quality. */
-export async function scalePhoto(file: Blob, options: PhotoOptions): Promise<Blob> {
-  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+export async function scalePhoto(picture: Blob | HTMLCanvasElement, options: PhotoOptions): Promise<Blob> {
+  const bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
   const scale = Math.min(1, options.width / bitmap.width, options.height / bitmap.height);
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, Math.round(bitmap.width * scale));

@@ -35,10 +35,9 @@ export interface PushService {
 }
 
 export interface InAppBrowserPage {
-  /** Each finished page load, with the page's address. */
+  /** Each page handed back by the window, with the page's address. */
   onLoadStop(handler: (url: string) => void): void;
-  onExit(handler: () => void): void;
-  /** The page's body markup; rejects when the page cannot be read. */
+  /** The body of the last page handed back; rejects when it cannot be read. */
   readBody(): Promise<string>;
   close(): void;
 }

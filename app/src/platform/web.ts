@@ -1,5 +1,6 @@
 import { uploadPicture } from './upload.js';
-import type { InAppBrowserPage, KeyValueStorage, PhotoOptions, Platform } from './types.js';
+import type { KeyValueStorage, PhotoOptions, Platform } from './types.js';
+import { handoverPage, SIGN_IN_CHANNEL } from './signInHandover.js';
 import { scalePhoto } from './photo.js';
 
 function localStorageStore(): KeyValueStorage {
@@ -36,7 +37,9 @@ function chooseFile(): Promise<File> {
 
 async function pickPhoto(options: PhotoOptions): Promise<string> {
   const file = await chooseFile();
-  const jpeg = await scalePhoto(file, options);
+  // The cropping library is loaded only with a picker that crops.
+  const picture = options.allowEdit ? await (await import('./cropPhoto.js')).cropPhoto(file, options) : file;
+  const jpeg = await scalePhoto(picture, options);
   if (options.deliver === 'fileUri') return URL.createObjectURL(jpeg);
   const bytes = new Uint8Array(await jpeg.arrayBuffer());
   let binary = '';
@@ -50,38 +53,21 @@ async function uploadFile(url: string, fileUri: string, headers: Record<string, 
 }
 
 /**
- * A window of our own origin whose pages can be read; pages of other origins
- * (the social network's sign-in) are passed over until the window comes back.
+ * The sign-in window: the opener policy cuts the link to it as soon as it visits the social network,
+ * so its callback page hands the answer over on a channel of this origin instead. One window at a time.
  */
-function openInAppBrowser(url: string): InAppBrowserPage {
-  const win = window.open(url, '_blank', 'popup,width=480,height=720');
-  const loaded: ((url: string) => void)[] = [];
-  const exited: (() => void)[] = [];
-  let lastUrl = '';
-  const timer = window.setInterval(() => {
-    if (!win || win.closed) {
-      window.clearInterval(timer);
-      exited.forEach((h) => h());
-      return;
-    }
-    try {
-      const href = win.location.href;
-      if (win.document.readyState === 'complete' && href !== 'about:blank' && href !== lastUrl) {
-        lastUrl = href;
-        loaded.forEach((h) => h(href));
-      }
-    } catch {
-      // Another origin's page: not readable, so not ours.
-    }
-  }, 200);
-  return {
-    onLoadStop: (handler) => loaded.push(handler),
-    onExit: (handler) => exited.push(handler),
-    readBody: () => (win ? Promise.resolve(win.document.body.innerHTML) : Promise.reject(new Error('closed'))),
-    close: () => {
-      window.clearInterval(timer);
+function signInWindows(): Platform['openInAppBrowser'] {
+  let current: BroadcastChannel | null = null;
+  return (url) => {
+    current?.close();
+    const channel = (current = new BroadcastChannel(SIGN_IN_CHANNEL));
+    const win = window.open(url, '_blank', 'popup,width=480,height=720');
+    const { page, receive } = handoverPage(() => {
+      channel.close();
       win?.close();
-    },
+    });
+    channel.onmessage = (event: MessageEvent<unknown>) => receive(event.data);
+    return page;
   };
 }
 
@@ -100,7 +86,7 @@ export function webPlatform(): Platform {
     openSystemBrowser: (url) => {
       window.open(url, '_blank', 'noopener');
     },
-    openInAppBrowser,
+    openInAppBrowser: signInWindows(),
     network: { isOnline: () => Promise.resolve(navigator.onLine) },
     clipboard: { copy: (text) => navigator.clipboard.writeText(text) },
     appVersion: () => Promise.resolve(__APP_BUILD_VERSION__),

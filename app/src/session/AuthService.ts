@@ -108,7 +108,7 @@ export class AuthService {
 
   /**
    * The server's first page redirects to the social network; the network sends the user back to
-   * a page below "/fbauth" whose body is the sign-in answer as JSON. A window closed before that stays unsettled.
+   * a page below "/fbauth" that hands the sign-in answer over as JSON. A window closed before that stays unsettled.
    */
   private socialLogin(): Promise<UserModel> {
     const marker = `${this.deps.constants.API.baseUrl}/fbauth`;
@@ -162,6 +162,20 @@ export class AuthService {
   /** The server's user fields laid over the stored record, which becomes the current user and is stored. */
   storeAnswered(payload: Partial<UserRecord>): void {
     this.updateUser({ ...(this.storedRecord() as Partial<UserRecord>), ...payload }, { set: true });
+  }
+
+  /**
+   * The record as the server holds it now: others change a user's clan and role (a promotion, a kick).
+   * Failures are silent and keep the stored record; a refused session is handled by the request layer.
+   */
+  async refreshUser(): Promise<void> {
+    if (!this.isLoggedIn()) return;
+    try {
+      const answer = await this.deps.api.get<Envelope<Partial<UserRecord>>>('/user');
+      if (answer.payload && typeof answer.payload === 'object') this.storeAnswered(answer.payload);
+    } catch {
+      // Offline: the stored record stands.
+    }
   }
 
   /** Failures are silent: a device without a registration just gets no notifications. */

@@ -1,5 +1,7 @@
 import { onUnmounted } from 'vue';
-import { useRoute, type Router } from 'vue-router';
+import { START_LOCATION, useRoute, type Router } from 'vue-router';
+import { messageOf } from '../api/http.js';
+import { FALLBACK } from './screens.js';
 import type { AppContext } from './context.js';
 import { useCtx } from './context.js';
 
@@ -20,20 +22,32 @@ function stringParams(params: Record<string, string | string[]>): Record<string,
   );
 }
 
+const SHOWN_MS = 2000;
+
 /**
  * A screen with a loader is shown only once its data has arrived; when loading fails the change is
- * cancelled, the previous screen stays and the loading indicator runs out by itself.
+ * cancelled, the previous screen stays and the loading indicator runs out by itself. The first screen
+ * of a run has no previous one to keep: the fallback screen shows instead, with the failure's message.
  */
 export function installPreload(router: Router, ctx: AppContext): void {
-  router.beforeResolve(async (to) => {
+  let untold = '';
+  router.beforeResolve(async (to, from) => {
     const loader = to.meta.screen?.preload;
     if (!loader) return true;
     try {
       store(ctx).set(to.fullPath, await loader(ctx, stringParams(to.params)));
       return true;
-    } catch {
-      return false;
+    } catch (failure) {
+      if (from !== START_LOCATION) return false;
+      untold = messageOf(failure) || 'Error';
+      return { path: FALLBACK, replace: true };
     }
+  });
+  // After the shell's own hook has hidden the indicator of the change.
+  router.afterEach((_to, _from, failure) => {
+    if (!untold || failure) return;
+    ctx.loading.show(untold, SHOWN_MS);
+    untold = '';
   });
 }
 

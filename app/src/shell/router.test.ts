@@ -29,10 +29,17 @@ describe('first screen', () => {
     ['/app/news', 'signed out', 'app.news', out],
     ['/app/nothing', 'signed out', 'app.start', out],
     ['/app/nothing', 'without a clan', 'app.profile', noClan],
-    ['/app/war/suggest/12', 'signed out', 'app.war.suggest', out],
   ])('%s %s shows %s', async (address, _who, expected, stored) => {
     const { route } = await startAt(address, stored);
     expect(route.name).toBe(expected);
+  });
+
+  it('lets a signed-out visit reach a suggestion form, which opens once the army has arrived', async () => {
+    const army = { nick: 'Ana', enemyId: 3, maxArmy: 10, maxSpells: 2, castle: 5, army: [], spells: [] };
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify(army))));
+    const { route } = await startAt('/app/war/suggest/12');
+    expect(route.name).toBe('app.war.suggest');
+    vi.unstubAllGlobals();
   });
 
   it('keeps the previous screen when a screen cannot load its data first', async () => {
@@ -44,6 +51,23 @@ describe('first screen', () => {
     expect(ctx.loading.state).toMatchObject({ visible: true, text: 'Loading.' });
     vi.unstubAllGlobals();
   });
+
+  it.each([
+    ['/app/troop', 'signed out', out, 'app.start'],
+    ['/app/army/7', 'in a clan', inClan, 'app.war'],
+  ])(
+    'opens the fallback screen with the message when %s, the first screen %s, cannot load',
+    async (address, _who, stored, shown) => {
+      vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
+      const { ctx, route } = await startAt(address, stored);
+      vi.unstubAllGlobals();
+      expect(route.name).toBe(shown);
+      expect(ctx.loading.state).toMatchObject({
+        visible: true,
+        text: 'The server could not be reached. Please check your connection.',
+      });
+    },
+  );
 
   it('hides "Loading." once the change has completed', async () => {
     const { ctx } = await startAt('/app/news');

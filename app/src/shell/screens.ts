@@ -119,8 +119,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'ClanEditCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
-    title: 'clan.edit_clan',
+    component: () => import('../manage/ClanEdit.vue'),
   },
   {
     name: 'app.clan.chat',
@@ -146,8 +145,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'showOtherCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
-    title: 'clan.other',
+    component: () => import('../manage/Other.vue'),
   },
   {
     name: 'app.clan_create',
@@ -171,8 +169,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'clanPlayerCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
-    title: 'clan.player',
+    component: () => import('../manage/Player.vue'),
   },
   {
     name: 'app.pushMsg',
@@ -180,8 +177,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'pushMsgCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
-    title: 'menu.push_msg',
+    component: () => import('../manage/PushMsg.vue'),
   },
   {
     name: 'app.showPushMsg',
@@ -189,8 +185,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'showMsgCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
-    title: 'clan.clan_msgs',
+    component: () => import('../manage/ShowMsg.vue'),
   },
   {
     name: 'app.war',
@@ -206,7 +201,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarStatsCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/figures/WarStats.vue'),
     title: 'stat.wstats',
   },
   {
@@ -215,7 +210,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarInfoCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/figures/WarInfo.vue'),
     title: 'stat.wInfo',
   },
   {
@@ -224,7 +219,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarArchiveCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
+    component: () => import('../war/figures/WarArchive.vue'),
     title: 'menu.warchive',
   },
   {
@@ -233,7 +228,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarArchiveDetailCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
+    component: () => import('../war/figures/WarArchiveDetail.vue'),
     title: 'menu.warchive',
   },
   {
@@ -242,7 +237,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'WarArchiveInfoCtrl',
     guard: 'signed-in',
     rebuilt: false,
-    component: titled,
+    component: () => import('../war/figures/WarArchiveInfo.vue'),
     title: 'stat.wInfo',
   },
   {
@@ -251,7 +246,8 @@ export const SCREENS: Screen[] = [
     ctrl: 'SuggestCtrl',
     guard: 'open',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/suggest/Suggest.vue'),
+    preload: async (ctx, { id }) => (await import('../war/suggest/SuggestCtrl.js')).SuggestCtrl(ctx, id),
     title: 'war.suggest_attack',
   },
   {
@@ -260,7 +256,8 @@ export const SCREENS: Screen[] = [
     ctrl: 'SuggestViewCtrl',
     guard: 'open',
     rebuilt: true,
-    component: titled,
+    component: () => import('../war/suggest/SuggestView.vue'),
+    preload: async (ctx, { id }) => (await import('../war/suggest/SuggestViewCtrl.js')).SuggestViewCtrl(ctx, id),
     title: 'war.suggest_attack',
   },
   {

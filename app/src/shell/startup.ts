@@ -40,6 +40,7 @@ export function onPlatformReady(ctx: AppContext): void {
     );
   }
   startPush(ctx);
+  void ctx.auth.refreshUser();
   platform.onBackButton?.(() => {
     if (ctx.nav.canGoBack.value) ctx.nav.back();
   });

@@ -14,8 +14,8 @@ export function testSettings(serverUrl = 'http://server.test'): AppSettings {
     chatUrl: serverUrl,
     trackerIds: { android: 'UA-android', other: 'UA-other' },
     pushSenderId: 'sender-1',
-    videoThumbUrl: 'https://thumbs.test/',
-    videoEmbedUrl: 'https://player.test/embed/',
+    videoThumbUrl: 'https://thumbs.test',
+    videoEmbedUrl: 'https://player.test',
   };
 }
 
@@ -24,6 +24,7 @@ export interface TestContextOptions {
   stored?: Record<string, string>;
   platform?: FakePlatform;
   serverUrl?: string;
+  settings?: Partial<AppSettings>;
   start?: string;
 }
 
@@ -31,7 +32,7 @@ export interface TestContextOptions {
 export async function testContext(options: TestContextOptions = {}): Promise<TestContext> {
   const platform = options.platform ?? fakePlatform({}, memoryStorage(options.stored));
   const nav = recordingNav(options.start);
-  const ctx = await createAppContext(platform, testSettings(options.serverUrl), { nav });
+  const ctx = await createAppContext(platform, { ...testSettings(options.serverUrl), ...options.settings }, { nav });
   return { ...ctx, platform, nav };
 }
 

@@ -8,8 +8,11 @@ afterEach(() => {
   view = undefined;
 });
 
-function open() {
-  view = mount(GalleryZoom, { props: { src: 'https://server.test/uploads/enemy/base.jpg' }, attachTo: document.body });
+function open(inline = false) {
+  view = mount(GalleryZoom, {
+    props: { src: 'https://server.test/uploads/enemy/base.jpg', inline },
+    attachTo: document.body,
+  });
   const stage = document.querySelector('.gallery-stage') as HTMLElement;
   const picture = document.querySelector('.gallery-picture') as HTMLImageElement;
   const pointer = (type: string, id: number, x: number, y: number) =>
@@ -38,6 +41,16 @@ describe('the gallery zoom view', () => {
     pointer('pointermove', 1, 200, to);
     pointer('pointerup', 1, 200, to);
     expect(Boolean(view.emitted('close'))).toBe(closes);
+  });
+
+  it('inline, stays in its frame on the screen, with no "Done" and no swipe that closes it', () => {
+    const { view, pointer } = open(true);
+    expect(view.find('.gallery-frame .gallery-picture').exists()).toBe(true);
+    expect(document.querySelector('.gallery-done')).toBeNull();
+    pointer('pointerdown', 1, 200, 100);
+    pointer('pointermove', 1, 200, 300);
+    pointer('pointerup', 1, 200, 300);
+    expect(view.emitted('close')).toBeUndefined();
   });
 
   it('zooms with two fingers, never past five times, and then pans instead of closing', async () => {

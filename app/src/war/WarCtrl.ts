@@ -1,6 +1,6 @@
 import { computed, reactive, toRaw } from 'vue';
 import type { AppContext } from '../shell/context.js';
-import { messageOf, type FailureBody } from '../api/http.js';
+import { messageOf, unreachable, type FailureBody } from '../api/http.js';
 import { roleBelow } from '../session/userRecord.js';
 import { WarService } from './WarService.js';
 import {
@@ -26,12 +26,6 @@ export const CLOSE_DELAY_MS = 1000;
 
 /** 1: the enemy panel, 2: the start form. */
 export type ModalView = 1 | 2;
-
-/**
- * A load that never reached the server (no answer, or the server failing) says nothing about the session:
- * signing out then would only lead back here through the route guard, over and over.
- */
-const unreachable = (failure: Partial<FailureBody>) => !failure.status || failure.status >= 500;
 
 /** The first letter in lower case, except in German, whose nouns keep theirs. */
 function lowerFirst(text: string, lang: string): string {

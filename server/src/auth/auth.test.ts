@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { call, signUp, startServer, type TestServer } from '../../test/helper.js';
+import { call, handedOver, signUp, startServer, type TestServer } from '../../test/helper.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -218,10 +218,9 @@ describe('profile picture', () => {
 });
 
 describe('social sign-in', () => {
-  it('answers a JSON failure page when no provider is set up', async () => {
+  it('hands a failure to the app when no provider is set up', async () => {
     const response = await fetch(`${server.api}/fbauth`);
-    const page = await response.text();
-    const body = JSON.parse(page.replace(/<[^>]+>/g, '')) as { message: string };
+    const body = handedOver(await response.text()).answer;
     expect(body.message).toBe('Social sign-in is not set up on this server');
   });
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { escapeHtml } from '../http/escape.js';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requestLang } from '../http/lang.js';
@@ -12,22 +13,19 @@ import { texts } from './texts.js';
 const SCRIPTS = {
   handoff: fs.readFileSync(new URL('./pages/handoff.js', import.meta.url), 'utf8'),
   resetpass: fs.readFileSync(new URL('./pages/resetpass.js', import.meta.url), 'utf8'),
+  signin: fs.readFileSync(new URL('./pages/signin.js', import.meta.url), 'utf8'),
 };
 
 const STYLE = `body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem;color:#222}
 h1{color:#2f5d8a}label{display:block;margin:1rem 0 .25rem}input{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box}
 button{margin-top:1rem;padding:.6rem 1rem;font-size:1rem;background:#2f5d8a;color:#fff;border:0;border-radius:6px}`;
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 /** JSON that cannot end the element it sits in. */
-function jsonData(value: unknown): string {
+export function jsonData(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
-function sendPage(
+export function sendPage(
   reply: FastifyReply,
   status: number,
   lang: Lang,

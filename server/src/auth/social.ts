@@ -11,22 +11,20 @@ import { nowIso } from '../db/dialect.js';
 import { randomToken } from './sessions.js';
 import { signIn } from './service.js';
 import { texts } from './texts.js';
+import { escapeHtml } from '../http/escape.js';
+import { jsonData, sendPage } from './pages.js';
 
 const STATE_COOKIE = 'tovrin_oauth_state';
 
 /**
- * The app reads the callback page's body markup as JSON after stripping its tags, so the answer is a
- * page whose only text is the JSON answer, with no character that the markup would turn into an entity.
+ * The callback page hands the answer to the app that opened the window and takes it off the page at once;
+ * it needs no link to its opener, which the opener policy cuts as soon as the window visits the provider.
  */
-function jsonPage(reply: FastifyReply, body: unknown): FastifyReply {
-  const json = JSON.stringify(body).replace(
-    /[<>&\u00a0]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-  return reply
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .send(`<!doctype html><html><head><meta charset="utf-8"></head><body>${json}</body></html>`);
+function handoverPage(req: FastifyRequest, reply: FastifyReply, body: unknown): FastifyReply {
+  const lang = requestLang(req);
+  const closeText = escapeHtml(localize(texts.closeWindow, lang));
+  const data = `<p>${closeText}</p><script type="application/json" id="signin">${jsonData(body)}</script>`;
+  return sendPage(reply, 200, lang, 'Tovrin', data, 'signin');
 }
 
 function failurePage(
@@ -35,7 +33,7 @@ function failurePage(
   status: number,
   text: typeof texts.socialFailed,
 ): FastifyReply {
-  return jsonPage(reply, { message: localize(text, requestLang(req)), status });
+  return handoverPage(req, reply, { message: localize(text, requestLang(req)), status });
 }
 
 function callbackUrl(req: FastifyRequest): string {
@@ -166,7 +164,7 @@ export async function socialRoutes(api: ApiScope): Promise<void> {
         return failurePage(req, reply, 502, texts.socialFailed);
       }
       const signedIn = await signIn(req.server, await findOrCreateUser(api, who));
-      return jsonPage(reply, ok(req, signedIn, texts.welcome, { name: signedIn.user.name }));
+      return handoverPage(req, reply, ok(req, signedIn, texts.welcome, { name: signedIn.user.name }));
     },
   );
 }

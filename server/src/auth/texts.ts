@@ -230,6 +230,18 @@ export const texts = {
     tr: 'Sosyal ağ ile giriş başarısız oldu, lütfen tekrar dene',
     ru: 'Не удалось войти через социальную сеть, попробуйте ещё раз',
   },
+  closeWindow: {
+    en: 'You can close this window',
+    es: 'Puedes cerrar esta ventana',
+    fr: 'Tu peux fermer cette fenêtre',
+    it: 'Puoi chiudere questa finestra',
+    de: 'Du kannst dieses Fenster schließen',
+    pt: 'Podes fechar esta janela',
+    nl: 'Je kunt dit venster sluiten',
+    ro: 'Poți închide această fereastră',
+    tr: 'Bu pencereyi kapatabilirsin',
+    ru: 'Это окно можно закрыть',
+  },
   handoffTitle: {
     en: 'Signing you in…',
     es: 'Iniciando sesión…',

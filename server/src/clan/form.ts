@@ -1,6 +1,6 @@
 import { ApiError } from '../http/errors.js';
 import type { Lang } from '../i18n/languages.js';
-import { bounded, refuseMissing, requiredText } from '../http/fields.js';
+import { bounded, optionalText, refuseMissing, requiredText } from '../http/fields.js';
 import { texts } from './texts.js';
 
 export const LIMITS = { name: 50, password: 256, website: 300, longText: 5000, query: 100 };
@@ -29,4 +29,23 @@ export function checkPassword(value: string | undefined, lang: Lang): string {
 /** A LIKE pattern that finds the text anywhere, with the pattern's own characters taken literally. */
 export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export interface ClanTexts {
+  name?: string;
+  tag?: string;
+  website?: string;
+  description?: string;
+  rules?: string;
+}
+
+/** The clan's texts as founding and the settings check them. */
+export function checkClanTexts(form: ClanTexts, lang: Lang) {
+  return {
+    name: requiredText(form.name, texts.fieldName, LIMITS.name, lang),
+    tag: checkTag(form.tag, lang),
+    website: optionalText(form.website, texts.fieldWebsite, LIMITS.website, lang),
+    description: optionalText(form.description, texts.fieldDescription, LIMITS.longText, lang),
+    rules: optionalText(form.rules, texts.fieldRules, LIMITS.longText, lang),
+  };
 }

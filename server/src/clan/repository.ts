@@ -60,16 +60,20 @@ export async function leaveClan(tx: Tx, userId: number): Promise<void> {
 }
 
 /** The Leader who longest had an account, to take over a clan whose owner leaves. */
-export async function heirOf(tx: Tx, clanId: number): Promise<number | undefined> {
-  const row = await tx
+export async function heirOf(tx: Tx, clanId: number): Promise<{ id: number; cocname: string } | undefined> {
+  return tx
     .selectFrom('users')
-    .select('id')
+    .select(['id', 'cocname'])
     .where('clan_id', '=', clanId)
     .where('role_id', '=', ROLE.leader)
     .where('is_virtual', '=', 0)
     .orderBy('id')
     .executeTakeFirst();
-  return row?.id;
+}
+
+export async function nameOf(tx: Tx, userId: number): Promise<string> {
+  const row = await tx.selectFrom('users').select('cocname').where('id', '=', userId).executeTakeFirstOrThrow();
+  return row.cocname;
 }
 
 export async function setRole(tx: Tx, userId: number, roleId: number): Promise<void> {

@@ -72,7 +72,7 @@ export async function clanRoutes(api: ApiScope): Promise<void> {
   );
 
   api.post('/clan/leave', { config: { access: 'member' } }, async (req) => {
-    const { user, deleted } = await leaveClan(req.server, member(req).id);
+    const { user, deleted } = await leaveClan(req.server, member(req));
     return ok(req, user, deleted ? texts.leftDeleted : texts.left);
   });
 

@@ -9,8 +9,9 @@ import { hashPassword, spendVerifyTime, verifyPassword } from '../auth/passwords
 import { checkName } from '../auth/service.js';
 import { loadUserRecord, roleName, type UserRecord } from '../auth/userRecord.js';
 import { moveWarHistory } from '../war/history.js';
-import { optionalText, requiredText } from '../http/fields.js';
-import { checkPassword, checkTag, LIMITS, normalizeTag } from './form.js';
+import { checkClanTexts, checkPassword, LIMITS, normalizeTag } from './form.js';
+import { withClanTx } from './manage/lock.js';
+import { writeClanLog } from './manage/log.js';
 import * as repo from './repository.js';
 import { ROLE } from './repository.js';
 import { texts } from './texts.js';
@@ -37,11 +38,15 @@ async function checkedIn<T>(app: FastifyInstance, work: (tx: Tx) => Promise<T>):
   return withWriteTx(app.db, app.dialect, work);
 }
 
-/** The caller as the transaction sees them: still in the clan the session showed, with the role asked for. */
-async function stillMember(tx: Tx, caller: MemberRow, below?: number): Promise<void> {
+/**
+ * The caller as the transaction sees them: still in the clan the session showed, with the role asked for.
+ * Answers the role they hold now.
+ */
+export async function stillMember(tx: Tx, caller: MemberRow, below?: number): Promise<number> {
   const now = await repo.standing(tx, caller.id);
   if (now.clan_id !== caller.clan_id || now.role_id === null) throw new ApiError(403, httpTexts.noClan);
   if (below !== undefined && now.role_id >= below) throw new ApiError(403, httpTexts.roleTooLow);
+  return now.role_id;
 }
 
 export async function createClan(
@@ -50,15 +55,12 @@ export async function createClan(
   form: ClanForm,
   lang: Lang,
 ): Promise<Outcome<UserRecord>> {
-  const name = requiredText(form.name, texts.fieldName, LIMITS.name, lang);
-  const tag = checkTag(form.tag, lang);
+  const { name, tag, ...rest } = checkClanTexts(form, lang);
   const password = checkPassword(form.password, lang);
   const clan = {
     name,
     tag,
-    website: optionalText(form.website, texts.fieldWebsite, LIMITS.website, lang),
-    description: optionalText(form.description, texts.fieldDescription, LIMITS.longText, lang),
-    rules: optionalText(form.rules, texts.fieldRules, LIMITS.longText, lang),
+    ...rest,
     is_public: form.public_clan ?? 1,
     public_wars: form.public_wars ?? 1,
     public_stats: form.public_stats ?? 1,
@@ -69,7 +71,9 @@ export async function createClan(
     if (await repo.tagInUse(tx, tag)) throw new ApiError(409, texts.tagTaken);
     const clanId = await repo.insertClan(tx, { ...clan, password_hash: passwordHash });
     await repo.enterClan(tx, userId, clanId, ROLE.root);
+    await writeClanLog(tx, { clanId, action: 'founded', actor: await repo.nameOf(tx, userId) });
   });
+  app.events.emit('membershipChanged', { userId });
   return { result: await loadUserRecord(app.db, app.settings, userId), vars: { name } };
 }
 
@@ -114,11 +118,14 @@ export async function joinClan(
     throw new ApiError(400, texts.badJoin);
   }
   if (!(await verifyPassword(clan.password_hash, given))) throw new ApiError(400, texts.badJoin);
-  await checkedIn(app, async (tx) => {
+  // Serialised with the clan's other membership changes: a join never meets the last member leaving half-way.
+  await withClanTx(app, clan.id, async (tx) => {
     // The clan may have been deleted while the password was checked.
     if (!(await repo.clanForJoin(tx, clan.id))) throw new ApiError(400, texts.badJoin);
     if (!(await repo.enterClan(tx, userId, clan.id, ROLE.member))) throw new ApiError(409, texts.alreadyInClan);
+    await writeClanLog(tx, { clanId: clan.id, action: 'joined', actor: await repo.nameOf(tx, userId) });
   });
+  app.events.emit('membershipChanged', { userId });
   return { result: await loadUserRecord(app.db, app.settings, userId), vars: { name: clan.name } };
 }
 
@@ -126,24 +133,31 @@ export async function joinClan(
  * The owner leaving hands the clan to a Leader when there is one; otherwise the clan ends.
  * A clan without any real member left ends too.
  */
-export async function leaveClan(app: FastifyInstance, userId: number): Promise<{ user: UserRecord; deleted: boolean }> {
-  const deleted = await checkedIn(app, async (tx) => {
-    const { clan_id: clanId, role_id: roleId } = await repo.standing(tx, userId);
-    if (clanId === null) throw new ApiError(403, httpTexts.noClan);
-    await repo.leaveClan(tx, userId);
+export async function leaveClan(
+  app: FastifyInstance,
+  caller: MemberRow,
+): Promise<{ user: UserRecord; deleted: boolean }> {
+  // Serialised with the clan's other changes of members, so that a transfer or promotion never meets a leaving owner.
+  const { deleted, heir } = await withClanTx(app, caller.clan_id, async (tx) => {
+    const { clan_id: clanId, role_id: roleId } = await repo.standing(tx, caller.id);
+    if (clanId !== caller.clan_id) throw new ApiError(403, httpTexts.noClan);
+    await repo.leaveClan(tx, caller.id);
+    await writeClanLog(tx, { clanId, action: 'left', actor: caller.cocname });
+    const heir = roleId === ROLE.root ? await repo.heirOf(tx, clanId) : undefined;
     if (roleId === ROLE.root) {
-      const heir = await repo.heirOf(tx, clanId);
-      if (heir !== undefined) await repo.setRole(tx, heir, ROLE.root);
-      else {
+      if (heir === undefined) {
         await repo.deleteClan(tx, clanId);
-        return true;
+        return { deleted: true, heir };
       }
+      await repo.setRole(tx, heir.id, ROLE.root);
+      await writeClanLog(tx, { clanId, action: 'inherited', actor: heir.cocname });
     }
-    if (await repo.hasRealMembers(tx, clanId)) return false;
+    if (await repo.hasRealMembers(tx, clanId)) return { deleted: false, heir };
     await repo.deleteClan(tx, clanId);
-    return true;
+    return { deleted: true, heir };
   });
-  return { user: await loadUserRecord(app.db, app.settings, userId), deleted };
+  for (const userId of heir ? [caller.id, heir.id] : [caller.id]) app.events.emit('membershipChanged', { userId });
+  return { user: await loadUserRecord(app.db, app.settings, caller.id), deleted };
 }
 
 export interface Roster {
@@ -213,7 +227,7 @@ export async function changeVirtual(
   const clanId = caller.clan_id;
   const virtualId = idOf(change.id);
   const noVirtual = () => new ApiError(404, texts.noVirtual);
-  return checkedIn(app, async (tx): Promise<Outcome<null>> => {
+  return withClanTx(app, clanId, async (tx): Promise<Outcome<null>> => {
     await stillMember(tx, caller, 3);
     switch (change.action) {
       case 'create': {

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { ClanManageTables } from './manage/tables.js';
 
 /** The clan's other two public flags; `is_public` (the public profile) is a core column. */
 export interface ClanFlagColumns {
@@ -6,6 +7,6 @@ export interface ClanFlagColumns {
   public_stats: Generated<number>;
 }
 
-export interface ClanTables {
+export interface ClanTables extends ClanManageTables {
   clans: ClanFlagColumns;
 }

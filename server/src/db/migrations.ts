@@ -5,6 +5,8 @@ import * as army from '../army/migration.js';
 import * as war from '../war/migration.js';
 import * as clan from '../clan/migration.js';
 import * as content from '../content/migration.js';
+import * as warFigures from '../war/figuresMigration.js';
+import * as clanManage from '../clan/manage/migration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -17,4 +19,6 @@ export const migrations: Record<string, MigrationStep> = {
   '006_war': war,
   '007_army': army,
   '008_content': content,
+  '009_war_figures': warFigures,
+  '012_clan_manage': clanManage,
 };

@@ -42,7 +42,15 @@ export async function storePicture(settings: Settings, bytes: Buffer, kind: Jpeg
   const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
   const dir = path.join(settings.uploadDir, kind);
   await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(path.join(dir, name), bytes);
+  // Every process serves the shared folder: a picture appears whole, by rename, or not at all.
+  const partial = path.join(dir, `.${name}.${process.pid}.part`);
+  try {
+    await fs.writeFile(partial, bytes);
+    await fs.rename(partial, path.join(dir, name));
+  } catch (error) {
+    await fs.rm(partial, { force: true });
+    throw error;
+  }
   return `/uploads/${kind}/${name}`;
 }
 

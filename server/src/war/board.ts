@@ -93,7 +93,16 @@ function clanMembers(db: Db, clanId: number) {
 export async function loadBoard(db: Db, caller: MemberRow, lang: Lang): Promise<Board> {
   const [war, members] = await Promise.all([runningWar(db, caller.clan_id), clanMembers(db, caller.clan_id)]);
   if (!war) return { war: {}, enemies: [], members };
+  return { ...(await warBoard(db, war, lang)), members };
+}
+
+/**
+ * The record and enemies of one war. An archived war shows every reservation it was archived with, under the
+ * name its member had then; a running one only those that still hold.
+ */
+export async function warBoard(db: Db, war: WarRow, lang: Lang): Promise<Omit<Board, 'members'>> {
   const now = nowIso();
+  const archived = war.status === 'archived';
   const [enemies, reservations, comments, images, suggestions] = await Promise.all([
     db.selectFrom('war_enemies').select(['id', 'player']).where('war_id', '=', war.id).orderBy('player').execute(),
     db
@@ -105,10 +114,10 @@ export async function loadBoard(db: Db, caller: MemberRow, lang: Lang): Promise<
         'war_reservations.user_id',
         'war_reservations.stars',
         'war_reservations.expires_at',
-        'users.cocname',
+        (eb) => eb.fn.coalesce('war_reservations.owner_name', 'users.cocname').as('cocname'),
       ])
       .where('war_reservations.war_id', '=', war.id)
-      .where(held(now))
+      .$if(!archived, (q) => q.where(held(now)))
       .orderBy('war_reservations.id')
       .execute(),
     db
@@ -150,14 +159,18 @@ export async function loadBoard(db: Db, caller: MemberRow, lang: Lang): Promise<
 
   return {
     war: warRecord(war),
-    members,
     enemies: enemies.map((enemy) => {
       const reserve = (reservationsOf.get(enemy.id) ?? []).map((r) => ({
         id: r.id,
         user_id: r.user_id,
         stars: r.stars,
         owner: { cocname: r.cocname },
-        expire: r.expires_at ? localize(texts.expires, lang, { when: relative(r.expires_at) }) : untilEnd,
+        // Once archived, no reservation runs out any more.
+        expire: archived
+          ? ''
+          : r.expires_at
+            ? localize(texts.expires, lang, { when: relative(r.expires_at) })
+            : untilEnd,
         suggestions: (suggestionsOf.get(r.id) ?? []).map((s) => ({ id: s.id, ownernick: s.cocname })),
       }));
       const results = reserve.map((r) => r.stars).filter((s): s is number => s !== null);

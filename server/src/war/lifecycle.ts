@@ -11,7 +11,9 @@ import { removePictures } from './pictures.js';
 import type { Outcome } from './reservations.js';
 import type { StartSettings } from './startForm.js';
 import { addHours } from './time.js';
+import { keepNames } from './archive.js';
 import { texts } from './texts.js';
+import { logWarChange } from '../clan/manage/log.js';
 
 export async function startWar(
   app: FastifyInstance,
@@ -58,6 +60,7 @@ export async function startWar(
       .values(Array.from({ length: settings.asize }, (_, i) => ({ war_id: war.id, player: i + 1 })))
       .execute();
     await writeLog(tx, { warId: war.id, userId: caller.id, action: 'start' });
+    await logWarChange(tx, caller, 'warStarted', settings.name);
   });
   await notifyWarStarted(app, caller.clan_id, caller, settings.name, lang);
   return { text: texts.warStarted, vars: { name: settings.name } };
@@ -72,6 +75,7 @@ export async function endWar(
 ): Promise<Outcome> {
   const ended = await withWriteTx(app.db, app.dialect, async (tx) => {
     const war = await requireRunningWar(tx, caller.clan_id);
+    await logWarChange(tx, caller, 'warEnded', war.name);
     if (remove) {
       const pictures = await tx
         .selectFrom('war_images')
@@ -95,6 +99,8 @@ export async function endWar(
       .where('id', '=', war.id)
       .execute();
     await writeLog(tx, { warId: war.id, userId: caller.id, action: 'end' });
+    // Last, so that the entry just written keeps its name too.
+    await keepNames(tx, war.id);
     return { name: war.name, pictures: [] };
   });
   await removePictures(app, ended.pictures);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../test/helper.js';
+import { call, startServer, type TestServer } from '../../test/helper.js';
 import { makeClan, type FixtureMember } from '../../test/clanFixture.js';
 import { warClient } from './testKit.js';
 
@@ -275,6 +275,29 @@ describe('leaders acting for members', () => {
     await war.post(`/war/updatememberattack/${second.id}`, leader.token, { value: null });
     expect((await war.enemy(a.token, 1)).stars).toBeNull();
     expect((await war.get(`/war/cancelreserve/${first.id}`, leader.token)).status).toBe(404);
+  });
+
+  it('keeps a reservation that has a result: neither its member nor a leader can cancel it', async () => {
+    const { leader, members, enemies } = await war.clanAtWar([5]);
+    const [player] = members;
+    await war.act('reserve', player.token, enemies[4]);
+    await war.act('feedback', player.token, { ...enemies[4], ...result(0) });
+    const [reservation] = (await war.enemy(leader.token, 5)).reserve;
+    const refusal = { status: 409, body: { message: 'Enemy Nr. 5 already has a result — change the result instead' } };
+    expect(await war.act('cancelReserve', player.token, enemies[4])).toMatchObject(refusal);
+    expect(await war.get(`/war/cancelreserve/${reservation.id}`, leader.token)).toMatchObject(refusal);
+    expect((await reservationsOf(player)).map((r) => r.stars)).toEqual([0]);
+    expect(
+      (
+        await call<{ message: string }>(`${server.url}/de/api/war/cancelreserve/${reservation.id}`, {
+          token: leader.token,
+        })
+      ).body.message,
+    ).toBe('Gegner Nr. 5 hat bereits ein Ergebnis — ändere stattdessen das Ergebnis');
+    await war.post(`/war/updatememberattack/${reservation.id}`, leader.token, { value: 2 });
+    expect((await war.enemy(leader.token, 5)).reserve.map((r) => r.stars)).toEqual([2]);
+    await war.post(`/war/updatememberattack/${reservation.id}`, leader.token, { value: null });
+    expect((await war.act('cancelReserve', player.token, enemies[4])).status).toBe(200);
   });
 
   it.each([[{ value: 4 }], [{ value: '2' }], [{}]])('refuses the member result %j', async (body) => {

@@ -136,9 +136,15 @@ export function recordResult(app: FastifyInstance, caller: MemberRow, enemyId: n
   });
 }
 
+/** A recorded attack is the clan's history: a cancel never takes it away. */
+function refuseIfResult(stars: number | null, nr: number): void {
+  if (stars !== null) conflict(texts.hasResult, { nr });
+}
+
 export function cancelOwn(app: FastifyInstance, caller: MemberRow, enemyId: number): Promise<Outcome> {
   return withWriteTx(app.db, app.dialect, async (tx) => {
     const { target, own } = await ownReservation(tx, caller, enemyId);
+    refuseIfResult(own.stars, target.nr);
     await tx.deleteFrom('war_reservations').where('id', '=', own.id).execute();
     await writeLog(tx, { warId: target.war.id, userId: caller.id, action: 'cancel', nr: target.nr });
     return { text: texts.reservationCancelled, vars: { nr: target.nr } };
@@ -152,6 +158,7 @@ export function cancelMemberReservation(
 ): Promise<Outcome> {
   return withWriteTx(app.db, app.dialect, async (tx) => {
     const reservation = await reservationOfRunningWar(tx, caller.clan_id, reservationId);
+    refuseIfResult(reservation.stars, reservation.nr);
     await tx.deleteFrom('war_reservations').where('id', '=', reservation.id).execute();
     await writeLog(tx, {
       warId: reservation.war.id,

@@ -58,6 +58,9 @@ export interface WarReservationsTable {
   /** Null: holds until the war ends. */
   expires_at: string | null;
   created_at: string;
+  /** The member's name and line-up position as they were when the war was archived; null while it runs. */
+  owner_name: Generated<string | null>;
+  owner_position: Generated<number | null>;
 }
 
 export interface WarCommentsTable {
@@ -105,6 +108,9 @@ export interface WarLogTable {
   target_user_id: number | null;
   stars: number | null;
   created_at: string;
+  /** The names as they were when the war was archived; null while it runs. */
+  actor_name: Generated<string | null>;
+  target_name: Generated<string | null>;
 }
 
 export interface WarTables {

@@ -464,6 +464,18 @@ export const texts = {
     tr: 'Rakip No. {{nr}} karşısındaki sonucun kaydedildi',
     ru: 'Ваш результат против противника № {{nr}} сохранён',
   },
+  hasResult: {
+    en: 'Enemy Nr. {{nr}} already has a result — change the result instead',
+    es: 'El enemigo n.º {{nr}} ya tiene un resultado — cambia el resultado en su lugar',
+    fr: "L'ennemi n° {{nr}} a déjà un résultat — modifie plutôt le résultat",
+    it: "Il nemico n. {{nr}} ha già un esito — modifica invece l'esito",
+    de: 'Gegner Nr. {{nr}} hat bereits ein Ergebnis — ändere stattdessen das Ergebnis',
+    pt: 'O inimigo nº {{nr}} já tem um resultado — altera antes o resultado',
+    nl: 'Vijand nr. {{nr}} heeft al een resultaat — wijzig in plaats daarvan het resultaat',
+    ro: 'Inamicul nr. {{nr}} are deja un rezultat — modifică în schimb rezultatul',
+    tr: 'Rakip No. {{nr}} için zaten bir sonuç var — bunun yerine sonucu değiştir',
+    ru: 'У противника № {{nr}} уже есть результат — измените результат вместо этого',
+  },
   reservationCancelled: {
     en: 'Your reservation of Enemy Nr. {{nr}} is cancelled',
     es: 'Se ha cancelado tu reserva del enemigo n.º {{nr}}',

@@ -1,0 +1,71 @@
+import { ref, type Ref } from 'vue';
+import type { AppContext } from '../shell/context.js';
+import type { Envelope } from '../api/http.js';
+import { messageOf } from '../api/http.js';
+import { startScreen } from '../shell/screenStart.js';
+
+export interface ClanSettings {
+  name?: string;
+  tag?: string;
+  pass?: string;
+  website?: string;
+  description?: string;
+  rules?: string;
+  public_clan?: number;
+  public_wars?: number;
+  public_stats?: number;
+  [field: string]: unknown;
+}
+
+export const SETTINGS_FLAGS = ['public_clan', 'public_wars', 'public_stats'] as const;
+
+export interface ClanEditCtrl {
+  /** The loaded record, kept whole: the form edits some of its fields, the rest goes back as it came. */
+  data: Ref<ClanSettings>;
+  loaded: Promise<void>;
+  /** A flag's checkbox: 1 checked, 0 not. */
+  setFlag(flag: (typeof SETTINGS_FLAGS)[number], checked: boolean): void;
+  save(): Promise<void>;
+}
+
+const NOTICE_MS = 2000;
+
+export function ClanEditCtrl(ctx: AppContext): ClanEditCtrl {
+  const { api, loading, popups } = ctx;
+  startScreen(ctx, 'Contact Form');
+  const data = ref<ClanSettings>({});
+
+  async function load(): Promise<void> {
+    try {
+      const answer = await api.get<Envelope<ClanSettings>>('/clan/edit');
+      if (answer.payload && typeof answer.payload === 'object') data.value = answer.payload;
+    } catch {
+      // The form stays empty.
+    }
+  }
+
+  return {
+    data,
+    loaded: load(),
+    setFlag(flag, checked) {
+      data.value[flag] = checked ? 1 : 0;
+    },
+    async save() {
+      loading.spinner();
+      let answer: Envelope<{ msg?: string } | null>;
+      try {
+        answer = await api.post<Envelope<{ msg?: string } | null>>('/clan/edit', { data: data.value });
+      } catch (failure) {
+        // The form keeps what was typed; a refusal that showed nothing would pass for a save.
+        loading.hide();
+        void popups.error(messageOf(failure));
+        return;
+      }
+      loading.hide();
+      // A new clan name shows in the menu at once.
+      const refreshed = ctx.auth.refreshUser();
+      await loading.flash(String(answer.payload?.msg ?? ''), NOTICE_MS, { dim: false });
+      await refreshed;
+    },
+  };
+}

@@ -1,0 +1,124 @@
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import type { AppContext } from '../shell/context.js';
+import type { Envelope } from '../api/http.js';
+import { messageOf } from '../api/http.js';
+import { startScreen } from '../shell/screenStart.js';
+import { profilePicture } from '../profile/rolePicture.js';
+
+/** The word sent to the server for each member action, and the key of the word the user reads. */
+export const PLAYER_ACTIONS = {
+  promote: 'clan.promote',
+  demote: 'clan.demote',
+  kick: 'clan.kick',
+  transfer: 'clan.transfer',
+} as const;
+export type PlayerAction = keyof typeof PLAYER_ACTIONS;
+
+export interface WarResult {
+  war_id: number;
+  war: string;
+  status: string;
+  date: string;
+  enemy: number;
+  stars: number | null;
+}
+
+export interface PlayerRecord {
+  id?: number;
+  name?: string;
+  role?: string;
+  role_id?: number | null;
+  profile_pic?: string;
+  virtual?: number;
+  war_weight?: number;
+  atkpower?: number;
+  army?: { cc: number; ac: number; sc: number; units: { kind: string; id: number; name: string; level: number }[] };
+  war_results?: WarResult[];
+  may?: Partial<Record<PlayerAction | 'weight', boolean>>;
+  [field: string]: unknown;
+}
+
+export interface clanPlayerCtrl {
+  id: string;
+  player: Ref<PlayerRecord>;
+  weight: Ref<number | string>;
+  message: Ref<string>;
+  picture: ComputedRef<string>;
+  /** The actions the server says the caller may use on this member. */
+  actions: ComputedRef<PlayerAction[]>;
+  mayWeigh: ComputedRef<boolean>;
+  loaded: Promise<void>;
+  load(overlay?: boolean): Promise<void>;
+  act(action: PlayerAction): Promise<void>;
+  saveWeight(): Promise<void>;
+}
+
+export function clanPlayerCtrl(ctx: AppContext, params: { id: string }): clanPlayerCtrl {
+  const { api, loading, popups, platform, i18n } = ctx;
+  startScreen(ctx, 'player page');
+  const id = String(params.id);
+  const player = ref<PlayerRecord>({});
+  const weight = ref<number | string>(0);
+  const message = ref('');
+
+  async function load(overlay = true): Promise<void> {
+    if (overlay) loading.show('Loading clan members');
+    try {
+      const answer = await api.get<Envelope<PlayerRecord>>(`/clan/player/${id}`);
+      player.value = answer.payload ?? {};
+      weight.value = player.value.war_weight ?? 0;
+      message.value = answer.message ?? '';
+    } catch (failure) {
+      message.value = messageOf(failure);
+    }
+    loading.hide();
+  }
+
+  async function act(action: PlayerAction): Promise<void> {
+    const text = i18n.t('site.are_you_sure_x', {
+      action: i18n.t(PLAYER_ACTIONS[action]),
+      name: player.value.name ?? '',
+    });
+    if (!(await popups.confirm('', text))) return;
+    loading.show('Loading clan members');
+    try {
+      await api.get(`/clan/player/${action}/${id}`);
+    } catch (failure) {
+      message.value = messageOf(failure);
+      loading.hide();
+      return;
+    }
+    // Handing the clan over changes the caller's own role.
+    if (action === 'transfer') void ctx.auth.refreshUser();
+    await load();
+  }
+
+  async function saveWeight(): Promise<void> {
+    loading.spinner();
+    try {
+      await api.post(`/clan/player/updWarWeight/${id}`, { weight: weight.value });
+    } catch (failure) {
+      loading.hide();
+      await platform.alert(messageOf(failure));
+      return;
+    }
+    // The spinner stays until the stored weight is read back.
+    await load(false);
+  }
+
+  return {
+    id,
+    player,
+    weight,
+    message,
+    picture: computed(() => profilePicture(player.value)),
+    actions: computed(() =>
+      (Object.keys(PLAYER_ACTIONS) as PlayerAction[]).filter((action) => player.value.may?.[action] === true),
+    ),
+    mayWeigh: computed(() => player.value.may?.weight === true),
+    loaded: load(false),
+    load,
+    act,
+    saveWeight,
+  };
+}

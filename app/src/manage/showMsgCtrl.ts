@@ -1,0 +1,54 @@
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import type { AppContext } from '../shell/context.js';
+import type { Envelope } from '../api/http.js';
+import { startScreen } from '../shell/screenStart.js';
+import { roleBelow } from '../session/userRecord.js';
+
+export interface PushMessage {
+  message: string;
+  created_at: string;
+}
+
+export interface showMsgCtrl {
+  messages: Ref<PushMessage[]>;
+  /** Elders and up send messages (role below 5). */
+  maySend: ComputedRef<boolean>;
+  loaded: Promise<void>;
+  load(overlay?: boolean): Promise<void>;
+  refresh(done: () => void): Promise<void>;
+  compose(): void;
+}
+
+export function showMsgCtrl(ctx: AppContext): showMsgCtrl {
+  const { api, loading, auth, nav } = ctx;
+  startScreen(ctx, 'Show Msg Page');
+  const messages = ref<PushMessage[]>([]);
+
+  async function load(overlay = true): Promise<void> {
+    if (overlay) loading.show('Loading clan messages');
+    try {
+      const answer = await api.get<Envelope<PushMessage[]>>('/getPushMsg');
+      if (Array.isArray(answer.payload)) messages.value = answer.payload;
+    } catch {
+      // A failed load keeps the list and shows nothing.
+    }
+    loading.hide();
+  }
+
+  return {
+    messages,
+    maySend: computed(() => roleBelow(auth.currentUser.info, 5)),
+    loaded: load(false),
+    load,
+    async refresh(done) {
+      try {
+        await load();
+      } finally {
+        done();
+      }
+    },
+    compose() {
+      void nav.go('app.pushMsg');
+    },
+  };
+}

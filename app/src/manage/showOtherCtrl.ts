@@ -1,0 +1,166 @@
+import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
+import type { AppContext } from '../shell/context.js';
+import { messageOf } from '../api/http.js';
+import { startScreen } from '../shell/screenStart.js';
+import { roleBelow } from '../session/userRecord.js';
+
+export interface PollVote {
+  ownernick?: string;
+  answer?: number | string;
+}
+
+export interface Poll {
+  id?: number;
+  date?: unknown;
+  user?: string;
+  body?: string;
+  options?: (string | null)[];
+  votes?: (PollVote | null)[];
+  closed?: number;
+  mine?: number | null;
+}
+
+export interface ClanMessage {
+  date?: unknown;
+  user?: string;
+  body?: string;
+}
+
+export interface LogEntry {
+  date?: unknown;
+  body?: string;
+}
+
+interface OthersAnswer {
+  voting?: Poll[];
+  messages?: ClanMessage[];
+  logs?: LogEntry[];
+}
+
+export const POLL_ANSWERS = { min: 2, max: 10 };
+
+export interface showOtherCtrl {
+  /** Null when the last answer carried no `voting` at all. */
+  voting: Ref<Poll[] | null>;
+  messages: Ref<ClanMessage[]>;
+  logs: Ref<LogEntry[]>;
+  /** "Vote" once the answer carried `voting`, even empty; "Create a voting poll" before. */
+  pollButton: ComputedRef<'clan.vote' | 'clan.create_vote'>;
+  /** Leaders (role below 3) ask questions and post messages. */
+  isLeader: ComputedRef<boolean>;
+  dialogOpen: Ref<boolean>;
+  newPoll: { question: string; answers: string[] };
+  newMessage: Ref<string>;
+  loaded: Promise<void>;
+  load(): Promise<void>;
+  refresh(done: () => void): Promise<void>;
+  /** The answers shown: the empty entries skipped. */
+  answersOf(poll: Poll): { text: string; index: number }[];
+  votesOf(poll: Poll): PollVote[];
+  /** A vote read as the chosen answer's text; nothing when it points past the answers. */
+  voteText(poll: Poll, vote: PollVote): string;
+  openDialog(): void;
+  closeDialog(): void;
+  addAnswer(): void;
+  createPoll(): Promise<void>;
+  vote(id: number, option: number): Promise<void>;
+  changePoll(id: number, change: 'close' | 'delete'): Promise<void>;
+  postMessage(): Promise<void>;
+}
+
+const freshAnswers = () => Array.from({ length: POLL_ANSWERS.min }, () => '');
+
+export function showOtherCtrl(ctx: AppContext): showOtherCtrl {
+  const { api, auth, loading, popups, i18n } = ctx;
+  startScreen(ctx, 'Show Clan Other Page');
+  const voting = ref<Poll[] | null>(null);
+  const messages = ref<ClanMessage[]>([]);
+  const logs = ref<LogEntry[]>([]);
+  const dialogOpen = ref(false);
+  const newPoll = reactive({ question: '', answers: freshAnswers() });
+  const newMessage = ref('');
+
+  async function load(): Promise<void> {
+    try {
+      const answer = await api.post<OthersAnswer>('/clan/others', {});
+      voting.value = Array.isArray(answer.voting) ? answer.voting : null;
+      messages.value = Array.isArray(answer.messages) ? answer.messages : [];
+      logs.value = Array.isArray(answer.logs) ? answer.logs : [];
+    } catch {
+      // The lists of the last good load stay.
+    }
+  }
+
+  /** Sends a leader's or a voter's change; a refusal shows the server's reason, a success reloads. */
+  async function change(path: string, body: unknown, sent?: () => void): Promise<boolean> {
+    loading.spinner();
+    try {
+      await api.post(path, body);
+    } catch (failure) {
+      loading.hide();
+      void popups.error(messageOf(failure));
+      return false;
+    }
+    sent?.();
+    loading.hide();
+    await load();
+    return true;
+  }
+
+  // Each answer keeps its place in the list, which is what a vote names.
+  const answersOf = (poll: Poll) =>
+    (poll.options ?? []).flatMap((text, index) => (typeof text === 'string' && text !== '' ? [{ text, index }] : []));
+
+  return {
+    voting,
+    messages,
+    logs,
+    pollButton: computed(() => (voting.value === null ? 'clan.create_vote' : 'clan.vote')),
+    isLeader: computed(() => roleBelow(auth.currentUser.info, 3)),
+    dialogOpen,
+    newPoll,
+    newMessage,
+    loaded: load(),
+    load,
+    async refresh(done) {
+      try {
+        await load();
+      } finally {
+        done();
+      }
+    },
+    answersOf,
+    votesOf: (poll) => (poll.votes ?? []).filter((vote): vote is PollVote => !!vote && typeof vote === 'object'),
+    voteText(poll, vote) {
+      const chosen = poll.options?.[Number(vote.answer)];
+      return typeof chosen === 'string' ? chosen : '';
+    },
+    openDialog() {
+      dialogOpen.value = true;
+    },
+    closeDialog() {
+      dialogOpen.value = false;
+    },
+    addAnswer() {
+      if (newPoll.answers.length < POLL_ANSWERS.max) newPoll.answers.push('');
+    },
+    async createPoll() {
+      if (await change('/clan/poll', { question: newPoll.question, options: [...newPoll.answers] })) {
+        Object.assign(newPoll, { question: '', answers: freshAnswers() });
+        dialogOpen.value = false;
+      }
+    },
+    async vote(id, option) {
+      const poll = voting.value?.find((p) => p.id === id);
+      const text = poll?.options?.[option] ?? '';
+      if (!(await popups.confirm(i18n.t('clan.vote'), `${poll?.body ?? ''}: ${text}`))) return;
+      await change('/clan/vote', { id, option }, () => ctx.analytics?.trackView('Vote Sent'));
+    },
+    async changePoll(id, what) {
+      await change(`/clan/poll/${what}`, { id });
+    },
+    async postMessage() {
+      if (await change('/clan/message', { body: newMessage.value })) newMessage.value = '';
+    },
+  };
+}

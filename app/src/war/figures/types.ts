@@ -1,0 +1,38 @@
+import type { Num, Enemy, WarRecord } from '../types.js';
+
+export type Figure = 'wars' | 'reservations' | 'fb' | 'nofb' | 'atkpos' | 'avg' | 'score';
+
+/** One member's figures as the server computed them; shown as they come. */
+export type MemberRow = { name: string } & Partial<Record<Figure, Num>>;
+
+export interface LogEntry {
+  date: string;
+  /** Markup from the server. */
+  msg: string;
+}
+
+export interface WarInfoPayload {
+  rank: Record<string, string[]>;
+  scores: MemberRow[];
+  enemy: Record<string, string>;
+  logs: LogEntry[];
+}
+
+export interface ArchivedInfoPayload extends WarInfoPayload {
+  name: string;
+}
+
+export interface ArchivedWar {
+  id: Num;
+  name: string;
+  tag: string;
+  clan_score: Num;
+  enemy_score: Num;
+  content: string;
+  created_at: string;
+}
+
+export interface ArchivedBoard {
+  war: WarRecord;
+  enemies: Enemy[];
+}

@@ -1,0 +1,110 @@
+// GET "/war/stats" for a clan of 50 with 500 archived wars of 50 bases: requests per second and p99 latency on
+// one server process, beside a bare Fastify route on the same machine. The history is written straight into
+// the database; playing 500 wars through the routes would take longer than the measurement.
+import os from 'node:os';
+import { call, startServer, type TestServer } from '../server/test/helper.js';
+import { makeClan, type FixtureMember } from '../server/test/clanFixture.js';
+import { bareFastify, CONNECTIONS, DURATION_MS, fmt, load } from './lib/load.js';
+
+const MEMBERS = 50;
+const WARS = 500;
+const BASES = 50;
+
+async function history(server: TestServer): Promise<FixtureMember[]> {
+  const db = server.app.db;
+  const clan = await makeClan(server, [1, ...Array.from({ length: MEMBERS - 1 }, () => 5)]);
+  const day = 24 * 3600 * 1000;
+  for (let w = 0; w < WARS; w++) {
+    const when = new Date(Date.UTC(2020, 0, 1) + w * 3 * day).toISOString();
+    await db.transaction().execute(async (tx) => {
+      const war = await tx
+        .insertInto('wars')
+        .values({
+          clan_id: clan.id,
+          status: 'archived',
+          name: `War ${w + 1}`,
+          tag: `#W${w}`,
+          rules: '',
+          rulestop: 0,
+          asize: BASES,
+          start_offset: 0,
+          battle_start: when,
+          reserve_max: 2,
+          reserve_time: 0,
+          reserve_time2: 0,
+          reserve_3star: 0,
+          reserve_after_star: 1,
+          has_img: 0,
+          clan_score: 100,
+          enemy_score: 90,
+          created_at: when,
+          ended_at: when,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const enemies = await tx
+        .insertInto('war_enemies')
+        .values(Array.from({ length: BASES }, (_, e) => ({ war_id: war.id, player: e + 1 })))
+        .returning(['id', 'player'])
+        .execute();
+      await tx
+        .insertInto('war_reservations')
+        .values(
+          enemies.map((enemy, e) => {
+            const m = (e + w) % MEMBERS;
+            return {
+              war_id: war.id,
+              enemy_id: enemy.id,
+              user_id: clan.members[m].id,
+              stars: (e + w) % 5 === 0 ? null : (e + w) % 4,
+              expires_at: null,
+              created_at: when,
+              owner_name: clan.members[m].name,
+              owner_position: m + 1,
+            };
+          }),
+        )
+        .execute();
+    });
+  }
+  return clan.members;
+}
+
+/** One request at a time: what a member waits for on an idle server. */
+async function alone(url: string, token: string, runs = 30): Promise<{ median: number; worst: number }> {
+  const times: number[] = [];
+  for (let k = 0; k < runs; k++) {
+    const started = performance.now();
+    await call(url, { token });
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(runs / 2)], worst: times[runs - 1] };
+}
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const bare = await bareFastify();
+  try {
+    const members = await history(server);
+    const stats = await call<{ payload: unknown[] }>(`${server.api}/war/stats`, { token: members[1].token });
+    if (stats.status !== 200 || stats.body.payload.length !== MEMBERS) throw new Error('statistics failed');
+    const single = await alone(`${server.api}/war/stats`, members[1].token);
+    const baseline = await load(bare.url);
+    const figures = await load(`${server.api}/war/stats`, members[1].token);
+    console.log(
+      `GET /war/stats, clan of ${MEMBERS}, ${WARS} archived wars of ${BASES} bases, ${CONNECTIONS} connections for ${DURATION_MS / 1000} s`,
+    );
+    console.log(`  (${os.cpus().length} CPUs, Node ${process.version}, SQLite)`);
+    console.log(`  bare Fastify route: ${fmt(baseline)}`);
+    console.log(`  GET /war/stats:     ${fmt(figures)}`);
+    console.log(
+      `  one at a time:      median ${single.median.toFixed(2)} ms, worst of 30 ${single.worst.toFixed(2)} ms`,
+    );
+  } finally {
+    await bare.close();
+    await server.close();
+  }
+}
+
+await main();

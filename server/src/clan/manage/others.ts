@@ -1,0 +1,201 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../../http/errors.js';
+import type { MemberRow } from '../../http/access.js';
+import { requiredText } from '../../http/fields.js';
+import { nowIso } from '../../db/dialect.js';
+import type { Db } from '../../db/index.js';
+import type { Lang } from '../../i18n/languages.js';
+import { escapeHtml } from '../../http/escape.js';
+import { stillMember } from '../service.js';
+import { withClanTx } from './lock.js';
+import { clanLog, type ClanLogLine } from './log.js';
+import { ROSTER_KEEPERS } from './ranks.js';
+import { texts } from './texts.js';
+
+export const POLL_LIMITS = { question: 500, answer: 200, minAnswers: 2, maxAnswers: 10, message: 2000 };
+const POLLS_SHOWN = 30;
+const MESSAGES_SHOWN = 50;
+
+export interface PollVote {
+  ownernick: string;
+  answer: number;
+}
+
+export interface Poll {
+  id: number;
+  date: string;
+  user: string;
+  body: string;
+  options: string[];
+  votes: PollVote[];
+  closed: number;
+  /** The caller's own answer, or null before they voted. */
+  mine: number | null;
+}
+
+export interface ClanMessage {
+  id: number;
+  date: string;
+  user: string;
+  /** The text as markup: escaped, with its line breaks kept. */
+  body: string;
+}
+
+export interface Others {
+  voting: Poll[];
+  messages: ClanMessage[];
+  logs: ClanLogLine[];
+}
+
+/** The stored answers; a value that is not a list of texts reads as none. */
+function optionsOf(stored: string): string[] {
+  try {
+    const value: unknown = JSON.parse(stored);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+async function polls(db: Db, caller: MemberRow): Promise<Poll[]> {
+  const rows = await db
+    .selectFrom('clan_polls')
+    .select(['id', 'author_name', 'question', 'options', 'closed', 'created_at'])
+    .where('clan_id', '=', caller.clan_id)
+    .orderBy('id', 'desc')
+    .limit(POLLS_SHOWN)
+    .execute();
+  if (rows.length === 0) return [];
+  const votes = await db
+    .selectFrom('clan_votes')
+    .innerJoin('users', 'users.id', 'clan_votes.user_id')
+    .select(['clan_votes.poll_id', 'clan_votes.user_id', 'clan_votes.answer', 'users.cocname'])
+    .where(
+      'clan_votes.poll_id',
+      'in',
+      rows.map((row) => row.id),
+    )
+    .orderBy('clan_votes.created_at')
+    .orderBy('users.cocname')
+    .execute();
+  return rows.map((row) => {
+    const own = votes.filter((vote) => vote.poll_id === row.id);
+    return {
+      id: row.id,
+      date: row.created_at,
+      user: row.author_name,
+      body: row.question,
+      options: optionsOf(row.options),
+      votes: own.map((vote) => ({ ownernick: vote.cocname, answer: vote.answer })),
+      closed: row.closed,
+      mine: own.find((vote) => vote.user_id === caller.id)?.answer ?? null,
+    };
+  });
+}
+
+const asMarkup = (text: string) => escapeHtml(text).replace(/\r?\n/g, '<br>');
+
+async function messages(db: Db, clanId: number): Promise<ClanMessage[]> {
+  const rows = await db
+    .selectFrom('clan_messages')
+    .select(['id', 'author_name', 'body', 'created_at'])
+    .where('clan_id', '=', clanId)
+    .orderBy('id', 'desc')
+    .limit(MESSAGES_SHOWN)
+    .execute();
+  return rows.map((row) => ({ id: row.id, date: row.created_at, user: row.author_name, body: asMarkup(row.body) }));
+}
+
+export async function others(app: FastifyInstance, caller: MemberRow, lang: Lang): Promise<Others> {
+  return {
+    voting: await polls(app.db, caller),
+    messages: await messages(app.db, caller.clan_id),
+    logs: await clanLog(app.db, caller.clan_id, lang),
+  };
+}
+
+export function checkPoll(question: string | undefined, answers: string[] | undefined, lang: Lang) {
+  const body = requiredText(question, texts.fieldQuestion, POLL_LIMITS.question, lang);
+  const options = (answers ?? [])
+    .map((answer) => answer.trim())
+    .filter((answer) => answer !== '')
+    .map((answer) => requiredText(answer, texts.fieldAnswer, POLL_LIMITS.answer, lang));
+  if (options.length < POLL_LIMITS.minAnswers || options.length > POLL_LIMITS.maxAnswers) {
+    throw new ApiError(400, texts.pollAnswers);
+  }
+  return { body, options };
+}
+
+export async function createPoll(
+  app: FastifyInstance,
+  caller: MemberRow,
+  poll: { body: string; options: string[] },
+): Promise<void> {
+  await withClanTx(app, caller.clan_id, async (tx) => {
+    await stillMember(tx, caller, ROSTER_KEEPERS);
+    await tx
+      .insertInto('clan_polls')
+      .values({
+        clan_id: caller.clan_id,
+        author_name: caller.cocname,
+        question: poll.body,
+        options: JSON.stringify(poll.options),
+        created_at: nowIso(),
+      })
+      .execute();
+  });
+}
+
+export type PollChange = 'close' | 'delete';
+
+export async function changePoll(
+  app: FastifyInstance,
+  caller: MemberRow,
+  pollId: number,
+  change: PollChange,
+): Promise<void> {
+  await withClanTx(app, caller.clan_id, async (tx) => {
+    await stillMember(tx, caller, ROSTER_KEEPERS);
+    const ofClan = tx
+      .selectFrom('clan_polls')
+      .select('id')
+      .where('id', '=', pollId)
+      .where('clan_id', '=', caller.clan_id);
+    if (!(await ofClan.executeTakeFirst())) throw new ApiError(404, texts.pollNotFound);
+    if (change === 'delete') await tx.deleteFrom('clan_polls').where('id', '=', pollId).execute();
+    else await tx.updateTable('clan_polls').set({ closed: 1 }).where('id', '=', pollId).execute();
+  });
+}
+
+/** One vote per member and poll: voting again replaces the earlier answer. */
+export async function vote(app: FastifyInstance, caller: MemberRow, pollId: number, answer: number): Promise<void> {
+  await withClanTx(app, caller.clan_id, async (tx) => {
+    await stillMember(tx, caller);
+    const poll = await tx
+      .selectFrom('clan_polls')
+      .select(['options', 'closed'])
+      .where('id', '=', pollId)
+      .where('clan_id', '=', caller.clan_id)
+      .executeTakeFirst();
+    if (!poll) throw new ApiError(404, texts.pollNotFound);
+    if (poll.closed === 1) throw new ApiError(409, texts.pollClosed);
+    if (answer >= optionsOf(poll.options).length) throw new ApiError(400, texts.noSuchAnswer);
+    const created_at = nowIso();
+    await tx
+      .insertInto('clan_votes')
+      .values({ poll_id: pollId, user_id: caller.id, answer, created_at })
+      .onConflict((oc) => oc.columns(['poll_id', 'user_id']).doUpdateSet({ answer, created_at }))
+      .execute();
+  });
+}
+
+export async function postMessage(app: FastifyInstance, caller: MemberRow, text: string | undefined, lang: Lang) {
+  const body = requiredText(text, texts.fieldMessage, POLL_LIMITS.message, lang);
+  await withClanTx(app, caller.clan_id, async (tx) => {
+    await stillMember(tx, caller, ROSTER_KEEPERS);
+    await tx
+      .insertInto('clan_messages')
+      .values({ clan_id: caller.clan_id, author_name: caller.cocname, body, created_at: nowIso() })
+      .execute();
+  });
+}

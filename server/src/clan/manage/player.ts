@@ -1,0 +1,160 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../../http/errors.js';
+import type { MemberRow } from '../../http/access.js';
+import { pictureUrl } from '../../http/uploads.js';
+import type { Tx } from '../../db/tx.js';
+import type { LocalText } from '../../i18n/languages.js';
+import { roleName } from '../../auth/userRecord.js';
+import { findArmy } from '../../army/repository.js';
+import type { UnitData } from '../../army/units.js';
+import * as clanRepo from '../repository.js';
+import { stillMember } from '../service.js';
+import { withClanTx } from './lock.js';
+import { writeClanLog } from './log.js';
+import { LEADER, OWNER, PLAYER_ACTIONS, ROSTER_KEEPERS, newRole, refusal, type PlayerAction } from './ranks.js';
+import { playerOfClan, setWeight, warResultsOf, type PlayerRow, type WarResultRow } from './playerRepository.js';
+import { texts } from './texts.js';
+
+export interface ArmyUnit {
+  kind: string;
+  id: number;
+  name: string;
+  level: number;
+}
+
+export interface PlayerRecord {
+  id: number;
+  name: string;
+  role: string;
+  role_id: number | null;
+  profile_pic: string;
+  virtual: number;
+  war_weight: number;
+  atkpower: number;
+  army: { cc: number; ac: number; sc: number; units: ArmyUnit[] };
+  war_results: WarResultRow[];
+  /** What the caller may do to this member: the server checks every request again. */
+  may: Record<PlayerAction | 'weight', boolean>;
+}
+
+async function requirePlayer(tx: Tx, clanId: number, id: number): Promise<PlayerRow> {
+  const player = await playerOfClan(tx, clanId, id);
+  if (!player) throw new ApiError(404, texts.memberNotFound);
+  return player;
+}
+
+const targetOf = (caller: MemberRow, player: PlayerRow) => ({
+  roleId: player.role_id ?? 5,
+  virtual: player.is_virtual === 1,
+  self: player.id === caller.id,
+});
+
+async function armyOf(app: FastifyInstance, units: UnitData, userId: number): Promise<PlayerRecord['army']> {
+  const army = await findArmy(app.db, userId);
+  const list: ArmyUnit[] = [];
+  for (const [kind, known] of Object.entries(units.data)) {
+    for (const unit of known) {
+      const level = army.levels[kind]?.[String(unit.id)] ?? 0;
+      if (level > 0) list.push({ kind, id: unit.id, name: unit.name, level });
+    }
+  }
+  return { cc: army.cc, ac: army.ac, sc: army.sc, units: list };
+}
+
+export async function playerRecord(
+  app: FastifyInstance,
+  units: UnitData,
+  caller: MemberRow,
+  id: number,
+): Promise<PlayerRecord> {
+  const player = await requirePlayer(app.db, caller.clan_id, id);
+  const target = targetOf(caller, player);
+  const may = Object.fromEntries(
+    PLAYER_ACTIONS.map((action) => [action, refusal(action, caller.role_id, target) === null]),
+  ) as Record<PlayerAction, boolean>;
+  return {
+    id: player.id,
+    name: player.cocname,
+    role: roleName(player.role_id),
+    role_id: player.role_id,
+    profile_pic: pictureUrl(app.settings, player.profile_pic),
+    virtual: player.is_virtual,
+    war_weight: player.war_weight,
+    atkpower: player.atkpower,
+    army: await armyOf(app, units, player.id),
+    war_results: await warResultsOf(app.db, caller.clan_id, player.id),
+    may: { ...may, weight: caller.role_id < ROSTER_KEEPERS },
+  };
+}
+
+const DONE: Record<PlayerAction, LocalText> = {
+  promote: texts.promoted,
+  demote: texts.demoted,
+  kick: texts.kicked,
+  transfer: texts.transferred,
+};
+
+/** Changes the target's standing; answers whose membership changed. */
+async function apply(tx: Tx, caller: MemberRow, action: PlayerAction, player: PlayerRow): Promise<number[]> {
+  const log = { clanId: caller.clan_id, actor: caller.cocname, target: player.cocname };
+  switch (action) {
+    case 'promote':
+    case 'demote': {
+      const role = newRole(action, player.role_id ?? 5);
+      await clanRepo.setRole(tx, player.id, role);
+      await writeClanLog(tx, { ...log, action: action === 'promote' ? 'promoted' : 'demoted', detail: String(role) });
+      return [player.id];
+    }
+    case 'kick':
+      await writeClanLog(tx, { ...log, action: 'kicked' });
+      if (player.is_virtual === 1) {
+        await clanRepo.deleteVirtual(tx, caller.clan_id, player.id);
+        return [];
+      }
+      await clanRepo.leaveClan(tx, player.id);
+      return [player.id];
+    case 'transfer':
+      await clanRepo.setRole(tx, player.id, OWNER);
+      await clanRepo.setRole(tx, caller.id, LEADER);
+      await writeClanLog(tx, { ...log, action: 'transferred' });
+      return [player.id, caller.id];
+  }
+}
+
+export async function playerAction(
+  app: FastifyInstance,
+  caller: MemberRow,
+  action: PlayerAction,
+  id: number,
+): Promise<{ text: LocalText; name: string }> {
+  const { changed, name } = await withClanTx(app, caller.clan_id, async (tx) => {
+    const rank = await stillMember(tx, caller);
+    const player = await requirePlayer(tx, caller.clan_id, id);
+    const why = refusal(action, rank, targetOf(caller, player));
+    if (why) throw new ApiError(403, why, { name: player.cocname });
+    return { changed: await apply(tx, caller, action, player), name: player.cocname };
+  });
+  for (const userId of changed) app.events.emit('membershipChanged', { userId });
+  return { text: DONE[action], name };
+}
+
+export const MAX_WEIGHT = 1_000_000;
+
+/** The weight as typed (a number, or its digits as text), within 0 to 1,000,000. */
+export function weightOf(value: number | string): number {
+  const weight = Number(value);
+  if (!Number.isInteger(weight) || weight < 0 || weight > MAX_WEIGHT) throw new ApiError(400, texts.badWeight);
+  return weight;
+}
+
+export async function saveWarWeight(
+  app: FastifyInstance,
+  caller: MemberRow,
+  id: number,
+  weight: number,
+): Promise<void> {
+  await withClanTx(app, caller.clan_id, async (tx) => {
+    await stillMember(tx, caller, ROSTER_KEEPERS);
+    if (!(await setWeight(tx, caller.clan_id, id, weight))) throw new ApiError(404, texts.memberNotFound);
+  });
+}

@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../../http/errors.js';
+import type { MemberRow } from '../../http/access.js';
+import type { Db } from '../../db/index.js';
+import type { Tx } from '../../db/tx.js';
+import type { Lang } from '../../i18n/languages.js';
+import { requiredText } from '../../http/fields.js';
+import { LIMITS } from '../form.js';
+import { withClanTx } from './lock.js';
+import { texts } from './texts.js';
+
+export const PUSH_INTERVAL_MS = 2 * 60_000;
+/** The app allows 250 characters of text; an older name of the sender in front is let through. */
+export const PUSH_TEXT_MAX = 250;
+const PUSH_STORED_MAX = PUSH_TEXT_MAX + LIMITS.name + 2;
+const PUSH_LIST_LIMIT = 100;
+
+/** The clan's real members by id, as the composer lists them. */
+export async function pushList(db: Db, clanId: number): Promise<Record<string, string>> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'cocname'])
+    .where('clan_id', '=', clanId)
+    .where('is_virtual', '=', 0)
+    // An object's numeric keys come out in ascending order whatever the order of insertion.
+    .orderBy('id')
+    .execute();
+  return Object.fromEntries(rows.map((row) => [String(row.id), row.cocname]));
+}
+
+/**
+ * The sender is the session's user, whatever the text says: a prefix of the sender's own name is taken off,
+ * and the stored message always starts with the real name.
+ */
+export function messageFrom(sender: string, sent: string, lang: Lang): string {
+  const prefix = `${sender}: `;
+  const text = requiredText(
+    sent.startsWith(prefix) ? sent.slice(prefix.length) : sent,
+    texts.fieldMessage,
+    PUSH_STORED_MAX,
+    lang,
+  );
+  return `${prefix}${text}`;
+}
+
+async function waitLeft(tx: Tx, senderId: number, now: number): Promise<number> {
+  const last = await tx
+    .selectFrom('push_messages')
+    .select('created_at')
+    .where('sender_id', '=', senderId)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return last ? Date.parse(last.created_at) + PUSH_INTERVAL_MS - now : 0;
+}
+
+/** Ticked members, who must all be real members of the sender's clan. */
+async function recipients(tx: Tx, clanId: number, users: Record<string, boolean>): Promise<number[]> {
+  const ticked = Object.entries(users)
+    .filter(([, on]) => on)
+    .map(([id]) => Number(id));
+  if (ticked.length === 0) throw new ApiError(400, texts.noRecipient);
+  const known = await tx
+    .selectFrom('users')
+    .select(['id', 'android_notif'])
+    .where('id', 'in', ticked)
+    .where('clan_id', '=', clanId)
+    .where('is_virtual', '=', 0)
+    .execute();
+  if (known.length !== ticked.length) throw new ApiError(400, texts.notRecipients);
+  return known.filter((row) => row.android_notif === 1).map((row) => row.id);
+}
+
+export async function sendPush(
+  app: FastifyInstance,
+  caller: MemberRow,
+  sent: string,
+  users: Record<string, boolean>,
+  lang: Lang,
+): Promise<number> {
+  const message = messageFrom(caller.cocname, sent, lang);
+  const keys = Object.keys(users);
+  if (keys.some((key) => !/^[1-9][0-9]{0,9}$/.test(key))) throw new ApiError(400, texts.notRecipients);
+  const { to, clanName } = await withClanTx(app, caller.clan_id, async (tx) => {
+    const now = Date.now();
+    const wait = await waitLeft(tx, caller.id, now);
+    if (wait > 0) throw new ApiError(429, texts.pushWait, { seconds: Math.ceil(wait / 1000) });
+    const list = await recipients(tx, caller.clan_id, users);
+    await tx
+      .insertInto('push_messages')
+      .values({ clan_id: caller.clan_id, sender_id: caller.id, message, created_at: new Date(now).toISOString() })
+      .execute();
+    const clan = await tx.selectFrom('clans').select('name').where('id', '=', caller.clan_id).executeTakeFirst();
+    return { to: list, clanName: clan?.name ?? '' };
+  });
+  await app.services.pusher.send(to, { title: clanName, body: message, page: 'showPushMsg' });
+  return keys.filter((key) => users[key]).length;
+}
+
+export interface PushMessageRecord {
+  id: number;
+  message: string;
+  created_at: string;
+}
+
+export async function clanPushMessages(db: Db, clanId: number): Promise<PushMessageRecord[]> {
+  return db
+    .selectFrom('push_messages')
+    .select(['id', 'message', 'created_at'])
+    .where('clan_id', '=', clanId)
+    .orderBy('id', 'desc')
+    .limit(PUSH_LIST_LIMIT)
+    .execute();
+}

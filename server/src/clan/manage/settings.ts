@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../../http/errors.js';
+import { texts as httpTexts } from '../../http/texts.js';
+import type { MemberRow } from '../../http/access.js';
+import { bounded } from '../../http/fields.js';
+import { isUniqueViolation } from '../../db/errors.js';
+import type { Lang } from '../../i18n/languages.js';
+import { hashPassword } from '../../auth/passwords.js';
+import { checkClanTexts, LIMITS, type ClanTexts } from '../form.js';
+import * as clanRepo from '../repository.js';
+import { stillMember } from '../service.js';
+import { texts as clanTexts } from '../texts.js';
+import { withClanTx } from './lock.js';
+import { writeClanLog } from './log.js';
+import { ROSTER_KEEPERS } from './ranks.js';
+
+export interface ClanSettings extends ClanTexts {
+  id: number;
+  /** Always empty: the password is kept only as a hash; a typed one replaces it. */
+  pass: string;
+  public_clan: number;
+  public_wars: number;
+  public_stats: number;
+}
+
+export type SettingsForm = Partial<Omit<ClanSettings, 'id'>>;
+
+export async function clanSettings(app: FastifyInstance, clanId: number): Promise<ClanSettings> {
+  const clan = await clanRepo.clanRecord(app.db, clanId);
+  if (!clan) throw new ApiError(403, httpTexts.noClan);
+  return {
+    id: clan.id,
+    name: clan.name,
+    tag: clan.tag,
+    pass: '',
+    website: clan.website,
+    description: clan.description,
+    rules: clan.rules,
+    public_clan: clan.is_public,
+    public_wars: clan.public_wars,
+    public_stats: clan.public_stats,
+  };
+}
+
+export async function saveClanSettings(
+  app: FastifyInstance,
+  caller: MemberRow,
+  form: SettingsForm,
+  lang: Lang,
+): Promise<void> {
+  const fields = checkClanTexts(form, lang);
+  const pass = form.pass ? bounded(form.pass, LIMITS.password, clanTexts.fieldPassword, lang) : '';
+  const passwordHash = pass ? await hashPassword(pass) : undefined;
+  try {
+    await withClanTx(app, caller.clan_id, async (tx) => {
+      await stillMember(tx, caller, ROSTER_KEEPERS);
+      const taken = await tx
+        .selectFrom('clans')
+        .select('id')
+        .where('tag', '=', fields.tag)
+        .where('id', '<>', caller.clan_id)
+        .executeTakeFirst();
+      if (taken) throw new ApiError(409, clanTexts.tagTaken);
+      await tx
+        .updateTable('clans')
+        .set({
+          ...fields,
+          ...(passwordHash ? { password_hash: passwordHash } : {}),
+          ...(form.public_clan === undefined ? {} : { is_public: form.public_clan }),
+          ...(form.public_wars === undefined ? {} : { public_wars: form.public_wars }),
+          ...(form.public_stats === undefined ? {} : { public_stats: form.public_stats }),
+        })
+        .where('id', '=', caller.clan_id)
+        .execute();
+      await writeClanLog(tx, { clanId: caller.clan_id, action: 'settings', actor: caller.cocname });
+    });
+  } catch (error) {
+    // Two clans saving the same new tag at once: the unique index decides.
+    if (isUniqueViolation(error)) throw new ApiError(409, clanTexts.tagTaken);
+    throw error;
+  }
+}

@@ -1,0 +1,35 @@
+import { Redis } from 'ioredis';
+import type { FastifyBaseLogger } from 'fastify';
+
+/**
+ * The one Redis connection of a process. Commands fail fast while Redis is away (a rate limit lets the request
+ * through, the chat keeps its own process's rooms) and the client keeps reconnecting in the background.
+ */
+export async function openRedis(url: string, log: FastifyBaseLogger): Promise<Redis> {
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    connectTimeout: 2000,
+    maxRetriesPerRequest: 1,
+    enableOfflineQueue: true,
+    retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
+  });
+  let reported = false;
+  redis.on('error', (error: Error) => {
+    if (!reported) log.warn({ err: error.message }, 'Redis is not answering; retrying');
+    reported = true;
+  });
+  redis.on('ready', () => {
+    if (reported) log.info('Redis answers again');
+    reported = false;
+  });
+  try {
+    await redis.connect();
+  } catch (error) {
+    redis.disconnect();
+    // The address may carry a password, so it is not repeated here.
+    throw new Error(`Redis (REDIS_URL) does not answer: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
+  return redis;
+}

@@ -1,0 +1,109 @@
+import type { Db } from '../db/index.js';
+import type { Tx } from '../db/tx.js';
+import { nowIso } from '../db/dialect.js';
+import { ApiError } from '../http/errors.js';
+import { localize, type Lang } from '../i18n/languages.js';
+import { warBoard } from './board.js';
+import { lineUp } from './figures.js';
+import { releaseExpired, type WarRow } from './repository.js';
+import { warInfo, type WarInfo } from './report.js';
+import { reportTexts } from './reportTexts.js';
+
+/**
+ * Freezes who held what as the war is archived: expired reservations go, the rest keep their member's name and
+ * line-up place, and the log its names, so the archive reads the same after members rename or leave.
+ */
+export async function keepNames(tx: Tx, warId: number): Promise<void> {
+  await releaseExpired(tx, warId, nowIso());
+  const holders = await tx
+    .selectFrom('war_reservations')
+    .innerJoin('users', 'users.id', 'war_reservations.user_id')
+    .select(['users.id', 'users.cocname', 'users.war_weight'])
+    .distinct()
+    .where('war_reservations.war_id', '=', warId)
+    .execute();
+  const places = lineUp(holders);
+  for (const holder of holders) {
+    await tx
+      .updateTable('war_reservations')
+      .set({ owner_name: holder.cocname, owner_position: places.get(holder.id) ?? null })
+      .where('war_id', '=', warId)
+      .where('user_id', '=', holder.id)
+      .execute();
+  }
+  await tx
+    .updateTable('war_log')
+    .set((eb) => ({
+      actor_name: eb.selectFrom('users').select('users.cocname').whereRef('users.id', '=', 'war_log.user_id'),
+      target_name: eb.selectFrom('users').select('users.cocname').whereRef('users.id', '=', 'war_log.target_user_id'),
+    }))
+    .where('war_id', '=', warId)
+    .execute();
+}
+
+export interface ArchivedWar {
+  id: number;
+  name: string;
+  tag: string;
+  clan_score: number;
+  enemy_score: number;
+  content: string;
+  created_at: string;
+}
+
+/** The newest archived wars listed; a phone shows the list whole, and years of wars fit well within it. */
+export const ARCHIVE_LIMIT = 1000;
+
+/** The clan's archived wars, the latest first. */
+export async function listArchive(db: Db, clanId: number, lang: Lang): Promise<ArchivedWar[]> {
+  const wars = await db
+    .selectFrom('wars')
+    .select(['id', 'name', 'tag', 'asize', 'clan_score', 'enemy_score', 'ended_at'])
+    .where('clan_id', '=', clanId)
+    .where('status', '=', 'archived')
+    .orderBy('ended_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(ARCHIVE_LIMIT)
+    .execute();
+  return wars.map((war) => ({
+    id: war.id,
+    name: war.name,
+    tag: war.tag,
+    clan_score: war.clan_score ?? 0,
+    enemy_score: war.enemy_score ?? 0,
+    content: localize(reportTexts.archiveContent, lang, {
+      size: war.asize,
+      stars: war.clan_score ?? 0,
+      most: war.asize * 3,
+    }),
+    created_at: war.ended_at ?? '',
+  }));
+}
+
+/** An archived war of the caller's clan; a running war, or another clan's, is not found. */
+export async function archivedWar(db: Db, clanId: number, warId: number): Promise<WarRow> {
+  const war = await db
+    .selectFrom('wars')
+    .selectAll()
+    .where('id', '=', warId)
+    .where('clan_id', '=', clanId)
+    .where('status', '=', 'archived')
+    .executeTakeFirst();
+  if (!war) throw new ApiError(404, reportTexts.archiveNotFound);
+  return war;
+}
+
+export async function archivedBoard(db: Db, clanId: number, warId: number, lang: Lang) {
+  const war = await archivedWar(db, clanId, warId);
+  return { war, board: await warBoard(db, war, lang) };
+}
+
+export async function archivedInfo(
+  db: Db,
+  clanId: number,
+  warId: number,
+  lang: Lang,
+): Promise<WarInfo & { name: string }> {
+  const war = await archivedWar(db, clanId, warId);
+  return { ...(await warInfo(db, war, lang)), name: war.name };
+}

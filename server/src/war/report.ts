@@ -1,0 +1,122 @@
+import type { Tx } from '../db/tx.js';
+import { nowIso } from '../db/dialect.js';
+import { escapeHtml } from '../http/escape.js';
+import { localize, type Lang } from '../i18n/languages.js';
+import { held, type WarRow } from './repository.js';
+import { byScore, lineUp, memberRow, rankings, warTotals, type MemberRow, type ReservationFacts } from './figures.js';
+import { logTexts, reportTexts } from './reportTexts.js';
+import type { WarLogAction } from './tables.js';
+
+export interface WarInfo {
+  rank: Record<string, string[]>;
+  scores: MemberRow[];
+  enemy: Record<string, string>;
+  logs: { date: string; msg: string }[];
+}
+
+/** The newest entries of a war's log; a longer history is not read on a phone. */
+export const LOG_LIMIT = 500;
+
+export const emptyInfo = (): WarInfo => ({ rank: { hh: [], '3s': [], '0s': [] }, scores: [], enemy: {}, logs: [] });
+
+/**
+ * The reservations of one war with who held them: an archived war keeps the names and line-up places it
+ * was archived with; a running one counts only reservations that still hold, placed by today's weights.
+ */
+export async function warReservations(db: Tx, war: WarRow): Promise<ReservationFacts[]> {
+  let query = db
+    .selectFrom('war_reservations')
+    .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
+    .innerJoin('users', 'users.id', 'war_reservations.user_id')
+    .select([
+      'war_reservations.user_id',
+      'war_reservations.stars',
+      'war_reservations.owner_name',
+      'war_reservations.owner_position',
+      'war_enemies.player',
+      'users.cocname',
+      'users.war_weight',
+    ])
+    .where('war_reservations.war_id', '=', war.id)
+    .orderBy('war_reservations.id');
+  if (war.status === 'running') query = query.where(held(nowIso()));
+  const rows = await query.execute();
+  const live = lineUp([...new Map(rows.map((r) => [r.user_id, { id: r.user_id, war_weight: r.war_weight }])).values()]);
+  return rows.map((r) => ({
+    userId: r.user_id,
+    name: r.owner_name ?? r.cocname,
+    position: r.owner_position ?? live.get(r.user_id) ?? 0,
+    target: r.player,
+    stars: r.stars,
+  }));
+}
+
+/** "3★ by Rook, 1★ by Pawn" per enemy number, best result first; enemies without a result are left out. */
+function attacksPerEnemy(reservations: ReservationFacts[], lang: Lang): Record<string, string> {
+  const results = reservations
+    .filter((r) => r.stars !== null)
+    .sort((a, b) => a.target - b.target || (b.stars ?? 0) - (a.stars ?? 0));
+  const lines = new Map<number, string[]>();
+  for (const r of results) {
+    const line = localize(reportTexts.attack, lang, { stars: r.stars ?? 0, name: r.name });
+    lines.set(r.target, [...(lines.get(r.target) ?? []), line]);
+  }
+  return Object.fromEntries([...lines].map(([nr, list]) => [String(nr), list.join(', ')]));
+}
+
+interface LogRow {
+  action: WarLogAction;
+  enemy_nr: number | null;
+  stars: number | null;
+  created_at: string;
+  actor: string;
+  target: string | null;
+}
+
+function logText(row: LogRow): (typeof logTexts)[keyof typeof logTexts] {
+  if (row.stars === null && row.action === 'feedback') return logTexts.notAttacked;
+  if (row.stars === null && row.action === 'memberResult') return logTexts.memberNotAttacked;
+  return logTexts[row.action];
+}
+
+/** A log entry in words; the names are escaped, since the line is shown as markup. */
+export function logLine(row: LogRow, lang: Lang): string {
+  return localize(logText(row), lang, {
+    actor: `<b>${escapeHtml(row.actor)}</b>`,
+    target: `<b>${escapeHtml(row.target ?? '')}</b>`,
+    nr: row.enemy_nr ?? '',
+    stars: row.stars ?? 0,
+  });
+}
+
+async function warLog(db: Tx, warId: number, lang: Lang): Promise<WarInfo['logs']> {
+  const rows = await db
+    .selectFrom('war_log')
+    .innerJoin('users as actor', 'actor.id', 'war_log.user_id')
+    .leftJoin('users as target', 'target.id', 'war_log.target_user_id')
+    .select((eb) => [
+      'war_log.action',
+      'war_log.enemy_nr',
+      'war_log.stars',
+      'war_log.created_at',
+      eb.fn.coalesce('war_log.actor_name', 'actor.cocname').as('actor'),
+      eb.fn.coalesce('war_log.target_name', 'target.cocname').as('target'),
+    ])
+    .where('war_log.war_id', '=', warId)
+    .orderBy('war_log.id', 'desc')
+    .limit(LOG_LIMIT)
+    .execute();
+  return rows.map((row) => ({ date: row.created_at, msg: logLine(row, lang) }));
+}
+
+/** Rankings, one row per member (by score), the results per enemy and the log of one war. */
+export async function warInfo(db: Tx, war: WarRow, lang: Lang): Promise<WarInfo> {
+  const [reservations, logs] = await Promise.all([warReservations(db, war), warLog(db, war.id, lang)]);
+  const members = warTotals(reservations, war.status === 'archived');
+  return {
+    rank: rankings(members),
+    scores: [...members].sort(byScore).map((m) => memberRow(m.name, m.totals, false)),
+    enemy: attacksPerEnemy(reservations, lang),
+    logs,
+  };
+}

@@ -1,0 +1,188 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { io as connect } from 'socket.io-client';
+import { loadSettings } from '../src/settings.js';
+import { call, freePort, signUp, startServer, type TestServer } from './helper.js';
+import { freshPostgres, testDatabaseUrl, type FreshDatabase } from './postgres.js';
+import { hasRedis, startRedis, type TestRedis } from './redis.js';
+import { warClient } from '../src/war/testKit.js';
+
+describe('settings for several processes', () => {
+  const pg = 'postgres://u:p@db/tovrin';
+  const redis = 'redis://cache:6379';
+  it.each([
+    [{ WORKERS: '2' }, /WORKERS above 1 needs DATABASE_URL and REDIS_URL/],
+    [{ WORKERS: '2', DATABASE_URL: pg }, /WORKERS above 1 needs DATABASE_URL and REDIS_URL/],
+    [{ WORKERS: '2', REDIS_URL: redis }, /WORKERS above 1 needs DATABASE_URL and REDIS_URL/],
+    [{ REDIS_URL: 'http://cache:6379' }, /REDIS_URL must be a redis:\/\//],
+    [{ WORKERS: '0' }, /WORKERS must be a whole number/],
+  ])('%o is refused', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('takes several processes on PostgreSQL and Redis', () => {
+    expect(loadSettings({ WORKERS: '4', DATABASE_URL: pg, REDIS_URL: redis })).toMatchObject({
+      workers: 4,
+      redisUrl: redis,
+    });
+  });
+});
+
+describe('health on one process without Redis', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it('answers that it lives and that it is ready', async () => {
+    expect(await call(`${server.url}/healthz`)).toEqual({ status: 200, body: { status: 'ok' } });
+    expect(await call(`${server.url}/readyz`)).toEqual({
+      status: 200,
+      body: { status: 'ok', database: 'ok', redis: 'not used' },
+    });
+  });
+});
+
+/** Waits for what a load balancer would see, asking again until it does. */
+async function readiness(server: TestServer, status: number): Promise<Record<string, string>> {
+  for (;;) {
+    const answer = await call<Record<string, string>>(`${server.url}/readyz`);
+    if (answer.status === status) return answer.body;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+it('refuses to start when Redis does not answer, without showing its address', async () => {
+  const port = await freePort();
+  await expect(startServer({ REDIS_URL: `redis://:hunter2@127.0.0.1:${port}` })).rejects.toThrow(
+    /^Redis \(REDIS_URL\) does not answer: (?!.*hunter2)/,
+  );
+});
+
+describe.runIf(hasRedis)('a process on Redis', () => {
+  let redis: TestRedis;
+  let server: TestServer;
+  beforeAll(async () => {
+    redis = await startRedis();
+    server = await startServer({ REDIS_URL: redis.url, RATE_LIMIT_SCALE: '1' });
+  });
+  afterAll(async () => {
+    await server.close();
+    await redis.stop();
+  });
+
+  it('is not ready while Redis is away, still serves, and is ready again when Redis is back', async () => {
+    expect(await readiness(server, 200)).toMatchObject({ redis: 'ok' });
+    await redis.stop();
+    expect((await readiness(server, 503)).redis).not.toBe('ok');
+    // The limits count in Redis; without it requests are let through rather than refused with a fault.
+    expect((await call(`${server.api}/videos`)).status).toBe(200);
+    const login = await call(`${server.api}/login`, { body: { user: { username: 'nobody', password: 'wrong one' } } });
+    expect(login.status).toBeLessThan(500);
+    await redis.start();
+    expect(await readiness(server, 200)).toMatchObject({ redis: 'ok' });
+  });
+});
+
+describe.runIf(hasRedis && testDatabaseUrl)('two processes on one PostgreSQL and one Redis', () => {
+  let redis: TestRedis;
+  let database: FreshDatabase;
+  let one: TestServer;
+  let two: TestServer;
+  beforeAll(async () => {
+    redis = await startRedis();
+    database = await freshPostgres();
+    const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-shared-uploads-'));
+    const env = { DATABASE_URL: database.url, REDIS_URL: redis.url, UPLOAD_DIR: uploads, RATE_LIMIT_SCALE: '1' };
+    one = await startServer(env);
+    two = await startServer(env);
+  });
+  afterAll(async () => {
+    await Promise.all([one?.close(), two?.close()]);
+    await database?.drop();
+    await redis?.stop();
+  });
+
+  it('holds a rate limit across both', async () => {
+    const message = { data: { name: 'Ann', email: 'ann@example.com', msg: 'A question about the war board' } };
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await call(`${[one, two][i % 2].api}/contact`, { body: message }));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
+  it('holds the reservation limit when the competing requests reach different processes', async () => {
+    const { members, enemies } = await warClient(one).clanAtWar([5], { reserve_max: 1, reserve_after_star: 0 });
+    const clients = [warClient(one), warClient(two)];
+    const answers = await Promise.all(
+      enemies.slice(0, 8).map((enemy, i) => clients[i % 2].act('reserve', members[0].token, enemy)),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(answers.every((a) => a.status === 200 || a.status === 409)).toBe(true);
+  });
+});
+
+const serverMain = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
+
+/** The server as `npm start` runs it, as a process of its own, resolved once it listens. */
+function runServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+      env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', SEED_CONTENT: '0', ...env },
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('server processes listening')) resolve({ child, url: `http://127.0.0.1:${env.PORT}` });
+    });
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`server ended (${code}): ${out}`)));
+  });
+}
+
+describe.runIf(hasRedis && testDatabaseUrl)('WORKERS=2 on one machine', () => {
+  let redis: TestRedis;
+  let database: FreshDatabase;
+  let dataDir: string;
+  beforeAll(async () => {
+    redis = await startRedis();
+    database = await freshPostgres();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-workers-'));
+  });
+  afterAll(async () => {
+    await database?.drop();
+    await redis?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('serves the API and polling chat sessions through both, and stops cleanly on SIGTERM', async () => {
+    const port = String(await freePort());
+    const { child, url } = await runServer({
+      WORKERS: '2',
+      PORT: port,
+      DATABASE_URL: database.url,
+      REDIS_URL: redis.url,
+      DATA_DIR: dataDir,
+      APP_DIST: path.join(dataDir, 'no-app'),
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const server = { url, api: `${url}/en/api` } as TestServer;
+    const { token } = await signUp(server, 'workers_one');
+
+    // Polling sends several requests for one session: each must reach the process that holds it.
+    const socket = connect(url, { transports: ['polling'], auth: { token }, reconnection: false });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('connect_error', reject);
+    });
+    expect(socket.connected).toBe(true);
+    socket.close();
+
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+});
