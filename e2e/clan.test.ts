@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { call, signUp } from '../server/test/helper.js';
 import { makeClan } from '../server/test/clanFixture.js';
-import { appAddress, jpegFrom, openApp, startSession, type Session } from './helper.js';
+import { appAddress, jpegFrom, pageWithSession, startSession, type Session } from './helper.js';
 
 let session: Session;
 beforeAll(async () => {
@@ -12,21 +12,7 @@ afterAll(() => session.close());
 
 /** A device on which this account has signed in before: the app starts with its stored session. */
 async function signedInPage(token: string, address: string): Promise<Page> {
-  const me = await call<{ payload: Record<string, unknown> }>(`${session.server.api}/user`, { token });
-  const page = await session.newPage();
-  await openApp(page, session.server);
-  await page.evaluate(
-    ([sessionToken, user]) => {
-      localStorage.setItem('sessionToken', sessionToken);
-      localStorage.setItem('app_user', user);
-    },
-    [token, JSON.stringify(me.body.payload)],
-  );
-  // A fresh load at the address: a change of the fragment alone would reach the signed-out app first.
-  await page.goto('about:blank');
-  await openApp(page, session.server, address);
-  await page.waitForURL((url) => url.hash === `#${address}`);
-  return page;
+  return pageWithSession(session, token, address);
 }
 
 const title = (page: Page) => page.locator('ion-title').first();

@@ -73,8 +73,11 @@ export function appAddress(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '');
 }
 
-/** A fresh page of the app that has stored this session and its user's record, as after a sign-in on the device. */
-export async function pageWithSession(session: Session, token: string): Promise<Page> {
+/**
+ * A fresh page of the app that has stored this session and its user's record, as after a sign-in on the device;
+ * with an address, the app started anew there.
+ */
+export async function pageWithSession(session: Session, token: string, address?: string): Promise<Page> {
   const record = await call<{ payload: Record<string, unknown> }>(`${session.server.api}/user`, { token });
   const page = await session.newPage();
   await openApp(page, session.server, '/app/start');
@@ -85,6 +88,11 @@ export async function pageWithSession(session: Session, token: string): Promise<
     },
     [token, JSON.stringify(record.body.payload)],
   );
+  if (address === undefined) return page;
+  // A fresh load at the address: a change of the fragment alone would reach the app still signed out.
+  await page.goto('about:blank');
+  await openApp(page, session.server, address);
+  await page.waitForURL((url) => url.hash === `#${address}`);
   return page;
 }
 
