@@ -11,7 +11,7 @@ import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser } from 'playwright-core';
 import { startServer } from '../server/test/helper.js';
 import { chromiumPath } from '../e2e/helper.js';
-import { median, row } from './report.js';
+import { median, row } from './lib/report.js';
 
 const RUNS = 7;
 const here = path.dirname(new URL(import.meta.url).pathname);

@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { median, row } from './report.js';
+import { median, row } from './lib/report.js';
 
 const RUNS = 5;
 const IDLE_MS = 2000;

@@ -4,7 +4,7 @@
 import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/test/helper.js';
 import { warClient } from '../server/src/war/testKit.js';
-import { quantile, row } from './report.js';
+import { quantile, row } from './lib/report.js';
 
 const MEMBERS = 50;
 const DURATION_MS = 10_000;

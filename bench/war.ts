@@ -9,7 +9,7 @@ import { makeClan, type FixtureMember } from '../server/test/clanFixture.js';
 import { warClient } from '../server/src/war/testKit.js';
 import { chromiumPath } from '../e2e/helper.js';
 import { bareFastify, CONNECTIONS, DURATION_MS, load, type Figures } from './lib/load.js';
-import { median, row } from './report.js';
+import { median, row } from './lib/report.js';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const appDist = process.env.APP_DIST || path.resolve(here, '../app/dist');
@@ -155,6 +155,7 @@ async function main(): Promise<void> {
     for (const [name, f] of figures) {
       console.log(row(`${name}: requests/s`, `${f.rps}`, `${baseline.rps}`, f.rps / baseline.rps, '>= 0.5 x'));
       console.log(row(`${name}: p99`, ms(f.p99), ms(baseline.p99), f.p99 / baseline.p99, '<= 2 x'));
+      if (f.failed) console.log(`  ${name}: ${f.failed} requests failed or timed out`);
     }
     console.log(`board in Chromium (median of ${RENDER_RUNS} runs, from the end of the answer to the cards on screen)`);
     console.log(row('first render, app already mounted', ms(rendered.first), '-', null, '<= 100 ms'));

@@ -22,6 +22,8 @@ export interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /** Requests that failed or got no answer within autocannon's 10 s: the figures above leave them out. */
+  failed: number;
 }
 
 interface AutocannonResult {
@@ -42,8 +44,13 @@ async function run(options: Record<string, unknown>): Promise<Figures> {
   if (code !== 0) throw new Error(`autocannon exited with ${code}`);
   const result = JSON.parse(output) as AutocannonResult;
   const refused = result['4xx'] + result['5xx'];
-  if (refused || result.errors) throw new Error(`${refused} refused, ${result.errors} failed`);
-  return { rps: Math.round(result.requests.average), p50: result.latency.p50, p99: result.latency.p99 };
+  if (refused) throw new Error(`${refused} requests refused`);
+  return {
+    rps: Math.round(result.requests.average),
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.errors,
+  };
 }
 
 /** GETs at CONNECTIONS connections: a warm-up, then DURATION_MS measured. A 304 counts as an answer. */
@@ -62,4 +69,5 @@ export async function bareFastify(): Promise<{ url: string; close(): Promise<voi
   return { url: `http://127.0.0.1:${address.port}/bare`, close: () => app.close() };
 }
 
-export const fmt = (f: Figures) => `${f.rps} requests/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms`;
+export const fmt = (f: Figures) =>
+  `${f.rps} requests/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms${f.failed ? `, ${f.failed} failed or timed out` : ''}`;

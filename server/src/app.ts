@@ -8,7 +8,6 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Server } from 'socket.io';
 import type { Redis } from 'ioredis';
-import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { Settings } from './settings.js';
 import { openDatabase, type Db } from './db/index.js';
 import type { Dialect } from './db/dialect.js';
@@ -107,7 +106,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('redis', redis);
   app.decorate('io', attachChat(app.server, db));
   // Rooms live in Redis streams, so a member's sockets on every process hear the room and its changes.
-  if (redis) app.io.adapter(createAdapter(redis));
+  if (redis) app.io.adapter((await import('@socket.io/redis-streams-adapter')).createAdapter(redis));
   app.addHook('onClose', async () => {
     await app.io.close();
     await db.destroy();
