@@ -95,18 +95,14 @@ async function figures(command: string[], env: Record<string, string> = {}): Pro
   return { ms: median(runs.map((r) => r.ms)), mb: median(runs.map((r) => r.mb)) };
 }
 
-const bareFile = path.join(root, 'bench', '.bare-start.mjs');
-fs.writeFileSync(bareFile, BARE);
-try {
-  // The first start may build; the figures are of starts with nothing to build.
-  await once(['npm', 'start'], {});
-  const bare = await figures([process.execPath, bareFile]);
-  const app = await figures(['npm', 'start']);
-  console.log(`npm start, app built and sources unchanged -> first answer (median of ${RUNS} runs)`);
-  console.log(
-    row('start -> first answer', `${app.ms.toFixed(0)} ms`, `${bare.ms.toFixed(0)} ms`, app.ms / bare.ms, '<= 2000 ms'),
-  );
-  console.log(row('idle memory (server process)', `${app.mb} MB`, `${bare.mb} MB`, app.mb / bare.mb, '<= 130 MB'));
-} finally {
-  fs.rmSync(bareFile, { force: true });
-}
+// The floor runs from the repository's root, so that its import finds the same fastify.
+const bareCommand = [process.execPath, '--input-type=module', '-e', BARE];
+// The first start may build; the figures are of starts with nothing to build.
+await once(['npm', 'start'], {});
+const bare = await figures(bareCommand);
+const app = await figures(['npm', 'start']);
+console.log(`npm start, app built and sources unchanged -> first answer (median of ${RUNS} runs)`);
+console.log(
+  row('start -> first answer', `${app.ms.toFixed(0)} ms`, `${bare.ms.toFixed(0)} ms`, app.ms / bare.ms, '<= 2000 ms'),
+);
+console.log(row('idle memory (server process)', `${app.mb} MB`, `${bare.mb} MB`, app.mb / bare.mb, '<= 130 MB'));
