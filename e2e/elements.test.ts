@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, pageWithSession, startSession, type Session } from './helper.js';
+import { openApp, signedInPage, startSession, type Session } from './helper.js';
 import { call } from '../server/test/helper.js';
 import { makeClan } from '../server/test/clanFixture.js';
 
@@ -27,7 +27,7 @@ describe('the screens of a clan at war', () => {
       body: { name: 'Element War', asize: 5, hasImg: 1 },
     });
     expect(started.status).toBe(200);
-    const page = await pageWithSession(session, leader.token);
+    const page = await signedInPage(session, leader.token);
 
     const screens: [string, string][] = [
       ['/app/war', '.enemy-card'],

@@ -77,7 +77,7 @@ export function appAddress(page: Page): string {
  * A fresh page of the app that has stored this session and its user's record, as after a sign-in on the device;
  * with an address, the app started anew there.
  */
-export async function pageWithSession(session: Session, token: string, address?: string): Promise<Page> {
+export async function signedInPage(session: Session, token: string, address?: string): Promise<Page> {
   const record = await call<{ payload: Record<string, unknown> }>(`${session.server.api}/user`, { token });
   const page = await session.newPage();
   await openApp(page, session.server, '/app/start');

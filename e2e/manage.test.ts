@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { call } from '../server/test/helper.js';
 import { makeClan, type FixtureMember } from '../server/test/clanFixture.js';
-import { pageWithSession, startSession, type Session } from './helper.js';
+import { signedInPage, startSession, type Session } from './helper.js';
 
 let session: Session;
 beforeAll(async () => {
@@ -12,7 +12,7 @@ afterAll(() => session.close());
 
 /** A device on which this member has signed in before, showing the address. */
 async function deviceOf(member: FixtureMember, address: string): Promise<Page> {
-  return pageWithSession(session, member.token, address);
+  return signedInPage(session, member.token, address);
 }
 
 /** Confirms the one popup after checking its text. */

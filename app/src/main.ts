@@ -30,6 +30,8 @@ async function start(): Promise<void> {
   if (ctx.router) app.use(ctx.router);
   await ctx.router?.isReady();
   app.mount('#app');
+  // In a browser the service worker keeps the app for offline starts and shows pushes; the native app needs neither.
+  if (import.meta.env.PROD && !platform.isDevice) ctx.update.register();
   void platform.ready().then(() => onPlatformReady(ctx));
 }
 

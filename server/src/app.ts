@@ -19,6 +19,7 @@ import { texts } from './http/texts.js';
 import { requestLang } from './http/lang.js';
 import { outboxMailer, type Mailer } from './outbox/mail.js';
 import { outboxPusher, type Pusher } from './outbox/push.js';
+import { pushDelivery, type PushDelivery } from './push/delivery.js';
 import { attachChat } from './chat/server.js';
 import { createServerEvents, type ServerEvents } from './events.js';
 import { domains } from './routes.js';
@@ -30,6 +31,7 @@ import { healthRoutes } from './http/health.js';
 export interface Services {
   mailer: Mailer;
   pusher: Pusher;
+  push: PushDelivery;
 }
 
 declare module 'fastify' {
@@ -100,7 +102,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('dialect', dialect);
   app.decorate('dataVersion', writes);
   app.decorate('settings', settings);
-  app.decorate('services', { mailer: outboxMailer(db, app.log), pusher: outboxPusher(db, app.log) });
+  app.decorate('services', {
+    mailer: outboxMailer(db, app.log),
+    pusher: outboxPusher(db, app.log),
+    push: pushDelivery(app, settings),
+  });
   app.decorate('events', createServerEvents());
   const redis = settings.redisUrl ? await openRedis(settings.redisUrl, app.log) : null;
   app.decorate('redis', redis);
@@ -108,6 +114,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Rooms live in Redis streams, so a member's sockets on every process hear the room and its changes.
   if (redis) app.io.adapter((await import('@socket.io/redis-streams-adapter')).createAdapter(redis));
   app.addHook('onClose', async () => {
+    await app.services.push.stop();
     await app.io.close();
     await db.destroy();
     redis?.disconnect();

@@ -7,6 +7,7 @@ import { warSuggestionRoutes } from './war/suggestionRoutes.js';
 import { clanRoutes } from './clan/routes.js';
 import { contentRoutes } from './content/routes.js';
 import { clanManageRoutes } from './clan/manage/routes.js';
+import { pushRoutes } from './push/routes.js';
 
 /** Every domain of the API, registered below "/:lang/api". */
 export const domains: Domain[] = [
@@ -18,4 +19,5 @@ export const domains: Domain[] = [
   warFiguresRoutes,
   warSuggestionRoutes,
   contentRoutes,
+  pushRoutes,
 ];

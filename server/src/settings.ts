@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pushSettings, type PushSettings } from './push/settings.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -34,6 +35,7 @@ export interface Settings {
   /** Origins of the video service's embedded player and of its still pictures, let through the content policy. */
   frameSources: string[];
   frameImageSources: string[];
+  push: PushSettings;
   /** Redis shared by every process: chat rooms and rate limits; none keeps both in the process. */
   redisUrl: string | null;
   /** Server processes on this machine. */
@@ -88,6 +90,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
   const databaseUrl = env.DATABASE_URL || null;
+  const contactEmail = env.CONTACT_EMAIL || 'operator@localhost';
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address; leave it empty for the embedded database');
   }
@@ -111,7 +114,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
-    contactEmail: env.CONTACT_EMAIL || 'operator@localhost',
+    contactEmail,
     oauth: oauthSettings(env),
     rateLimitScale: intSetting(env, 'RATE_LIMIT_SCALE', 1, 1, 1_000_000),
     logLevel: env.LOG_LEVEL || 'info',
@@ -123,5 +126,11 @@ export function loadSettings(env: Env = process.env): Settings {
     frameImageSources: [new URL(urlSetting(env, 'VIDEO_THUMB_URL', 'https://i.ytimg.com')).origin],
     redisUrl,
     workers,
+    push: pushSettings(
+      env,
+      contactEmail,
+      (name, fallback, min, max) => intSetting(env, name, fallback, min, max),
+      (name, fallback) => urlSetting(env, name, fallback),
+    ),
   };
 }

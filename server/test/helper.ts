@@ -25,6 +25,7 @@ export async function startServer(env: Record<string, string> = {}, options: Bui
     LOG_LEVEL: 'silent',
     RATE_LIMIT_SCALE: '1000',
     SEED_CONTENT: '0',
+    PUSH_DRAIN_MS: '0',
     APP_DIST: path.join(dataDir, 'no-app'),
     ...env,
   });

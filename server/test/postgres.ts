@@ -41,10 +41,11 @@ export const DATABASES = [
 export async function serverOn(
   onPostgres: boolean,
   options: BuildOptions = {},
+  env: Record<string, string> = {},
 ): Promise<{ server: TestServer; close(): Promise<void> } | undefined> {
   if (onPostgres && !testDatabaseUrl) return undefined;
   const database = onPostgres ? await freshPostgres() : undefined;
-  const server = await startServer(database ? { DATABASE_URL: database.url } : {}, options);
+  const server = await startServer(database ? { ...env, DATABASE_URL: database.url } : env, options);
   return {
     server,
     async close() {

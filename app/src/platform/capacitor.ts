@@ -8,34 +8,34 @@ import { Dialog } from '@capacitor/dialog';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { uploadPicture } from './upload.js';
 import { pushNotification } from './pushData.js';
+import { deviceStorage, type StoreBackend } from './deviceStorage.js';
 import { handoverPage } from './signInHandover.js';
-import type { InAppBrowserPage, KeyValueStorage, Platform, PushService } from './types.js';
+import { STORAGE } from '../session/storageKeys.js';
+import type { InAppBrowserPage, Platform, PushService } from './types.js';
 
-/** Preferences are read once at start, so that the session is known before the first screen. */
-async function preloadedPreferences(): Promise<KeyValueStorage> {
-  const cache = new Map<string, string>();
-  const { keys } = await Preferences.keys();
-  for (const key of keys) {
-    const { value } = await Preferences.get({ key });
-    if (value !== null) cache.set(key, value);
-  }
-  const written = (promise: Promise<void>) => promise.catch(() => undefined);
-  return {
-    get: (key) => cache.get(key) ?? null,
-    set: (key, value) => {
-      cache.set(key, value);
-      void written(Preferences.set({ key, value }));
-    },
-    remove: (key) => {
-      cache.delete(key);
-      void written(Preferences.remove({ key }));
-    },
-  };
-}
+const preferences: StoreBackend = {
+  keys: async () => (await Preferences.keys()).keys,
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+};
+
+/** Keychain on iOS, the Keystore on Android. The plugin refuses a key it does not hold. */
+const keychain: StoreBackend = {
+  keys: async () => (await SecureStoragePlugin.keys()).value,
+  get: (key) =>
+    SecureStoragePlugin.get({ key }).then(
+      ({ value }) => value,
+      () => null,
+    ),
+  set: async (key, value) => void (await SecureStoragePlugin.set({ key, value })),
+  remove: async (key) => void (await SecureStoragePlugin.remove({ key })),
+};
 
 function pushService(): PushService {
   return {
@@ -80,7 +80,7 @@ export async function capacitorPlatform(): Promise<Platform> {
   return {
     device,
     isDevice: true,
-    storage: await preloadedPreferences(),
+    storage: await deviceStorage(preferences, keychain, [STORAGE.sessionToken]),
     ready: () => Promise.resolve(),
     pickPhoto: async (o) => {
       const photo = await Camera.getPhoto({

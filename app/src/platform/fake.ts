@@ -57,6 +57,8 @@ export interface FakePlatform extends Platform {
   nextUpload: string | Error;
   pushHandlers: { registration?: (id: string) => void; notification?: (n: PushNotification) => void };
   pushInit: unknown[];
+  /** How often the app asked for leave to notify. */
+  pushEnables: number;
 }
 
 function fakeBrowserPage(url: string): FakeBrowserPage {
@@ -100,6 +102,7 @@ export function fakePlatform(
     nextUpload: '{}',
     pushHandlers: {},
     pushInit: [],
+    pushEnables: 0,
     ready: () => Promise.resolve(),
     pickPhoto: (options) => {
       platform.photoRequests.push(options);
@@ -123,6 +126,7 @@ export function fakePlatform(
     },
     push: {
       init: (options) => void platform.pushInit.push(options),
+      enable: () => void (platform.pushEnables += 1),
       onRegistration: (h) => (platform.pushHandlers.registration = h),
       onNotification: (h) => (platform.pushHandlers.notification = h),
       onError: () => undefined,

@@ -27,8 +27,17 @@ export interface PushNotification {
   };
 }
 
+export interface PushOptions {
+  android: { senderID: string };
+  ios: { alert: boolean; badge: boolean; sound: boolean };
+  /** The server's key that a browser subscribes with. */
+  web?: { publicKey(): Promise<string> };
+}
+
 export interface PushService {
-  init(options: { android: { senderID: string }; ios: { alert: boolean; badge: boolean; sound: boolean } }): void;
+  init(options: PushOptions): void;
+  /** Asks the user's leave to notify, where the platform asks only when the user turns notifications on. */
+  enable?(): void;
   onRegistration(handler: (registrationId: string) => void): void;
   onNotification(handler: (notification: PushNotification) => void): void;
   onError(handler: (error: unknown) => void): void;

@@ -2,6 +2,7 @@ import { uploadPicture } from './upload.js';
 import type { KeyValueStorage, PhotoOptions, Platform } from './types.js';
 import { handoverPage, SIGN_IN_CHANNEL } from './signInHandover.js';
 import { scalePhoto } from './photo.js';
+import { webPushService } from './webPush.js';
 
 function localStorageStore(): KeyValueStorage {
   return {
@@ -87,6 +88,7 @@ export function webPlatform(): Platform {
       window.open(url, '_blank', 'noopener');
     },
     openInAppBrowser: signInWindows(),
+    push: webPushService(),
     network: { isOnline: () => Promise.resolve(navigator.onLine) },
     clipboard: { copy: (text) => navigator.clipboard.writeText(text) },
     appVersion: () => Promise.resolve(__APP_BUILD_VERSION__),

@@ -69,6 +69,21 @@ describe('the profile', () => {
   });
 });
 
+describe('leave to notify', () => {
+  it('is asked for when notifications are turned on or saved on, never while they are off', async () => {
+    const ctx = await signedInContext();
+    vi.spyOn(ctx.loading, 'flash').mockResolvedValue(undefined);
+    const ctrl = ProfileCtrl(ctx);
+    ctrl.changeNotif(0);
+    await ctrl.updateProfile();
+    expect(ctx.platform.pushEnables).toBe(0);
+    ctrl.changeNotif(1);
+    expect(ctx.platform.pushEnables).toBe(1);
+    await ctrl.updateProfile();
+    expect(ctx.platform.pushEnables).toBe(2);
+  });
+});
+
 describe('saving', () => {
   it('shows "Update successful" for 2000 ms, then stores what the server holds and closes the sheet', async () => {
     const ctx = await signedInContext();

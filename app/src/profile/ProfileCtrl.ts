@@ -99,6 +99,8 @@ export function ProfileCtrl(ctx: AppContext): ProfileCtrl {
     },
     changeNotif(value) {
       user.android_notif = value;
+      // A browser asks its user's leave here, on the switch, rather than at start.
+      if (value !== 0) platform.push?.enable?.();
       for (const { field } of NOTIF_CHOICES) user[field] = bit(value !== 0);
     },
     setChoice(field, on) {
@@ -108,6 +110,8 @@ export function ProfileCtrl(ctx: AppContext): ProfileCtrl {
       user.public = value;
     },
     async updateProfile() {
+      // Saved with notifications on: a browser not asked yet is asked now, while the tap still counts as the user's.
+      if (Number(user.android_notif) === 1) platform.push?.enable?.();
       loading.show('Updating profile...');
       let record: UserRecord;
       try {

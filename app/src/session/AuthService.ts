@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Api, Envelope, FailureBody } from '../api/http.js';
-import type { KeyValueStorage, Platform } from '../platform/types.js';
+import type { DevicePlatform, KeyValueStorage, Platform } from '../platform/types.js';
 import type { Constants } from './Constants.js';
 import { STORAGE } from './storageKeys.js';
 import { emptyRecord, type UserRecord } from './userRecord.js';
@@ -179,7 +179,7 @@ export class AuthService {
   }
 
   /** Failures are silent: a device without a registration just gets no notifications. */
-  async updateRegId(device: 'ios' | 'android'): Promise<UserRecord | undefined> {
+  async updateRegId(device: DevicePlatform): Promise<UserRecord | undefined> {
     const regId = this.storage.get(STORAGE.regId);
     if (!regId) return undefined;
     try {

@@ -13,6 +13,7 @@ import { createShared, type SharedValues } from './shared.js';
 import { createAppRouter } from './router.js';
 import { routerNav, type Nav } from './nav.js';
 import { installPreload } from './preload.js';
+import { createAppUpdate, type AppUpdate } from './appUpdate.js';
 
 /** The services of one run of the app, built once and handed to every screen. */
 export interface AppContext {
@@ -29,6 +30,7 @@ export interface AppContext {
   notices: Notices;
   nav: Nav;
   router: Router | null;
+  update: AppUpdate;
 }
 
 export interface ContextOptions {
@@ -78,6 +80,7 @@ export async function createAppContext(
     notices,
     nav,
     router,
+    update: createAppUpdate(),
   };
   if (router) installPreload(router, ctx);
   return ctx;

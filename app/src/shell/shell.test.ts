@@ -99,7 +99,11 @@ describe('start-up', () => {
     expect(ctx.shared.requestVersion).toBe('1.4.0');
     expect(ctx.platform.analytics.trackers).toEqual(['UA-android']);
     expect(ctx.platform.pushInit).toEqual([
-      { android: { senderID: 'sender-1' }, ios: { alert: true, badge: true, sound: true } },
+      {
+        android: { senderID: 'sender-1' },
+        ios: { alert: true, badge: true, sound: true },
+        web: { publicKey: expect.any(Function) },
+      },
     ]);
   });
 

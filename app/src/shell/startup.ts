@@ -1,25 +1,28 @@
 import type { AppContext } from './context.js';
 import { STORAGE } from '../session/storageKeys.js';
+import type { Envelope } from '../api/http.js';
 import { countForeground, tappedAddress } from './push.js';
 
 function startPush(ctx: AppContext): void {
   const { platform, auth, shared, nav } = ctx;
   const push = platform.push;
   if (!push) return;
-  push.init({
-    android: { senderID: ctx.settings.pushSenderId },
-    ios: { alert: true, badge: true, sound: true },
-  });
+  // Handlers first: a browser that already has leave to notify registers during init.
   push.onRegistration((registrationId) => {
     if (!registrationId) return;
     platform.storage.set(STORAGE.regId, registrationId);
-    void auth.updateRegId(platform.device === 'ios' ? 'ios' : 'android');
+    void auth.updateRegId(platform.device);
   });
   push.onNotification((notification) => {
     if (notification.additionalData?.foreground) countForeground(shared, nav.current());
     else void nav.open(tappedAddress(notification, platform.device));
   });
   push.onError(() => undefined);
+  push.init({
+    android: { senderID: ctx.settings.pushSenderId },
+    ios: { alert: true, badge: true, sound: true },
+    web: { publicKey: async () => (await ctx.api.get<Envelope<{ publicKey: string }>>('/push/key')).payload.publicKey },
+  });
 }
 
 /** What the shell does once the device is ready, in this order; each step is skipped without its service. */

@@ -12,6 +12,9 @@ import { ApiError } from '../http/errors.js';
 import { saveProfile } from './profile.js';
 import { socialRoutes } from './social.js';
 import { texts } from './texts.js';
+import { registerDevice } from '../push/repository.js';
+import { webSubscription } from '../push/subscription.js';
+import { texts as pushTexts } from '../push/texts.js';
 
 const Text = (maxLength = 300) => Type.Optional(Type.String({ maxLength }));
 
@@ -87,7 +90,7 @@ export async function authRoutes(api: ApiScope): Promise<void> {
         body: Type.Object(
           {
             regId: Type.String({ minLength: 1, maxLength: 4096 }),
-            device: Type.Union([Type.Literal('ios'), Type.Literal('android')]),
+            device: Type.Union([Type.Literal('ios'), Type.Literal('android'), Type.Literal('web')]),
             appver: Type.String({ maxLength: 40 }),
           },
           { additionalProperties: true },
@@ -100,11 +103,10 @@ export async function authRoutes(api: ApiScope): Promise<void> {
       // A device registers before anyone signs in; there is nobody yet to keep its id for.
       if (!user) return ok(req, { user: null });
       const { regId, device, appver } = req.body;
-      await req.server.db
-        .updateTable('users')
-        .set({ reg_id: regId, device, appver })
-        .where('id', '=', user.id)
-        .execute();
+      if (device === 'web' && !webSubscription(regId, req.server.settings.push.webPushOrigins)) {
+        throw new ApiError(400, pushTexts.badSubscription);
+      }
+      await registerDevice(req.server.db, user.id, { reg_id: regId, device, appver });
       return ok(req, { user: await loadUserRecord(req.server.db, req.server.settings, user.id) });
     },
   );

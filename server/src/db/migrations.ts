@@ -7,6 +7,7 @@ import * as clan from '../clan/migration.js';
 import * as content from '../content/migration.js';
 import * as warFigures from '../war/figuresMigration.js';
 import * as clanManage from '../clan/manage/migration.js';
+import * as push from '../push/migration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -21,4 +22,5 @@ export const migrations: Record<string, MigrationStep> = {
   '008_content': content,
   '009_war_figures': warFigures,
   '012_clan_manage': clanManage,
+  '013_push': push,
 };
