@@ -55,18 +55,22 @@ async function fullWar(
 }
 
 /**
- * Milliseconds from the end of the board's latest request to the last card on screen holding the text,
- * measured in the page. Plain text, so that nothing of the bench's own build reaches the page.
+ * Milliseconds from the end of the board's latest request to the frame that shows the last card holding the
+ * text: the change is seen as the page makes it, and the frame's own callbacks run just before it is painted.
+ * Measured in the page, in plain text, so that nothing of the bench's own build reaches the page.
  */
 const RENDERED_AFTER_ANSWER = `async (wanted) => {
-  await new Promise((resolve) => {
-    const check = () => (document.querySelector('.enemy-card[data-nr="50"]')?.textContent?.includes(wanted) ? resolve() : requestAnimationFrame(check));
-    check();
-  });
+  const shown = () => document.querySelector('.enemy-card[data-nr="50"]')?.textContent?.includes(wanted);
+  if (!shown()) {
+    await new Promise((resolve) => {
+      const watch = new MutationObserver(() => shown() && (watch.disconnect(), resolve()));
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  }
   await new Promise((resolve) => requestAnimationFrame(resolve));
-  const done = performance.now();
+  const painted = performance.now();
   const answers = performance.getEntriesByType('resource').filter((e) => /\\/api\\/war$/.test(e.name));
-  return done - answers[answers.length - 1].responseEnd;
+  return painted - answers[answers.length - 1].responseEnd;
 }`;
 
 function renderedAfterAnswer(page: Page, text: string): Promise<number> {
