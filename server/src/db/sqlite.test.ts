@@ -23,10 +23,12 @@ describe('the SQLite driver', () => {
     const counted = writes();
     await db.selectFrom('items').selectAll().execute();
     await db.selectFrom('items').select('name').where('id', '=', 1).executeTakeFirst();
+    await db.transaction().execute((tx) => tx.selectFrom('items').selectAll().execute());
     expect(writes()).toBe(counted);
 
     const steps: [string, () => Promise<unknown>][] = [
       ['insert', () => db.insertInto('items').values({ id: 1, name: 'one' }).execute()],
+      ['insert returning', () => db.insertInto('items').values({ id: 2, name: 'two' }).returning('id').execute()],
       ['update', () => db.updateTable('items').set({ name: 'uno' }).execute()],
       ['raw', () => sql`UPDATE items SET name = 'eins'`.execute(db)],
       ['delete', () => db.deleteFrom('items').where('id', '=', 1).execute()],

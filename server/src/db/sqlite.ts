@@ -9,6 +9,7 @@ import {
 
 /** Enough for every statement the routes compile; lists of varying length make the rest. */
 const STATEMENT_CACHE = 500;
+const TRANSACTION_CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
 
 interface Counted {
   database: SqliteDatabase;
@@ -20,18 +21,21 @@ interface Counted {
 function reusingStatements(database: BetterSqlite3.Database): Counted {
   const statements = new Map<string, SqliteStatement>();
   let writes = 0;
-  const counted = (statement: BetterSqlite3.Statement): SqliteStatement =>
-    statement.reader
-      ? statement
-      : {
-          reader: false,
-          all: (parameters) => statement.all(parameters),
-          iterate: (parameters) => statement.iterate(parameters),
-          run: (parameters) => {
-            writes++;
-            return statement.run(parameters);
-          },
-        };
+  // `readonly`, not `reader`: an INSERT … RETURNING reads rows back and writes all the same. Beginning or ending
+  // a transaction changes nothing by itself (and a reading one would otherwise count).
+  const counted = (sql: string, statement: BetterSqlite3.Statement): SqliteStatement => {
+    if (statement.readonly || TRANSACTION_CONTROL.test(sql)) return statement;
+    const written = <T>(result: T): T => {
+      writes++;
+      return result;
+    };
+    return {
+      reader: statement.reader,
+      all: (parameters) => written(statement.all(parameters)),
+      iterate: (parameters) => written(statement.iterate(parameters)),
+      run: (parameters) => written(statement.run(parameters)),
+    };
+  };
   const wrapped: SqliteDatabase = {
     close: () => database.close(),
     get inTransaction() {
@@ -40,7 +44,7 @@ function reusingStatements(database: BetterSqlite3.Database): Counted {
     prepare(sql) {
       let statement = statements.get(sql);
       if (!statement) {
-        statement = counted(database.prepare(sql));
+        statement = counted(sql, database.prepare(sql));
         if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value as string);
         statements.set(sql, statement);
       }
