@@ -25,8 +25,8 @@ export function chromiumPath(): string {
 export interface Session {
   server: TestServer;
   browser: Browser;
-  /** A fresh browser profile: empty storage, like a first start of the app. */
-  newPage(): Promise<Page>;
+  /** A fresh browser profile: empty storage, like a first start of the app; a phone of 390 × 844 unless told. */
+  newPage(viewport?: { width: number; height: number }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -50,8 +50,8 @@ export async function startSession(env: Record<string, string> = {}): Promise<Se
   return {
     server,
     browser,
-    async newPage() {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    async newPage(viewport = { width: 390, height: 844 }) {
+      const context = await browser.newContext({ viewport });
       contexts.push(context);
       return context.newPage();
     },
@@ -77,9 +77,14 @@ export function appAddress(page: Page): string {
  * A fresh page of the app that has stored this session and its user's record, as after a sign-in on the device;
  * with an address, the app started anew there.
  */
-export async function signedInPage(session: Session, token: string, address?: string): Promise<Page> {
+export async function signedInPage(
+  session: Session,
+  token: string,
+  address?: string,
+  viewport?: { width: number; height: number },
+): Promise<Page> {
   const record = await call<{ payload: Record<string, unknown> }>(`${session.server.api}/user`, { token });
-  const page = await session.newPage();
+  const page = await session.newPage(viewport);
   await openApp(page, session.server, '/app/start');
   await page.evaluate(
     ([stored, user]) => {

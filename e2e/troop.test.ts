@@ -41,14 +41,14 @@ describe('the troop calculator in a browser', () => {
       .poll(() => spells.getByRole('row').filter({ hasText: 'Lightning' }).locator('td').allTextContents())
       .toEqual(['Lightning', '3']);
 
-    await page.getByRole('button', { name: 'Save' }).click();
-    await page.getByRole('button', { name: 'Reset' }).click();
+    await page.getByRole('button', { name: 'Save this army' }).click();
+    await page.getByRole('button', { name: 'Reset all counts' }).click();
     await expect.poll(() => title(page).textContent()).toBe('Calc. 0 / 200 | 0 / 9');
     await expect
       .poll(() => summary(page, 'Army max training time').textContent())
       .toBe('Army max training time: 00:00');
 
-    await page.getByRole('button', { name: 'Restore' }).click();
+    await page.getByRole('button', { name: 'Restore saved army' }).click();
     await expect.poll(() => title(page).textContent()).toBe('Calc. 60 / 200 | 6 / 9');
     await page.getByRole('button', { name: 'Quantity' }).click();
     await expect.poll(() => page.getByLabel('Giant units').inputValue()).toBe('8');

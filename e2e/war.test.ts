@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, startSession, type Session } from './helper.js';
+import { signedInPage, startSession, type Session } from './helper.js';
 import { call } from '../server/test/helper.js';
 import { makeClan, type FixtureClan, type FixtureMember } from '../server/test/clanFixture.js';
 
@@ -13,23 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => session.close());
 
-/** A browser of its own, signed in as the member: the stored token and record, as after a sign-in. */
-async function signedIn(member: FixtureMember): Promise<Page> {
-  const server = session.server;
-  const record = await call<{ payload: Record<string, unknown> }>(`${server.api}/user`, { token: member.token });
-  const page = await session.newPage();
-  await page.addInitScript(
-    ([token, user]) => {
-      if (!localStorage.getItem('sessionToken')) {
-        localStorage.setItem('sessionToken', token);
-        localStorage.setItem('app_user', user);
-      }
-    },
-    [member.token, JSON.stringify(record.body.payload)] as const,
-  );
-  await openApp(page, server, '/app/war');
-  return page;
-}
+const signedIn = (member: FixtureMember) => signedInPage(session, member.token, '/app/war');
 
 const card = (page: Page, nr: number) => page.locator(`.enemy-card[data-nr="${nr}"]`);
 const cardClass = (page: Page, nr: number) => card(page, nr).getAttribute('class');

@@ -21,17 +21,24 @@ import { outboxMailer, type Mailer } from './outbox/mail.js';
 import { outboxPusher, type Pusher } from './outbox/push.js';
 import { pushDelivery, type PushDelivery } from './push/delivery.js';
 import { attachChat } from './chat/server.js';
+import { attachLiveBoard } from './war/live.js';
 import { createServerEvents, type ServerEvents } from './events.js';
 import { domains } from './routes.js';
 import { seedBundledContent } from './content/commands.js';
 import { authPages } from './auth/pages.js';
 import { openRedis } from './redis.js';
 import { healthRoutes } from './http/health.js';
+import { mailDelivery, type MailDelivery } from './outbox/smtp.js';
+import { createGameApi, type GameApi } from './game/client.js';
+import { startGameRounds } from './game/rounds.js';
+import { createSecretBox, type SecretBox } from './secretBox.js';
 
 export interface Services {
   mailer: Mailer;
   pusher: Pusher;
   push: PushDelivery;
+  /** Sends the mail outbox when a mail server is set; without one, mail waits there. */
+  mail: MailDelivery | null;
 }
 
 declare module 'fastify' {
@@ -44,6 +51,9 @@ declare module 'fastify' {
     services: Services;
     io: Server;
     events: ServerEvents;
+    /** The game's official API; null when the server has no key for it. */
+    game: GameApi | null;
+    secrets: SecretBox;
     /** Shared by every process when REDIS_URL is set. */
     redis: Redis | null;
   }
@@ -106,15 +116,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     mailer: outboxMailer(db, app.log),
     pusher: outboxPusher(db, app.log),
     push: pushDelivery(app, settings),
+    mail: settings.mail ? mailDelivery(app, settings.mail) : null,
   });
   app.decorate('events', createServerEvents());
+  app.decorate('game', settings.gameApi ? createGameApi(settings.gameApi) : null);
+  app.decorate('secrets', createSecretBox(settings.secretKey, settings.dataDir));
   const redis = settings.redisUrl ? await openRedis(settings.redisUrl, app.log) : null;
   app.decorate('redis', redis);
   app.decorate('io', attachChat(app.server, db));
   // Rooms live in Redis streams, so a member's sockets on every process hear the room and its changes.
   if (redis) app.io.adapter((await import('@socket.io/redis-streams-adapter')).createAdapter(redis));
+  attachLiveBoard(app.io, db, app.events);
   app.addHook('onClose', async () => {
     await app.services.push.stop();
+    await app.services.mail?.stop();
     await app.io.close();
     await db.destroy();
     redis?.disconnect();
@@ -157,6 +172,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Pages of the web site outside the API: the app's session hand-over and the password reset.
   await app.register(authPages);
   await app.register(healthRoutes);
+  startGameRounds(app);
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });
   await app.register(fastifyStatic, {

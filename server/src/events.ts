@@ -10,7 +10,11 @@ export interface ServerEventMap {
   /** Sessions ended: one (its token's hash) or, without a hash, every session of the user. Their sockets close. */
   sessionsEnded: { userId: number; tokenHash?: string };
   /** A clan's war changed (started, ended, reserved, a result, a comment, a picture): connected boards reload. */
-  warChanged: { clanId: number };
+  warChanged: {
+    clanId: number;
+    /** The session that made the change: its board reloads by itself. */
+    tokenHash?: string;
+  };
 }
 
 export interface ServerEvents {

@@ -6,6 +6,7 @@ import { warFiguresRoutes } from './war/figuresRoutes.js';
 import { warSuggestionRoutes } from './war/suggestionRoutes.js';
 import { clanRoutes } from './clan/routes.js';
 import { contentRoutes } from './content/routes.js';
+import { gameRoutes } from './game/routes.js';
 import { clanManageRoutes } from './clan/manage/routes.js';
 import { pushRoutes } from './push/routes.js';
 
@@ -20,4 +21,5 @@ export const domains: Domain[] = [
   warSuggestionRoutes,
   contentRoutes,
   pushRoutes,
+  gameRoutes,
 ];

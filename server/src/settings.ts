@@ -23,6 +23,8 @@ export interface Settings {
   uploadDir: string;
   uploadMaxBytes: number;
   contactEmail: string;
+  /** The mail server that sends the outbox's mail; null keeps mail waiting in the outbox. */
+  mail: MailSettings | null;
   oauth: OAuthSettings | null;
   /** Per-route limits are multiplied by this; tests that hammer a route raise it. */
   rateLimitScale: number;
@@ -40,6 +42,21 @@ export interface Settings {
   redisUrl: string | null;
   /** Server processes on this machine. */
   workers: number;
+  /** The game's official API; null without a key, and then nothing is read from the game. */
+  gameApi: GameApiSettings | null;
+  /** Seconds between the server's rounds of game polls and webhook deliveries; 0 stops them (tests drive them). */
+  gamePollSeconds: number;
+  /** The chat service whose webhook addresses clans may set; nothing else is posted to. */
+  discordUrl: string;
+  /** Seals stored secrets; without it the server makes a key file in the data directory. */
+  secretKey: string | null;
+}
+
+export interface GameApiSettings {
+  token: string;
+  url: string;
+  /** Requests per second this server makes to the game's API, across every clan. */
+  rate: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -61,6 +78,22 @@ function urlSetting(env: Env, name: string, fallback: string): string {
   } catch {
     throw new Error(`Setting ${name} must be an absolute URL, got "${raw}"`);
   }
+}
+
+function secretKeySetting(env: Env): string | null {
+  const key = env.SECRET_KEY || null;
+  if (key && key.length < 32) throw new Error('SECRET_KEY must be at least 32 characters');
+  return key;
+}
+
+function gameApiSettings(env: Env): GameApiSettings | null {
+  const token = env.GAME_API_TOKEN;
+  if (!token) return null;
+  return {
+    token,
+    url: urlSetting(env, 'GAME_API_URL', 'https://api.clashofclans.com/v1'),
+    rate: intSetting(env, 'GAME_API_RATE', 10, 1, 1000),
+  };
 }
 
 function oauthSettings(env: Env): OAuthSettings | null {
@@ -86,6 +119,25 @@ function oauthSettings(env: Env): OAuthSettings | null {
   };
 }
 
+export interface MailSettings {
+  /** smtp:// or smtps://, with the account in it; never logged. */
+  smtpUrl: string;
+  from: string;
+  /** Between rounds of the outbox drain; 0 runs none (tests drive it). */
+  drainMs: number;
+}
+
+function mailSettings(env: Env, publicUrl: string): MailSettings | null {
+  const smtpUrl = env.SMTP_URL;
+  if (!smtpUrl) return null;
+  if (!/^smtps?:\/\/[^/]/.test(smtpUrl)) throw new Error('SMTP_URL must be an smtp:// or smtps:// address');
+  return {
+    smtpUrl,
+    from: env.MAIL_FROM || `Tovrin <noreply@${new URL(publicUrl).hostname}>`,
+    drainMs: intSetting(env, 'MAIL_DRAIN_MS', 5000, 0, 3_600_000),
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
@@ -105,16 +157,18 @@ export function loadSettings(env: Env = process.env): Settings {
         'and Redis carries the chat and the rate limits between them',
     );
   }
+  const publicUrl = urlSetting(env, 'PUBLIC_URL', `http://localhost:${port}`);
   return {
     port,
     host: env.HOST || '0.0.0.0',
-    publicUrl: urlSetting(env, 'PUBLIC_URL', `http://localhost:${port}`),
+    publicUrl,
     dataDir,
     databaseUrl,
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     contactEmail,
+    mail: mailSettings(env, publicUrl),
     oauth: oauthSettings(env),
     rateLimitScale: intSetting(env, 'RATE_LIMIT_SCALE', 1, 1, 1_000_000),
     logLevel: env.LOG_LEVEL || 'info',
@@ -132,5 +186,9 @@ export function loadSettings(env: Env = process.env): Settings {
       (name, fallback, min, max) => intSetting(env, name, fallback, min, max),
       (name, fallback) => urlSetting(env, name, fallback),
     ),
+    gameApi: gameApiSettings(env),
+    gamePollSeconds: intSetting(env, 'GAME_POLL_SECONDS', 30, 0, 3600),
+    discordUrl: urlSetting(env, 'DISCORD_URL', 'https://discord.com'),
+    secretKey: secretKeySetting(env),
   };
 }

@@ -200,7 +200,7 @@ describe('virtual members', () => {
     expect(again.members.value.find((m) => m.id === ghost.id)).not.toHaveProperty('action');
   });
 
-  it('keep the dialog open with what was typed when the server refuses', async () => {
+  it('keep the dialog open with what was typed and the reason when the server refuses', async () => {
     const clan = await makeClan(server, [1, 3]);
     const { ctx, ctrl } = await openRoster(clan.members[1]);
     ctrl.openVirtual();
@@ -212,6 +212,10 @@ describe('virtual members', () => {
       false,
     ]);
     expect(ctx.popups.list).toEqual([]);
+    expect(ctrl.virtualMessage.value).toBe('Your role in the clan does not allow this');
+    ctrl.closeVirtual();
+    ctrl.openVirtual();
+    expect(ctrl.virtualMessage.value).toBe('');
     ctrl.dispose();
     expect([ctrl.virtualOpen.value, ctrl.virtualRecord.value]).toEqual([false, { realId: '' }]);
   });

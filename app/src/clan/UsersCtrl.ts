@@ -52,6 +52,7 @@ export interface UsersCtrl {
   /** Pull to refresh: the spinner stops whatever the answer. */
   refresh(done: () => void): Promise<void>;
   virtualOpen: Ref<boolean>;
+  virtualMessage: Ref<string>;
   virtualRecord: Ref<VirtualRecord>;
   isNewVirtual: ComputedRef<boolean>;
   /** The members a virtual one may be combined with: the real ones. */
@@ -83,11 +84,14 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
   const roster = ref<unknown[]>([]);
   const members = computed(() => (Array.isArray(roster.value[1]) ? (roster.value[1] as Member[]) : []));
   const virtualOpen = ref(false);
+  /** Why the server refused the dialog's last save, shown in the dialog, which stays open. */
+  const virtualMessage = ref('');
   const virtualRecord = ref<VirtualRecord>({ realId: '', name: '', action: '' });
   const isVirtual = (member: Member) => Number(member.virtual) === 1;
 
   function closeVirtual(): void {
     virtualOpen.value = false;
+    virtualMessage.value = '';
     virtualRecord.value = newVirtual();
   }
 
@@ -143,6 +147,7 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
       }
     },
     virtualOpen,
+    virtualMessage,
     virtualRecord,
     isNewVirtual: computed(() => {
       const id = virtualRecord.value.id;
@@ -151,6 +156,7 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
     realMembers: computed(() => members.value.filter((m) => !isVirtual(m))),
     openVirtual(member) {
       if (member) virtualRecord.value = member;
+      virtualMessage.value = '';
       virtualOpen.value = true;
     },
     closeVirtual,
@@ -160,9 +166,10 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
       loading.spinner();
       try {
         await api.post('/clan/virtualcrud', record);
-      } catch {
-        // The dialog stays open with what was typed.
+      } catch (failure) {
+        // The dialog stays open with what was typed, and says what the server wants changed.
         loading.hide();
+        virtualMessage.value = messageOf(failure);
         return;
       }
       loading.hide();

@@ -15,17 +15,18 @@ const lastMessage = () =>
 
 describe('ContactCtrl', () => {
   it.each([
-    [{ name: '', email: 'mira@example.com', msg: 'Hi' }, false],
-    [{ name: 'Mira', email: '', msg: 'Hi' }, false],
-    [{ name: 'Mira', email: 'mira@example.com', msg: '  ' }, false],
-    [{ name: 'Mira', email: 'mira@', msg: 'Hi' }, false],
-    [{ name: 'Mira', email: 'mira.example.com', msg: 'Hi' }, false],
-    [{ name: 'Mira', email: 'mi ra@example.com', msg: 'Hi' }, false],
-    [{ name: 'Mira', email: 'mira@example.com', msg: 'Hi' }, true],
-  ])('with %j the button is enabled: %s', async (fields, enabled) => {
+    [{ name: '', email: 'mira@example.com', msg: 'Hi' }, false, false],
+    [{ name: 'Mira', email: '', msg: 'Hi' }, false, false],
+    [{ name: 'Mira', email: 'mira@example.com', msg: '  ' }, false, false],
+    [{ name: 'Mira', email: 'mira@', msg: 'Hi' }, false, true],
+    [{ name: 'Mira', email: 'mira.example.com', msg: 'Hi' }, false, true],
+    [{ name: 'Mira', email: 'mi ra@example.com', msg: 'Hi' }, false, true],
+    [{ name: 'Mira', email: 'mira@example.com', msg: 'Hi' }, true, false],
+  ])('with %j the button is enabled: %s, the address said to be wrong: %s', async (fields, enabled, badEmail) => {
     const contact = ContactCtrl(await testContext());
     Object.assign(contact.form, fields);
     expect(contact.canSend.value).toBe(enabled);
+    expect(contact.badEmail.value).toBe(badEmail);
   });
 
   it.each([

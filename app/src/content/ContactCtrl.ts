@@ -20,6 +20,8 @@ export function ContactCtrl(ctx: AppContext) {
   /** Once it has come, the reply stays for as long as the screen lives. */
   const reply = ref<ContactReply | null>(null);
   const canSend = computed(() => form.name.trim() !== '' && isEmail(form.email) && form.msg.trim() !== '');
+  /** Whether an address is typed that "Send" will not take: the user is told why it stays disabled. */
+  const badEmail = computed(() => form.email.trim() !== '' && !isEmail(form.email));
 
   async function send(): Promise<void> {
     ctx.loading.show('Loading...');
@@ -35,5 +37,5 @@ export function ContactCtrl(ctx: AppContext) {
     }
   }
 
-  return { form, reply, canSend, send };
+  return { form, reply, canSend, badEmail, send };
 }

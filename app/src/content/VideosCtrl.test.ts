@@ -76,6 +76,14 @@ describe('VideosCtrl, the list', () => {
     const videos = VideosCtrl(ctx);
     await videos.loaded;
     expect(videos.shown.value).toEqual([]);
+    expect(videos.none.value).toBe(true);
+  });
+
+  it('says there are no videos only once the list has answered empty, not while a search finds none', async () => {
+    const { videos } = await listScreen();
+    expect(videos.none.value).toBe(false);
+    videos.search.value = 'nothing of that name';
+    expect(videos.none.value).toBe(false);
   });
 });
 

@@ -51,11 +51,14 @@ export function VideosCtrl(ctx: AppContext, params: { id?: string } = {}) {
   const videos = ref<Video[]>([]);
   const search = ref('');
   const shown = computed(() => videos.value.filter((video) => matches(video, search.value)));
+  /** The list has answered, with no video at all. */
+  const none = ref(false);
 
   const loaded =
     params.id === undefined
       ? loadList<VideoAnswer>(ctx, '/videos').then((list) => {
           videos.value = list.map((video) => ({ ...video, tags: (video.tags ?? []).map((tag) => tag.name) }));
+          none.value = list.length === 0;
         })
       : Promise.resolve();
 
@@ -80,6 +83,7 @@ export function VideosCtrl(ctx: AppContext, params: { id?: string } = {}) {
     videos,
     search,
     shown,
+    none,
     loaded,
     gotovideo,
     selectTag,

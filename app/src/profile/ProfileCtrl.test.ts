@@ -39,6 +39,18 @@ describe('the profile', () => {
     expect(profilePicture({ profile_pic, role })).toBe(expected);
   });
 
+  it.each([
+    ['with a clan', { clan_id: '3' }, true],
+    ['without a clan', { clan_id: '', clan_name: '', role: '', role_id: '' }, false],
+  ])('%s leads to joining or creating one only when there is none', async (_case, fields, hasClan) => {
+    const ctx = await testContext({ stored: storedUser(fields) });
+    const ctrl = ProfileCtrl(ctx);
+    expect(ctrl.hasClan.value).toBe(hasClan);
+    ctrl.goToClan('app.clan_join');
+    ctrl.goToClan('app.clan_create');
+    expect(ctx.nav.visits.slice(1).map((visit) => visit.name)).toEqual(['app.clan_join', 'app.clan_create']);
+  });
+
   it('reports its view and lists the notification choices that are set', async () => {
     const ctx = await testContext({
       stored: storedUser({ android_notif: 1, notif_chat: 0, notif_createWar: 1, notif_reservation: 0 }),

@@ -46,6 +46,10 @@ export interface ProfileCtrl {
   updateProfile(): Promise<void>;
   changePicture(): Promise<void>;
   goToArmy(): void;
+  goToGame(): void;
+  /** Without a clan the profile leads to joining or creating one. */
+  hasClan: ComputedRef<boolean>;
+  goToClan(state: 'app.clan_join' | 'app.clan_create'): void;
   dispose(): void;
 }
 
@@ -158,6 +162,13 @@ export function ProfileCtrl(ctx: AppContext): ProfileCtrl {
     },
     goToArmy() {
       void ctx.nav.go('app.army');
+    },
+    goToGame() {
+      void ctx.nav.go('app.game');
+    },
+    hasClan: computed(() => !!user.clan_id),
+    goToClan(state) {
+      void ctx.nav.go(state);
     },
     dispose: stopListening,
   };

@@ -140,6 +140,21 @@ describe('sign-out', () => {
     expect((await fetch(`${server.api}/user`, { headers: { 'x-access-token': token } })).status).toBe(401);
   });
 
+  it('sends one sign-out for a double tap on the menu entry', async () => {
+    const { token, user } = await signUp(server);
+    const ctx = await testContext({
+      serverUrl: server.url,
+      stored: { sessionToken: token, app_user: JSON.stringify(user) },
+    });
+    const ctrl = AppCtrl(ctx);
+    const show = vi.spyOn(ctx.loading, 'show');
+    const signOut = ctrl.entries.value.find((entry) => entry.action === 'logout');
+    if (!signOut) throw new Error('no sign-out entry');
+    await Promise.all([ctrl.choose(signOut), ctrl.choose(signOut)]);
+    expect(show.mock.calls).toEqual([['Signing out ...']]);
+    expect(ctx.nav.visits.slice(1).map((visit) => visit.name)).toEqual(['app.start']);
+  });
+
   it('keeps the user signed in when the server cannot be reached', async () => {
     const ctx = await testContext({ serverUrl: 'http://127.0.0.1:9', stored: storedUser() });
     const ctrl = AppCtrl(ctx);

@@ -128,7 +128,8 @@ export function AppCtrl(ctx: AppContext): AppCtrl {
     version: computed(() => `App Ver: ${ctx.shared.appVersion ?? ''}`),
     siteName: hostOf(settings.serverUrl),
     async choose(entry) {
-      if (entry.action === 'logout') return logout();
+      // Like the buttons that send a request: a second tap while signing out sends nothing.
+      if (entry.action === 'logout') return ctx.busy.run(logout);
       if (entry.action === 'goToSite') return launchTovrinLogin();
       if (entry.state) await navigateTo(entry.state, entry.params);
     },

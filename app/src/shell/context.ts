@@ -13,6 +13,8 @@ import { createShared, type SharedValues } from './shared.js';
 import { createAppRouter } from './router.js';
 import { routerNav, type Nav } from './nav.js';
 import { installPreload } from './preload.js';
+import { createBusy, type Busy } from '../ui/busy.js';
+import { createOverlays, type Overlays } from '../ui/overlays.js';
 import { createAppUpdate, type AppUpdate } from './appUpdate.js';
 
 /** The services of one run of the app, built once and handed to every screen. */
@@ -30,6 +32,10 @@ export interface AppContext {
   notices: Notices;
   nav: Nav;
   router: Router | null;
+  /** The one request at a time that the app's buttons send. */
+  busy: Busy;
+  /** What the phone's back closes before it leaves a screen. */
+  overlays: Overlays;
   update: AppUpdate;
 }
 
@@ -65,7 +71,8 @@ export async function createAppContext(
         loading,
         options.history,
       );
-  const nav = options.nav ?? routerNav(router as Router);
+  const overlays = createOverlays();
+  const nav = options.nav ?? routerNav(router as Router, overlays);
   const ctx: AppContext = {
     platform,
     settings,
@@ -80,6 +87,8 @@ export async function createAppContext(
     notices,
     nav,
     router,
+    busy: createBusy(),
+    overlays,
     update: createAppUpdate(),
   };
   if (router) installPreload(router, ctx);

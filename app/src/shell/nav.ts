@@ -1,5 +1,6 @@
 import { computed, ref, type ComputedRef } from 'vue';
 import type { RouteLocationNormalized, Router } from 'vue-router';
+import type { Overlays } from '../ui/overlays.js';
 
 export type Params = Record<string, string | number>;
 
@@ -22,22 +23,38 @@ interface Entry {
 
 const keyOf = (route: RouteLocationNormalized) => route.fullPath;
 
-export function routerNav(router: Router): Nav {
+/**
+ * Moves the app makes itself go through `go`, `root` and `open`; any other (the phone's or the browser's back and
+ * forward, the in-app "Back") first closes the topmost overlay, if one is open, and otherwise goes where it goes:
+ * one step down the history, or else a new start, never a step up that would hide the menu button.
+ */
+export function routerNav(router: Router, overlays: Overlays): Nav {
   const history = ref<Entry[]>([]);
   let startNew = true;
+  let byApp = false;
+
+  router.beforeEach(() => {
+    if (!byApp && overlays.closeTop()) return false;
+  });
 
   router.afterEach((to, _from, failure) => {
+    const fromApp = byApp;
+    const fresh = startNew;
+    byApp = false;
+    startNew = false;
     if (failure) return;
     const entries = history.value;
     const key = keyOf(to);
-    if (startNew || to.meta.screen?.noBack) history.value = [{ key }];
-    else if (entries.length > 1 && entries[entries.length - 2].key === key) history.value = entries.slice(0, -1);
+    const noBack = to.meta.screen?.noBack;
+    if (!fresh && !noBack && entries.length > 1 && entries[entries.length - 2].key === key)
+      history.value = entries.slice(0, -1);
+    else if (fresh || noBack || !fromApp) history.value = [{ key }];
     else if (entries[entries.length - 1]?.key !== key) history.value = [...entries, { key }];
-    startNew = false;
   });
 
   const push = async (name: string, params: Params | undefined, fresh: boolean) => {
     startNew = fresh;
+    byApp = true;
     await router.push({ name, params: params as Record<string, string> });
   };
 
@@ -46,6 +63,7 @@ export function routerNav(router: Router): Nav {
     root: (name, params) => push(name, params, true),
     async open(address) {
       startNew = true;
+      byApp = true;
       await router.push(address.replace(/^#/, ''));
     },
     back: () => router.back(),

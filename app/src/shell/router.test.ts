@@ -94,3 +94,51 @@ describe('first screen', () => {
     expect(ctx.nav.canGoBack.value).toBe(false);
   });
 });
+
+describe("the phone's back", () => {
+  /** The device's back as the web view takes it: one step back in the page's history. */
+  async function deviceBack(ctx: Awaited<ReturnType<typeof startAt>>['ctx']) {
+    const router = ctx.router;
+    if (!router) throw new Error('no router');
+    const moved = new Promise<void>((resolve) => {
+      const stop = router.afterEach(() => {
+        stop();
+        resolve();
+      });
+    });
+    router.back();
+    await moved;
+  }
+
+  it('steps down the history, and from the start of one makes a new start, so the menu button stays', async () => {
+    const { ctx } = await startAt('/app/news');
+    await ctx.nav.root('app.videos');
+    await ctx.nav.go('app.faq');
+    await deviceBack(ctx);
+    expect([ctx.nav.current(), ctx.nav.canGoBack.value]).toEqual(['app.videos', false]);
+    await deviceBack(ctx);
+    expect([ctx.nav.current(), ctx.nav.canGoBack.value]).toEqual(['app.news', false]);
+  });
+
+  it('closes the topmost overlay first and stays on the screen', async () => {
+    const { ctx } = await startAt('/app/news');
+    await ctx.nav.go('app.faq');
+    const closed: string[] = [];
+    ctx.overlays.open(() => closed.push('panel'));
+    ctx.overlays.open(() => closed.push('zoom'));
+    await deviceBack(ctx);
+    expect([ctx.nav.current(), closed]).toEqual(['app.faq', ['zoom']]);
+    await deviceBack(ctx);
+    expect([ctx.nav.current(), closed]).toEqual(['app.faq', ['zoom', 'panel']]);
+    await deviceBack(ctx);
+    expect([ctx.nav.current(), ctx.nav.canGoBack.value]).toEqual(['app.news', false]);
+  });
+
+  it('lets the app itself move on with an overlay open', async () => {
+    const { ctx } = await startAt('/app/news');
+    const closed: string[] = [];
+    ctx.overlays.open(() => closed.push('panel'));
+    await ctx.nav.go('app.faq');
+    expect([ctx.nav.current(), closed]).toEqual(['app.faq', []]);
+  });
+});

@@ -106,6 +106,14 @@ export const SCREENS: Screen[] = [
     noBack: true,
   },
   {
+    name: 'app.game',
+    path: '/app/game',
+    ctrl: 'GameCtrl',
+    guard: 'signed-in',
+    rebuilt: true,
+    component: () => import('../game/Game.vue'),
+  },
+  {
     name: 'app.clan',
     path: '/app/clan',
     ctrl: 'UsersCtrl',

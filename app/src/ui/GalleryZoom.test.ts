@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import GalleryZoom from './GalleryZoom.vue';
+import { CTX } from '../shell/context.js';
+import { testContext, type TestContext } from '../testing/testContext.js';
 
 let view: VueWrapper | undefined;
 afterEach(() => {
@@ -8,10 +10,11 @@ afterEach(() => {
   view = undefined;
 });
 
-function open(inline = false) {
+async function open(inline = false, ctx?: TestContext) {
   view = mount(GalleryZoom, {
     props: { src: 'https://server.test/uploads/enemy/base.jpg', inline },
     attachTo: document.body,
+    global: { provide: { [CTX as symbol]: ctx ?? (await testContext()) } },
   });
   const stage = document.querySelector('.gallery-stage') as HTMLElement;
   const picture = document.querySelector('.gallery-picture') as HTMLImageElement;
@@ -23,8 +26,16 @@ function open(inline = false) {
 }
 
 describe('the gallery zoom view', () => {
-  it('shows the picture fitted, and closes with "Done"', () => {
-    const { view, picture } = open();
+  it("closes with the phone's back, and back then has nothing more to close", async () => {
+    const ctx = await testContext();
+    const { view } = await open(false, ctx);
+    expect(ctx.overlays.closeTop()).toBe(true);
+    expect(view.emitted('close')).toHaveLength(1);
+    expect(ctx.overlays.closeTop()).toBe(false);
+  });
+
+  it('shows the picture fitted, and closes with "Done"', async () => {
+    const { view, picture } = await open();
     expect(picture.getAttribute('src')).toBe('https://server.test/uploads/enemy/base.jpg');
     expect(picture.style.transform).toBe('translate(0px, 0px) scale(1)');
     (document.querySelector('.gallery-done') as HTMLButtonElement).click();
@@ -35,16 +46,18 @@ describe('the gallery zoom view', () => {
     ['a swipe down', 100, 300, true],
     ['a short swipe down', 100, 150, false],
     ['a swipe up', 300, 100, false],
-  ])('closes after %s only when it is long and downward', (_case, from, to, closes) => {
-    const { view, pointer } = open();
+  ])('closes after %s only when it is long and downward', async (_case, from, to, closes) => {
+    const { view, pointer } = await open();
     pointer('pointerdown', 1, 200, from);
     pointer('pointermove', 1, 200, to);
     pointer('pointerup', 1, 200, to);
     expect(Boolean(view.emitted('close'))).toBe(closes);
   });
 
-  it('inline, stays in its frame on the screen, with no "Done" and no swipe that closes it', () => {
-    const { view, pointer } = open(true);
+  it('inline, stays in its frame on the screen, with no "Done", no swipe and no back that closes it', async () => {
+    const ctx = await testContext();
+    const { view, pointer } = await open(true, ctx);
+    expect(ctx.overlays.closeTop()).toBe(false);
     expect(view.find('.gallery-frame .gallery-picture').exists()).toBe(true);
     expect(document.querySelector('.gallery-done')).toBeNull();
     pointer('pointerdown', 1, 200, 100);
@@ -54,7 +67,7 @@ describe('the gallery zoom view', () => {
   });
 
   it('zooms with two fingers, never past five times, and then pans instead of closing', async () => {
-    const { view, stage, picture, pointer } = open();
+    const { view, stage, picture, pointer } = await open();
     stage.getBoundingClientRect = () => ({
       width: 400,
       height: 800,

@@ -89,6 +89,24 @@ describe('loading the board', () => {
     expect(loads()).toBe(2);
   });
 
+  it('reloads at once when another member changes the war, an open panel showing the enemy as it now is', async () => {
+    const clan = await makeClan(server, [1, 5]);
+    const [leader, player] = clan.members;
+    const { enemies } = await war.start(leader.token);
+    const { screen } = await boardOf(player);
+    screen.goTo('reserve', enemyNr(screen, 2));
+    const typed = screen.state.current as Enemy;
+    typed.comment = 'half-typed';
+    const boards = () => server.app.io.of('/board').in(`clan:${clan.id}`).fetchSockets();
+    await vi.waitFor(async () => expect(await boards()).toHaveLength(1));
+    await war.act('reserve', leader.token, enemies[1]);
+    await vi.waitFor(() => expect(enemyNr(screen, 2).reserve?.map((r) => r.owner.cocname)).toEqual([leader.name]));
+    expect(screen.state.current).toBe(enemyNr(screen, 2));
+    expect(screen.state.current?.comment).toBe('half-typed');
+    expect(screen.state).toMatchObject({ panelOpen: true, canReserve: true, setStars: false });
+    expect(screen.state.reserveMembers.map((m) => Number(m.id))).toEqual([player.id]);
+  });
+
   it('gives each card its colour and counts the best results, none counting 0', async () => {
     const clan = await makeClan(server, [1, 5, 5]);
     const [leader, a, b] = clan.members;
@@ -266,16 +284,19 @@ describe('the enemy panel', () => {
     ]);
   });
 
-  it('enables "Send" from the fifth character', async () => {
+  it('enables "Send" from the fifth character, saying why until then', async () => {
     const clan = await makeClan(server, [1]);
     await war.start(clan.members[0].token);
     const { screen } = await boardOf(clan.members[0]);
     screen.goTo('reserve', enemyNr(screen, 1));
     const enemy = screen.state.current as Enemy;
+    expect(screen.commentHint.value).toBe('');
     enemy.comment = 'abcd';
     expect(screen.canSend.value).toBe(false);
+    expect(screen.commentHint.value).toBe('A comment needs at least 5 characters');
     enemy.comment = 'abcde';
     expect(screen.canSend.value).toBe(true);
+    expect(screen.commentHint.value).toBe('');
   });
 
   it('opens one reservation of the accordion at a time and drops "Suggest Attack" once a result is in', async () => {
@@ -465,19 +486,45 @@ describe('ending a war', () => {
     if (sent.length) await vi.waitFor(() => expect(screen.state.war.id).toBeUndefined());
   });
 
-  it('deletes with force 1 and score 1, whatever the field holds', async () => {
+  /** "End war and delete" asks first; the answer is given as the user would tap it. */
+  async function confirmDelete(ctx: TestContext, screen: WarCtrl, answer: 'ok' | 'cancel') {
+    const ending = screen.endWar(1);
+    await vi.waitFor(() => expect(ctx.popups.list).toHaveLength(1));
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([
+      ['End war and delete', 'Delete this war and every reservation, result, comment and picture?'],
+    ]);
+    ctx.popups.close(ctx.popups.list[0].id, answer);
+    await ending;
+  }
+
+  it('deletes with force 1 and score 1, whatever the field holds, once confirmed', async () => {
     const { ctx, screen, seen } = await boardAtWar();
     screen.state.endDialog.enemyScore = 99;
-    await screen.endWar(1);
+    await confirmDelete(ctx, screen, 'cancel');
+    expect(endings(seen)).toEqual([]);
+    expect(screen.state.endDialog.open).toBe(false);
+    await confirmDelete(ctx, screen, 'ok');
     expect(endings(seen)).toEqual([{ force: 1, score: 1 }]);
     await vi.waitFor(() => expect(screen.state.enemies).toEqual([]));
     expect(ctx.platform.analytics.events).toEqual([['War', 'End']]);
   });
 
+  it('asks in the language of the user', async () => {
+    const { ctx, screen } = await boardAtWar();
+    await ctx.i18n.setLang('de');
+    const ending = screen.endWar(1);
+    await vi.waitFor(() => expect(ctx.popups.list).toHaveLength(1));
+    expect(ctx.popups.list[0].message).toBe(
+      'Diesen Krieg mit allen Reservierungen, Ergebnissen, Kommentaren und Bildern löschen?',
+    );
+    ctx.popups.close(ctx.popups.list[0].id, 'cancel');
+    await ending;
+  });
+
   it('says "Problem" with the refusal', async () => {
     const { ctx, screen, token } = await boardAtWar();
     await war.post('/war/end', token, { force: 1, score: 1 });
-    await screen.endWar(1);
+    await confirmDelete(ctx, screen, 'ok');
     expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Problem', 'Your clan has no war running']]);
   });
 });

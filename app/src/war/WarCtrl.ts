@@ -19,6 +19,8 @@ import {
 } from './board.js';
 import type { ActionWord, Enemy, EnemyImage, Member, Reservation, Suggestion, WarRecord } from './types.js';
 import { startScreen } from '../shell/screenStart.js';
+import { warImport } from '../game/warImport.js';
+import { coalesced } from './coalesce.js';
 
 export const RELOAD_MS = 120_000;
 export const ACTION_DELAY_MS = 200;
@@ -31,6 +33,9 @@ export type ModalView = 1 | 2;
 function lowerFirst(text: string, lang: string): string {
   return lang === 'de' ? text : text.charAt(0).toLocaleLowerCase(lang) + text.slice(1);
 }
+
+/** What the panel adds to the enemy it shows: kept when a reload brings the enemy anew. */
+const PANEL_FIELDS = ['comment', 'setStars', 'rfp', 'message'] as const;
 
 export type WarCtrl = ReturnType<typeof WarCtrl>;
 
@@ -61,6 +66,10 @@ export function WarCtrl(ctx: AppContext) {
     endDialog: { open: false, enemyScore: 0 as number | string },
     memberResult: null as { reservation: Reservation; choice: number } | null,
     gallery: null as string | null,
+    /** Whether a load has answered: until then "no war" is not known. */
+    loaded: false,
+    /** Whether the panel's message tells of a success rather than a refusal. */
+    messageOk: false,
   });
 
   function later(ms: number, work: () => void): void {
@@ -89,11 +98,16 @@ export function WarCtrl(ctx: AppContext) {
       state.members = payload.members ?? [];
       state.title = String(state.war.name ?? '');
       state.warStars.total = starTotal(state.enemies);
+      state.loaded = true;
+      followPanel();
       ctx.loading.hide();
     } catch (failure) {
       await loadFailed(failure as Partial<FailureBody>);
     }
   }
+
+  /** A change told by the server: one load at a time, and one more after it for whatever came meanwhile. */
+  const reloadNow = coalesced(() => (disposed ? Promise.resolve() : data()));
 
   /** Pull-to-refresh: the spinner stops whatever the answer. */
   async function refresh(complete: () => void): Promise<void> {
@@ -125,44 +139,67 @@ export function WarCtrl(ctx: AppContext) {
     return state.members.filter((member) => !reserve.some((r) => sameId(r.user_id, member.id)));
   }
 
+  /** "Reserve", or "Set attack info" and "Cancel reserve" on the user's own reservation. */
+  function panelFlags(enemy: Enemy): Reservation[] {
+    const own = (enemy.reserve ?? []).filter((reservation) => sameId(reservation.user_id, me().objectId));
+    state.reserveMembers = filterMembers(enemy);
+    state.canReserve = own.length === 0;
+    state.setStars = own.length > 0;
+    state.canCancelReserve = own.length > 0;
+    return own;
+  }
+
   function openPanel(enemy: Enemy): void {
     state.current = enemy;
-    state.reserveMembers = filterMembers(enemy);
-    state.canReserve = true;
-    state.setStars = false;
-    state.canCancelReserve = false;
     state.openGroup = null;
+    state.messageOk = false;
     enemy.setStars = options[NOT_ATTACKED];
-    for (const reservation of enemy.reserve ?? []) {
-      if (!sameId(reservation.user_id, me().objectId)) continue;
-      state.canReserve = false;
-      state.setStars = true;
-      state.canCancelReserve = true;
+    for (const reservation of panelFlags(enemy)) {
       if (starsOf(reservation.stars) !== null) enemy.setStars = options[resultIndex(reservation.stars)];
     }
     openEdit(1);
+  }
+
+  /** After a load an open panel shows its enemy as it now is, keeping what the user typed or chose. */
+  function followPanel(): void {
+    const shown = state.current;
+    const fresh = shown && state.panelOpen ? state.enemies.find((enemy) => sameId(enemy.id, shown.id)) : undefined;
+    if (!shown || !fresh) return;
+    for (const field of PANEL_FIELDS) if (shown[field] !== undefined) Object.assign(fresh, { [field]: shown[field] });
+    const openId = state.openGroup?.id;
+    state.current = fresh;
+    state.openGroup = (openId !== undefined && fresh.reserve?.find((r) => sameId(r.id, openId))) || null;
+    panelFlags(fresh);
   }
 
   function resetWar(): void {
     state.war = service.resetWar();
   }
 
+  const game = warImport(ctx, () => state.war);
+
   function goTo(what: 'reserve' | 'start', enemy?: Enemy): void {
     if (what === 'reserve' && enemy) return openPanel(enemy);
     resetWar();
+    void game.check();
     openEdit(2);
   }
 
   async function send(word: ActionWord, enemy: Enemy): Promise<void> {
+    let message: string;
     try {
-      const answer = await service.sendAction(word, enemy);
-      enemy.message = answer.message ?? '';
+      message = (await service.sendAction(word, enemy)).message ?? '';
     } catch (failure) {
       enemy.message = messageOf(failure);
+      state.messageOk = false;
       return;
     }
-    later(CLOSE_DELAY_MS, () => closeEdit(1));
+    if (word === 'comment') delete enemy.comment;
+    // The message shows with the new state, not beside the old one.
     await data();
+    if (state.current) state.current.message = message;
+    state.messageOk = true;
+    later(CLOSE_DELAY_MS, () => closeEdit(1));
   }
 
   /** Settles once the action's request and the reload after it are done. */
@@ -302,11 +339,15 @@ export function WarCtrl(ctx: AppContext) {
     state.endDialog.open = false;
   }
 
-  /** Archiving (0) with an empty or zero score sends nothing; deleting (1) always sends score 1. */
+  /**
+   * Archiving (0) with an empty or zero score sends nothing; deleting (1) always sends score 1, once the user
+   * has confirmed it, for nothing of the war survives it.
+   */
   async function endWar(force: 0 | 1): Promise<void> {
     closePopup();
     const score = force === 1 ? 1 : scoreOf(state.endDialog.enemyScore);
     if (!score) return;
+    if (force === 1 && !(await ctx.popups.confirm(t('war.delete'), t('war.delete_confirm')))) return;
     ctx.analytics?.trackEvent('War', 'End');
     await changed(service.endWar(force, score));
   }
@@ -314,19 +355,26 @@ export function WarCtrl(ctx: AppContext) {
   const archiveLabel = computed(() => `${t('war.archive')} ${scoreOf(state.endDialog.enemyScore) ?? ''}`.trim());
   const rulesAt = computed(() => rulesPlace(state.war));
   const canSend = computed(() => (state.current?.comment ?? '').length >= MIN_COMMENT);
+  /** Why "Send" is disabled, while a comment is begun but too short. */
+  const commentHint = computed(() =>
+    state.current?.comment && !canSend.value ? t('war.comment_min', { min: MIN_COMMENT }) : '',
+  );
   const imageUrl = (image: EnemyImage) => pictureAddress(ctx.settings.serverUrl, image);
 
   const stopListening = ctx.notices.on('event:auth-loginRequired', () => {
     ctx.loading.hide();
     closeBoth();
   });
+  // The server tells of changes as they happen; the timer stays for when that connection is down.
   const reload = setInterval(() => {
     if (state.enemies.length > 0) void data();
   }, RELOAD_MS);
+  const stopLive = service.live(reloadNow);
 
   function dispose(): void {
     disposed = true;
     clearInterval(reload);
+    stopLive();
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
     stopListening();
@@ -352,6 +400,7 @@ export function WarCtrl(ctx: AppContext) {
     imageUrl,
     rulesAt,
     canSend,
+    commentHint,
     archiveLabel,
     data,
     refresh,
@@ -381,6 +430,7 @@ export function WarCtrl(ctx: AppContext) {
     showPopup,
     closePopup,
     resetWar,
+    game,
     dispose,
   };
 }

@@ -1,3 +1,4 @@
+import { io } from 'socket.io-client';
 import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
 import type { ActionWord, Enemy, Num, Option, WarPayload, WarRecord } from './types.js';
@@ -23,18 +24,21 @@ export const RESERVE_MAX: Option[] = [
 export const WAR_SIZES = Array.from({ length: 10 }, (_, i) => (i + 1) * 5);
 export const RESERVE_HOURS = Array.from({ length: 24 }, (_, i) => i);
 
+/** The boards' own connections on the chat server, apart from the chat's. */
+export const BOARD_NAMESPACE = '/board';
+
 const PHOTO = { width: 960, height: 720, quality: 80, allowEdit: true, deliver: 'fileUri' } as const;
 
 export type WarService = ReturnType<typeof WarService>;
 
 /** The war's requests; every one settles once, rejecting with the failure body. */
-export function WarService(ctx: Pick<AppContext, 'api' | 'platform'>) {
+export function WarService(ctx: Pick<AppContext, 'api' | 'platform' | 'settings'>) {
   const { api } = ctx;
   return {
     async getData(): Promise<WarPayload> {
       return (await api.get<Envelope<WarPayload>>('/war')).payload;
     },
-    startWar: (record: WarRecord) => api.post<Envelope>('/war/start', record),
+    startWar: (record: WarRecord) => api.post<Envelope>(record.fromGame ? '/game/war/start' : '/war/start', record),
     endWar: (force: 0 | 1, score: number) => api.post<Envelope>('/war/end', { force, score }),
     sendAction: (word: ActionWord, enemy: Enemy) => api.post<Envelope>(`/war/${word}`, enemy),
     cancelReserve: (reservationId: Num) => api.get<Envelope>(`/war/cancelreserve/${reservationId}`),
@@ -43,6 +47,23 @@ export function WarService(ctx: Pick<AppContext, 'api' | 'platform'>) {
     GetImg: () => ctx.platform.pickPhoto({ ...PHOTO }),
     UploadImg: (enemyId: Num, fileUri: string) => api.upload<Envelope>(`upload/${enemyId}`, fileUri),
     DelImg: (imageId: Num) => api.post<Envelope>(`/war/imgdel/${imageId}`, {}),
+    /**
+     * Calls `changed` whenever the server says the clan's war changed, and after a lost connection is back
+     * (changes may have been missed meanwhile). Returns the function that closes the connection.
+     */
+    live(changed: () => void): () => void {
+      const socket = io(`${ctx.settings.chatUrl}${BOARD_NAMESPACE}`, {
+        auth: (send) => send({ token: api.token() }),
+        // Its heartbeat keeps the real clock, whatever clock the board's own timers run on (tests fake theirs).
+        useNativeTimers: true,
+      });
+      socket.on('warChanged', changed);
+      socket.io.on('reconnect', changed);
+      return () => {
+        socket.io.off('reconnect', changed);
+        socket.close();
+      };
+    },
     /** The start form's defaults: exactly these eight; name, tag, rules and rulestop start empty. */
     resetWar(): WarRecord {
       return {

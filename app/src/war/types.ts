@@ -21,6 +21,10 @@ export interface Reservation {
   owner: { cocname: string };
   expire?: string;
   suggestions?: Suggestion[];
+  /** The game's result of this reservation, when the war follows the game. */
+  game_stars?: number | null;
+  /** The result shown is the game's. */
+  from_game?: boolean;
 }
 
 export interface EnemyComment {
@@ -41,6 +45,9 @@ export interface Enemy {
   stars: Num | null;
   img?: EnemyImage | null;
   comments?: EnemyComment[];
+  /** What the game says of the base, when the war follows the game. */
+  th?: number;
+  game_name?: string;
   /** When absent the panel shows no reservation section. */
   reserve?: Reservation[];
   // Added by the enemy panel before the entry is sent back.

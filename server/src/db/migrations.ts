@@ -8,6 +8,8 @@ import * as content from '../content/migration.js';
 import * as warFigures from '../war/figuresMigration.js';
 import * as clanManage from '../clan/manage/migration.js';
 import * as push from '../push/migration.js';
+import * as game from '../game/migration.js';
+import * as mailDelivery from '../outbox/migration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -23,4 +25,6 @@ export const migrations: Record<string, MigrationStep> = {
   '009_war_figures': warFigures,
   '012_clan_manage': clanManage,
   '013_push': push,
+  '016_game': game,
+  '020_mail_delivery': mailDelivery,
 };

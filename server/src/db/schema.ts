@@ -3,7 +3,16 @@ import type { ArmyTables } from '../army/tables.js';
 import type { WarTables } from '../war/tables.js';
 import type { ClanTables } from '../clan/tables.js';
 import type { ContentTables } from '../content/tables.js';
+import type { GameTables } from '../game/tables.js';
 import type { PushTables } from '../push/tables.js';
+import type { OutboxTables } from '../outbox/tables.js';
 
 /** Every table of the server; each domain adds its own tables here. */
-export type Database = CoreTables & ArmyTables & WarTables & ClanTables & ContentTables & PushTables;
+export type Database = CoreTables &
+  ArmyTables &
+  WarTables &
+  ClanTables &
+  ContentTables &
+  PushTables &
+  GameTables &
+  OutboxTables;

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { localize, type LocalText, type TextVars } from '../i18n/languages.js';
+import { localize, type LocalText, type PluralText, type TextVars } from '../i18n/languages.js';
 import { requestLang } from './lang.js';
 
 export interface Envelope<T> {
@@ -8,6 +8,6 @@ export interface Envelope<T> {
 }
 
 /** The success answer: the result in `payload`, and a text for the user in the request's language. */
-export function ok<T>(req: FastifyRequest, payload: T, text?: LocalText, vars?: TextVars): Envelope<T> {
+export function ok<T>(req: FastifyRequest, payload: T, text?: LocalText | PluralText, vars?: TextVars): Envelope<T> {
   return text ? { payload, message: localize(text, requestLang(req), vars) } : { payload };
 }

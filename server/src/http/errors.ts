@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { localize, type LocalText, type TextVars } from '../i18n/languages.js';
+import { localize, type LocalText, type PluralText, type TextVars } from '../i18n/languages.js';
 import { requestLang } from './lang.js';
 import { texts } from './texts.js';
 
@@ -7,10 +7,10 @@ import { texts } from './texts.js';
 export class ApiError extends Error {
   constructor(
     readonly status: number,
-    readonly text: LocalText,
+    readonly text: LocalText | PluralText,
     readonly vars: TextVars = {},
   ) {
-    super(text.en);
+    super(localize(text, 'en', vars));
   }
 }
 

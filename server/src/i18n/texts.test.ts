@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { LANGS, localize, type LocalText } from './languages.js';
+import { LANGS, localize, type LocalText, type PluralText } from './languages.js';
 
 const srcDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,21 +26,30 @@ function localTexts(name: string, value: unknown): [string, Record<string, unkno
 const placeholders = (text: string): string[] =>
   [...new Set([...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]))].sort();
 
+/** A text's forms in one language: itself, or its plural forms by category. */
+function formsOf(value: unknown): [string, string][] | null {
+  if (typeof value === 'string') return [['', value]];
+  if (!isRecord(value) || typeof value.other !== 'string') return null;
+  const forms = Object.entries(value);
+  return forms.every(([, form]) => typeof form === 'string') ? (forms as [string, string][]) : null;
+}
+
 /** What is wrong with one text, in words a reader of the test report can act on. */
 function faultsOf(name: string, text: Record<string, unknown>): string[] {
   const faults: string[] = [];
-  const english = typeof text.en === 'string' ? text.en : '';
+  const english = formsOf(text.en)?.find(([form]) => form === '' || form === 'other')?.[1] ?? '';
   const unknown = Object.keys(text).filter((code) => !(LANGS as readonly string[]).includes(code));
   if (unknown.length) faults.push(`${name}: unknown language codes ${unknown.join(', ')}`);
-  const missing = LANGS.filter((code) => typeof text[code] !== 'string');
+  const missing = LANGS.filter((code) => !formsOf(text[code]));
   if (missing.length) faults.push(`${name}: missing ${missing.join(', ')}`);
   for (const code of LANGS) {
-    const value = text[code];
-    if (typeof value !== 'string') continue;
-    if (!value.trim()) faults.push(`${name}.${code}: empty`);
-    const own = placeholders(value);
-    if (own.join() !== placeholders(english).join()) {
-      faults.push(`${name}.${code}: placeholders {${own.join(', ')}} instead of {${placeholders(english).join(', ')}}`);
+    for (const [form, value] of formsOf(text[code]) ?? []) {
+      const where = form ? `${name}.${code}.${form}` : `${name}.${code}`;
+      if (!value.trim()) faults.push(`${where}: empty`);
+      const own = placeholders(value);
+      if (own.join() !== placeholders(english).join()) {
+        faults.push(`${where}: placeholders {${own.join(', ')}} instead of {${placeholders(english).join(', ')}}`);
+      }
     }
   }
   return faults;
@@ -75,6 +84,24 @@ describe('localize', () => {
     ['values taken as they are', 'en', { name: '{{role}}', role: '$& $1' }, 'Welcome {{role}}, you are $& $1'],
   ] as const)('uses %s', (_case, lang, vars, expected) => {
     expect(localize(text, lang, vars)).toBe(expected);
+  });
+
+  it.each([
+    ['en', 1, '1 base'],
+    ['en', 2, '2 bases'],
+    ['ru', 1, '1 база'],
+    ['ru', 3, '3 базы'],
+    ['ru', 5, '5 баз'],
+    ['tr', 1, '1 üs'],
+    ['de', 0, '0 Basen'],
+  ] as const)('words %s for a count of %i: "%s"', (lang, count, expected) => {
+    const bases: PluralText = {
+      en: { one: '{{count}} base', other: '{{count}} bases' },
+      de: { one: '{{count}} Basis', other: '{{count}} Basen' },
+      ru: { one: '{{count}} база', few: '{{count}} базы', many: '{{count}} баз', other: '{{count}} базы' },
+      tr: { other: '{{count}} üs' },
+    };
+    expect(localize(bases, lang, { count })).toBe(expected);
   });
 
   it('empties placeholders that only an object has, not the caller', () => {

@@ -5,6 +5,7 @@ import { webPushTransport } from './webPush.js';
 import { fcmTransport } from './fcm.js';
 import { apnsTransport } from './apns.js';
 import { BATCH, pushSender, type Transports } from './sender.js';
+import { drainLoop } from '../outbox/loop.js';
 
 export interface PushDelivery {
   /** The VAPID public key browsers subscribe with. */
@@ -30,39 +31,14 @@ function transportsOf(settings: Settings, keys: { publicKey: string; privateKey:
   return transports;
 }
 
-/**
- * Drains the outbox every `drainMs` while it is empty, at once again while it is full.
- * Each process runs its own drain; the claim in the database keeps them from sending a row twice.
- */
+/** Each process drains the outbox; the claim in the database keeps them from sending a row twice. */
 export function pushDelivery(app: FastifyInstance, settings: Settings): PushDelivery {
   const keys = vapidKeys(settings);
   const sender = pushSender(app, transportsOf(settings, keys));
-  let timer: NodeJS.Timeout | undefined;
-  let round: Promise<void> = Promise.resolve();
-  let stopped = false;
-
-  const schedule = (ms: number) => {
-    if (stopped) return;
-    timer = setTimeout(() => {
-      round = sender.drainOnce().then(
-        (taken) => schedule(taken === BATCH ? 0 : settings.push.drainMs),
-        (error: unknown) => {
-          app.log.error({ err: error }, 'push outbox could not be drained');
-          schedule(settings.push.drainMs);
-        },
-      );
-    }, ms);
-    timer.unref();
-  };
-  if (settings.push.drainMs > 0) schedule(settings.push.drainMs);
-
+  const loop = drainLoop(app.log, 'push outbox', settings.push.drainMs, BATCH, () => sender.drainOnce());
   return {
     publicKey: keys.publicKey,
     drainOnce: (now) => sender.drainOnce(now),
-    async stop() {
-      stopped = true;
-      clearTimeout(timer);
-      await round;
-    },
+    stop: () => loop.stop(),
   };
 }

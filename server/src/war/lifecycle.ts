@@ -6,7 +6,7 @@ import { isUniqueViolation } from '../db/errors.js';
 import type { MemberRow } from '../http/access.js';
 import type { Lang } from '../i18n/languages.js';
 import { requireRunningWar, runningWar, writeLog } from './repository.js';
-import { notifyWarStarted } from './notify.js';
+import { notifyWarEnded, notifyWarStarted } from './notify.js';
 import { removePictures } from './pictures.js';
 import type { Outcome } from './reservations.js';
 import type { StartSettings } from './startForm.js';
@@ -101,8 +101,9 @@ export async function endWar(
     await writeLog(tx, { warId: war.id, userId: caller.id, action: 'end' });
     // Last, so that the entry just written keeps its name too.
     await keepNames(tx, war.id);
-    return { name: war.name, pictures: [] };
+    return { name: war.name, pictures: [], clanScore };
   });
+  if (ended.clanScore !== undefined) await notifyWarEnded(app, caller.clan_id, ended.name, ended.clanScore, enemyScore);
   await removePictures(app, ended.pictures);
   return { text: remove ? texts.warDeleted : texts.warArchived, vars: { name: ended.name } };
 }

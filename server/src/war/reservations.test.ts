@@ -39,10 +39,10 @@ describe('reserving', () => {
   });
 
   it.each([
-    [1, 1],
-    [2, 2],
-    [0, 6],
-  ])('with %i reservations per member allows %i of six', async (max, allowed) => {
+    [1, 1, 'You already hold 1 reservation, the most this war allows'],
+    [2, 2, 'You already hold 2 reservations, the most this war allows'],
+    [0, 6, ''],
+  ])('with %i reservations per member allows %i of six', async (max, allowed, refusal) => {
     const { members, enemies } = await war.clanAtWar([5], {
       reserve_max: { label: String(max), value: max },
       reserve_after_star: 0,
@@ -50,8 +50,7 @@ describe('reserving', () => {
     const answers = [];
     for (const enemy of enemies.slice(0, 6)) answers.push(await war.act('reserve', members[0].token, enemy));
     expect(answers.filter((a) => a.status === 200)).toHaveLength(allowed);
-    if (allowed < 6)
-      expect(answers[allowed].body.message).toBe(`You already hold ${max} reservations, the most this war allows`);
+    if (allowed < 6) expect(answers[allowed].body.message).toBe(refusal);
   });
 
   it('counts results towards the limit, but not cancelled reservations', async () => {
@@ -224,7 +223,7 @@ describe('leaders acting for members', () => {
     ).toBe(`Enemy Nr. 2 reserved for ${player.name}`);
     expect(await war.act('reserveForPlayer', leader.token, { ...enemies[2], rfp: player.id })).toMatchObject({
       status: 409,
-      body: { message: `${player.name} already holds 1 reservations, the most this war allows` },
+      body: { message: `${player.name} already holds 1 reservation, the most this war allows` },
     });
     expect(await war.act('reserveForPlayer', leader.token, { ...enemies[1], rfp: player.id })).toMatchObject({
       status: 409,
@@ -373,5 +372,57 @@ describe('pushes of reservations', () => {
       .where('title', '=', 'Enemy Nr. 7 reserved')
       .execute();
     expect(pushed).toEqual([{ user_id: b.id, title: 'Enemy Nr. 7 reserved', body: `${a.name} reserved Enemy Nr. 7` }]);
+  });
+});
+
+describe("pushes of a leader's changes to a member's reservation", () => {
+  it('tell that member in words of their own, and the rest of the clan only of the reservation', async () => {
+    const { clan, leader, members, enemies } = await war.clanAtWar([5, 5], { reserve_after_star: 0 });
+    const [a, b] = members;
+    const ids = clan.members.map((m) => m.id);
+    const outbox = () =>
+      server.app.db
+        .selectFrom('push_outbox')
+        .select(['user_id', 'title', 'body'])
+        .where('user_id', 'in', ids)
+        .where('page', '=', 'war')
+        .where('title', 'not like', 'New war%')
+        .orderBy('id')
+        .execute();
+    const de = warClient({ ...server, api: `${server.url}/de/api` });
+
+    const reserveFor = async () => {
+      expect((await war.act('reserveForPlayer', leader.token, { ...enemies[2], rfp: a.id })).status).toBe(200);
+      return (await war.enemy(a.token, 3)).reserve[0];
+    };
+    const first = await reserveFor();
+    expect((await war.get(`/war/cancelreserve/${first.id}`, leader.token)).status).toBe(200);
+    const second = await reserveFor();
+    expect((await de.post(`/war/updatememberattack/${second.id}`, leader.token, { value: 2 })).status).toBe(200);
+    // A refused change tells nobody.
+    expect((await war.get(`/war/cancelreserve/${second.id}`, leader.token)).status).toBe(409);
+
+    const reserved = { user_id: b.id, title: 'Enemy Nr. 3 reserved', body: `${a.name} reserved Enemy Nr. 3` };
+    const reservedForA = {
+      user_id: a.id,
+      title: 'Your reservation: Enemy Nr. 3',
+      body: `${leader.name} reserved Enemy Nr. 3 for you`,
+    };
+    expect(await outbox()).toEqual([
+      reserved,
+      reservedForA,
+      {
+        user_id: a.id,
+        title: 'Your reservation: Enemy Nr. 3',
+        body: `${leader.name} cancelled your reservation of Enemy Nr. 3`,
+      },
+      reserved,
+      reservedForA,
+      {
+        user_id: a.id,
+        title: 'Deine Reservierung: Gegner Nr. 3',
+        body: `${leader.name} hat das Ergebnis deines Angriffs auf Gegner Nr. 3 eingetragen`,
+      },
+    ]);
   });
 });

@@ -4,7 +4,7 @@ import { nowIso } from '../db/dialect.js';
 import { ApiError } from '../http/errors.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { MemberRow } from '../http/access.js';
-import type { Lang, LocalText, TextVars } from '../i18n/languages.js';
+import type { Lang, LocalText, PluralText, TextVars } from '../i18n/languages.js';
 import {
   bestStars,
   clanMember,
@@ -16,13 +16,13 @@ import {
   type ClanMember,
   type EnemyOfWar,
 } from './repository.js';
-import { notifyReserved } from './notify.js';
+import { notifyMember, notifyReserved } from './notify.js';
 import { addHours, later } from './time.js';
 import { texts } from './texts.js';
 
 /** What an action answers the user with. */
 export interface Outcome {
-  text: LocalText;
+  text: LocalText | PluralText;
   vars: TextVars;
 }
 
@@ -31,7 +31,7 @@ export type Stars = 0 | 1 | 2 | 3 | null;
 const MAX_COMMENT = 500;
 const MAX_COMMENTS_PER_ENEMY = 100;
 
-function conflict(text: LocalText, vars: TextVars): never {
+function conflict(text: LocalText | PluralText, vars: TextVars): never {
   throw new ApiError(409, text, vars);
 }
 
@@ -49,7 +49,7 @@ async function checkMayReserve(
   if (holding.some((r) => r.enemyId === enemyId))
     conflict(forOther ? texts.memberAlreadyReserved : texts.alreadyReserved, who);
   if (war.reserve_max > 0 && holding.length >= war.reserve_max) {
-    conflict(forOther ? texts.memberReserveMax : texts.reserveMax, { ...who, max: war.reserve_max });
+    conflict(forOther ? texts.memberReserveMax : texts.reserveMax, { ...who, count: war.reserve_max });
   }
   if (!war.reserve_3star && (await bestStars(tx, enemyId)) === 3) conflict(texts.threeStarred, who);
   const open = holding.find((r) => r.stars === null);
@@ -113,7 +113,7 @@ export async function reserve(
     });
     return { nr: target.nr, member };
   });
-  await notifyReserved(app, caller.clan_id, caller.id, done.member.cocname, done.nr, lang);
+  await notifyReserved(app, { clanId: caller.clan_id, actor: caller, member: done.member, nr: done.nr }, lang);
   return forOther
     ? { text: texts.reservedFor, vars: { nr: done.nr, name: done.member.cocname } }
     : { text: texts.reserved, vars: { nr: done.nr } };
@@ -151,45 +151,59 @@ export function cancelOwn(app: FastifyInstance, caller: MemberRow, enemyId: numb
   });
 }
 
-export function cancelMemberReservation(
+/** The news of a leader's change to a member's reservation, for that member. */
+const newsOf = (caller: MemberRow, reservation: { userId: number; cocname: string; nr: number }) => ({
+  clanId: caller.clan_id,
+  actor: caller,
+  member: { id: reservation.userId, cocname: reservation.cocname },
+  nr: reservation.nr,
+});
+
+export async function cancelMemberReservation(
   app: FastifyInstance,
   caller: MemberRow,
   reservationId: number,
+  lang: Lang,
 ): Promise<Outcome> {
-  return withWriteTx(app.db, app.dialect, async (tx) => {
-    const reservation = await reservationOfRunningWar(tx, caller.clan_id, reservationId);
-    refuseIfResult(reservation.stars, reservation.nr);
-    await tx.deleteFrom('war_reservations').where('id', '=', reservation.id).execute();
+  const reservation = await withWriteTx(app.db, app.dialect, async (tx) => {
+    const found = await reservationOfRunningWar(tx, caller.clan_id, reservationId);
+    refuseIfResult(found.stars, found.nr);
+    await tx.deleteFrom('war_reservations').where('id', '=', found.id).execute();
     await writeLog(tx, {
-      warId: reservation.war.id,
+      warId: found.war.id,
       userId: caller.id,
       action: 'cancelFor',
-      nr: reservation.nr,
-      targetUserId: reservation.userId,
+      nr: found.nr,
+      targetUserId: found.userId,
     });
-    return { text: texts.memberReservationCancelled, vars: { name: reservation.cocname, nr: reservation.nr } };
+    return found;
   });
+  await notifyMember(app, newsOf(caller, reservation), texts.pushCancelledYours, lang);
+  return { text: texts.memberReservationCancelled, vars: { name: reservation.cocname, nr: reservation.nr } };
 }
 
-export function setMemberResult(
+export async function setMemberResult(
   app: FastifyInstance,
   caller: MemberRow,
   reservationId: number,
   stars: Stars,
+  lang: Lang,
 ): Promise<Outcome> {
-  return withWriteTx(app.db, app.dialect, async (tx) => {
-    const reservation = await reservationOfRunningWar(tx, caller.clan_id, reservationId);
-    await tx.updateTable('war_reservations').set({ stars }).where('id', '=', reservation.id).execute();
+  const reservation = await withWriteTx(app.db, app.dialect, async (tx) => {
+    const found = await reservationOfRunningWar(tx, caller.clan_id, reservationId);
+    await tx.updateTable('war_reservations').set({ stars }).where('id', '=', found.id).execute();
     await writeLog(tx, {
-      warId: reservation.war.id,
+      warId: found.war.id,
       userId: caller.id,
       action: 'memberResult',
-      nr: reservation.nr,
-      targetUserId: reservation.userId,
+      nr: found.nr,
+      targetUserId: found.userId,
       stars,
     });
-    return { text: texts.memberResultSaved, vars: { name: reservation.cocname, nr: reservation.nr } };
+    return found;
   });
+  await notifyMember(app, newsOf(caller, reservation), texts.pushResultForYou, lang);
+  return { text: texts.memberResultSaved, vars: { name: reservation.cocname, nr: reservation.nr } };
 }
 
 export async function addComment(

@@ -6,6 +6,7 @@ import { ok } from '../http/envelope.js';
 import { requestLang } from '../http/lang.js';
 import { HOUR, MINUTE, perCaller } from '../http/limits.js';
 import { member, type Access } from '../http/access.js';
+import { tellBoards } from './live.js';
 import { ApiError } from '../http/errors.js';
 import { cachedJson } from '../http/cachedJson.js';
 import { loadBoard } from './board.js';
@@ -22,6 +23,7 @@ import {
   type Stars,
 } from './reservations.js';
 import { readStartForm } from './startForm.js';
+import { withGameData } from '../game/board.js';
 import { texts } from './texts.js';
 
 /** Ids are the database's 32-bit integers; a larger number names nothing and must not reach a query. */
@@ -76,8 +78,11 @@ const ACTIONS: Record<string, { access: Access; act: PanelAction }> = {
   },
 };
 
-const answer = (req: FastifyRequest, outcome: Outcome, payload: object = {}) =>
-  ok(req, payload, outcome.text, outcome.vars);
+/** Every change of the war answers through here, once it is stored: the clan's boards are told to reload. */
+function answer(req: FastifyRequest, outcome: Outcome, payload: object = {}) {
+  tellBoards(req);
+  return ok(req, payload, outcome.text, outcome.vars);
+}
 
 export async function warRoutes(api: ApiScope): Promise<void> {
   // Members reload the board often; one build a second serves them all until something is written.
@@ -87,7 +92,7 @@ export async function warRoutes(api: ApiScope): Promise<void> {
     const lang = requestLang(req);
     // Every member of a clan sees the same board in a language.
     return boards(req, reply, `${caller.clan_id}:${lang}`, req.server.dataVersion?.() ?? null, async () =>
-      ok(req, await loadBoard(req.server.db, caller, lang)),
+      ok(req, await withGameData(req.server.db, await loadBoard(req.server.db, caller, lang))),
     );
   });
 
@@ -135,7 +140,7 @@ export async function warRoutes(api: ApiScope): Promise<void> {
   }
 
   api.get('/war/cancelreserve/:id', { schema: { params: IdParams }, config: { access: { below: 4 } } }, async (req) =>
-    answer(req, await cancelMemberReservation(req.server, member(req), req.params.id)),
+    answer(req, await cancelMemberReservation(req.server, member(req), req.params.id, requestLang(req))),
   );
 
   api.post(
@@ -144,7 +149,11 @@ export async function warRoutes(api: ApiScope): Promise<void> {
       schema: { params: IdParams, body: Type.Object({ value: Result }, { additionalProperties: true }) },
       config: { access: { below: 4 } },
     },
-    async (req) => answer(req, await setMemberResult(req.server, member(req), req.params.id, req.body.value as Stars)),
+    async (req) =>
+      answer(
+        req,
+        await setMemberResult(req.server, member(req), req.params.id, req.body.value as Stars, requestLang(req)),
+      ),
   );
 
   api.post('/war/imgdel/:id', { schema: { params: IdParams }, config: { access: { below: 4 } } }, async (req) =>

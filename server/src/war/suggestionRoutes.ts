@@ -6,6 +6,7 @@ import { HOUR, MINUTE, perCaller } from '../http/limits.js';
 import { requestLang } from '../http/lang.js';
 import { Id, IdParams, MAX_ID } from '../http/schemas.js';
 import { ApiError } from '../http/errors.js';
+import { tellBoards } from './live.js';
 import { saveJpegUpload } from '../http/uploads.js';
 import { readUnitFile } from '../army/units.js';
 import { armyForSuggestion, loadSuggestion, suggest } from './suggestions.js';
@@ -55,6 +56,8 @@ export async function warSuggestionRoutes(api: ApiScope): Promise<void> {
         { army, spells, notes, img: img || null, reserveId },
         requestLang(req),
       );
+      // The board shows a reservation's suggestions.
+      tellBoards(req);
       return { ...ok(req, {}, suggestionTexts.suggestionSent), id };
     },
   );

@@ -1,4 +1,4 @@
-import type { LocalText } from '../i18n/languages.js';
+import type { LocalText, PluralText } from '../i18n/languages.js';
 
 /** The start form's settings, named as the app's form labels them. */
 export const fields = {
@@ -369,28 +369,88 @@ export const texts = {
     ru: '{{name}} уже забронировал(а) противника № {{nr}}',
   },
   reserveMax: {
-    en: 'You already hold {{max}} reservations, the most this war allows',
-    es: 'Ya tienes {{max}} reservas, el máximo que permite esta guerra',
-    fr: 'Tu as déjà {{max}} réservations, le maximum permis dans cette guerre',
-    it: 'Hai già {{max}} prenotazioni, il massimo consentito in questa guerra',
-    de: 'Du hast bereits {{max}} Reservierungen, mehr erlaubt dieser Krieg nicht',
-    pt: 'Já tens {{max}} reservas, o máximo que esta guerra permite',
-    nl: 'Je hebt al {{max}} reserveringen, het maximum in deze oorlog',
-    ro: 'Ai deja {{max}} rezervări, maximul permis în acest război',
-    tr: 'Zaten {{max}} rezervasyonun var, bu savaşta izin verilen en fazla sayı bu',
-    ru: 'У вас уже {{max}} брони — это максимум для этой войны',
+    en: {
+      one: 'You already hold {{count}} reservation, the most this war allows',
+      other: 'You already hold {{count}} reservations, the most this war allows',
+    },
+    es: {
+      one: 'Ya tienes {{count}} reserva, el máximo que permite esta guerra',
+      other: 'Ya tienes {{count}} reservas, el máximo que permite esta guerra',
+    },
+    fr: {
+      one: 'Tu as déjà {{count}} réservation, le maximum permis dans cette guerre',
+      other: 'Tu as déjà {{count}} réservations, le maximum permis dans cette guerre',
+    },
+    it: {
+      one: 'Hai già {{count}} prenotazione, il massimo consentito in questa guerra',
+      other: 'Hai già {{count}} prenotazioni, il massimo consentito in questa guerra',
+    },
+    de: {
+      one: 'Du hast bereits {{count}} Reservierung, mehr erlaubt dieser Krieg nicht',
+      other: 'Du hast bereits {{count}} Reservierungen, mehr erlaubt dieser Krieg nicht',
+    },
+    pt: {
+      one: 'Já tens {{count}} reserva, o máximo que esta guerra permite',
+      other: 'Já tens {{count}} reservas, o máximo que esta guerra permite',
+    },
+    nl: {
+      one: 'Je hebt al {{count}} reservering, het maximum in deze oorlog',
+      other: 'Je hebt al {{count}} reserveringen, het maximum in deze oorlog',
+    },
+    ro: {
+      one: 'Ai deja {{count}} rezervare, maximul permis în acest război',
+      few: 'Ai deja {{count}} rezervări, maximul permis în acest război',
+      other: 'Ai deja {{count}} de rezervări, maximul permis în acest război',
+    },
+    tr: { other: 'Zaten {{count}} rezervasyonun var, bu savaşta izin verilen en fazla sayı bu' },
+    ru: {
+      one: 'У вас уже {{count}} бронь — это максимум для этой войны',
+      few: 'У вас уже {{count}} брони — это максимум для этой войны',
+      many: 'У вас уже {{count}} броней — это максимум для этой войны',
+      other: 'У вас уже {{count}} брони — это максимум для этой войны',
+    },
   },
   memberReserveMax: {
-    en: '{{name}} already holds {{max}} reservations, the most this war allows',
-    es: '{{name}} ya tiene {{max}} reservas, el máximo que permite esta guerra',
-    fr: '{{name}} a déjà {{max}} réservations, le maximum permis dans cette guerre',
-    it: '{{name}} ha già {{max}} prenotazioni, il massimo consentito in questa guerra',
-    de: '{{name}} hat bereits {{max}} Reservierungen, mehr erlaubt dieser Krieg nicht',
-    pt: '{{name}} já tem {{max}} reservas, o máximo que esta guerra permite',
-    nl: '{{name}} heeft al {{max}} reserveringen, het maximum in deze oorlog',
-    ro: '{{name}} are deja {{max}} rezervări, maximul permis în acest război',
-    tr: '{{name}} zaten {{max}} rezervasyona sahip, bu savaşta izin verilen en fazla sayı bu',
-    ru: 'У {{name}} уже {{max}} брони — это максимум для этой войны',
+    en: {
+      one: '{{name}} already holds {{count}} reservation, the most this war allows',
+      other: '{{name}} already holds {{count}} reservations, the most this war allows',
+    },
+    es: {
+      one: '{{name}} ya tiene {{count}} reserva, el máximo que permite esta guerra',
+      other: '{{name}} ya tiene {{count}} reservas, el máximo que permite esta guerra',
+    },
+    fr: {
+      one: '{{name}} a déjà {{count}} réservation, le maximum permis dans cette guerre',
+      other: '{{name}} a déjà {{count}} réservations, le maximum permis dans cette guerre',
+    },
+    it: {
+      one: '{{name}} ha già {{count}} prenotazione, il massimo consentito in questa guerra',
+      other: '{{name}} ha già {{count}} prenotazioni, il massimo consentito in questa guerra',
+    },
+    de: {
+      one: '{{name}} hat bereits {{count}} Reservierung, mehr erlaubt dieser Krieg nicht',
+      other: '{{name}} hat bereits {{count}} Reservierungen, mehr erlaubt dieser Krieg nicht',
+    },
+    pt: {
+      one: '{{name}} já tem {{count}} reserva, o máximo que esta guerra permite',
+      other: '{{name}} já tem {{count}} reservas, o máximo que esta guerra permite',
+    },
+    nl: {
+      one: '{{name}} heeft al {{count}} reservering, het maximum in deze oorlog',
+      other: '{{name}} heeft al {{count}} reserveringen, het maximum in deze oorlog',
+    },
+    ro: {
+      one: '{{name}} are deja {{count}} rezervare, maximul permis în acest război',
+      few: '{{name}} are deja {{count}} rezervări, maximul permis în acest război',
+      other: '{{name}} are deja {{count}} de rezervări, maximul permis în acest război',
+    },
+    tr: { other: '{{name}} zaten {{count}} rezervasyona sahip, bu savaşta izin verilen en fazla sayı bu' },
+    ru: {
+      one: 'У {{name}} уже {{count}} бронь — это максимум для этой войны',
+      few: 'У {{name}} уже {{count}} брони — это максимум для этой войны',
+      many: 'У {{name}} уже {{count}} броней — это максимум для этой войны',
+      other: 'У {{name}} уже {{count}} брони — это максимум для этой войны',
+    },
   },
   threeStarred: {
     en: 'Enemy Nr. {{nr}} already has three stars',
@@ -669,4 +729,52 @@ export const texts = {
     tr: '{{name}}, Rakip No. {{nr}} rezerve etti',
     ru: '{{name}} забронировал(а) противника № {{nr}}',
   },
-} satisfies Record<string, LocalText>;
+  pushYourReservationTitle: {
+    en: 'Your reservation: Enemy Nr. {{nr}}',
+    es: 'Tu reserva: enemigo n.º {{nr}}',
+    fr: 'Ta réservation : ennemi n° {{nr}}',
+    it: 'La tua prenotazione: nemico n. {{nr}}',
+    de: 'Deine Reservierung: Gegner Nr. {{nr}}',
+    pt: 'A tua reserva: inimigo nº {{nr}}',
+    nl: 'Je reservering: vijand nr. {{nr}}',
+    ro: 'Rezervarea ta: inamicul nr. {{nr}}',
+    tr: 'Rezervasyonun: Rakip No. {{nr}}',
+    ru: 'Ваша бронь: противник № {{nr}}',
+  },
+  pushReservedForYou: {
+    en: '{{leader}} reserved Enemy Nr. {{nr}} for you',
+    es: '{{leader}} ha reservado para ti el enemigo n.º {{nr}}',
+    fr: "{{leader}} a réservé pour toi l'ennemi n° {{nr}}",
+    it: '{{leader}} ha prenotato per te il nemico n. {{nr}}',
+    de: '{{leader}} hat Gegner Nr. {{nr}} für dich reserviert',
+    pt: '{{leader}} reservou para ti o inimigo nº {{nr}}',
+    nl: '{{leader}} heeft vijand nr. {{nr}} voor je gereserveerd',
+    ro: '{{leader}} a rezervat pentru tine inamicul nr. {{nr}}',
+    tr: '{{leader}}, Rakip No. {{nr}} için senin adına rezervasyon yaptı',
+    ru: '{{leader}} забронировал(а) для вас противника № {{nr}}',
+  },
+  pushCancelledYours: {
+    en: '{{leader}} cancelled your reservation of Enemy Nr. {{nr}}',
+    es: '{{leader}} ha cancelado tu reserva del enemigo n.º {{nr}}',
+    fr: "{{leader}} a annulé ta réservation de l'ennemi n° {{nr}}",
+    it: '{{leader}} ha annullato la tua prenotazione del nemico n. {{nr}}',
+    de: '{{leader}} hat deine Reservierung von Gegner Nr. {{nr}} aufgehoben',
+    pt: '{{leader}} cancelou a tua reserva do inimigo nº {{nr}}',
+    nl: '{{leader}} heeft je reservering van vijand nr. {{nr}} geannuleerd',
+    ro: '{{leader}} a anulat rezervarea ta pentru inamicul nr. {{nr}}',
+    tr: '{{leader}}, Rakip No. {{nr}} rezervasyonunu iptal etti',
+    ru: '{{leader}} отменил(а) вашу бронь противника № {{nr}}',
+  },
+  pushResultForYou: {
+    en: '{{leader}} entered the result of your attack on Enemy Nr. {{nr}}',
+    es: '{{leader}} ha anotado el resultado de tu ataque al enemigo n.º {{nr}}',
+    fr: "{{leader}} a saisi le résultat de ton attaque contre l'ennemi n° {{nr}}",
+    it: '{{leader}} ha inserito il risultato del tuo attacco al nemico n. {{nr}}',
+    de: '{{leader}} hat das Ergebnis deines Angriffs auf Gegner Nr. {{nr}} eingetragen',
+    pt: '{{leader}} registou o resultado do teu ataque ao inimigo nº {{nr}}',
+    nl: '{{leader}} heeft het resultaat van je aanval op vijand nr. {{nr}} ingevoerd',
+    ro: '{{leader}} a introdus rezultatul atacului tău asupra inamicului nr. {{nr}}',
+    tr: '{{leader}}, Rakip No. {{nr}} saldırının sonucunu girdi',
+    ru: '{{leader}} внес(ла) результат вашей атаки на противника № {{nr}}',
+  },
+} satisfies Record<string, LocalText | PluralText>;

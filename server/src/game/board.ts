@@ -1,0 +1,57 @@
+import type { Db } from '../db/index.js';
+import type { Board, BoardEnemy, BoardReservation } from '../war/board.js';
+
+export interface GameReservation extends BoardReservation {
+  /** The game's best result of this reservation's attacks, null when the game has recorded none. */
+  game_stars: number | null;
+  /** The result shown is the game's. */
+  from_game: boolean;
+}
+
+export interface GameEnemy extends BoardEnemy {
+  th?: number;
+  game_name?: string;
+  game_stars?: number | null;
+  reserve: GameReservation[];
+}
+
+function best(rows: { key: number | null; stars: number }[]): Map<number, number> {
+  const found = new Map<number, number>();
+  for (const { key, stars } of rows) {
+    if (key !== null) found.set(key, Math.max(stars, found.get(key) ?? 0));
+  }
+  return found;
+}
+
+/** The board with what the game says: each base's name and town hall, and the game's results beside the members'. */
+export async function withGameData(db: Db, board: Board): Promise<Board> {
+  const warId = 'id' in board.war ? board.war.id : null;
+  if (!warId) return board;
+  const [bases, attacks] = await Promise.all([
+    db.selectFrom('game_enemies').select(['enemy_id', 'name', 'town_hall']).where('war_id', '=', warId).execute(),
+    db.selectFrom('game_attacks').select(['enemy_id', 'reservation_id', 'stars']).where('war_id', '=', warId).execute(),
+  ]);
+  if (bases.length === 0 && attacks.length === 0) return board;
+  const baseOf = new Map(bases.map((b) => [b.enemy_id, b]));
+  const byEnemy = best(attacks.map((a) => ({ key: a.enemy_id, stars: a.stars })));
+  const byReservation = best(attacks.map((a) => ({ key: a.reservation_id, stars: a.stars })));
+  return {
+    ...board,
+    enemies: board.enemies.map((enemy): GameEnemy => {
+      const base = baseOf.get(enemy.id);
+      return {
+        ...enemy,
+        ...(base ? { th: base.town_hall, game_name: base.name } : {}),
+        game_stars: byEnemy.get(enemy.id) ?? null,
+        reserve: enemy.reserve.map(mark(byReservation)),
+      };
+    }),
+  };
+}
+
+function mark(byReservation: Map<number, number>) {
+  return (r: BoardReservation): GameReservation => {
+    const gameStars = byReservation.get(r.id) ?? null;
+    return { ...r, game_stars: gameStars, from_game: gameStars !== null && r.stars === gameStars };
+  };
+}

@@ -1,0 +1,144 @@
+import Fastify from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer, type TestServer } from '../../test/helper.js';
+import { startGameApi, type StandInGame } from '../../test/gameApi.js';
+import { clanInGameWar } from '../../test/gameWorld.js';
+import { deliverAnnouncements } from './discord.js';
+import { pollDue } from './sync.js';
+
+type Answer = { status: number; body?: object; headers?: Record<string, string> };
+
+/** Stands in for Discord's webhook endpoint: answers as told, 204 otherwise, and keeps what it was sent. */
+async function startDiscord() {
+  const posts: { path: string; body: { content: string; allowed_mentions: unknown } }[] = [];
+  const answers: Answer[] = [];
+  const discord = Fastify();
+  discord.post('/api/webhooks/:id/:token', (req, reply) => {
+    const answer = answers.shift() ?? { status: 204 };
+    if (answer.status < 300) posts.push({ path: req.url, body: req.body as never });
+    return reply
+      .code(answer.status)
+      .headers(answer.headers ?? {})
+      .send(answer.body ?? null);
+  });
+  await discord.listen({ port: 0, host: '127.0.0.1' });
+  const address = discord.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return { origin: `http://127.0.0.1:${address.port}`, posts, answers, close: () => discord.close() };
+}
+
+describe('announcements to Discord', () => {
+  let game: StandInGame;
+  let discord: Awaited<ReturnType<typeof startDiscord>>;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    [game, discord] = await Promise.all([startGameApi(), startDiscord()]);
+    server = await startServer({ ...game.env, DISCORD_URL: discord.origin });
+  });
+  afterAll(async () => {
+    await server.close();
+    await Promise.all([game.close(), discord.close()]);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const outbox = () => server.app.db.selectFrom('discord_outbox').selectAll().orderBy('id').execute();
+
+  it('posts the start, each result and the end, and waits as long as a 429 says', async () => {
+    const world = await clanInGameWar(server, game);
+    const webhook = `${discord.origin}/api/webhooks/42/tok-en`;
+    expect((await world.api('/game/clan/discord', world.leader.token, { webhook })).status).toBe(200);
+    await world.api('/game/war/start', world.leader.token, {});
+    await world.api('/war/reserve', world.clan.members[2].token, { id: (await world.board()).enemies[0].id });
+    world.attacks(1, 2, 3);
+    await world.due();
+    await pollDue(server.app);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const now = Date.now();
+    discord.answers.push({ status: 429, body: { retry_after: 2.5, global: false }, headers: { 'retry-after': '3' } });
+    expect(await deliverAnnouncements(server.app)).toBe(0);
+    const [first] = await outbox();
+    expect(first).toMatchObject({ attempts: 0, last_status: 429, sent_at: null, failed_at: null });
+    expect(first.next_attempt_at).toBe(new Date(now + 2500).toISOString());
+
+    vi.setSystemTime(now + 2000);
+    expect(await deliverAnnouncements(server.app)).toBe(0);
+    vi.setSystemTime(now + 2600);
+    expect(await deliverAnnouncements(server.app)).toBe(3);
+    expect(discord.posts.map((p) => p.body.content)).toEqual([
+      'War against Night Raiders has started',
+      `${world.clan.members[2].name} reserved #1`,
+      `${world.clan.members[1].name} attacked #2: 3 ★`,
+    ]);
+    expect(discord.posts[0]).toMatchObject({
+      path: '/api/webhooks/42/tok-en',
+      body: { allowed_mentions: { parse: [] } },
+    });
+    expect(await deliverAnnouncements(server.app)).toBe(0);
+  });
+
+  it('retries a failing service with growing waits and gives up on a removed webhook', async () => {
+    const world = await clanInGameWar(server, game);
+    await world.api('/game/clan/discord', world.leader.token, { webhook: `${discord.origin}/api/webhooks/7/x` });
+    const before = (await outbox()).length;
+    await world.api('/game/war/start', world.leader.token, {});
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const now = Date.now();
+    discord.answers.push({ status: 502 });
+    await deliverAnnouncements(server.app);
+    const [row] = (await outbox()).slice(before);
+    const retried = (await outbox()).find((r) => r.id === row.id);
+    expect(retried).toMatchObject({ attempts: 1, last_status: 502, failed_at: null });
+    expect(retried?.next_attempt_at).toBe(new Date(now + 5000).toISOString());
+
+    vi.setSystemTime(now + 11_000);
+    discord.answers.push({ status: 404, body: { message: 'Unknown Webhook', code: 10015 } });
+    await deliverAnnouncements(server.app);
+    const gone = (await outbox()).find((r) => r.id === row.id);
+    expect(gone).toMatchObject({ attempts: 2, last_status: 404, sent_at: null });
+    expect(gone?.failed_at).not.toBeNull();
+  });
+
+  it('announces a war started and archived by hand on the board', async () => {
+    const world = await clanInGameWar(server, game);
+    await world.api('/game/clan/discord', world.leader.token, { webhook: `${discord.origin}/api/webhooks/9/y` });
+    const before = (await outbox()).length;
+    await world.api('/war/start', world.leader.token, { name: 'Hand Made', asize: 5 });
+    await world.api('/war/end', world.leader.token, { force: 0, score: 12 });
+    expect((await outbox()).slice(before).map((r) => r.content)).toEqual([
+      'War against Hand Made has started',
+      'War against Hand Made has ended: 0 stars to 12',
+    ]);
+  });
+
+  it('queues nothing for a clan without a webhook', async () => {
+    const world = await clanInGameWar(server, game);
+    const before = (await outbox()).length;
+    await world.api('/game/war/start', world.leader.token, {});
+    expect(await outbox()).toHaveLength(before);
+  });
+});
+
+describe('the rounds of a running server', () => {
+  it('poll the game and deliver to Discord by themselves every GAME_POLL_SECONDS', async () => {
+    const [game, discord] = await Promise.all([startGameApi(), startDiscord()]);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const server = await startServer({ ...game.env, DISCORD_URL: discord.origin, GAME_POLL_SECONDS: '5' });
+    const world = await clanInGameWar(server, game);
+    await world.api('/game/clan/discord', world.leader.token, { webhook: `${discord.origin}/api/webhooks/5/z` });
+    await world.api('/game/war/start', world.leader.token, {});
+    world.attacks(1, 4, 1);
+    await world.due();
+    vi.advanceTimersByTime(5000);
+    await expect
+      .poll(() => discord.posts.map((p) => p.body.content))
+      .toEqual(['War against Night Raiders has started', `${world.clan.members[1].name} attacked #4: 1 ★`]);
+    vi.useRealTimers();
+    await server.close();
+    await Promise.all([game.close(), discord.close()]);
+  });
+});

@@ -1,0 +1,111 @@
+import type { FastifyInstance } from 'fastify';
+import { withWriteTx } from '../db/tx.js';
+import { nowIso } from '../db/dialect.js';
+import { ApiError } from '../http/errors.js';
+import type { MemberRow } from '../http/access.js';
+import type { Lang } from '../i18n/languages.js';
+import { startWar } from '../war/lifecycle.js';
+import { requireRunningWar } from '../war/repository.js';
+import type { Outcome } from '../war/reservations.js';
+import { readStartForm } from '../war/startForm.js';
+import { gameApi } from './link.js';
+import { findGameWar, type FoundWar } from './gameWar.js';
+import { gameClan } from './repository.js';
+import { gameTime, type GameWarMember } from './types.js';
+import { texts } from './texts.js';
+
+const HOUR_MS = 3_600_000;
+export const POLL_SECONDS = 120;
+
+export interface ImportPreview {
+  name: string;
+  tag: string;
+  asize: number;
+  /** Hours from now to the battle's start, as the start form offers them. */
+  start: number;
+  battle_start: string;
+  end: string;
+  league: boolean;
+  enemies: { player: number; name: string; th: number }[];
+}
+
+function lineUp(members: GameWarMember[] | undefined): GameWarMember[] {
+  return [...(members ?? [])].sort((a, b) => a.mapPosition - b.mapPosition);
+}
+
+async function linkedWar(app: FastifyInstance, clanId: number): Promise<{ found: FoundWar; clanTag: string }> {
+  const api = gameApi(app);
+  const link = await gameClan(app.db, clanId);
+  if (!link) throw new ApiError(409, texts.clanNotLinked);
+  const found = await findGameWar(api, link.tag);
+  const { war } = found ?? {};
+  if (!found || !war?.teamSize || !gameTime(war.startTime) || !gameTime(war.endTime) || war.state === 'warEnded')
+    throw new ApiError(404, texts.noGameWar);
+  return { found, clanTag: link.tag };
+}
+
+function previewOf({ war, warTag }: FoundWar): ImportPreview {
+  const battleStart = gameTime(war.startTime) as string;
+  const hours = Math.round((Date.parse(battleStart) - Date.now()) / HOUR_MS);
+  return {
+    name: war.opponent.name ?? '',
+    tag: war.opponent.tag ?? '',
+    asize: war.teamSize as number,
+    start: Math.max(-24, Math.min(24, hours)),
+    battle_start: battleStart,
+    end: gameTime(war.endTime) as string,
+    league: warTag !== null,
+    enemies: lineUp(war.opponent.members).map((m, i) => ({ player: i + 1, name: m.name, th: m.townhallLevel })),
+  };
+}
+
+/** What the start form is filled with. */
+export async function previewImport(app: FastifyInstance, caller: MemberRow): Promise<ImportPreview> {
+  return previewOf((await linkedWar(app, caller.clan_id)).found);
+}
+
+/**
+ * Starts the board's war with the game's line-up and times; the leader's own settings (rules, reservations)
+ * come from the form. From then on the poller follows the war.
+ */
+export async function importWar(
+  app: FastifyInstance,
+  caller: MemberRow,
+  form: Record<string, unknown>,
+  lang: Lang,
+): Promise<Outcome> {
+  const { found } = await linkedWar(app, caller.clan_id);
+  const preview = previewOf(found);
+  const { name, tag, asize, start } = preview;
+  await startWar(app, caller, readStartForm({ ...form, name: name.slice(0, 60), tag, asize, start }), lang);
+  await withWriteTx(app.db, app.dialect, async (tx) => {
+    const war = await requireRunningWar(tx, caller.clan_id);
+    await tx.updateTable('wars').set({ battle_start: preview.battle_start }).where('id', '=', war.id).execute();
+    await tx
+      .insertInto('game_wars')
+      .values({
+        war_id: war.id,
+        clan_id: caller.clan_id,
+        war_tag: found.warTag,
+        opponent_tag: preview.tag,
+        end_time: preview.end,
+        attacks_per_member: found.war.attacksPerMember ?? (found.warTag ? 1 : 2),
+      })
+      .execute();
+    const enemies = await tx.selectFrom('war_enemies').select(['id', 'player']).where('war_id', '=', war.id).execute();
+    const bases = lineUp(found.war.opponent.members);
+    const rows = enemies
+      .filter((e) => bases[e.player - 1])
+      .map((e) => {
+        const base = bases[e.player - 1];
+        return { enemy_id: e.id, war_id: war.id, tag: base.tag, name: base.name, town_hall: base.townhallLevel };
+      });
+    if (rows.length) await tx.insertInto('game_enemies').values(rows).execute();
+    await tx
+      .updateTable('game_clans')
+      .set({ next_poll_at: nowIso(), poll_seconds: POLL_SECONDS, locked_until: null })
+      .where('clan_id', '=', caller.clan_id)
+      .execute();
+  });
+  return { text: texts.warImported, vars: { name: preview.name } };
+}

@@ -1,0 +1,155 @@
+import Fastify from 'fastify';
+import type { GameAttack, GameClan, GameLeagueGroup, GamePlayer, GameWar, GameWarMember } from '../src/game/types.js';
+
+export const GAME_KEY = 'stand-in-key';
+
+export interface GameFailure {
+  status: number;
+  reason: string;
+  message?: string;
+  retryAfter?: number;
+}
+
+/** What the stand-in serves; tests change it between requests. */
+export interface GameWorld {
+  clans: Record<string, GameClan>;
+  wars: Record<string, GameWar>;
+  groups: Record<string, GameLeagueGroup>;
+  leagueWars: Record<string, GameWar>;
+  players: Record<string, GamePlayer>;
+  /** The in-game API token of each player tag. */
+  tokens: Record<string, string>;
+  /** Answers every request whose path starts with the key, once each time it is set. */
+  failures: Record<string, GameFailure>;
+  maxAge: number;
+}
+
+export interface StandInGame {
+  url: string;
+  world: GameWorld;
+  /** Every request's decoded path, in order. */
+  requests: string[];
+  env: Record<string, string>;
+  close(): Promise<void>;
+}
+
+/** The game's time format, "20261223T190000.000Z". */
+export function gameStamp(ms: number): string {
+  return new Date(ms).toISOString().replace(/[-:]/g, '');
+}
+
+const TAG_LETTERS = '0289PYLQGRJCUV';
+
+/** A number written in the letters game tags are made of. */
+function tagLetters(n: number, width: number): string {
+  let out = '';
+  for (let rest = n, i = 0; i < width; i++, rest = Math.floor(rest / TAG_LETTERS.length)) {
+    out = TAG_LETTERS[rest % TAG_LETTERS.length] + out;
+  }
+  return out;
+}
+
+let teams = 0;
+
+/** A team of the given size, each base with a tag of its own. */
+export function team(side: 'C' | 'E', size: number, names = (i: number) => `${side}${i}`): GameWarMember[] {
+  const nr = ++teams;
+  return Array.from({ length: size }, (_, i) => ({
+    tag: `#${side === 'C' ? 'P' : 'Y'}${tagLetters(nr, 3)}${tagLetters(i, 2)}`,
+    name: names(i + 1),
+    townhallLevel: 16 - Math.floor(i / 3),
+    mapPosition: i + 1,
+    attacks: [],
+  }));
+}
+
+export function attack(attacker: GameWarMember, defender: GameWarMember, stars: number, order: number): GameAttack {
+  return {
+    attackerTag: attacker.tag,
+    defenderTag: defender.tag,
+    stars,
+    destructionPercentage: stars * 33,
+    order,
+    duration: 120,
+  };
+}
+
+/** A war in the game's shape between a clan and an opponent, battle day running until `endMs`. */
+export function runningWar(clanTag: string, size: number, endMs: number, state: GameWar['state'] = 'inWar'): GameWar {
+  return {
+    state,
+    teamSize: size,
+    attacksPerMember: 2,
+    preparationStartTime: gameStamp(endMs - 47 * 3600_000),
+    startTime: gameStamp(endMs - 24 * 3600_000),
+    endTime: gameStamp(endMs),
+    clan: { tag: clanTag, name: 'Home Clan', stars: 0, members: team('C', size) },
+    opponent: { tag: '#8QQ8QQ8Q', name: 'Night Raiders', stars: 0, members: team('E', size) },
+  };
+}
+
+/** Stands in for the game's official API on a loopback origin of its own, in its documented shapes. */
+export async function startGameApi(): Promise<StandInGame> {
+  const world: GameWorld = {
+    clans: {},
+    wars: {},
+    groups: {},
+    leagueWars: {},
+    players: {},
+    tokens: {},
+    failures: {},
+    maxAge: 0,
+  };
+  const requests: string[] = [];
+  const api = Fastify();
+
+  api.addHook('onRequest', async (req, reply) => {
+    const path = decodeURIComponent(req.url.replace(/^\/v1/, '').split('?')[0]);
+    requests.push(`${req.method} ${path}`);
+    if (req.headers.authorization !== `Bearer ${GAME_KEY}`) {
+      return reply.code(403).send({ reason: 'accessDenied', message: 'Invalid authorization' });
+    }
+    const key = Object.keys(world.failures).find((prefix) => path.startsWith(prefix));
+    if (key) {
+      const failure = world.failures[key];
+      delete world.failures[key];
+      if (failure.retryAfter) reply.header('retry-after', String(failure.retryAfter));
+      return reply.code(failure.status).send({ reason: failure.reason, message: failure.message ?? failure.reason });
+    }
+  });
+  api.addHook('onSend', async (_req, reply, body) => {
+    if (reply.statusCode === 200) reply.header('cache-control', `public max-age=${world.maxAge}`);
+    return body;
+  });
+
+  const found = <T>(value: T | undefined, reply: { code(n: number): { send(b: unknown): unknown } }) =>
+    value ?? reply.code(404).send({ reason: 'notFound', message: 'Not found' });
+  type Tag = { Params: { tag: string } };
+  api.get<Tag>('/v1/clans/:tag', (req, reply) => found(world.clans[req.params.tag], reply));
+  api.get<Tag>('/v1/clans/:tag/currentwar', (req, reply) => {
+    if (world.clans[req.params.tag]?.isWarLogPublic === false) {
+      return reply.code(403).send({ reason: 'accessDenied', message: 'Access denied, clan war log is private.' });
+    }
+    return found(world.wars[req.params.tag] ?? { state: 'notInWar', clan: {}, opponent: {} }, reply);
+  });
+  api.get<Tag>('/v1/clans/:tag/currentwar/leaguegroup', (req, reply) => found(world.groups[req.params.tag], reply));
+  api.get<Tag>('/v1/clanwarleagues/wars/:tag', (req, reply) => found(world.leagueWars[req.params.tag], reply));
+  api.get<Tag>('/v1/players/:tag', (req, reply) => found(world.players[req.params.tag], reply));
+  api.post<Tag & { Body: { token?: string } }>('/v1/players/:tag/verifytoken', (req, reply) => {
+    if (!world.players[req.params.tag]) return found(undefined, reply);
+    const status = world.tokens[req.params.tag] === req.body?.token ? 'ok' : 'invalid';
+    return { tag: req.params.tag, token: req.body?.token ?? '', status };
+  });
+
+  await api.listen({ port: 0, host: '127.0.0.1' });
+  const address = api.server.address();
+  if (!address || typeof address === 'string') throw new Error('stand-in has no port');
+  const url = `http://127.0.0.1:${address.port}/v1`;
+  return {
+    url,
+    world,
+    requests,
+    env: { GAME_API_TOKEN: GAME_KEY, GAME_API_URL: url, GAME_API_RATE: '1000' },
+    close: () => api.close(),
+  };
+}

@@ -1,0 +1,44 @@
+import { call, type TestServer } from './helper.js';
+import { attack, runningWar, type StandInGame } from './gameApi.js';
+import { gameClan } from './gameFixture.js';
+import { nowIso } from '../src/db/dialect.js';
+import type { Board } from '../src/war/board.js';
+import type { GameEnemy } from '../src/game/board.js';
+import type { GameWar } from '../src/game/types.js';
+
+type GameBoard = Omit<Board, 'enemies'> & { enemies: GameEnemy[] };
+
+/** A linked clan at war in the stand-in game, its members verified as the first bases of the game's line-up. */
+export async function clanInGameWar(server: TestServer, game: StandInGame, roles = [2, 5, 5, 5], size = 15) {
+  const clan = await gameClan(server, game, roles);
+  const war: GameWar = runningWar(clan.gameTag, size, Date.now() + 20 * 3600_000);
+  game.world.wars[clan.gameTag] = war;
+  const home = war.clan.members ?? [];
+  const enemies = war.opponent.members ?? [];
+  for (const [i, member] of clan.members.entries()) {
+    await server.app.db
+      .insertInto('game_players')
+      .values({ user_id: member.id, tag: home[i].tag, name: home[i].name, town_hall: 15, verified_at: nowIso() })
+      .execute();
+  }
+  const leader = clan.members[0];
+  const api = (path: string, token = leader.token, body?: unknown) =>
+    call<{ payload: never; message: string }>(`${server.api}${path}`, { token, body });
+
+  async function board(token = leader.token): Promise<GameBoard> {
+    return (await call<{ payload: GameBoard }>(`${server.api}/war`, { token })).body.payload;
+  }
+
+  /** The member at `who` attacks the enemy base numbered `nr`. */
+  function attacks(who: number, nr: number, stars: number): void {
+    const attacker = home[who];
+    const order = (war.clan.members ?? []).flatMap((m) => m.attacks ?? []).length + 1;
+    attacker.attacks = [...(attacker.attacks ?? []), attack(attacker, enemies[nr - 1], stars, order)];
+  }
+
+  /** Makes the clan's next poll due now. */
+  const due = () =>
+    server.app.db.updateTable('game_clans').set({ next_poll_at: nowIso() }).where('clan_id', '=', clan.id).execute();
+
+  return { clan, leader, war, home, enemies, api, board, attacks, due };
+}
