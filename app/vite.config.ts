@@ -59,6 +59,7 @@ export default defineConfig({
     proxy: {
       '^/[a-z]{2}/api': 'http://localhost:8080',
       '/uploads': 'http://localhost:8080',
+      '^/msg(more)?$': 'http://localhost:8080',
       '/socket.io': { target: 'http://localhost:8080', ws: true },
     },
   },

@@ -21,6 +21,7 @@ import { outboxMailer, type Mailer } from './outbox/mail.js';
 import { outboxPusher, type Pusher } from './outbox/push.js';
 import { pushDelivery, type PushDelivery } from './push/delivery.js';
 import { attachChat } from './chat/server.js';
+import { chatHistory } from './chat/history.js';
 import { attachLiveBoard } from './war/live.js';
 import { createServerEvents, type ServerEvents } from './events.js';
 import { domains } from './routes.js';
@@ -123,9 +124,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('secrets', createSecretBox(settings.secretKey, settings.dataDir));
   const redis = settings.redisUrl ? await openRedis(settings.redisUrl, app.log) : null;
   app.decorate('redis', redis);
-  app.decorate('io', attachChat(app.server, db));
+  app.decorate('io', attachChat(app));
   // Rooms live in Redis streams, so a member's sockets on every process hear the room and its changes.
   if (redis) app.io.adapter((await import('@socket.io/redis-streams-adapter')).createAdapter(redis));
+  // Open sockets (chat and boards alike) would keep the HTTP server from closing: they go first, and their
+  // clients reconnect.
+  app.addHook('preClose', async () => {
+    for (const namespace of app.io._nsps.values()) namespace.disconnectSockets(true);
+  });
   attachLiveBoard(app.io, db, app.events);
   app.addHook('onClose', async () => {
     await app.services.push.stop();
@@ -173,6 +179,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(authPages);
   await app.register(healthRoutes);
   startGameRounds(app);
+  await app.register(chatHistory);
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });
   await app.register(fastifyStatic, {

@@ -12,6 +12,8 @@ export interface TestServer {
   url: string;
   /** The API base in English: url + "/en/api" */
   api: string;
+  /** Stops the server and starts it again on the same port and database, as after a crash or an update. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -36,15 +38,21 @@ export async function startServer(env: Record<string, string> = {}, options: Bui
   if (!address || typeof address === 'string') throw new Error('server has no port');
   const url = `http://127.0.0.1:${address.port}`;
   settings.publicUrl = url;
-  return {
+  const server: TestServer = {
     app,
     url,
     api: `${url}/en/api`,
+    async restart() {
+      await server.app.close();
+      server.app = await buildApp(settings, options);
+      await server.app.listen({ port: address.port, host: '127.0.0.1' });
+    },
     close: async () => {
-      await app.close();
+      await server.app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return server;
 }
 
 export interface Answer<T = unknown> {

@@ -14,6 +14,8 @@ export interface Envelope<T = unknown> {
 
 export interface Api {
   get<T = unknown>(path: string): Promise<T>;
+  /** A GET to a whole address on another of the app's servers (the chat server), with the same headers. */
+  getAt<T = unknown>(url: string): Promise<T>;
   post<T = unknown>(path: string, body?: unknown): Promise<T>;
   /** Sends a picture from the device to "/en/api/" + path; resolves with the parsed answer. */
   upload<T = unknown>(path: string, fileUri: string): Promise<T>;
@@ -84,12 +86,12 @@ async function answerOf<T>(response: Response): Promise<T> {
 export function createApi(options: ApiOptions): Api {
   let token = '';
 
-  async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  async function request<T>(method: 'GET' | 'POST', url: string, body?: unknown): Promise<T> {
     const headers: Record<string, string> = { 'X-Access-Token': token, Accept: 'application/json' };
     if (method === 'POST') headers['Content-Type'] = 'application/json';
     let response: Response;
     try {
-      response = await fetch(options.baseUrl + path, {
+      response = await fetch(url, {
         method,
         headers,
         body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
@@ -107,8 +109,9 @@ export function createApi(options: ApiOptions): Api {
 
   return {
     baseUrl: options.baseUrl,
-    get: (path) => request('GET', path),
-    post: (path, body) => request('POST', path, body),
+    get: (path) => request('GET', options.baseUrl + path),
+    getAt: (url) => request('GET', url),
+    post: (path, body) => request('POST', options.baseUrl + path, body),
     async upload<T>(path: string, fileUri: string) {
       const text = await options.platform.uploadFile(`${options.serverUrl}/en/api/${path}`, fileUri, {
         'X-Access-Token': token,

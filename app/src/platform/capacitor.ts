@@ -104,6 +104,10 @@ export async function capacitorPlatform(): Promise<Platform> {
       ? {
           hideAccessoryBar: () => void Keyboard.setAccessoryBarVisible({ isVisible: false }),
           disableScroll: () => void Keyboard.setScroll({ isDisabled: true }),
+          onHide(handler: () => void) {
+            const listening = Keyboard.addListener('keyboardDidHide', handler);
+            return () => void listening.then((l) => l.remove());
+          },
         }
       : undefined,
     statusBar: available('StatusBar')

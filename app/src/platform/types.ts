@@ -72,7 +72,12 @@ export interface Platform {
   analytics?: Analytics;
   push?: PushService;
   network?: { isOnline(): Promise<boolean> };
-  keyboard?: { hideAccessoryBar(): void; disableScroll(): void };
+  keyboard?: {
+    hideAccessoryBar(): void;
+    disableScroll(): void;
+    /** Called each time the device keyboard has closed; the answer stops the calls. */
+    onHide?(handler: () => void): () => void;
+  };
   statusBar?: { styleDefault(): void };
   clipboard?: { copy(text: string): Promise<void> };
   appVersion?: () => Promise<string>;

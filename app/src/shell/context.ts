@@ -13,6 +13,9 @@ import { createShared, type SharedValues } from './shared.js';
 import { createAppRouter } from './router.js';
 import { routerNav, type Nav } from './nav.js';
 import { installPreload } from './preload.js';
+import { ChatService } from '../chat/ChatService.js';
+import { socketIoLink } from '../chat/link.js';
+import type { ConnectChat } from '../chat/types.js';
 import { createBusy, type Busy } from '../ui/busy.js';
 import { createOverlays, type Overlays } from '../ui/overlays.js';
 import { createAppUpdate, type AppUpdate } from './appUpdate.js';
@@ -32,6 +35,7 @@ export interface AppContext {
   notices: Notices;
   nav: Nav;
   router: Router | null;
+  chat: ChatService;
   /** The one request at a time that the app's buttons send. */
   busy: Busy;
   /** What the phone's back closes before it leaves a screen. */
@@ -44,6 +48,8 @@ export interface ContextOptions {
   history?: RouterHistory;
   /** A navigation without a router, for controller tests. */
   nav?: Nav;
+  /** How the chat connects; tests pass a fake connection. */
+  connectChat?: ConnectChat;
 }
 
 export async function createAppContext(
@@ -87,6 +93,13 @@ export async function createAppContext(
     notices,
     nav,
     router,
+    chat: ChatService({
+      connect: options.connectChat ?? socketIoLink,
+      url: settings.chatUrl,
+      token: () => api.token(),
+      shared,
+      currentScreen: () => nav.current(),
+    }),
     busy: createBusy(),
     overlays,
     update: createAppUpdate(),

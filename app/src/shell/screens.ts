@@ -20,8 +20,6 @@ export interface Screen {
   noBack?: true;
 }
 
-const titled = () => import('./TitleScreen.vue');
-
 /** Every screen of the app, row for row. */
 export const SCREENS: Screen[] = [
   {
@@ -135,8 +133,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'showChatCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
-    title: 'clan.chat',
+    component: () => import('../chat/Chat.vue'),
   },
   {
     name: 'app.clan.chat.room',
@@ -144,8 +141,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'showChatCtrl',
     guard: 'signed-in',
     rebuilt: true,
-    component: titled,
-    title: 'clan.chat',
+    component: () => import('../chat/Chat.vue'),
   },
   {
     name: 'app.clan.other',

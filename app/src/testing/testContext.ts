@@ -2,10 +2,12 @@ import type { AppSettings } from '../settings.js';
 import { createAppContext, type AppContext } from '../shell/context.js';
 import { recordingNav } from '../shell/nav.js';
 import { fakePlatform, memoryStorage, type FakePlatform } from '../platform/fake.js';
+import { fakeChat, type FakeChat } from '../chat/fakeChat.js';
 
 export interface TestContext extends AppContext {
   platform: FakePlatform;
   nav: ReturnType<typeof recordingNav>;
+  fakeChat: FakeChat;
 }
 
 export function testSettings(serverUrl = 'http://server.test'): AppSettings {
@@ -26,14 +28,20 @@ export interface TestContextOptions {
   serverUrl?: string;
   settings?: Partial<AppSettings>;
   start?: string;
+  chat?: FakeChat;
 }
 
 /** The app's services on a fake device, with a navigation that only records. */
 export async function testContext(options: TestContextOptions = {}): Promise<TestContext> {
   const platform = options.platform ?? fakePlatform({}, memoryStorage(options.stored));
   const nav = recordingNav(options.start);
-  const ctx = await createAppContext(platform, { ...testSettings(options.serverUrl), ...options.settings }, { nav });
-  return { ...ctx, platform, nav };
+  const chat = options.chat ?? fakeChat();
+  const ctx = await createAppContext(
+    platform,
+    { ...testSettings(options.serverUrl), ...options.settings },
+    { nav, connectChat: chat.connect },
+  );
+  return { ...ctx, platform, nav, fakeChat: chat };
 }
 
 /** A signed-in user's stored record, as the server would have sent it. */

@@ -51,7 +51,7 @@ export async function authRoutes(api: ApiScope): Promise<void> {
   );
 
   api.get('/logout', { config: { access: 'signedIn' } }, async (req) => {
-    await endSession(req.server.db, String(req.headers[TOKEN_HEADER]));
+    await endSession(req.server, String(req.headers[TOKEN_HEADER]));
     return ok(req, {}, texts.signedOut);
   });
 

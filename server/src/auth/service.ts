@@ -177,6 +177,6 @@ export async function resetPassword(
     .executeTakeFirst();
   if (!reset) return false;
   await app.db.updateTable('users').set({ password_hash: hash }).where('id', '=', reset.user_id).execute();
-  await endAllSessions(app.db, reset.user_id);
+  await endAllSessions(app, reset.user_id);
   return true;
 }

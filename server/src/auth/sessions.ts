@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { UserRow } from '../http/access.js';
 import { nowIso } from '../db/dialect.js';
@@ -34,10 +35,19 @@ export async function createSession(db: Db, userId: number): Promise<string> {
   return token;
 }
 
-export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+/** Ends one session; its chat sockets close with it. */
+export async function endSession(app: FastifyInstance, token: string): Promise<void> {
+  const tokenHash = sha256(token);
+  const ended = await app.db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', tokenHash)
+    .returning('user_id')
+    .executeTakeFirst();
+  if (ended) app.events.emit('sessionsEnded', { userId: ended.user_id, tokenHash });
 }
 
-export async function endAllSessions(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+/** Ends every session of the user, and their chat sockets. */
+export async function endAllSessions(app: FastifyInstance, userId: number): Promise<void> {
+  await app.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  app.events.emit('sessionsEnded', { userId });
 }

@@ -1,30 +1,189 @@
-import type { Server as HttpServer } from 'node:http';
-import { Server } from 'socket.io';
-import type { Db } from '../db/index.js';
+import type { FastifyInstance } from 'fastify';
+import { Server, type Socket } from 'socket.io';
 import type { UserRow } from '../http/access.js';
-import { findSessionUser } from '../auth/sessions.js';
+import { ApiError } from '../http/errors.js';
+import { localize, type LocalText, type PluralText, type TextVars } from '../i18n/languages.js';
+import { findSessionUser, sha256 } from '../auth/sessions.js';
+import { floodLimit, sharedFloodLimit, type FloodLimit } from './flood.js';
+import { contentOf, createdClock, readIncoming, storeMessage, toRecord, type MessageRecord } from './messages.js';
+import { userById } from './repository.js';
+import { chatRoomsOf, mayEnter, parseRoom, userRoom } from './rooms.js';
+import { pushToAbsent } from './push.js';
+import { removeChatPictures } from './pictures.js';
+import { schedulePruning } from './prune.js';
+import { texts } from './texts.js';
+import { messageWriter } from './writer.js';
 
 export interface ChatData {
+  /** The user as the handshake found them; rights are read afresh for every room and message. */
   user: UserRow;
+  /** The session's token hash, so that a signed-out session's sockets can be found. */
+  tokenHash: string;
 }
 
-/** The chat server on the same HTTP server; a connection must carry a valid session token in its handshake. */
-export function attachChat(http: HttpServer, db: Db): Server {
-  const io = new Server<Record<string, never>, Record<string, never>, Record<string, never>, ChatData>(http, {
-    // Sized to carry one 1280 × 720 JPEG picture.
-    maxHttpBufferSize: 1_500_000,
-    serveClient: false,
-  });
-  io.use((socket, next) => {
+export interface ChatClientEvents {
+  'switch room': (data: unknown, ack?: unknown) => void;
+  'new message': (data: unknown, ack?: unknown) => void;
+}
+
+export interface ChatServerEvents {
+  'message created': (message: MessageRecord) => void;
+  error: (failure: { message: string }) => void;
+}
+
+type ChatServer = Server<ChatClientEvents, ChatServerEvents, Record<string, never>, ChatData>;
+type ChatSocket = Socket<ChatClientEvents, ChatServerEvents, Record<string, never>, ChatData>;
+
+/** About 3 messages a second per user, with bursts of 10. */
+const FLOOD = { rate: 3, burst: 10 };
+/** Room switches are cheap but each reads the user: a looser bound of their own. */
+const SWITCHES = { rate: 5, burst: 20 };
+
+const refusal = (text: LocalText | PluralText, vars: TextVars = {}) => ({ message: localize(text, 'en', vars) });
+
+/**
+ * Lets in only a connection whose handshake carries a valid session token (`auth: { token }`), never one in the
+ * query string. Exported so that another namespace on the same server (the live board) checks alike.
+ */
+export function sessionHandshake(app: FastifyInstance) {
+  return (socket: Socket<never, never, never, ChatData>, next: (error?: Error) => void): void => {
     const token: unknown = socket.handshake.auth?.token;
-    findSessionUser(db, typeof token === 'string' ? token : '').then(
+    const given = typeof token === 'string' ? token : '';
+    findSessionUser(app.db, given).then(
       (user) => {
         if (!user) return next(new Error('Please sign in'));
         socket.data.user = user;
+        socket.data.tokenHash = sha256(given);
         next();
       },
       (error: unknown) => next(error instanceof Error ? error : new Error('Please sign in')),
     );
+  };
+}
+
+/**
+ * The chat server on the same HTTP server; a connection must carry a valid session token in its handshake.
+ * The answer is decorated as `app.io`, on which other parts (the live board) add their own namespaces.
+ */
+export function attachChat(app: FastifyInstance): Server {
+  const io: ChatServer = new Server(app.server, {
+    // Sized to carry one 1280 × 720 JPEG picture as a data address.
+    maxHttpBufferSize: 1_500_000,
+    serveClient: false,
   });
+  const flood = floodLimit(FLOOD.rate, FLOOD.burst);
+  const switches = floodLimit(SWITCHES.rate, SWITCHES.burst);
+  const sharedFlood = app.redis ? sharedFloodLimit(app.redis, FLOOD.rate, FLOOD.burst) : null;
+  const clock = createdClock();
+  const writer = messageWriter(app.db);
+
+  io.use(sessionHandshake(app));
+
+  /** The user as stored now; a socket whose user is gone is closed. */
+  async function currentUser(socket: ChatSocket): Promise<UserRow> {
+    const user = await userById(app.db, socket.data.user.id);
+    if (!user) {
+      socket.disconnect(true);
+      throw new ApiError(401, texts.roomLost);
+    }
+    return user;
+  }
+
+  async function switchRoom(socket: ChatSocket, data: unknown): Promise<void> {
+    const room = parseRoom((data as { newRoom?: unknown } | null)?.newRoom);
+    const user = await currentUser(socket);
+    if (!room || !mayEnter(user, room)) throw new ApiError(403, texts.roomRefused);
+    for (const joined of chatRoomsOf(socket.rooms)) if (joined.name !== room.name) await socket.leave(joined.name);
+    await socket.join(room.name);
+  }
+
+  async function newMessage(socket: ChatSocket, data: unknown): Promise<void> {
+    if (sharedFlood && !(await sharedFlood.take(socket.data.user.id))) throw new ApiError(429, texts.tooFast);
+    // Cheap checks first: the shape, then the room, before any decoding.
+    const incoming = readIncoming(data);
+    const room = parseRoom(incoming.room);
+    if (!room || !socket.rooms.has(room.name)) throw new ApiError(403, texts.notInRoom);
+    const sender = await currentUser(socket);
+    if (!mayEnter(sender, room)) {
+      await socket.leave(room.name);
+      throw new ApiError(403, texts.roomLost);
+    }
+    const content = await contentOf(app, incoming);
+    let record: MessageRecord;
+    try {
+      record = toRecord(app, await storeMessage(writer, clock, sender, room.name, incoming.type, content));
+    } catch (error) {
+      if (incoming.type === 'picture') await removeChatPictures(app.settings, [content]);
+      throw error;
+    }
+    io.to(room.name).emit('message created', record);
+    void pushToAbsent(app, room, sender, record).catch((error: unknown) =>
+      app.log.error({ err: error }, 'chat push could not be queued'),
+    );
+  }
+
+  io.on('connection', (socket) => {
+    void socket.join(userRoom(socket.data.user.id));
+    // One event at a time per socket, so that rooms and messages follow the order they were sent in.
+    // The flood limits apply as events arrive, so that a flood never piles up in the queue.
+    // A caller that passes an acknowledgement is told when its event has been handled.
+    let queue = Promise.resolve();
+    const refuse = (error: unknown) => {
+      if (error instanceof ApiError) return void socket.emit('error', refusal(error.text, error.vars));
+      app.log.error({ err: error }, 'chat event failed');
+      socket.emit('error', refusal(texts.notSent));
+    };
+    const handle =
+      (limit: FloodLimit, work: (data: unknown) => Promise<void>) =>
+      (data: unknown, ack?: unknown): void => {
+        const answer = () => {
+          if (typeof ack === 'function') (ack as () => void)();
+        };
+        if (!limit.take(socket.data.user.id)) {
+          refuse(new ApiError(429, texts.tooFast));
+          return answer();
+        }
+        queue = queue
+          .then(() => work(data))
+          .catch(refuse)
+          .then(answer);
+      };
+    socket.on(
+      'switch room',
+      handle(switches, (data) => switchRoom(socket, data)),
+    );
+    socket.on(
+      'new message',
+      handle(flood, (data) => newMessage(socket, data)),
+    );
+  });
+
+  listenForChanges(app, io);
+  schedulePruning(app);
   return io;
+}
+
+/** Membership and session changes act on the sockets at once, on whichever process serves them. */
+function listenForChanges(app: FastifyInstance, io: ChatServer): void {
+  const failed = (error: unknown) => app.log.error({ err: error }, 'chat could not follow a change');
+
+  async function recheck(userId: number): Promise<void> {
+    const user = await userById(app.db, userId);
+    for (const socket of await io.in(userRoom(userId)).fetchSockets()) {
+      for (const room of chatRoomsOf(socket.rooms)) {
+        if (user && mayEnter(user, room)) continue;
+        socket.leave(room.name);
+        socket.emit('error', refusal(texts.roomLost));
+      }
+    }
+  }
+
+  async function disconnect(userId: number, tokenHash?: string): Promise<void> {
+    for (const socket of await io.in(userRoom(userId)).fetchSockets()) {
+      if (tokenHash === undefined || socket.data.tokenHash === tokenHash) socket.disconnect(true);
+    }
+  }
+
+  app.events.on('membershipChanged', ({ userId }) => void recheck(userId).catch(failed));
+  app.events.on('sessionsEnded', ({ userId, tokenHash }) => void disconnect(userId, tokenHash).catch(failed));
 }

@@ -92,17 +92,19 @@ export async function hasRealMembers(tx: Tx, clanId: number): Promise<boolean> {
 
 /**
  * Real members stay users without a clan; virtual members exist only for the clan and go with it,
- * and with them (by the foreign keys) everything recorded for them or for the clan.
+ * and with them (by the foreign keys) everything recorded for them or for the clan. Answers the real members let go.
  */
-export async function deleteClan(tx: Tx, clanId: number): Promise<void> {
-  await tx
+export async function deleteClan(tx: Tx, clanId: number): Promise<number[]> {
+  const released = await tx
     .updateTable('users')
     .set({ clan_id: null, role_id: null })
     .where('clan_id', '=', clanId)
     .where('is_virtual', '=', 0)
+    .returning('id')
     .execute();
   await tx.deleteFrom('users').where('clan_id', '=', clanId).where('is_virtual', '=', 1).execute();
   await tx.deleteFrom('clans').where('id', '=', clanId).execute();
+  return released.map((row) => row.id);
 }
 
 const SEARCH_LIMIT = 30;

@@ -38,6 +38,11 @@ async function checkedIn<T>(app: FastifyInstance, work: (tx: Tx) => Promise<T>):
   return withWriteTx(app.db, app.dialect, work);
 }
 
+/** Told once the change is committed, so that chat rooms follow it at once. */
+function membershipChanged(app: FastifyInstance, userIds: Iterable<number>): void {
+  for (const userId of new Set(userIds)) app.events.emit('membershipChanged', { userId });
+}
+
 /**
  * The caller as the transaction sees them: still in the clan the session showed, with the role asked for.
  * Answers the role they hold now.
@@ -73,7 +78,7 @@ export async function createClan(
     await repo.enterClan(tx, userId, clanId, ROLE.root);
     await writeClanLog(tx, { clanId, action: 'founded', actor: await repo.nameOf(tx, userId) });
   });
-  app.events.emit('membershipChanged', { userId });
+  membershipChanged(app, [userId]);
   return { result: await loadUserRecord(app.db, app.settings, userId), vars: { name } };
 }
 
@@ -125,7 +130,7 @@ export async function joinClan(
     if (!(await repo.enterClan(tx, userId, clan.id, ROLE.member))) throw new ApiError(409, texts.alreadyInClan);
     await writeClanLog(tx, { clanId: clan.id, action: 'joined', actor: await repo.nameOf(tx, userId) });
   });
-  app.events.emit('membershipChanged', { userId });
+  membershipChanged(app, [userId]);
   return { result: await loadUserRecord(app.db, app.settings, userId), vars: { name: clan.name } };
 }
 
@@ -138,25 +143,23 @@ export async function leaveClan(
   caller: MemberRow,
 ): Promise<{ user: UserRecord; deleted: boolean }> {
   // Serialised with the clan's other changes of members, so that a transfer or promotion never meets a leaving owner.
-  const { deleted, heir } = await withClanTx(app, caller.clan_id, async (tx) => {
+  const { deleted, changed } = await withClanTx(app, caller.clan_id, async (tx) => {
     const { clan_id: clanId, role_id: roleId } = await repo.standing(tx, caller.id);
     if (clanId !== caller.clan_id) throw new ApiError(403, httpTexts.noClan);
     await repo.leaveClan(tx, caller.id);
     await writeClanLog(tx, { clanId, action: 'left', actor: caller.cocname });
     const heir = roleId === ROLE.root ? await repo.heirOf(tx, clanId) : undefined;
     if (roleId === ROLE.root) {
-      if (heir === undefined) {
-        await repo.deleteClan(tx, clanId);
-        return { deleted: true, heir };
-      }
+      if (heir === undefined) return { deleted: true, changed: [caller.id, ...(await repo.deleteClan(tx, clanId))] };
       await repo.setRole(tx, heir.id, ROLE.root);
       await writeClanLog(tx, { clanId, action: 'inherited', actor: heir.cocname });
     }
-    if (await repo.hasRealMembers(tx, clanId)) return { deleted: false, heir };
-    await repo.deleteClan(tx, clanId);
-    return { deleted: true, heir };
+    const changed = heir ? [caller.id, heir.id] : [caller.id];
+    if (await repo.hasRealMembers(tx, clanId)) return { deleted: false, changed };
+    // Whoever was still in the clan is let go with it.
+    return { deleted: true, changed: [...changed, ...(await repo.deleteClan(tx, clanId))] };
   });
-  for (const userId of heir ? [caller.id, heir.id] : [caller.id]) app.events.emit('membershipChanged', { userId });
+  membershipChanged(app, changed);
   return { user: await loadUserRecord(app.db, app.settings, caller.id), deleted };
 }
 

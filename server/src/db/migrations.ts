@@ -6,6 +6,7 @@ import * as war from '../war/migration.js';
 import * as clan from '../clan/migration.js';
 import * as content from '../content/migration.js';
 import * as warFigures from '../war/figuresMigration.js';
+import * as chat from '../chat/migration.js';
 import * as clanManage from '../clan/manage/migration.js';
 import * as push from '../push/migration.js';
 import * as game from '../game/migration.js';
@@ -23,6 +24,7 @@ export const migrations: Record<string, MigrationStep> = {
   '007_army': army,
   '008_content': content,
   '009_war_figures': warFigures,
+  '010_chat': chat,
   '012_clan_manage': clanManage,
   '013_push': push,
   '016_game': game,

@@ -5,6 +5,7 @@ import type { ClanTables } from '../clan/tables.js';
 import type { ContentTables } from '../content/tables.js';
 import type { GameTables } from '../game/tables.js';
 import type { PushTables } from '../push/tables.js';
+import type { ChatTables } from '../chat/tables.js';
 import type { OutboxTables } from '../outbox/tables.js';
 
 /** Every table of the server; each domain adds its own tables here. */
@@ -15,4 +16,5 @@ export type Database = CoreTables &
   ContentTables &
   PushTables &
   GameTables &
+  ChatTables &
   OutboxTables;

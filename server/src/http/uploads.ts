@@ -1,10 +1,12 @@
 import crypto from 'node:crypto';
+import os from 'node:os';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import { ApiError } from './errors.js';
 import { texts } from './texts.js';
+import { turns } from './turns.js';
 
 export interface JpegTarget {
   /** Folder below the upload directory, one per kind of picture. */
@@ -16,6 +18,8 @@ export interface JpegTarget {
 }
 
 const MAX_INPUT_PIXELS = 40_000_000;
+/** Decoding takes memory and CPU in proportion to the pixels: a burst of uploads and chat pictures waits its turn. */
+const inDecodingTurn = turns(Math.max(1, Math.min(4, os.availableParallelism() - 1)));
 
 function isJpeg(bytes: Buffer): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
@@ -27,11 +31,13 @@ export async function reencodeJpeg(bytes: Buffer, target: JpegTarget): Promise<B
   // Loaded at the first picture: an idle server does without the image library's memory.
   const { default: sharp } = await import('sharp');
   try {
-    return await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
-      .rotate()
-      .resize(target.width, target.height, { fit: target.fit, withoutEnlargement: true })
-      .jpeg({ quality: 82, mozjpeg: true })
-      .toBuffer();
+    return await inDecodingTurn(() =>
+      sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+        .rotate()
+        .resize(target.width, target.height, { fit: target.fit, withoutEnlargement: true })
+        .jpeg({ quality: 82, mozjpeg: true })
+        .toBuffer(),
+    );
   } catch (error) {
     if (error instanceof Error && /pixel limit/i.test(error.message)) throw new ApiError(413, texts.pictureTooBig);
     throw new ApiError(415, texts.notJpeg);

@@ -1,0 +1,44 @@
+import type { ChatEvents, ChatLink, ConnectChat, MessageRecord } from './types.js';
+
+/** A stand-in chat server for controller tests: it routes a message to the connection only in its room. */
+export interface FakeChat {
+  connect: ConnectChat;
+  connections: number;
+  sent: { event: keyof ChatEvents; data: ChatEvents[keyof ChatEvents] }[];
+  /** The room the connection joined last. */
+  room(): string | undefined;
+  /** A message created in a room, as the server broadcasts it. */
+  deliver(room: string, record: MessageRecord): void;
+  /** The connection lost and back. */
+  reconnect(): void;
+  /** The server answers the events that asked to be told when handled. */
+  acknowledge(): void;
+}
+
+export function fakeChat(): FakeChat {
+  let handlers: Parameters<ChatLink['listen']>[0] | null = null;
+  let joined: string | undefined;
+  const unanswered: (() => void)[] = [];
+  const chat: FakeChat = {
+    connections: 0,
+    sent: [],
+    connect: () => {
+      chat.connections += 1;
+      return {
+        emit(event, data, handled) {
+          chat.sent.push({ event, data });
+          if (handled) unanswered.push(handled);
+          if (event === 'switch room') joined = (data as ChatEvents['switch room']).newRoom;
+        },
+        listen: (on) => void (handlers = on),
+      };
+    },
+    room: () => joined,
+    deliver(room, record) {
+      if (room === joined) handlers?.message(record);
+    },
+    reconnect: () => handlers?.reconnect(),
+    acknowledge: () => unanswered.splice(0).forEach((handled) => handled()),
+  };
+  return chat;
+}

@@ -1,0 +1,109 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../http/errors.js';
+import { pictureUrl, reencodeJpeg, storePicture } from '../http/uploads.js';
+import { isUniqueViolation } from '../db/errors.js';
+import type { UserRow } from '../http/access.js';
+import type { MessageRow } from './repository.js';
+import type { MessageWriter } from './writer.js';
+import { texts as httpTexts } from '../http/texts.js';
+import { texts } from './texts.js';
+
+export const TEXT_MAX = 2000;
+const DATA_PREFIX = 'data:image/jpeg;base64,';
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+/** A 1280 × 720 picture as the app sends it, at most. */
+const PICTURE = { kind: 'chat', width: 1280, height: 720, fit: 'inside' } as const;
+
+/** A message record as the app receives it, live and in the history. */
+export interface MessageRecord {
+  created: string;
+  username: string;
+  type: 'text' | 'picture';
+  content: string;
+}
+
+/** What 'new message' carries that the server reads; its `username` and `userId` are not among them. */
+export interface Incoming {
+  room: string;
+  type: 'text' | 'picture';
+  message: string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function readIncoming(data: unknown): Incoming {
+  if (!isRecord(data)) throw new ApiError(400, texts.badMessage);
+  const { room, type, message } = data;
+  if (typeof room !== 'string' || typeof message !== 'string' || (type !== 'text' && type !== 'picture')) {
+    throw new ApiError(400, texts.badMessage);
+  }
+  return { room, type, message };
+}
+
+function checkedText(message: string): string {
+  // Counted in characters as people see them, not in UTF-16 units; the cheap bound first.
+  if (message.length === 0 || message.length > TEXT_MAX * 2 || [...message].length > TEXT_MAX) {
+    throw new ApiError(400, texts.textLength, { max: TEXT_MAX });
+  }
+  return message;
+}
+
+/** A JPEG data address, decoded and re-encoded like every other picture, stored as a file: its path. */
+async function storedPicture(app: FastifyInstance, message: string): Promise<string> {
+  const base64 = message.startsWith(DATA_PREFIX) ? message.slice(DATA_PREFIX.length) : '';
+  if (!BASE64.test(base64)) throw new ApiError(415, httpTexts.notJpeg);
+  const jpeg = await reencodeJpeg(Buffer.from(base64, 'base64'), PICTURE);
+  return storePicture(app.settings, jpeg, PICTURE.kind);
+}
+
+export function contentOf(app: FastifyInstance, incoming: Incoming): Promise<string> {
+  return incoming.type === 'text'
+    ? Promise.resolve(checkedText(incoming.message))
+    : storedPicture(app, incoming.message);
+}
+
+/** Creation times that never go back and never repeat within this process. */
+export function createdClock(now: () => number = Date.now): (after?: string) => string {
+  let last = 0;
+  return (after) => {
+    last = Math.max(now(), last + 1, after ? Date.parse(after) + 1 : 0);
+    return new Date(last).toISOString();
+  };
+}
+
+const MAX_TRIES = 5;
+
+/**
+ * Stores the message in one write. Another process may have taken the same millisecond in the room:
+ * the unique index refuses it, and the next millisecond is tried.
+ */
+export async function storeMessage(
+  writer: MessageWriter,
+  clock: (after?: string) => string,
+  sender: UserRow,
+  room: string,
+  type: Incoming['type'],
+  content: string,
+): Promise<MessageRow> {
+  let created = clock();
+  for (let attempt = 1; ; attempt++) {
+    const row = { created, username: sender.cocname, type, content };
+    try {
+      await writer.write({ ...row, room, user_id: sender.id });
+      return row;
+    } catch (error) {
+      if (!isUniqueViolation(error) || attempt >= MAX_TRIES) throw error;
+      created = clock(created);
+    }
+  }
+}
+
+export function toRecord(app: FastifyInstance, row: MessageRow): MessageRecord {
+  return {
+    created: row.created,
+    username: row.username,
+    type: row.type,
+    content: row.type === 'picture' ? pictureUrl(app.settings, row.content) : row.content,
+  };
+}

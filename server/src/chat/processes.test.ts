@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { call, startServer, type TestServer } from '../../test/helper.js';
+import { freshPostgres, testDatabaseUrl, type FreshDatabase } from '../../test/postgres.js';
+import { hasRedis, startRedis, type TestRedis } from '../../test/redis.js';
+import { makeClan } from '../../test/clanFixture.js';
+import { chatClient, history, type ChatClient } from './testKit.js';
+
+describe.runIf(hasRedis && testDatabaseUrl)('the chat across two processes on one PostgreSQL and one Redis', () => {
+  let redis: TestRedis;
+  let database: FreshDatabase;
+  let one: TestServer;
+  let two: TestServer;
+  const open: ChatClient[] = [];
+  beforeAll(async () => {
+    redis = await startRedis();
+    database = await freshPostgres();
+    const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-chat-uploads-'));
+    const env = { DATABASE_URL: database.url, REDIS_URL: redis.url, UPLOAD_DIR: uploads };
+    one = await startServer(env);
+    two = await startServer(env);
+  });
+  afterEach(() => {
+    for (const client of open.splice(0)) client.close();
+  });
+  afterAll(async () => {
+    await Promise.all([one?.close(), two?.close()]);
+    await database?.drop();
+    await redis?.stop();
+  });
+
+  async function client(server: TestServer, token: string, room: string): Promise<ChatClient> {
+    const made = await chatClient(server, token);
+    open.push(made);
+    await made.switchRoom(room);
+    return made;
+  }
+
+  it('delivers a room to its members on both, and a change made on one acts on the sockets of the other', async () => {
+    const clan = await makeClan(one, [1, 3, 5]);
+    const [root, co, member] = clan.members;
+    const room = String(clan.id);
+    const onOne = await client(one, root.token, room);
+    const onTwo = await client(two, member.token, room);
+    const coOnTwo = await client(two, co.token, `${room}_co`);
+
+    // Both processes write in the same millisecond now and then; every message is stored once and delivered.
+    await Promise.all([1, 2, 3, 4].flatMap((n) => [onOne.say(room, `one ${n}`), onTwo.say(room, `two ${n}`)]));
+    for (const socket of [onOne, onTwo]) expect((await socket.waitFor(8)).length).toBe(8);
+    const stored = (await history(one, root.token, { room })).body as { created: string }[];
+    expect(new Set(stored.map((m) => m.created)).size).toBe(8);
+
+    expect((await call(`${one.api}/clan/leave`, { method: 'POST', token: member.token })).status).toBe(200);
+    await expect.poll(() => onTwo.errors).toEqual(['You are no longer allowed in this room']);
+
+    const closed = new Promise((resolve) => coOnTwo.socket.once('disconnect', resolve));
+    expect((await call(`${one.api}/logout`, { token: co.token })).status).toBe(200);
+    expect(await closed).toBe('io server disconnect');
+
+    await onOne.say(room, 'after they went');
+    await onOne.waitFor(9);
+    expect(onTwo.received).toHaveLength(8);
+  });
+
+  it('holds a user to one flood limit whichever process each of their sockets is on', async () => {
+    const clan = await makeClan(one, [1]);
+    const [root] = clan.members;
+    const room = String(clan.id);
+    const sockets = [await client(one, root.token, room), await client(two, root.token, room)];
+    await Promise.all(sockets.flatMap((socket) => Array.from({ length: 7 }, (_, n) => socket.say(room, `m${n}`))));
+    const refused = sockets.flatMap((socket) => socket.errors);
+    expect(refused).toEqual(Array(4).fill('You are sending messages too fast; wait a moment'));
+  });
+});

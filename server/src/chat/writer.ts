@@ -1,0 +1,53 @@
+import type { Db } from '../db/index.js';
+import { insertMessages, type NewMessage } from './repository.js';
+
+export interface MessageWriter {
+  /** Settles once the message is stored (or refused). */
+  write(message: NewMessage): Promise<void>;
+}
+
+/** Well below the databases' limits on the values of one statement. */
+const BATCH_MAX = 200;
+
+interface Waiting {
+  message: NewMessage;
+  settle(error?: unknown): void;
+}
+
+/**
+ * Messages that arrive together are stored in one statement: one disk flush for many instead of one each, which
+ * is what bounds a busy chat. When a batch fails, each of its messages is tried alone, so that only the faulty one
+ * (a time another process took) fails.
+ */
+export function messageWriter(db: Db): MessageWriter {
+  let batch: Waiting[] = [];
+
+  async function store(taken: Waiting[]): Promise<void> {
+    try {
+      await insertMessages(
+        db,
+        taken.map((w) => w.message),
+      );
+      for (const w of taken) w.settle();
+    } catch (error) {
+      if (taken.length === 1) return taken[0].settle(error);
+      for (const w of taken) await store([w]);
+    }
+  }
+
+  function flush(): void {
+    const taken = batch;
+    batch = [];
+    for (let at = 0; at < taken.length; at += BATCH_MAX) void store(taken.slice(at, at + BATCH_MAX));
+  }
+
+  return {
+    write(message) {
+      return new Promise((resolve, reject) => {
+        // Whatever the sockets deliver in this turn of the event loop goes into the same batch.
+        if (batch.length === 0) setImmediate(flush);
+        batch.push({ message, settle: (error) => (error === undefined ? resolve() : reject(error)) });
+      });
+    },
+  };
+}
