@@ -184,5 +184,6 @@ describe.runIf(hasRedis && testDatabaseUrl)('WORKERS=2 on one machine', () => {
 
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-  });
+    // Three processes start from TypeScript sources, one after another: slow on a busy machine.
+  }, 120_000);
 });
