@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { ionicPerScreen } from './ionicPerScreen.js';
 import { precompress } from './precompress.js';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -45,7 +46,7 @@ export default defineConfig({
   base: './',
   // The video service's addresses are the server's settings too (its content policy).
   envPrefix: ['VITE_', 'VIDEO_EMBED_URL', 'VIDEO_THUMB_URL'],
-  plugins: [vue(), pwa, precompress()],
+  plugins: [vue(), ionicPerScreen(), pwa, precompress()],
   define: { __APP_BUILD_VERSION__: JSON.stringify(version) },
   build: {
     outDir: 'dist',

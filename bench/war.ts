@@ -8,7 +8,8 @@ import { call, startServer, type TestServer } from '../server/test/helper.js';
 import { makeClan, type FixtureMember } from '../server/test/clanFixture.js';
 import { warClient } from '../server/src/war/testKit.js';
 import { chromiumPath } from '../e2e/helper.js';
-import { bareFastify, CONNECTIONS, DURATION_MS, fmt, load } from './lib/load.js';
+import { bareFastify, CONNECTIONS, DURATION_MS, load, type Figures } from './lib/load.js';
+import { median, row } from './lib/report.js';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const appDist = process.env.APP_DIST || path.resolve(here, '../app/dist');
@@ -54,18 +55,22 @@ async function fullWar(
 }
 
 /**
- * Milliseconds from the end of the board's latest request to the last card on screen holding the text,
- * measured in the page. Plain text, so that nothing of the bench's own build reaches the page.
+ * Milliseconds from the end of the board's latest request to the frame that shows the last card holding the
+ * text: the change is seen as the page makes it, and the frame's own callbacks run just before it is painted.
+ * Measured in the page, in plain text, so that nothing of the bench's own build reaches the page.
  */
 const RENDERED_AFTER_ANSWER = `async (wanted) => {
-  await new Promise((resolve) => {
-    const check = () => (document.querySelector('.enemy-card[data-nr="50"]')?.textContent?.includes(wanted) ? resolve() : requestAnimationFrame(check));
-    check();
-  });
+  const shown = () => document.querySelector('.enemy-card[data-nr="50"]')?.textContent?.includes(wanted);
+  if (!shown()) {
+    await new Promise((resolve) => {
+      const watch = new MutationObserver(() => shown() && (watch.disconnect(), resolve()));
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  }
   await new Promise((resolve) => requestAnimationFrame(resolve));
-  const done = performance.now();
+  const painted = performance.now();
   const answers = performance.getEntriesByType('resource').filter((e) => /\\/api\\/war$/.test(e.name));
-  return done - answers[answers.length - 1].responseEnd;
+  return painted - answers[answers.length - 1].responseEnd;
 }`;
 
 function renderedAfterAnswer(page: Page, text: string): Promise<number> {
@@ -73,11 +78,6 @@ function renderedAfterAnswer(page: Page, text: string): Promise<number> {
 }
 
 const PULL = `document.querySelector('ion-refresher')?.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }))`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function renderTimes(
   server: TestServer,
@@ -100,6 +100,11 @@ async function renderTimes(
       );
       const page = await context.newPage();
       await page.goto(`${server.url}/#/app/war`);
+      await renderedAfterAnswer(page, 'Enemy Nr. 50');
+      // The app mounted and its code loaded, the board is built anew as at every visit.
+      await page.evaluate(`location.hash = '#/app/war/info'`);
+      await page.locator('.enemy-card').first().waitFor({ state: 'detached' });
+      await page.evaluate(`location.hash = '#/app/war'`);
       first.push(await renderedAfterAnswer(page, 'Enemy Nr. 50'));
       // Somebody new on the last base, then the reload that a pull starts.
       const newcomer = members[run + 2];
@@ -119,21 +124,46 @@ async function main(): Promise<void> {
   const bare = await bareFastify();
   try {
     const { members, enemies } = await fullWar(server);
-    const board = await call<{ payload: unknown }>(`${server.api}/war`, { token: members[1].token });
-    const bytes = Buffer.byteLength(JSON.stringify(board.body));
+    const url = `${server.api}/war`;
+    const token = members[1].token;
+    const plain = await fetch(url, { headers: { 'x-access-token': token, 'accept-encoding': 'identity' } });
+    const bytes = (await plain.arrayBuffer()).byteLength;
+    const zipped = await fetch(url, { headers: { 'x-access-token': token, 'accept-encoding': 'gzip' } });
+    const etag = zipped.headers.get('etag');
     const baseline = await load(bare.url);
-    const warFigures = await load(`${server.api}/war`, members[1].token);
+    // What any signed-in answer costs at the least: the session read and the access check.
+    const signedIn = await load(`${server.api}/user`, token);
+    const figures: [string, Figures][] = [
+      ['GET /war', await load(url, token)],
+      ['GET /war, gzip', await load(url, token, { 'accept-encoding': 'gzip' })],
+    ];
+    if (etag) figures.push(['GET /war, unchanged (304)', await load(url, token, { 'if-none-match': etag })]);
     const rendered = await renderTimes(server, members, enemies);
     console.log(
-      `GET /war, clan of 50, war of 50 bases (${Math.round(bytes / 1024)} KB answer), ${CONNECTIONS} connections for ${DURATION_MS / 1000} s`,
+      `GET /war, clan of 50, war of 50 bases (${Math.round(bytes / 1024)} KB answer, ${zipped.headers.get('content-encoding') ?? 'not'} compressed), autocannon ${CONNECTIONS} connections for ${DURATION_MS / 1000} s`,
     );
-    console.log(`  (${os.cpus().length} CPUs, Node ${process.version}, SQLite)`);
-    console.log(`  bare Fastify route: ${fmt(baseline)}`);
-    console.log(`  GET /war:           ${fmt(warFigures)}`);
-    console.log(`board in Chromium (median of ${RENDER_RUNS} runs, from the end of the answer to the cards on screen)`);
+    console.log(`  (${os.cpus().length} CPUs, Node ${process.version}, SQLite; floor: a bare Fastify route)`);
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
     console.log(
-      `  first render: ${rendered.first.toFixed(1)} ms, render after a reload: ${rendered.again.toFixed(1)} ms`,
+      row(
+        'GET /user (signed in, tiny): requests/s',
+        `${signedIn.rps}`,
+        `${baseline.rps}`,
+        signedIn.rps / baseline.rps,
+        '-',
+      ),
     );
+    console.log(
+      row('GET /user (signed in, tiny): p99', ms(signedIn.p99), ms(baseline.p99), signedIn.p99 / baseline.p99, '-'),
+    );
+    for (const [name, f] of figures) {
+      console.log(row(`${name}: requests/s`, `${f.rps}`, `${baseline.rps}`, f.rps / baseline.rps, '>= 0.5 x'));
+      console.log(row(`${name}: p99`, ms(f.p99), ms(baseline.p99), f.p99 / baseline.p99, '<= 2 x'));
+      if (f.failed) console.log(`  ${name}: ${f.failed} requests failed or timed out`);
+    }
+    console.log(`board in Chromium (median of ${RENDER_RUNS} runs, from the end of the answer to the cards on screen)`);
+    console.log(row('first render, app already mounted', ms(rendered.first), '-', null, '<= 100 ms'));
+    console.log(row('render after a reload', ms(rendered.again), '-', null, '<= 16 ms'));
   } finally {
     await bare.close();
     await server.close();

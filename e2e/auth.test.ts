@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { appAddress, jpegFrom, openApp, startSession, type Session } from './helper.js';
+import { appAddress, jpegFrom, openApp, signedInPage, startSession, type Session } from './helper.js';
 import { call, signUp } from '../server/test/helper.js';
 import { makeClan } from '../server/test/clanFixture.js';
 
@@ -15,17 +15,8 @@ const button = (within: Page | Locator, name: string) => within.getByRole('butto
 const errorPopup = (page: Page) => page.getByRole('alertdialog', { name: 'Error' });
 
 /** A fresh page of the app, signed in with a session of the server, as a device that has stored it. */
-async function signedInPage(token: string): Promise<Page> {
-  const record = await call<{ payload: Record<string, unknown> }>(`${session.server.api}/user`, { token });
-  const page = await session.newPage();
-  await openApp(page, session.server, '/app/start');
-  await page.evaluate(
-    ([stored, user]) => {
-      localStorage.setItem('sessionToken', stored);
-      localStorage.setItem('app_user', user);
-    },
-    [token, JSON.stringify(record.body.payload)],
-  );
+async function signedInAtStart(token: string): Promise<Page> {
+  const page = await signedInPage(session, token);
   await page.reload();
   return page;
 }
@@ -140,7 +131,7 @@ describe('signing out while the server cannot be reached', () => {
     ['without a clan', async () => (await signUp(session.server)).token, '/app/profile'],
   ])('keeps a user %s signed in, on their own screen', async (_case, sessionOf, address) => {
     const token = await sessionOf();
-    const page = await signedInPage(token);
+    const page = await signedInAtStart(token);
     await atAddress(page, address);
     // Signed out from elsewhere, so that landing on the user's screen shows the guard at work.
     await openMenu(page);
@@ -158,7 +149,7 @@ describe('the web site', () => {
   it('opens signed in as the same user, without the token in the address', async () => {
     const { members } = await makeClan(session.server, [2]);
     const [leader] = members;
-    const page = await signedInPage(leader.token);
+    const page = await signedInAtStart(leader.token);
     await atAddress(page, '/app/war');
 
     await openMenu(page);

@@ -1,33 +1,14 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { call } from '../server/test/helper.js';
 import { makeClan } from '../server/test/clanFixture.js';
-import { openApp, startSession, type Session } from './helper.js';
+import { openApp, signedInPage, startSession, type Session } from './helper.js';
 
 let session: Session;
 beforeAll(async () => {
   session = await startSession();
 });
 afterAll(() => session.close());
-
-/** A device on which this member has signed in before, showing an address of the app. */
-async function signedInPage(token: string, address: string): Promise<Page> {
-  const me = await call<{ payload: Record<string, unknown> }>(`${session.server.api}/user`, { token });
-  const page = await session.newPage();
-  await openApp(page, session.server);
-  await page.evaluate(
-    ([sessionToken, user]) => {
-      localStorage.setItem('sessionToken', sessionToken);
-      localStorage.setItem('app_user', user);
-    },
-    [token, JSON.stringify(me.body.payload)],
-  );
-  await openApp(page, session.server, address);
-  await page.reload();
-  await page.waitForURL((url) => url.hash === `#${address}`);
-  return page;
-}
 
 const texts = (page: Page) => page.locator('.chat-text').allTextContents();
 const input = (page: Page) => page.locator('textarea.chat-input');
@@ -42,8 +23,8 @@ describe('the clan chat in two browsers', () => {
   it('carries texts and pictures live, counts unread messages elsewhere, and survives a server restart', async () => {
     const clan = await makeClan(session.server, [1, 5]);
     const [leader, member] = clan.members;
-    const ana = await signedInPage(leader.token, '/app/clan/chat');
-    const bo = await signedInPage(member.token, '/app/clan/chat');
+    const ana = await signedInPage(session, leader.token, '/app/clan/chat');
+    const bo = await signedInPage(session, member.token, '/app/clan/chat');
     await expect.poll(() => ana.locator('ion-title').first().textContent()).toBe('Clan Chat');
 
     await say(ana, 'hello <b>Bo</b>, see https://example.org/plan.');
@@ -122,7 +103,7 @@ describe('the clan chat in two browsers', () => {
         })),
       )
       .execute();
-    const page = await signedInPage(leader.token, '/app/clan/chat/war');
+    const page = await signedInPage(session, leader.token, '/app/clan/chat/war');
     await expect.poll(() => page.locator('ion-title').first().textContent()).toBe('War Chat');
     // The latest page ends the list, in view; far fewer rows than messages exist.
     await page.getByText('old message 79', { exact: true }).waitFor();

@@ -2,31 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { call, signUp } from '../server/test/helper.js';
 import { makeClan } from '../server/test/clanFixture.js';
-import { appAddress, jpegFrom, openApp, startSession, type Session } from './helper.js';
+import { appAddress, jpegFrom, signedInPage, startSession, type Session } from './helper.js';
 
 let session: Session;
 beforeAll(async () => {
   session = await startSession();
 });
 afterAll(() => session.close());
-
-/** A device on which this account has signed in before: the app starts with its stored session. */
-async function signedInPage(token: string, address: string): Promise<Page> {
-  const me = await call<{ payload: Record<string, unknown> }>(`${session.server.api}/user`, { token });
-  const page = await session.newPage();
-  await openApp(page, session.server);
-  await page.evaluate(
-    ([sessionToken, user]) => {
-      localStorage.setItem('sessionToken', sessionToken);
-      localStorage.setItem('app_user', user);
-    },
-    [token, JSON.stringify(me.body.payload)],
-  );
-  await openApp(page, session.server, address);
-  await page.reload();
-  await page.waitForURL((url) => url.hash === `#${address}`);
-  return page;
-}
 
 const title = (page: Page) => page.locator('ion-title').first();
 const memberRow = (page: Page, name: string) =>
@@ -36,7 +18,7 @@ const rosterNames = (page: Page) => page.locator('.member-row .member-name').all
 describe('clans in a browser', () => {
   it('are founded, found and joined; leaders combine a virtual member with a player; players leave', async () => {
     const founder = await signUp(session.server, 'founder');
-    const leader = await signedInPage(founder.token, '/app/clan_create');
+    const leader = await signedInPage(session, founder.token, '/app/clan_create');
     await leader.getByLabel('Clan Name').fill('Moon Owls');
     await leader.getByLabel('Clan Tag').fill('#2ppy8q');
     await leader.getByLabel('Clan Password').fill('hoot hoot');
@@ -50,7 +32,7 @@ describe('clans in a browser', () => {
     expect(await leader.getByRole('heading', { name: 'Clan Rules' }).count()).toBe(0);
 
     const joiner = await signUp(session.server, 'joiner');
-    const member = await signedInPage(joiner.token, '/app/clan_join');
+    const member = await signedInPage(session, joiner.token, '/app/clan_join');
     await member.getByPlaceholder('Clan Name or Clan Tag').fill('moon');
     await member.getByRole('button', { name: 'Search' }).click();
     await expect.poll(() => member.getByText('Clans found: 1').isVisible()).toBe(true);
@@ -108,7 +90,7 @@ describe('clans in a browser', () => {
     });
     const shade = roster.body.payload.members.find((m) => m.name === 'Shade');
     if (!shade) throw new Error('the virtual member is not in the roster');
-    const page = await signedInPage(clan.members[1].token, '/app/clan');
+    const page = await signedInPage(session, clan.members[1].token, '/app/clan');
     await expect.poll(() => memberRow(page, 'Shade').textContent()).toContain('Virtual member');
     for (const name of ['Change Clan Banner 728x90', 'Edit Clan', 'Add virtual member', 'Virtual member'])
       expect(await page.getByRole('button', { name, exact: true }).count()).toBe(0);
@@ -120,7 +102,7 @@ describe('clans in a browser', () => {
 
   it('keep only the rows in view of a roster of 300', async () => {
     const clan = await makeClan(session.server, [1, ...Array.from({ length: 299 }, () => 5)], 'Big Clan');
-    const page = await signedInPage(clan.members[0].token, '/app/clan');
+    const page = await signedInPage(session, clan.members[0].token, '/app/clan');
     await expect.poll(() => memberRow(page, 'Big Clan m1').isVisible()).toBe(true);
     const rendered = () => page.locator('.member-row').count();
     expect(await rendered()).toBeLessThan(30);
@@ -138,7 +120,7 @@ describe('the banner picker in a browser', () => {
     ['Cancel', null],
   ] as const)('offers a crop in the banner shape; %s', async (choice, size) => {
     const clan = await makeClan(session.server, [1], `Banner Owls ${choice}`);
-    const page = await signedInPage(clan.members[0].token, '/app/clan');
+    const page = await signedInPage(session, clan.members[0].token, '/app/clan');
     const alerts: string[] = [];
     page.on('dialog', (dialog) => {
       alerts.push(dialog.message());

@@ -73,11 +73,14 @@ export function appAddress(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '');
 }
 
-/** A fresh page of the app that starts with a stored session of the server, as a device that signed in before. */
+/**
+ * A fresh page of the app that has stored this session and its user's record, as after a sign-in on the device;
+ * with an address, the app started anew there.
+ */
 export async function signedInPage(
   session: Session,
   token: string,
-  address: string,
+  address?: string,
   viewport?: { width: number; height: number },
 ): Promise<Page> {
   const record = await call<{ payload: Record<string, unknown> }>(`${session.server.api}/user`, { token });
@@ -90,8 +93,10 @@ export async function signedInPage(
     },
     [token, JSON.stringify(record.body.payload)],
   );
+  if (address === undefined) return page;
+  // A fresh load at the address: a change of the fragment alone would reach the app still signed out.
+  await page.goto('about:blank');
   await openApp(page, session.server, address);
-  await page.reload();
   await page.waitForURL((url) => url.hash === `#${address}`);
   return page;
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { call } from '../server/test/helper.js';
 import { makeClan, type FixtureMember } from '../server/test/clanFixture.js';
-import { openApp, startSession, type Session } from './helper.js';
+import { signedInPage, startSession, type Session } from './helper.js';
 
 let session: Session;
 beforeAll(async () => {
@@ -12,20 +12,7 @@ afterAll(() => session.close());
 
 /** A device on which this member has signed in before, showing the address. */
 async function deviceOf(member: FixtureMember, address: string): Promise<Page> {
-  const me = await call<{ payload: Record<string, unknown> }>(`${session.server.api}/user`, { token: member.token });
-  const page = await session.newPage();
-  await openApp(page, session.server);
-  await page.evaluate(
-    ([sessionToken, user]) => {
-      localStorage.setItem('sessionToken', sessionToken);
-      localStorage.setItem('app_user', user);
-    },
-    [member.token, JSON.stringify(me.body.payload)],
-  );
-  await openApp(page, session.server, address);
-  await page.reload();
-  await page.waitForURL((url) => url.hash === `#${address}`);
-  return page;
+  return signedInPage(session, member.token, address);
 }
 
 /** Confirms the one popup after checking its text. */

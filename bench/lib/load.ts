@@ -1,71 +1,63 @@
-import { Worker } from 'node:worker_threads';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createRequire } from 'node:module';
 import Fastify from 'fastify';
 
-export const CONNECTIONS = 16;
-const WARMUP_MS = 1000;
-export const DURATION_MS = 5000;
+const require = createRequire(import.meta.url);
 
-/** A closed-loop load of its own thread, so that the server's thread serves and nothing else. */
+export const CONNECTIONS = 50;
+const WARMUP_MS = 2000;
+export const DURATION_MS = 10_000;
+
+/**
+ * autocannon in a process of its own, so that the server's thread serves and nothing else. Its client keeps up
+ * with a bare route at 50 connections, so the tail it reports is the server's.
+ */
 const LOAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { url, token, connections, warmupMs, durationMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const target = new URL(url);
-const latencies = [];
-let measuring = false;
-let stop = false;
-function one() {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const req = http.get({ agent, hostname: target.hostname, port: target.port, path: target.pathname, headers: { 'x-access-token': token } }, (res) => {
-      res.resume();
-      res.on('end', () => {
-        if (res.statusCode !== 200) return reject(new Error('status ' + res.statusCode));
-        if (measuring) latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
-        resolve();
-      });
-    });
-    req.on('error', reject);
-  });
-}
-async function loop() { while (!stop) await one(); }
-setTimeout(() => { measuring = true; }, warmupMs);
-setTimeout(() => { stop = true; }, warmupMs + durationMs);
-Promise.all(Array.from({ length: connections }, loop)).then(
-  () => { agent.destroy(); parentPort.postMessage({ latencies }); },
-  (error) => { agent.destroy(); parentPort.postMessage({ error: String(error) }); },
-);
+const autocannon = require(process.argv[1]);
+autocannon(JSON.parse(process.argv[2])).then((result) => process.stdout.write(JSON.stringify(result)));
 `;
 
 export interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /** Requests that failed or got no answer within autocannon's 10 s: the figures above leave them out. */
+  failed: number;
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+interface AutocannonResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  '4xx': number;
+  '5xx': number;
+  errors: number;
 }
 
-export function load(url: string, token = ''): Promise<Figures> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD, {
-      eval: true,
-      workerData: { url, token, connections: CONNECTIONS, warmupMs: WARMUP_MS, durationMs: DURATION_MS },
-    });
-    worker.once('message', (result: { latencies?: number[]; error?: string }) => {
-      void worker.terminate();
-      if (!result.latencies) return reject(new Error(result.error));
-      const sorted = result.latencies.sort((a, b) => a - b);
-      resolve({
-        rps: Math.round(sorted.length / (DURATION_MS / 1000)),
-        p50: quantile(sorted, 0.5),
-        p99: quantile(sorted, 0.99),
-      });
-    });
-    worker.once('error', reject);
+async function run(options: Record<string, unknown>): Promise<Figures> {
+  const child = spawn(process.execPath, ['-e', LOAD, require.resolve('autocannon'), JSON.stringify(options)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const [code] = (await once(child, 'exit')) as [number];
+  if (code !== 0) throw new Error(`autocannon exited with ${code}`);
+  const result = JSON.parse(output) as AutocannonResult;
+  const refused = result['4xx'] + result['5xx'];
+  if (refused) throw new Error(`${refused} requests refused`);
+  return {
+    rps: Math.round(result.requests.average),
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.errors,
+  };
+}
+
+/** GETs at CONNECTIONS connections: a warm-up, then DURATION_MS measured. A 304 counts as an answer. */
+export async function load(url: string, token = '', headers: Record<string, string> = {}): Promise<Figures> {
+  const options = { url, connections: CONNECTIONS, headers: { 'x-access-token': token, ...headers } };
+  await run({ ...options, duration: WARMUP_MS / 1000 });
+  return run({ ...options, duration: DURATION_MS / 1000 });
 }
 
 export async function bareFastify(): Promise<{ url: string; close(): Promise<void> }> {
@@ -77,4 +69,5 @@ export async function bareFastify(): Promise<{ url: string; close(): Promise<voi
   return { url: `http://127.0.0.1:${address.port}/bare`, close: () => app.close() };
 }
 
-export const fmt = (f: Figures) => `${f.rps} requests/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms`;
+export const fmt = (f: Figures) =>
+  `${f.rps} requests/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms${f.failed ? `, ${f.failed} failed or timed out` : ''}`;

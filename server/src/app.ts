@@ -8,7 +8,6 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Server } from 'socket.io';
 import type { Redis } from 'ioredis';
-import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { Settings } from './settings.js';
 import { openDatabase, type Db } from './db/index.js';
 import type { Dialect } from './db/dialect.js';
@@ -49,6 +48,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     dialect: Dialect;
+    /** Grows with every write of this process; null where other processes write too. */
+    dataVersion: (() => number) | null;
     settings: Settings;
     services: Services;
     io: Server;
@@ -112,13 +113,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
-  const { db, dialect, created } = await openDatabase({
+  const { db, dialect, created, writes } = await openDatabase({
     databaseUrl: settings.databaseUrl,
     sqliteFile: path.join(settings.dataDir, 'tovrin.sqlite'),
   });
   if (created && settings.seedContent) await seedBundledContent(db, dialect);
   app.decorate('db', db);
   app.decorate('dialect', dialect);
+  app.decorate('dataVersion', writes);
   app.decorate('settings', settings);
   app.decorate('services', {
     mailer: outboxMailer(db, app.log),
@@ -133,7 +135,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('redis', redis);
   app.decorate('io', attachChat(app));
   // Rooms live in Redis streams, so a member's sockets on every process hear the room and its changes.
-  if (redis) app.io.adapter(createAdapter(redis));
+  if (redis) app.io.adapter((await import('@socket.io/redis-streams-adapter')).createAdapter(redis));
   // Open sockets (chat and boards alike) would keep the HTTP server from closing: they go first, and their
   // clients reconnect.
   app.addHook('preClose', async () => {
@@ -211,6 +213,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       index: false,
       wildcard: true,
       preCompressed: true,
+      // Built files carry their content's hash in their names and never change; the page that names them does.
+      cacheControl: false,
+      setHeaders: (res, file: string) => {
+        const hashed = file.startsWith(path.join(settings.appDist, 'assets') + path.sep);
+        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
     });
     // The precompressed files are not found through the index option, so the page itself has a route.
     app.get('/', (_req, reply) => reply.sendFile('index.html'));

@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
 
 /**
@@ -6,7 +6,9 @@ import type { FastifyBaseLogger } from 'fastify';
  * through, the chat keeps its own process's rooms) and the client keeps reconnecting in the background.
  */
 export async function openRedis(url: string, log: FastifyBaseLogger): Promise<Redis> {
-  const redis = new Redis(url, {
+  // Loaded only where Redis is used: a single process starts without it and its memory.
+  const { Redis: Client } = await import('ioredis');
+  const redis = new Client(url, {
     lazyConnect: true,
     connectTimeout: 2000,
     maxRetriesPerRequest: 1,

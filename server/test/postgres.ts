@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
+import { afterAll, beforeAll, it } from 'vitest';
 import type { BuildOptions } from '../src/app.js';
 import { startServer, type TestServer } from './helper.js';
 
@@ -71,5 +72,24 @@ export async function serverOn(
       await server.close();
       await database?.drop();
     },
+  };
+}
+
+/**
+ * For a describe block run on each kind of database: a server started before its tests and closed after, and
+ * `maybe`, which runs a test only where that kind of database is at hand.
+ */
+export function serverPerBlock(onPostgres: boolean, options: BuildOptions = {}) {
+  let running: Awaited<ReturnType<typeof serverOn>>;
+  beforeAll(async () => {
+    running = await serverOn(onPostgres, options);
+  });
+  afterAll(() => running?.close());
+  return {
+    server(): TestServer {
+      if (!running) throw new Error('no server on this database');
+      return running.server;
+    },
+    maybe: it.skipIf(onPostgres && !testDatabaseUrl),
   };
 }

@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 
 export interface AppUpdate {
   /** A newer build has been fetched and waits for the user's reload. */
@@ -17,14 +17,18 @@ export function createAppUpdate(scriptUrl = './sw.js'): AppUpdate {
     ready,
     register() {
       if (!('serviceWorker' in navigator)) return;
-      worker = new Workbox(scriptUrl, { scope: './' });
-      worker.addEventListener('waiting', () => {
-        ready.value = true;
-      });
-      worker.register().catch(() => undefined);
-      // An installed app is resumed rather than reloaded: coming back to it is when a new build is looked for.
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') void worker?.update().catch(() => undefined);
+      // Its code too comes after the first screen, not with it.
+      void import('workbox-window').then(({ Workbox: Client }) => {
+        const registered = new Client(scriptUrl, { scope: './' });
+        worker = registered;
+        registered.addEventListener('waiting', () => {
+          ready.value = true;
+        });
+        registered.register().catch(() => undefined);
+        // An installed app is resumed rather than reloaded: coming back to it is when a new build is looked for.
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') void registered.update().catch(() => undefined);
+        });
       });
     },
     reload() {

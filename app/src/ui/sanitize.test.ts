@@ -28,4 +28,22 @@ describe('sanitising server markup', () => {
   it('keeps no picture at all when no origin is given', () => {
     expect(sanitize('<b>x</b><img src="https://tovrin.example.org/a.jpg">')).toBe('<b>x</b>');
   });
+
+  it.each([
+    ['plain text', 'expires in 3 hours', 'expires in 3 hours'],
+    ['harmless markup', '<b>Mirror</b> attacks', '<b>Mirror</b> attacks'],
+    ['a script', 'hi<script>alert(1)</script>', 'hi'],
+    ['a script link', '<a href="javascript:alert(1)">go</a>', '<a>go</a>'],
+    ['text without tags', 'Tom & Jerry > 3 & 2', 'Tom & Jerry > 3 & 2'],
+    ['an ampersand beside a tag', 'Tom & <i>Jerry</i>', 'Tom &amp; <i>Jerry</i>'],
+  ])('%s comes out safe, the same the second time', (_case, markup, safe) => {
+    expect(sanitize(markup, ours)).toBe(safe);
+    expect(sanitize(markup, ours)).toBe(safe);
+  });
+
+  it('remembers a text apart for each set of picture origins', () => {
+    const markup = '<img src="https://tovrin.example.org/a.jpg">';
+    expect(sanitize(markup, ours)).toBe(markup);
+    expect(sanitize(markup)).toBe('');
+  });
 });

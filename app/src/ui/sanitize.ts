@@ -18,10 +18,27 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
   if (origin === undefined || !imageOrigins.includes(origin)) node.remove();
 });
 
-/** Server markup made safe to show; pictures stay only when they come from one of the given origins. */
+const REMEMBERED = 500;
+const sanitized = new Map<string, string>();
+
+/**
+ * Server markup made safe to show; pictures stay only when they come from one of the given origins. A board shows
+ * the same few texts (expiry times, rules) on many cards and again at every reload, and the result depends on the
+ * markup and the origins alone, so each distinct text is sanitised once.
+ */
 export function sanitize(markup: string, allowedImageOrigins: readonly string[] = []): string {
-  imageOrigins = allowedImageOrigins;
-  return purifier.sanitize(markup, CONFIG);
+  // Without a tag there is nothing to take out (DOMPurify answers such text unchanged too).
+  if (!markup.includes('<')) return markup;
+  const key = `${allowedImageOrigins.join(' ')}
+${markup}`;
+  let safe = sanitized.get(key);
+  if (safe === undefined) {
+    imageOrigins = allowedImageOrigins;
+    safe = purifier.sanitize(markup, CONFIG);
+    if (sanitized.size >= REMEMBERED) sanitized.delete(sanitized.keys().next().value as string);
+    sanitized.set(key, safe);
+  }
+  return safe;
 }
 
 /** The origins of addresses, for `sanitize`: our own server's and the video service's stills. */

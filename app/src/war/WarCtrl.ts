@@ -1,10 +1,11 @@
-import { computed, reactive } from 'vue';
+import { computed, reactive, toRaw } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import { messageOf, unreachable, type FailureBody } from '../api/http.js';
 import { roleBelow } from '../session/userRecord.js';
 import { WarService } from './WarService.js';
 import {
   cardState,
+  keepUnchanged,
   MIN_COMMENT,
   NOT_ATTACKED,
   pictureAddress,
@@ -92,7 +93,7 @@ export function WarCtrl(ctx: AppContext) {
   async function data(): Promise<void> {
     try {
       const payload = await service.getData();
-      state.enemies = payload.enemies ?? [];
+      state.enemies = keepUnchanged(toRaw(state.enemies), payload.enemies ?? []);
       state.war = payload.war ?? {};
       state.members = payload.members ?? [];
       state.title = String(state.war.name ?? '');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardState, rulesPlace, sameId, scoreOf, starTotal } from './board.js';
+import { cardState, keepUnchanged, rulesPlace, sameId, scoreOf, starTotal } from './board.js';
 import { START_OFFSETS } from './WarService.js';
 import type { Enemy } from './types.js';
 
@@ -67,6 +67,27 @@ describe('board values', () => {
     expect(sameId(7, '7')).toBe(true);
     expect(sameId('', '')).toBe(false);
     expect(sameId(7, 8)).toBe(false);
+  });
+});
+
+describe('a reloaded enemy list', () => {
+  it('keeps each unchanged enemy as the object shown before, in the order loaded', () => {
+    const shown = [
+      { ...enemy(null, 1), id: 1 },
+      { ...enemy(2, 1), id: 2 },
+      { ...enemy(null), id: 3, comment: 'typing' },
+    ];
+    const loaded: Enemy[] = JSON.parse(
+      JSON.stringify([shown[1], { ...shown[0], stars: 3 }, { ...enemy(null), id: 3 }]),
+    );
+    loaded.push({ ...enemy(null), id: '4' });
+    const kept = keepUnchanged(shown, loaded);
+    expect(kept[0]).toBe(shown[1]);
+    // Changed by the reload, or by the panel (a comment being typed): the loaded entry.
+    expect(kept[1]).toBe(loaded[1]);
+    expect(kept[2]).toBe(loaded[2]);
+    expect(kept[3]).toBe(loaded[3]);
+    expect(keepUnchanged([], loaded)).toEqual(loaded);
   });
 });
 

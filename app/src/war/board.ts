@@ -27,6 +27,18 @@ export function starTotal(enemies: Enemy[]): number {
   return enemies.reduce((sum, enemy) => sum + (starsOf(enemy.stars) ?? 0), 0);
 }
 
+/**
+ * The new enemy list with each entry that did not change kept as the very object shown before, so that a reload
+ * redraws only the cards whose enemy changed.
+ */
+export function keepUnchanged(shown: Enemy[], loaded: Enemy[]): Enemy[] {
+  const before = new Map(shown.map((enemy) => [String(enemy.id), enemy]));
+  return loaded.map((enemy) => {
+    const old = before.get(String(enemy.id));
+    return old && JSON.stringify(old) === JSON.stringify(enemy) ? old : enemy;
+  });
+}
+
 /** Where the rules card stands: `rulestop` 1 above the cards, 0 below, anything else nowhere. */
 export function rulesPlace(war: WarRecord): 'top' | 'bottom' | null {
   if (!war.rules) return null;

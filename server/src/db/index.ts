@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type Migration } from 'kysely';
 import type { Database } from './schema.js';
 import type { Dialect } from './dialect.js';
 import { migrations } from './migrations.js';
+import { sqliteDialect } from './sqlite.js';
 
 export type Db = Kysely<Database>;
 
@@ -14,6 +15,11 @@ export interface OpenDb {
   dialect: Dialect;
   /** The database was made just now, by this start. */
   created: boolean;
+  /**
+   * A count that grows with every write this process makes, for answers cached until the data changes;
+   * null where other processes write too (PostgreSQL).
+   */
+  writes: (() => number) | null;
 }
 
 export interface DbOptions {
@@ -22,7 +28,7 @@ export interface DbOptions {
   sqliteFile: string;
 }
 
-function openSqlite(file: string): Db {
+function openSqlite(file: string): { db: Db; writes(): number } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const database = new BetterSqlite3(file);
   // An acknowledged write must survive a crash; WAL keeps readers off the writer's back.
@@ -30,7 +36,8 @@ function openSqlite(file: string): Db {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const { dialect, writes } = sqliteDialect(database);
+  return { db: new Kysely<Database>({ dialect }), writes };
 }
 
 function openPostgres(url: string): Db {
@@ -41,9 +48,11 @@ function openPostgres(url: string): Db {
 
 export async function openDatabase(options: DbOptions): Promise<OpenDb> {
   const dialect: Dialect = options.databaseUrl ? 'postgres' : 'sqlite';
-  const db = options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.sqliteFile);
+  const { db, writes } = options.databaseUrl
+    ? { db: openPostgres(options.databaseUrl), writes: null }
+    : openSqlite(options.sqliteFile);
   const applied = await migrate(db as Kysely<unknown>, dialect);
-  return { db, dialect, created: applied.includes('001_core') };
+  return { db, dialect, created: applied.includes('001_core'), writes };
 }
 
 /** Answers the names of the steps applied now. */

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import { ApiError } from './errors.js';
@@ -39,6 +38,8 @@ function isJpeg(bytes: Buffer): boolean {
  */
 export async function reencodeJpeg(bytes: Buffer, target: JpegTarget): Promise<Buffer> {
   if (!isJpeg(bytes)) throw new ApiError(415, texts.notJpeg);
+  // Loaded at the first picture: an idle server does without the image library's memory.
+  const { default: sharp } = await import('sharp');
   try {
     return await inDecodingTurn(() =>
       sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', sequentialRead: true })

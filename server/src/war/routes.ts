@@ -8,6 +8,7 @@ import { HOUR, MINUTE, perCaller } from '../http/limits.js';
 import { member, type Access } from '../http/access.js';
 import { tellBoards } from './live.js';
 import { ApiError } from '../http/errors.js';
+import { cachedJson } from '../http/cachedJson.js';
 import { loadBoard } from './board.js';
 import { endWar, startWar } from './lifecycle.js';
 import { deleteEnemyPicture, uploadEnemyPicture } from './pictures.js';
@@ -84,9 +85,16 @@ function answer(req: FastifyRequest, outcome: Outcome, payload: object = {}) {
 }
 
 export async function warRoutes(api: ApiScope): Promise<void> {
-  api.get('/war', { config: { access: 'member' } }, async (req) =>
-    ok(req, await withGameData(req.server.db, await loadBoard(req.server.db, member(req), requestLang(req)))),
-  );
+  // Members reload the board often; one build a second serves them all until something is written.
+  const boards = cachedJson({ ttlMs: 1000, maxEntries: 1000 });
+  api.get('/war', { config: { access: 'member' } }, async (req, reply) => {
+    const caller = member(req);
+    const lang = requestLang(req);
+    // Every member of a clan sees the same board in a language.
+    return boards(req, reply, `${caller.clan_id}:${lang}`, req.server.dataVersion?.() ?? null, async () =>
+      ok(req, await withGameData(req.server.db, await loadBoard(req.server.db, caller, lang))),
+    );
+  });
 
   api.post(
     '/war/start',

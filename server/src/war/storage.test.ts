@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASES, serverOn, testDatabaseUrl } from '../../test/postgres.js';
-import type { TestServer } from '../../test/helper.js';
+import { describe, expect } from 'vitest';
+import { DATABASES, serverPerBlock } from '../../test/postgres.js';
 import { warClient } from './testKit.js';
 
 // PostgreSQL refuses, mid-query, numbers beyond its integers and text holding NUL: such input is refused before.
 describe.each(DATABASES)('values the database cannot hold, on %s', (_db, onPostgres) => {
-  let running: Awaited<ReturnType<typeof serverOn>>;
-  let server: TestServer;
-  beforeAll(async () => {
-    running = await serverOn(onPostgres);
-    if (running) server = running.server;
-  });
-  afterAll(() => running?.close());
-  const maybe = it.skipIf(onPostgres && !testDatabaseUrl);
+  const { server: serverOf, maybe } = serverPerBlock(onPostgres);
 
   maybe('ids beyond the integers are refused clearly on every route that takes one', async () => {
-    const war = warClient(server);
+    const war = warClient(serverOf());
     const { leader, enemies } = await war.clanAtWar([5]);
     const big = 2 ** 31;
     const answers = await Promise.all([
@@ -33,7 +25,7 @@ describe.each(DATABASES)('values the database cannot hold, on %s', (_db, onPostg
   });
 
   maybe('text with a NUL character is refused, naming where it stands', async () => {
-    const war = warClient(server);
+    const war = warClient(serverOf());
     const { leader, enemies } = await war.clanAtWar([5]);
     expect(await war.act('comment', leader.token, { ...enemies[0], comment: 'Air\u0000 defence' })).toMatchObject({
       status: 400,

@@ -1,0 +1,84 @@
+// Reserve and cancel under contention: 50 members of one clan, each in a closed loop reserving one of three bases
+// and cancelling again. Requests per second and p50/p99 of each write, and whether any acknowledged write was lost
+// (a cancel that finds no reservation right after its reserve was answered with success).
+import { Worker } from 'node:worker_threads';
+import { startServer } from '../server/test/helper.js';
+import { warClient } from '../server/src/war/testKit.js';
+import { quantile, row } from './lib/report.js';
+
+const MEMBERS = 50;
+const DURATION_MS = 10_000;
+
+const CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { api, members, durationMs } = workerData;
+const latencies = [];
+let lost = 0;
+let refused = 0;
+async function post(word, token, entry) {
+  const started = performance.now();
+  const response = await fetch(api + '/war/' + word, {
+    method: 'POST',
+    headers: { 'x-access-token': token, 'content-type': 'application/json' },
+    body: JSON.stringify(entry),
+  });
+  await response.arrayBuffer();
+  latencies.push(performance.now() - started);
+  return response.status;
+}
+async function loop({ token, entry }, until) {
+  while (performance.now() < until) {
+    const reserved = await post('reserve', token, entry);
+    if (reserved !== 200) { refused++; continue; }
+    if ((await post('cancelReserve', token, entry)) !== 200) lost++;
+  }
+}
+const until = performance.now() + durationMs;
+Promise.all(members.map((m) => loop(m, until))).then(
+  () => parentPort.postMessage({ latencies, lost, refused }),
+  (error) => parentPort.postMessage({ error: String(error) }),
+);
+`;
+
+interface Outcome {
+  latencies: number[];
+  lost: number;
+  refused: number;
+  error?: string;
+}
+
+async function main(): Promise<void> {
+  const server = await startServer({});
+  try {
+    const war = warClient(server);
+    const { clan, enemies } = await war.clanAtWar(
+      Array.from({ length: MEMBERS - 1 }, () => 5),
+      { asize: 5, reserve_max: 0, reserve_after_star: 0 },
+    );
+    const members = clan.members.map((m, k) => ({ token: m.token, entry: { id: enemies[k % 3].id } }));
+    const outcome = await new Promise<Outcome>((resolve, reject) => {
+      const worker = new Worker(CLIENT, {
+        eval: true,
+        workerData: { api: server.api, members, durationMs: DURATION_MS },
+      });
+      worker.once('message', (answer: Outcome) => {
+        void worker.terminate();
+        if (answer.error) reject(new Error(answer.error));
+        else resolve(answer);
+      });
+      worker.once('error', reject);
+    });
+    const sorted = outcome.latencies.sort((a, b) => a - b);
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
+    console.log(`reserve + cancel, ${MEMBERS} members on 3 bases, closed loops for ${DURATION_MS / 1000} s (SQLite)`);
+    console.log(row('writes per second', `${Math.round(sorted.length / (DURATION_MS / 1000))}`, '-', null, '-'));
+    console.log(row('p50', ms(quantile(sorted, 0.5)), '-', null, '-'));
+    console.log(row('p99', ms(quantile(sorted, 0.99)), '-', null, '<= 50 ms'));
+    console.log(row('acknowledged writes lost', `${outcome.lost}`, '-', null, '0'));
+    console.log(`  (reserves refused: ${outcome.refused})`);
+  } finally {
+    await server.close();
+  }
+}
+
+await main();
