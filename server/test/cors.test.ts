@@ -62,6 +62,20 @@ describe('calls from the native builds', () => {
     expect(page.headers.get('cross-origin-resource-policy')).toBe('same-origin');
   });
 
+  it('lets the native builds read the chat history and open a chat connection by polling, and no one else', async () => {
+    const [native, evil] = ['capacitor://localhost', 'https://evil.example'];
+    expect((await preflight(native, '/msg?room=general')).headers.get('access-control-allow-origin')).toBe(native);
+    const history = await fetch(`${server.url}/msgmore?room=general`, { headers: { origin: native } });
+    expect(history.headers.get('access-control-allow-origin')).toBe(native);
+    const poll = (origin: string) =>
+      fetch(`${server.url}/socket.io/?EIO=4&transport=polling`, { headers: { origin } }).then((answer) =>
+        answer.headers.get('access-control-allow-origin'),
+      );
+    expect(await poll(native)).toBe(native);
+    expect(await poll(evil)).toBeNull();
+    expect((await preflight(evil, '/msg?room=general')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it.for(['*', 'https://app.example.org/path', 'app.example.org'])('refuses CORS_ORIGINS=%s at start', (value) => {
     expect(() => loadSettings({ CORS_ORIGINS: value })).toThrow(/CORS_ORIGINS must list origins/);
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
+import { corsOrigins } from '../http/cors.js';
 import type { UserRow } from '../http/access.js';
 import { ApiError } from '../http/errors.js';
 import { localize, type LocalText, type PluralText, type TextVars } from '../i18n/languages.js';
@@ -70,6 +71,8 @@ export function attachChat(app: FastifyInstance): Server {
     // Sized to carry one 1280 × 720 JPEG picture as a data address.
     maxHttpBufferSize: 1_500_000,
     serveClient: false,
+    // The native builds' pages connect from an origin of their own (the polling transport needs this).
+    cors: { origin: corsOrigins(app.settings.corsOrigins) },
   });
   const flood = floodLimit(FLOOD.rate, FLOOD.burst);
   const switches = floodLimit(SWITCHES.rate, SWITCHES.burst);

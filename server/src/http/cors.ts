@@ -4,14 +4,18 @@ import { TOKEN_HEADER } from './access.js';
 /** The pages of the native builds: iOS, Android (https since Capacitor 6), and Android's older http. */
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
-const API_PATH = /^\/[a-z]{2}\/api\//;
+/** The API, and the chat's history beside it. */
+const API_PATH = /^\/(?:[a-z]{2}\/api\/|msg(?:more)?(?:\?|$))/;
+
+/** Whose pages may call us: the native builds always, and the origins the settings add. */
+export const corsOrigins = (extraOrigins: readonly string[]) => [...NATIVE_ORIGINS, ...extraOrigins];
 
 /**
- * The native builds load the app from an origin of their own; they may call the API (with the session
- * in X-Access-Token, never a cookie) and nothing else of ours. The same-origin web app needs none of this.
+ * The native builds load the app from an origin of their own; they may call the API and the chat's history (with
+ * the session in X-Access-Token, never a cookie) and nothing else of ours; the chat server takes the same list. The same-origin web app needs none of this.
  */
 export function installCors(app: FastifyInstance, extraOrigins: readonly string[]): void {
-  const allowed = new Set([...NATIVE_ORIGINS, ...extraOrigins]);
+  const allowed = new Set(corsOrigins(extraOrigins));
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const origin = req.headers.origin;
     if (!origin || !allowed.has(origin) || !API_PATH.test(req.url)) return;
