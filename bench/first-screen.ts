@@ -13,7 +13,8 @@ import { startServer } from '../server/test/helper.js';
 import { chromiumPath } from '../e2e/helper.js';
 import { median, row } from './lib/report.js';
 
-const RUNS = 7;
+// RUNS=1 SHOW_FILES=1 for a quick look at the files the first screen loads and their gzip sizes.
+const RUNS = Number(process.env.RUNS ?? 7);
 const here = path.dirname(new URL(import.meta.url).pathname);
 const appDist = path.resolve(here, '../app/dist');
 
@@ -105,6 +106,7 @@ async function measure(browser: Browser, url: string, root: string, firstScreen:
     last = fast;
     slow.push((await visit(browser, url, firstScreen, 4)).ms);
   }
+  if (process.env.SHOW_FILES) console.log([...last.files].map((f) => `${f} ${sent(root, f, '.gz')}`).join('\n'));
   const sum = (ending: '.gz' | '.br') => [...last.files].reduce((total, file) => total + sent(root, file, ending), 0);
   return {
     gzipKb: kb(sum('.gz')),

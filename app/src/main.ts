@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { Capacitor } from '@capacitor/core';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -12,10 +11,11 @@ import { CTX, createAppContext } from './shell/context.js';
 import { listenToNotices, onPlatformReady } from './shell/startup.js';
 import { loadAppSettings } from './settings.js';
 import { webPlatform } from './platform/web.js';
+import { isNativeShell } from './platform/native.js';
 import type { Platform } from './platform/types.js';
 
 async function platformOfThisDevice(): Promise<Platform> {
-  if (!Capacitor.isNativePlatform()) return webPlatform();
+  if (!isNativeShell()) return webPlatform();
   const { capacitorPlatform } = await import('./platform/capacitor.js');
   return capacitorPlatform();
 }

@@ -1,8 +1,5 @@
-import { uploadPicture } from './upload.js';
-import type { KeyValueStorage, PhotoOptions, Platform } from './types.js';
+import type { KeyValueStorage, PhotoOptions, Platform, PushService } from './types.js';
 import { handoverPage, SIGN_IN_CHANNEL } from './signInHandover.js';
-import { scalePhoto } from './photo.js';
-import { webPushService } from './webPush.js';
 
 function localStorageStore(): KeyValueStorage {
   return {
@@ -37,20 +34,10 @@ function chooseFile(): Promise<File> {
 }
 
 async function pickPhoto(options: PhotoOptions): Promise<string> {
+  // The picker opens at once (the browser allows it only while the tap is fresh); the code that crops, scales and
+  // sends pictures is used on a few screens only and comes with the first picture.
   const file = await chooseFile();
-  // The cropping library is loaded only with a picker that crops.
-  const picture = options.allowEdit ? await (await import('./cropPhoto.js')).cropPhoto(file, options) : file;
-  const jpeg = await scalePhoto(picture, options);
-  if (options.deliver === 'fileUri') return URL.createObjectURL(jpeg);
-  const bytes = new Uint8Array(await jpeg.arrayBuffer());
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-async function uploadFile(url: string, fileUri: string, headers: Record<string, string>): Promise<string> {
-  const picture = await (await fetch(fileUri)).blob();
-  return uploadPicture(url, picture, fileUri, headers);
+  return (await import('./webPhoto.js')).preparePhoto(file, options);
 }
 
 /**
@@ -72,6 +59,28 @@ function signInWindows(): Platform['openInAppBrowser'] {
   };
 }
 
+const pushSupported = () =>
+  typeof Notification !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined';
+
+/** Web Push, its code loaded with the first call (after the first screen); calls run in the order they were made. */
+function webPush(): PushService | undefined {
+  if (!pushSupported()) return undefined;
+  let loaded: Promise<PushService> | undefined;
+  const later =
+    <A extends unknown[]>(call: (service: PushService, ...args: A) => void) =>
+    (...args: A) => {
+      loaded ??= import('./webPush.js').then(({ webPushService }) => webPushService());
+      void loaded.then((service) => call(service, ...args));
+    };
+  return {
+    init: later((service, options) => service.init(options)),
+    enable: later((service) => service.enable?.()),
+    onRegistration: later((service, handler) => service.onRegistration(handler)),
+    onNotification: later((service, handler) => service.onNotification(handler)),
+    onError: later((service, handler) => service.onError(handler)),
+  };
+}
+
 export function webPlatform(): Platform {
   return {
     device: 'web',
@@ -79,7 +88,7 @@ export function webPlatform(): Platform {
     storage: localStorageStore(),
     ready: () => Promise.resolve(),
     pickPhoto,
-    uploadFile,
+    uploadFile: async (url, fileUri, headers) => (await import('./webPhoto.js')).uploadFile(url, fileUri, headers),
     alert: (message) => {
       window.alert(message);
       return Promise.resolve();
@@ -88,7 +97,7 @@ export function webPlatform(): Platform {
       window.open(url, '_blank', 'noopener');
     },
     openInAppBrowser: signInWindows(),
-    push: webPushService(),
+    push: webPush(),
     network: { isOnline: () => Promise.resolve(navigator.onLine) },
     clipboard: { copy: (text) => navigator.clipboard.writeText(text) },
     appVersion: () => Promise.resolve(__APP_BUILD_VERSION__),

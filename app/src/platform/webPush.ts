@@ -13,15 +13,11 @@ function madeWith(subscription: PushSubscription, key: Uint8Array): boolean {
   return !!own && own.byteLength === key.byteLength && new Uint8Array(own).every((b, i) => b === key[i]);
 }
 
-const supported = () =>
-  typeof Notification !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined';
-
 /**
  * Web Push through the service worker. The browser's permission is asked only when the user turns
  * notifications on; at start an earlier permission is used without asking.
  */
-export function webPushService(): PushService | undefined {
-  if (!supported()) return undefined;
+export function webPushService(): PushService {
   const registered: ((id: string) => void)[] = [];
   const failed: ((error: unknown) => void)[] = [];
   let publicKey: () => Promise<string> = () => Promise.reject(new Error('push not set up'));
