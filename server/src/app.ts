@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -15,6 +14,7 @@ import { installErrorHandling } from './http/errors.js';
 import { installAccess } from './http/access.js';
 import { installValidation, MAX_PATH } from './http/validation.js';
 import { installCors } from './http/cors.js';
+import { installSecurityHeaders, securityOptions } from './http/securityHeaders.js';
 import { installAddressLimits } from './http/limits.js';
 import { LANGS, localize } from './i18n/languages.js';
 import { texts } from './http/texts.js';
@@ -75,27 +75,6 @@ const logOptions = (settings: Settings, stream?: NodeJS.WritableStream): Fastify
   },
 });
 
-function contentPolicy(settings: Settings) {
-  const secure = settings.publicUrl.startsWith('https:');
-  // The chat's WebSocket goes to this server only, never to any ws: host.
-  const chat = settings.publicUrl.replace(/^http/, 'ws');
-  return {
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:', 'blob:', settings.publicUrl, ...settings.frameImageSources],
-      frameSrc: settings.frameSources,
-      // The web build reads a chosen picture back from its blob: address before uploading it.
-      connectSrc: ["'self'", 'blob:', settings.publicUrl, chat],
-      frameAncestors: ["'none'"],
-      objectSrc: ["'none'"],
-      // Over plain http (a test or a LAN server) upgrading would break every request.
-      upgradeInsecureRequests: secure ? [] : null,
-    },
-  };
-}
-
 export interface BuildOptions {
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
@@ -153,10 +132,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandling(app);
   installCors(app, settings.corsOrigins);
   installValidation(app);
-  await app.register(helmet, {
-    contentSecurityPolicy: contentPolicy(settings),
-    hsts: settings.publicUrl.startsWith('https:'),
-  });
+  installSecurityHeaders(app, securityOptions(settings));
   await app.register(rateLimit, {
     global: false,
     // Counted before the body is read, so that a flood costs no parsing.
