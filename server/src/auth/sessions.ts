@@ -18,6 +18,30 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // A session's last use is written at most this often, not on every request.
 const SEEN_EVERY_MS = 60 * 60 * 1000;
 
+function sessionUserQuery(db: Db, tokenHash: string) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.last_seen_at', 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', tokenHash);
+}
+
+type SessionUserQuery = ReturnType<ReturnType<typeof sessionUserQuery>['compile']>;
+
+// Every signed-in request runs this look-up: it is built and compiled once per database, only its token differs.
+const compiledLookups = new WeakMap<Db, SessionUserQuery>();
+
+function lookUpSession(db: Db, tokenHash: string) {
+  let compiled = compiledLookups.get(db);
+  if (!compiled) {
+    compiled = sessionUserQuery(db, '').compile();
+    compiledLookups.set(db, compiled);
+  }
+  const query: SessionUserQuery = { ...compiled, parameters: [tokenHash] };
+  return db.executeQuery(query);
+}
+
 /**
  * The user of a live session. A session ends after its idle time without use: each use (noted at most
  * hourly) moves its end on by the same idle time it was given when made.
@@ -25,13 +49,7 @@ const SEEN_EVERY_MS = 60 * 60 * 1000;
 export async function findSessionUser(db: Db, token: string): Promise<UserRow | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
   const tokenHash = sha256(token);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.last_seen_at', 'sessions.expires_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [row] = (await lookUpSession(db, tokenHash)).rows;
   if (!row) return null;
   const { last_seen_at, expires_at, ...user } = row;
   const now = Date.now();
