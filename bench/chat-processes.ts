@@ -75,7 +75,7 @@ async function main(): Promise<void> {
       REDIS_URL: load.redisUrl,
       DATA_DIR: load.dataDir,
     });
-    const { rows } = await drive(`chat, ${workers} process(es) on PostgreSQL + Redis`, server.url, load.clans);
+    const { rows } = await drive(`chat, ${workers} process(es) on PostgreSQL + Redis`, server.url, load.clans, false);
     results.push([`chat, ${workers} process(es)`, bestOf(rows)]);
     await server.stop();
     await load.close();

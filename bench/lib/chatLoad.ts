@@ -194,6 +194,8 @@ export async function drive(
   name: string,
   url: string,
   clans: ClanLoad[],
+  /** The server runs in this process, so that its heap can be read. */
+  inProcess = true,
 ): Promise<{ rows: Row[]; perSocketKb: number }> {
   const before = heapMb();
   const load = await LoadThreads.start(url, clans);
@@ -212,7 +214,7 @@ export async function drive(
     });
   }
   await load.close();
-  console.log(`\n${name}: heap per connected socket ${perSocketKb.toFixed(1)} kB`);
+  console.log(inProcess ? `\n${name}: heap per connected socket ${perSocketKb.toFixed(1)} kB` : `\n${name}`);
   console.log('msg/s per sender | expected | received | deliveries/s | p50 ms | p99 ms');
   for (const r of rows) {
     console.log(
