@@ -142,7 +142,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('preClose', async () => {
     for (const namespace of app.io._nsps.values()) namespace.disconnectSockets(true);
   });
-  attachLiveBoard(app.io, db, app.events);
+  attachLiveBoard(app);
   app.addHook('onClose', async () => {
     await app.services.push.stop();
     await app.services.mail?.stop();
