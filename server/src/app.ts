@@ -29,7 +29,7 @@ import { createServerEvents, type ServerEvents } from './events.js';
 import { domains } from './routes.js';
 import { seedBundledContent } from './content/commands.js';
 import { authPages } from './auth/pages.js';
-import { openRedis } from './redis.js';
+import { adapterClient, openRedis } from './redis.js';
 import { healthRoutes } from './http/health.js';
 import { mailDelivery, type MailDelivery } from './outbox/smtp.js';
 import { createGameApi, type GameApi } from './game/client.js';
@@ -114,18 +114,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('redis', redis);
   app.decorate('io', attachChat(app));
   // Rooms live in Redis streams, so a member's sockets on every process hear the room and its changes.
-  if (redis) app.io.adapter((await import('@socket.io/redis-streams-adapter')).createAdapter(redis));
+  const fanout = redis ? adapterClient(redis) : null;
+  if (fanout) app.io.adapter((await import('@socket.io/redis-streams-adapter')).createAdapter(fanout));
   // Open sockets (chat and boards alike) would keep the HTTP server from closing: they go first, and their
   // clients reconnect.
   app.addHook('preClose', async () => {
     for (const namespace of app.io._nsps.values()) namespace.disconnectSockets(true);
   });
-  attachLiveBoard(app.io, db, app.events);
+  attachLiveBoard(app);
   app.addHook('onClose', async () => {
     await app.services.push.stop();
     await app.services.mail?.stop();
     await app.io.close();
     await db.destroy();
+    fanout?.disconnect();
     redis?.disconnect();
   });
 

@@ -35,3 +35,17 @@ export async function openRedis(url: string, log: FastifyBaseLogger): Promise<Re
   }
   return redis;
 }
+
+/**
+ * A connection of its own for the chat's adapter. The adapter sends its heartbeats with PUBLISH and never reads the
+ * answer: while Redis is away each would be an unhandled rejection, and that ends a Node process.
+ */
+export function adapterClient(redis: Redis): Redis {
+  const client = redis.duplicate();
+  const publish = client.publish.bind(client);
+  client.publish = ((channel: string, message: string | Buffer) =>
+    publish(channel, message).catch(() => 0)) as Redis['publish'];
+  // The shared connection already says when Redis is away.
+  client.on('error', () => {});
+  return client;
+}

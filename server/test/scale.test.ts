@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect } from 'socket.io-client';
 import { loadSettings } from '../src/settings.js';
+import { adapterClient } from '../src/redis.js';
 import { call, freePort, signUp, startServer, type TestServer } from './helper.js';
 import { freshPostgres, testDatabaseUrl, type FreshDatabase } from './postgres.js';
 import { hasRedis, startRedis, type TestRedis } from './redis.js';
@@ -80,6 +81,10 @@ describe.runIf(hasRedis)('a process on Redis', () => {
     expect(await readiness(server, 200)).toMatchObject({ redis: 'ok' });
     await redis.stop();
     expect((await readiness(server, 503)).redis).not.toBe('ok');
+    // The adapter's heartbeats are sent and never read: a refused one must not become an unhandled rejection.
+    const fanout = adapterClient(server.app.redis!);
+    expect(await fanout.publish('socket.io#/#', 'heartbeat')).toBe(0);
+    fanout.disconnect();
     // The limits count in Redis; without it requests are let through rather than refused with a fault.
     expect((await call(`${server.api}/videos`)).status).toBe(200);
     const login = await call(`${server.api}/login`, { body: { user: { username: 'nobody', password: 'wrong one' } } });

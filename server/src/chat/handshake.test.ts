@@ -30,4 +30,18 @@ describe('chat handshake', () => {
     expect(await attempt({ token: 'f'.repeat(64) })).toBe('Please sign in');
     expect(await attempt({ token: { $ne: '' } })).toBe('Please sign in');
   });
+
+  it.each(['/', '/board'])('keeps on a %s socket no more of the account than its id, clan and role', async (space) => {
+    const { token } = await signUp(server);
+    const socket = connect(`${server.url}${space === '/' ? '' : space}`, {
+      auth: { token },
+      transports: ['websocket'],
+      reconnection: false,
+    });
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // What fetchSockets hands between processes is this data.
+    const [held] = await server.app.io.of(space).fetchSockets();
+    socket.close();
+    expect(Object.keys(held.data.user as object).sort()).toEqual(['clan_id', 'id', 'role_id']);
+  });
 });

@@ -4,7 +4,7 @@ import { corsOrigins } from '../http/cors.js';
 import type { UserRow } from '../http/access.js';
 import { ApiError } from '../http/errors.js';
 import { localize, type LocalText, type PluralText, type TextVars } from '../i18n/languages.js';
-import { findSessionUser, sha256 } from '../auth/sessions.js';
+import { sessionHandshake, type SessionSocketData } from '../auth/socketSession.js';
 import { floodLimit, sharedFloodLimit, type FloodLimit } from './flood.js';
 import { contentOf, createdClock, readIncoming, storeMessage, toRecord, type MessageRecord } from './messages.js';
 import { userById } from './repository.js';
@@ -15,12 +15,7 @@ import { schedulePruning } from './prune.js';
 import { texts } from './texts.js';
 import { messageWriter } from './writer.js';
 
-export interface ChatData {
-  /** The user as the handshake found them; rights are read afresh for every room and message. */
-  user: UserRow;
-  /** The session's token hash, so that a signed-out session's sockets can be found. */
-  tokenHash: string;
-}
+export type ChatData = SessionSocketData;
 
 export interface ChatClientEvents {
   'switch room': (data: unknown, ack?: unknown) => void;
@@ -41,26 +36,6 @@ const FLOOD = { rate: 3, burst: 10 };
 const SWITCHES = { rate: 5, burst: 20 };
 
 const refusal = (text: LocalText | PluralText, vars: TextVars = {}) => ({ message: localize(text, 'en', vars) });
-
-/**
- * Lets in only a connection whose handshake carries a valid session token (`auth: { token }`), never one in the
- * query string. Exported so that another namespace on the same server (the live board) checks alike.
- */
-export function sessionHandshake(app: FastifyInstance) {
-  return (socket: Socket<never, never, never, ChatData>, next: (error?: Error) => void): void => {
-    const token: unknown = socket.handshake.auth?.token;
-    const given = typeof token === 'string' ? token : '';
-    findSessionUser(app.db, given).then(
-      (user) => {
-        if (!user) return next(new Error('Please sign in'));
-        socket.data.user = user;
-        socket.data.tokenHash = sha256(given);
-        next();
-      },
-      (error: unknown) => next(error instanceof Error ? error : new Error('Please sign in')),
-    );
-  };
-}
 
 /**
  * The chat server on the same HTTP server; a connection must carry a valid session token in its handshake.

@@ -1,8 +1,8 @@
-import type { FastifyRequest } from 'fastify';
-import type { Namespace, Server } from 'socket.io';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Namespace } from 'socket.io';
 import type { Db } from '../db/index.js';
-import type { ServerEvents } from '../events.js';
-import { findSessionUser, sha256 } from '../auth/sessions.js';
+import { sha256 } from '../auth/sessions.js';
+import { sessionHandshake, type SessionSocketData } from '../auth/socketSession.js';
 import { member, TOKEN_HEADER } from '../http/access.js';
 
 /** The war boards' own connections, apart from the chat's: a board opens one while it shows. */
@@ -11,17 +11,11 @@ export const BOARD_NAMESPACE = '/board';
 /** Sent to a clan's boards when its war changed; the board reloads the war. */
 export const WAR_CHANGED = 'warChanged';
 
-interface BoardSocketData {
-  userId: number;
-  clanId: number | null;
-  tokenHash: string;
-}
-
 interface BoardEvents {
   [WAR_CHANGED]: () => void;
 }
 
-type Boards = Namespace<Record<string, never>, BoardEvents, Record<string, never>, BoardSocketData>;
+type Boards = Namespace<Record<string, never>, BoardEvents, Record<string, never>, SessionSocketData>;
 
 const clanRoom = (clanId: number) => `clan:${clanId}`;
 const userRoom = (userId: number) => `user:${userId}`;
@@ -51,23 +45,15 @@ export function tellBoards(req: FastifyRequest): void {
 }
 
 /** Tells the boards of a clan, as they show, that its war changed; a connection needs a valid session. */
-export function attachLiveBoard(io: Server, db: Db, events: ServerEvents): void {
+export function attachLiveBoard(app: FastifyInstance): void {
+  const { db, events } = app;
   // The chat types the server for its own events; this namespace speaks only these.
-  const boards = io.of(BOARD_NAMESPACE) as Boards;
-  boards.use((socket, next) => {
-    const token: unknown = socket.handshake.auth?.token;
-    findSessionUser(db, typeof token === 'string' ? token : '').then(
-      (user) => {
-        if (!user) return next(new Error('Please sign in'));
-        socket.data = { userId: user.id, clanId: user.clan_id, tokenHash: sha256(token as string) };
-        next();
-      },
-      (error: unknown) => next(error instanceof Error ? error : new Error('Please sign in')),
-    );
-  });
+  const boards = app.io.of(BOARD_NAMESPACE) as Boards;
+  boards.use(sessionHandshake(app));
 
   boards.on('connection', (socket) => {
-    const { userId, clanId, tokenHash } = socket.data;
+    const { user, tokenHash } = socket.data;
+    const [userId, clanId] = [user.id, user.clan_id];
     void socket.join([userRoom(userId), sessionRoom(tokenHash), ...(clanId === null ? [] : [clanRoom(clanId)])]);
   });
 
