@@ -38,7 +38,7 @@ describe('chat handshake', () => {
       transports: ['websocket'],
       reconnection: false,
     });
-    await new Promise((resolve) => socket.once('connect', () => resolve(undefined)));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     // What fetchSockets hands between processes is this data.
     const [held] = await server.app.io.of(space).fetchSockets();
     socket.close();
