@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { appAddress, jpegFrom, openApp, signedInPage, startSession, type Session } from './helper.js';
+import { appAddress, jpegFrom, openApp, openMenu, signedInPage, startSession, type Session } from './helper.js';
 import { call, signUp } from '../server/test/helper.js';
 import { makeClan } from '../server/test/clanFixture.js';
 
@@ -19,11 +19,6 @@ async function signedInAtStart(token: string): Promise<Page> {
   const page = await signedInPage(session, token);
   await page.reload();
   return page;
-}
-
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu-button:visible').click();
-  await page.locator('ion-menu[menu-id="main"]').getByText('SIGN OUT').waitFor();
 }
 
 describe('signing up, the profile and signing in again', () => {

@@ -121,3 +121,10 @@ export async function jpegFrom(page: Page, width = 300, height = 200): Promise<B
   );
   return Buffer.from(base64, 'base64');
 }
+
+/** Opens the side menu as a user does, once the menu the shell loads just after it shows is there. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu[menu-id="main"].hydrated').waitFor({ state: 'attached' });
+  await page.locator('ion-menu-button:visible').click();
+  await page.locator('ion-menu[menu-id="main"].show-menu').waitFor();
+}

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { call } from '../server/test/helper.js';
 import { makeClan, type FixtureMember } from '../server/test/clanFixture.js';
-import { signedInPage, startSession, type Session } from './helper.js';
+import { openMenu, signedInPage, startSession, type Session } from './helper.js';
 
 let session: Session;
 beforeAll(async () => {
@@ -50,7 +50,7 @@ describe('clan management in a browser', () => {
     await screen.getByRole('button', { name: 'Promote' }).waitFor({ state: 'detached' });
 
     await memberPage.reload();
-    await memberPage.locator('ion-menu-button:visible').click();
+    await openMenu(memberPage);
     const menu = memberPage.locator('ion-menu[menu-id="main"]');
     await menu.locator('.role').getByText('Co-Leader', { exact: true }).waitFor();
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signedInPage, startSession, type Session } from './helper.js';
+import { openMenu, signedInPage, startSession, type Session } from './helper.js';
 import { call } from '../server/test/helper.js';
 import { makeClan, type FixtureMember } from '../server/test/clanFixture.js';
 
@@ -117,7 +117,7 @@ describe("the phone's back", () => {
     const [, player] = await clanOf(true);
     const page = await onPhone(player, '/app/news');
     await page.locator('ion-title:visible', { hasText: 'News' }).waitFor();
-    await page.locator('ion-menu-button:visible').click();
+    await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'War' }).first().click();
     await openCard(page, 2);
     await page.goBack();
@@ -229,7 +229,7 @@ describe('controls a thumb can hit', () => {
     await page.getByRole('button', { name: 'Barracks' }).click();
     await check('/app/troop barracks');
     await visit('/app/news', 'News');
-    await page.locator('ion-menu-button:visible').click();
+    await openMenu(page);
     await page.locator('ion-menu').getByText('Troop Calculator').waitFor();
     await check('side menu');
 
