@@ -1,8 +1,9 @@
 import nodemailer, { type Transporter } from 'nodemailer';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { MailSettings } from '../settings.js';
 import { nowIso } from '../db/dialect.js';
+import type { Database } from '../db/schema.js';
 import { claimDue } from '../db/lease.js';
 import { drainLoop, type DrainLoop } from './loop.js';
 
@@ -36,9 +37,10 @@ function answerOf(error: SmtpFailure): string {
   return said.replace(/\s+/g, ' ').trim().slice(0, ANSWER_MAX);
 }
 
-async function deliver(app: FastifyInstance, send: Transporter, from: string, id: number): Promise<void> {
-  const mail = await app.db.selectFrom('mail_outbox').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!mail) return;
+type MailRow = Selectable<Database['mail_outbox']>;
+
+async function deliver(app: FastifyInstance, send: Transporter, from: string, mail: MailRow): Promise<void> {
+  const id = mail.id;
   const attempts = mail.attempts + 1;
   try {
     const info = await send.sendMail({ from, to: mail.to_address, subject: mail.subject, text: mail.body });
@@ -73,7 +75,9 @@ export function mailDelivery(app: FastifyInstance, settings: MailSettings): Mail
   async function drainOnce(): Promise<number> {
     const due = sql`sent_at IS NULL AND failed_at IS NULL AND next_attempt_at <= ${nowIso()}`;
     const ids = await claimDue(app, 'mail_outbox', 'id', LEASE_MS, BATCH, due);
-    await Promise.all(ids.map((id) => deliver(app, send, settings.from, id)));
+    if (ids.length === 0) return 0;
+    const mails = await app.db.selectFrom('mail_outbox').selectAll().where('id', 'in', ids).execute();
+    await Promise.all(mails.map((mail) => deliver(app, send, settings.from, mail)));
     return ids.length;
   }
   const loop = drainLoop(app.log, 'mail outbox', settings.drainMs, BATCH, drainOnce);
