@@ -79,7 +79,7 @@ export async function authPages(root: FastifyInstance): Promise<void> {
       if (!isLang((req.params as { lang: string }).lang)) return reply.callNotFound();
       const lang = requestLang(req);
       const say = (text: LocalText) => localize(text, lang);
-      const user = await findSessionUser(req.server.db, req.query.token ?? '');
+      const user = await findSessionUser(req.server, req.query.token ?? '');
       if (!user) {
         const body = `<h1>Tovrin</h1><p>${escapeHtml(say(texts.handoffInvalid))}</p><p><a href="/">${escapeHtml(say(texts.openTovrin))}</a></p>`;
         return sendPage(reply, 400, lang, 'Tovrin', body, 'handoff');

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, signUp, startServer, type TestServer } from '../../test/helper.js';
+import { makeClan } from '../../test/clanFixture.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -37,6 +38,30 @@ describe('sessions', () => {
     } finally {
       await short.close();
     }
+  });
+});
+
+describe('the caller of each request', () => {
+  // Each step first asks twice with the same token, so that the second answer could come from what the first read.
+  it('is read anew after any change: a new role, leaving the clan, signing out', async () => {
+    const clan = await makeClan(server, [1, 5]);
+    const { id, token } = clan.members[1];
+    const status = async (path: string) => {
+      await call(`${server.api}${path}`, { token });
+      return (await call(`${server.api}${path}`, { token })).status;
+    };
+    const setUser = (values: { role_id?: number; clan_id?: number | null }) =>
+      server.app.db.updateTable('users').set(values).where('id', '=', id).execute();
+    expect(await status('/clan/edit')).toBe(403);
+    await setUser({ role_id: 1 });
+    expect(await status('/clan/edit')).toBe(200);
+    await setUser({ role_id: 5 });
+    expect(await status('/clan/edit')).toBe(403);
+    expect(await status('/users')).toBe(200);
+    await setUser({ clan_id: null, role_id: null });
+    expect(await status('/users')).toBe(403);
+    expect((await call(`${server.api}/logout`, { token })).status).toBe(200);
+    expect((await call(`${server.api}/user`, { token })).status).toBe(401);
   });
 });
 

@@ -5,7 +5,7 @@ import type { UserRow } from '../http/access.js';
 import { nowIso } from '../db/dialect.js';
 
 export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
+  return crypto.hash('sha256', text, 'hex');
 }
 
 export function randomToken(): string {
@@ -29,29 +29,61 @@ function sessionUserQuery(db: Db, tokenHash: string) {
 
 type SessionUserQuery = ReturnType<ReturnType<typeof sessionUserQuery>['compile']>;
 
-// Every signed-in request runs this look-up: it is built and compiled once per database, only its token differs.
-const compiledLookups = new WeakMap<Db, SessionUserQuery>();
+interface Session {
+  user: UserRow;
+  last_seen_at: string;
+  expires_at: string;
+}
 
-function lookUpSession(db: Db, tokenHash: string) {
-  let compiled = compiledLookups.get(db);
-  if (!compiled) {
-    compiled = sessionUserQuery(db, '').compile();
-    compiledLookups.set(db, compiled);
+/** Where the sessions are, and the count of writes to it when this process is its one writer. */
+export type SessionStore = Pick<FastifyInstance, 'db' | 'dataVersion'>;
+
+interface Lookups {
+  compiled: SessionUserQuery;
+  /** Rows read since the database last changed: read again they would be the same. */
+  seen: Map<string, Session>;
+  version: number;
+}
+
+const MAX_SEEN = 10_000;
+
+// Every signed-in request runs this look-up: it is built and compiled once per database, only its token differs.
+const lookups = new WeakMap<Db, Lookups>();
+
+async function lookUpSession({ db, dataVersion }: SessionStore, tokenHash: string): Promise<Session | undefined> {
+  let mine = lookups.get(db);
+  if (!mine) {
+    mine = { compiled: sessionUserQuery(db, '').compile(), seen: new Map(), version: -1 };
+    lookups.set(db, mine);
   }
-  const query: SessionUserQuery = { ...compiled, parameters: [tokenHash] };
-  return db.executeQuery(query);
+  // Taken before the read: a write that lands meanwhile changes the count, so the row is never kept too long.
+  const version = dataVersion?.() ?? null;
+  if (version !== mine.version || mine.seen.size >= MAX_SEEN) {
+    mine.seen.clear();
+    mine.version = version ?? -1;
+  }
+  const seen = version === null ? undefined : mine.seen.get(tokenHash);
+  if (seen) return seen;
+  const query: SessionUserQuery = { ...mine.compiled, parameters: [tokenHash] };
+  const [row] = (await db.executeQuery(query)).rows;
+  if (!row) return undefined;
+  const { last_seen_at, expires_at, ...user } = row;
+  const session = { user, last_seen_at, expires_at };
+  if (version !== null && version === mine.version) mine.seen.set(tokenHash, session);
+  return session;
 }
 
 /**
  * The user of a live session. A session ends after its idle time without use: each use (noted at most
  * hourly) moves its end on by the same idle time it was given when made.
  */
-export async function findSessionUser(db: Db, token: string): Promise<UserRow | null> {
+export async function findSessionUser(store: SessionStore, token: string): Promise<UserRow | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
   const tokenHash = sha256(token);
-  const [row] = (await lookUpSession(db, tokenHash)).rows;
-  if (!row) return null;
-  const { last_seen_at, expires_at, ...user } = row;
+  const session = await lookUpSession(store, tokenHash);
+  if (!session) return null;
+  const { db } = store;
+  const { last_seen_at, expires_at } = session;
   const now = Date.now();
   if (Date.parse(expires_at) <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
@@ -65,7 +97,8 @@ export async function findSessionUser(db: Db, token: string): Promise<UserRow | 
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return user;
+  // A copy of its own for each request: the one kept is shared.
+  return { ...session.user };
 }
 
 /** A new session that ends after the given days without use; only the token's hash is kept. */

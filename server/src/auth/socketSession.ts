@@ -22,7 +22,7 @@ export function sessionHandshake(app: FastifyInstance) {
   return (socket: Socket<never, never, never, SessionSocketData>, next: (error?: Error) => void): void => {
     const token: unknown = socket.handshake.auth?.token;
     const given = typeof token === 'string' ? token : '';
-    findSessionUser(app.db, given).then(
+    findSessionUser(app, given).then(
       (user) => {
         if (!user) return next(new Error('Please sign in'));
         socket.data.user = { id: user.id, clan_id: user.clan_id, role_id: user.role_id };

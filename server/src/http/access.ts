@@ -64,7 +64,7 @@ export function installAccess(scope: FastifyInstance): void {
     }
   });
   scope.addHook('onRequest', async (req) => {
-    req.user = await findSessionUser(req.server.db, tokenOf(req));
+    req.user = await findSessionUser(req.server, tokenOf(req));
   });
   // Before the body is read: a caller without the right is refused without parsing what was sent.
   scope.addHook('preParsing', async (req) => {

@@ -44,7 +44,7 @@ describe.each(DATABASES)('the board as answered, on %s', (_db, onPostgres) => {
 
   /** The board built from the database at this moment, serialised as the route would. */
   async function builtNow(token: string, lang: 'en' | 'de' = 'en'): Promise<string> {
-    const caller = (await findSessionUser(server.app.db, token)) as MemberRow;
+    const caller = (await findSessionUser(server.app, token)) as MemberRow;
     const req = { params: { lang } } as unknown as Parameters<typeof ok>[0];
     return JSON.stringify(ok(req, await loadBoard(server.app.db, caller, lang)));
   }
