@@ -50,7 +50,7 @@ describe('the caller of each request', () => {
       await call(`${server.api}${path}`, { token });
       return (await call(`${server.api}${path}`, { token })).status;
     };
-    const setUser = (values: { role_id?: number; clan_id?: number | null }) =>
+    const setUser = (values: { role_id?: number | null; clan_id?: number | null }) =>
       server.app.db.updateTable('users').set(values).where('id', '=', id).execute();
     expect(await status('/clan/edit')).toBe(403);
     await setUser({ role_id: 1 });
