@@ -83,3 +83,20 @@ async function writeTx<T>(
     }
   }
 }
+
+/**
+ * A part of a write transaction that may fail without failing the rest: what it wrote is undone alone (after a
+ * failed statement PostgreSQL would refuse everything else the transaction does). Answers its error, if any.
+ */
+export async function onItsOwn(tx: Tx, part: () => Promise<void>): Promise<unknown> {
+  await sql`SAVEPOINT on_its_own`.execute(tx);
+  try {
+    await part();
+  } catch (error) {
+    await sql`ROLLBACK TO SAVEPOINT on_its_own`.execute(tx);
+    await sql`RELEASE SAVEPOINT on_its_own`.execute(tx);
+    return error;
+  }
+  await sql`RELEASE SAVEPOINT on_its_own`.execute(tx);
+  return null;
+}

@@ -3,34 +3,37 @@ import { sql } from 'kysely';
 import { nowIso } from '../db/dialect.js';
 import { isLang, localize, type LocalText, type TextVars } from '../i18n/languages.js';
 import { claimDue } from '../db/lease.js';
+import type { Tx } from '../db/tx.js';
 
 const MAX_ATTEMPTS = 8;
 const TIMEOUT_MS = 10_000;
 const LEASE_MS = 60_000;
 const BATCH = 20;
 
-/**
- * Queues a short message for the clan's Discord webhook, in the clan's language; nothing when it has none.
- * Losing the announcement never undoes what it announces.
- */
+/** Queues a short message for the clan's Discord webhook, in the clan's language; nothing when it has none. */
+export async function queueAnnouncement(db: Tx, clanId: number, text: LocalText, vars: TextVars): Promise<void> {
+  const link = await db
+    .selectFrom('game_clans')
+    .select(['lang', 'discord_webhook'])
+    .where('clan_id', '=', clanId)
+    .executeTakeFirst();
+  if (!link?.discord_webhook) return;
+  const now = nowIso();
+  await db
+    .insertInto('discord_outbox')
+    .values({
+      clan_id: clanId,
+      content: localize(text, isLang(link.lang) ? link.lang : 'en', vars).slice(0, 2000),
+      created_at: now,
+      next_attempt_at: now,
+    })
+    .execute();
+}
+
+/** The same after the change is made: losing the announcement never undoes what it announces. */
 export async function announce(app: FastifyInstance, clanId: number, text: LocalText, vars: TextVars): Promise<void> {
   try {
-    const link = await app.db
-      .selectFrom('game_clans')
-      .select(['lang', 'discord_webhook'])
-      .where('clan_id', '=', clanId)
-      .executeTakeFirst();
-    if (!link?.discord_webhook) return;
-    const now = nowIso();
-    await app.db
-      .insertInto('discord_outbox')
-      .values({
-        clan_id: clanId,
-        content: localize(text, isLang(link.lang) ? link.lang : 'en', vars).slice(0, 2000),
-        created_at: now,
-        next_attempt_at: now,
-      })
-      .execute();
+    await queueAnnouncement(app.db, clanId, text, vars);
   } catch (error) {
     app.log.error({ err: error }, 'announcement could not be queued');
   }

@@ -1,5 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { Tx } from '../db/tx.js';
+import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/dialect.js';
 
 export interface PushMessage {
@@ -9,21 +12,39 @@ export interface PushMessage {
   page: string;
 }
 
+/** Who hears a push: these users, or each user that a query of the users table selects. */
+export type Recipients = number[] | SelectQueryBuilder<Database, 'users', { id: number }>;
+
 export interface Pusher {
-  send(userIds: number[], message: PushMessage): Promise<void>;
+  /** `within`: the transaction of the change the push tells of, which queues it or not with that change. */
+  send(recipients: Recipients, message: PushMessage, within?: Tx): Promise<void>;
 }
 
 /** Without a push service configured, messages wait in the outbox table. */
 export function outboxPusher(db: Db, log: FastifyBaseLogger): Pusher {
   return {
-    async send(userIds, message) {
-      if (userIds.length === 0) return;
+    // One statement however large the clan: the message is not repeated for each recipient.
+    async send(recipients, message, within = db) {
+      if (Array.isArray(recipients) && recipients.length === 0) return;
+      const chosen = Array.isArray(recipients)
+        ? within.selectFrom('users').select('id').where('id', 'in', recipients)
+        : recipients;
+      const { title, body, page } = message;
       const created_at = nowIso();
-      await db
+      const [queued] = await within
         .insertInto('push_outbox')
-        .values(userIds.map((user_id) => ({ user_id, ...message, created_at })))
+        .columns(['user_id', 'title', 'body', 'page', 'created_at'])
+        .expression(
+          chosen.select((eb) => [
+            eb.val(title).as('title'),
+            eb.val(body).as('body'),
+            eb.val(page).as('page'),
+            eb.val(created_at).as('created_at'),
+          ]),
+        )
         .execute();
-      log.info({ recipients: userIds.length, page: message.page }, 'push queued in the outbox');
+      const count = Number(queued?.numInsertedOrUpdatedRows ?? 0);
+      if (count > 0) log.info({ recipients: count, page }, 'push queued in the outbox');
     },
   };
 }

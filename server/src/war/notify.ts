@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { localize, type Lang, type LocalText, type TextVars } from '../i18n/languages.js';
 import { texts } from './texts.js';
-import { announce } from '../game/discord.js';
+import { announce, queueAnnouncement } from '../game/discord.js';
+import { onItsOwn, type Tx } from '../db/tx.js';
 import { texts as gameTexts } from '../game/texts.js';
 
 type Choice = 'notif_create_war' | 'notif_reservation';
@@ -14,35 +15,40 @@ interface Audience {
   only?: number;
 }
 
+type Words = [LocalText, TextVars];
+
+/** A push to some of the clan: to whom, which of their choices lets it through, its title and its body. */
+interface ClanPush {
+  audience: Audience;
+  choice: Choice;
+  title: Words;
+  body: Words;
+}
+
 /**
  * Queues a push to the clan's real members who want this kind of news, leaving out whoever caused it.
  * The users' own languages are not known, so the news goes out in the language of the request that caused it.
  */
-async function notifyClan(
-  app: FastifyInstance,
-  audience: Audience,
-  choice: Choice,
-  lang: Lang,
-  title: [LocalText, TextVars],
-  body: [LocalText, TextVars],
-): Promise<void> {
+async function queueClanPush(app: FastifyInstance, db: Tx, push: ClanPush, lang: Lang): Promise<void> {
+  const { audience, choice, title, body } = push;
+  let query = db
+    .selectFrom('users')
+    .select('id')
+    .where('clan_id', '=', audience.clanId)
+    .where('is_virtual', '=', 0)
+    .where('android_notif', '=', 1)
+    .where(choice, '=', 1)
+    .where('id', 'not in', audience.leaveOut);
+  if (audience.only !== undefined) query = query.where('id', '=', audience.only);
+  const message = { title: localize(title[0], lang, title[1]), body: localize(body[0], lang, body[1]), page: 'war' };
+  await app.services.pusher.send(query, message, db);
+}
+
+/** The same once the change is made, which stays made: only the news of it may be lost. */
+async function notifyClan(app: FastifyInstance, push: ClanPush, lang: Lang): Promise<void> {
   try {
-    let query = app.db
-      .selectFrom('users')
-      .select('id')
-      .where('clan_id', '=', audience.clanId)
-      .where('is_virtual', '=', 0)
-      .where('android_notif', '=', 1)
-      .where(choice, '=', 1)
-      .where('id', 'not in', audience.leaveOut);
-    if (audience.only !== undefined) query = query.where('id', '=', audience.only);
-    const rows = await query.execute();
-    await app.services.pusher.send(
-      rows.map((r) => r.id),
-      { title: localize(title[0], lang, title[1]), body: localize(body[0], lang, body[1]), page: 'war' },
-    );
+    await queueClanPush(app, app.db, push, lang);
   } catch (error) {
-    // The change is made and stays made; only the news of it is lost.
     app.log.error({ err: error }, 'war push could not be queued');
   }
 }
@@ -55,14 +61,13 @@ export async function notifyWarStarted(
   lang: Lang,
 ): Promise<void> {
   await announce(app, clanId, gameTexts.discordStarted, { name });
-  return notifyClan(
-    app,
-    { clanId, leaveOut: [leader.id] },
-    'notif_create_war',
-    lang,
-    [texts.pushWarTitle, { name }],
-    [texts.pushWarBody, { leader: leader.cocname, name }],
-  );
+  const push: ClanPush = {
+    audience: { clanId, leaveOut: [leader.id] },
+    choice: 'notif_create_war',
+    title: [texts.pushWarTitle, { name }],
+    body: [texts.pushWarBody, { leader: leader.cocname, name }],
+  };
+  return notifyClan(app, push, lang);
 }
 
 /** The war's end, for the clan's channels outside the app. */
@@ -77,32 +82,38 @@ export interface ReservationNews {
   nr: number;
 }
 
-/** The clan hears of a reservation; a member reserved for by a leader hears it in words of their own. */
-export async function notifyReserved(app: FastifyInstance, news: ReservationNews, lang: Lang): Promise<void> {
-  const { clanId, actor, member, nr } = news;
-  const forOther = actor.id !== member.id;
-  await announce(app, clanId, gameTexts.discordReserved, { member: member.cocname, nr });
-  await notifyClan(
-    app,
-    { clanId, leaveOut: [actor.id, member.id] },
-    'notif_reservation',
-    lang,
-    [texts.reserved, { nr }],
-    [texts.pushReserveBody, { name: member.cocname, nr }],
-  );
-  if (forOther) await notifyMember(app, news, texts.pushReservedForYou, lang);
+/** What a member hears of a leader's change to their reservation. */
+function memberPush({ clanId, actor, member, nr }: ReservationNews, body: LocalText): ClanPush {
+  return {
+    audience: { clanId, leaveOut: [actor.id], only: member.id },
+    choice: 'notif_reservation',
+    title: [texts.pushYourReservationTitle, { nr }],
+    body: [body, { leader: actor.cocname, nr }],
+  };
 }
 
-/** A leader changed a member's reservation (reserved, cancelled or entered its result): that member hears. */
-export function notifyMember(app: FastifyInstance, news: ReservationNews, body: LocalText, lang: Lang): Promise<void> {
+/**
+ * Within the reservation's transaction, so that it costs the member no further wait: the clan hears of the
+ * reservation, and a member reserved for by a leader hears it in words of their own.
+ */
+export async function notifyReserved(app: FastifyInstance, tx: Tx, news: ReservationNews, lang: Lang): Promise<void> {
   const { clanId, actor, member, nr } = news;
-  if (actor.id === member.id) return Promise.resolve();
-  return notifyClan(
-    app,
-    { clanId, leaveOut: [actor.id], only: member.id },
-    'notif_reservation',
-    lang,
-    [texts.pushYourReservationTitle, { nr }],
-    [body, { leader: actor.cocname, nr }],
-  );
+  const failed = await onItsOwn(tx, async () => {
+    await queueAnnouncement(tx, clanId, gameTexts.discordReserved, { member: member.cocname, nr });
+    const clanPush: ClanPush = {
+      audience: { clanId, leaveOut: [actor.id, member.id] },
+      choice: 'notif_reservation',
+      title: [texts.reserved, { nr }],
+      body: [texts.pushReserveBody, { name: member.cocname, nr }],
+    };
+    await queueClanPush(app, tx, clanPush, lang);
+    if (actor.id !== member.id) await queueClanPush(app, tx, memberPush(news, texts.pushReservedForYou), lang);
+  });
+  if (failed) app.log.error({ err: failed }, 'reservation news could not be queued');
+}
+
+/** A leader changed a member's reservation (cancelled it or entered its result): that member hears. */
+export function notifyMember(app: FastifyInstance, news: ReservationNews, body: LocalText, lang: Lang): Promise<void> {
+  if (news.actor.id === news.member.id) return Promise.resolve();
+  return notifyClan(app, memberPush(news, body), lang);
 }

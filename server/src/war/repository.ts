@@ -33,23 +33,53 @@ export async function requireRunningWar(tx: Tx, clanId: number): Promise<WarRow>
   return war;
 }
 
+/** What the rules of the board's actions need of the running war. */
+const WAR_RULES = [
+  'id',
+  'battle_start',
+  'reserve_max',
+  'reserve_time',
+  'reserve_time2',
+  'reserve_3star',
+  'reserve_after_star',
+  'has_img',
+] as const;
+
+export type WarRules = Pick<WarRow, (typeof WAR_RULES)[number]>;
+
 export interface EnemyOfWar {
-  war: WarRow;
+  war: WarRules;
   enemyId: number;
   nr: number;
 }
 
-/** An enemy of the caller's clan's running war; anything else is not found. */
+/** An enemy of the caller's clan's running war; anything else is not found. One look-up for the war and the enemy. */
 export async function enemyOfRunningWar(tx: Tx, clanId: number, enemyId: number): Promise<EnemyOfWar> {
-  const war = await requireRunningWar(tx, clanId);
-  const enemy = await tx
-    .selectFrom('war_enemies')
-    .select(['id', 'player'])
-    .where('id', '=', enemyId)
-    .where('war_id', '=', war.id)
+  const row = await tx
+    .selectFrom('wars')
+    .leftJoin('war_enemies', (join) =>
+      join.onRef('war_enemies.war_id', '=', 'wars.id').on('war_enemies.id', '=', enemyId),
+    )
+    .select(WAR_RULES.map((column) => `wars.${column}` as const))
+    .select(['war_enemies.id as enemy_id', 'war_enemies.player'])
+    .where('wars.clan_id', '=', clanId)
+    .where('wars.status', '=', 'running')
     .executeTakeFirst();
-  if (!enemy) throw new ApiError(404, texts.enemyNotFound);
-  return { war, enemyId: enemy.id, nr: enemy.player };
+  if (!row) throw new ApiError(404, texts.noWar);
+  const { enemy_id, player, ...war } = row;
+  if (enemy_id === null || player === null) throw new ApiError(404, texts.enemyNotFound);
+  return { war, enemyId: enemy_id, nr: player };
+}
+
+async function runningWarRules(tx: Tx, clanId: number): Promise<WarRules> {
+  const war = await tx
+    .selectFrom('wars')
+    .select(WAR_RULES)
+    .where('clan_id', '=', clanId)
+    .where('status', '=', 'running')
+    .executeTakeFirst();
+  if (!war) throw new ApiError(404, texts.noWar);
+  return war;
 }
 
 export interface ReservationOfWar extends EnemyOfWar {
@@ -65,7 +95,7 @@ export async function reservationOfRunningWar(
   clanId: number,
   reservationId: number,
 ): Promise<ReservationOfWar> {
-  const war = await requireRunningWar(tx, clanId);
+  const war = await runningWarRules(tx, clanId);
   const row = await tx
     .selectFrom('war_reservations')
     .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')

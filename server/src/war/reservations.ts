@@ -111,9 +111,9 @@ export async function reserve(
       nr: target.nr,
       targetUserId: forOther ? member.id : undefined,
     });
+    await notifyReserved(app, tx, { clanId: caller.clan_id, actor: caller, member, nr: target.nr }, lang);
     return { nr: target.nr, member };
   });
-  await notifyReserved(app, { clanId: caller.clan_id, actor: caller, member: done.member, nr: done.nr }, lang);
   return forOther
     ? { text: texts.reservedFor, vars: { nr: done.nr, name: done.member.cocname } }
     : { text: texts.reserved, vars: { nr: done.nr } };
