@@ -44,9 +44,10 @@ export function securityHeaders(options: HelmetOptions): [string, string][] {
  * builds all of them (the content policy included) anew each time.
  */
 export function installSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
-  const headers = securityHeaders(options);
+  const headers = Object.fromEntries(securityHeaders(options));
+  // Set among the reply's own, not on the raw response: Node then writes them all in one pass.
   app.addHook('onRequest', (_req, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    reply.headers(headers);
     done();
   });
 }
