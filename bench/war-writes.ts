@@ -1,6 +1,9 @@
 // Reserve and cancel under contention: 50 members of one clan, each in a closed loop reserving one of three bases
 // and cancelling again. Requests per second and p50/p99 of each write, and whether any acknowledged write was lost
 // (a cancel that finds no reservation right after its reserve was answered with success).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/test/helper.js';
 import { warClient } from '../server/src/war/testKit.js';
@@ -40,6 +43,29 @@ Promise.all(members.map((m) => loop(m, until))).then(
 );
 `;
 
+/**
+ * What the disk under the database takes to make a small write durable, alone: no acknowledged write can be
+ * quicker, and a shared machine's disk moves this a lot from run to run.
+ */
+function diskSyncs(folder: string, count = 200): number[] {
+  const file = path.join(folder, 'sync-probe');
+  const fd = fs.openSync(file, 'a');
+  const page = Buffer.alloc(4096, 1);
+  const times: number[] = [];
+  try {
+    for (let k = 0; k < count; k++) {
+      const started = performance.now();
+      fs.writeSync(fd, page);
+      fs.fdatasyncSync(fd);
+      times.push(performance.now() - started);
+    }
+  } finally {
+    fs.closeSync(fd);
+    fs.rmSync(file);
+  }
+  return times.sort((a, b) => a - b);
+}
+
 interface Outcome {
   latencies: number[];
   lost: number;
@@ -49,6 +75,7 @@ interface Outcome {
 
 async function main(): Promise<void> {
   const server = await startServer({});
+  const syncs = diskSyncs(os.tmpdir());
   try {
     const war = warClient(server);
     const { clan, enemies } = await war.clanAtWar(
@@ -74,6 +101,8 @@ async function main(): Promise<void> {
     console.log(row('writes per second', `${Math.round(sorted.length / (DURATION_MS / 1000))}`, '-', null, '-'));
     console.log(row('p50', ms(quantile(sorted, 0.5)), '-', null, '-'));
     console.log(row('p99', ms(quantile(sorted, 0.99)), '-', null, '<= 50 ms'));
+    console.log(row('  the disk alone: a 4 KB write made durable, p50', ms(quantile(syncs, 0.5)), '-', null, '-'));
+    console.log(row('  the disk alone: p99', ms(quantile(syncs, 0.99)), '-', null, '-'));
     console.log(row('acknowledged writes lost', `${outcome.lost}`, '-', null, '0'));
     console.log(`  (reserves refused: ${outcome.refused})`);
   } finally {

@@ -156,9 +156,11 @@ async function main(): Promise<void> {
     console.log(
       row('GET /user (signed in, tiny): p99', ms(signedIn.p99), ms(baseline.p99), signedIn.p99 / baseline.p99, '-'),
     );
+    const us = (v: number) => `${v.toFixed(1)} µs`;
     for (const [name, f] of figures) {
       console.log(row(`${name}: requests/s`, `${f.rps}`, `${baseline.rps}`, f.rps / baseline.rps, '>= 0.5 x'));
       console.log(row(`${name}: p99`, ms(f.p99), ms(baseline.p99), f.p99 / baseline.p99, '<= 2 x'));
+      console.log(row(`${name}: CPU per answer`, us(f.cpuUs), us(baseline.cpuUs), f.cpuUs / baseline.cpuUs, '-'));
       if (f.failed) console.log(`  ${name}: ${f.failed} requests failed or timed out`);
     }
     console.log(`board in Chromium (median of ${RENDER_RUNS} runs, from the end of the answer to the cards on screen)`);

@@ -22,12 +22,17 @@ export interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /**
+   * CPU time this process (where the server under test runs) spent per answer: unlike requests per second, it
+   * does not move with what else the machine runs, nor with the load client's own limit.
+   */
+  cpuUs: number;
   /** Requests that failed or got no answer within autocannon's 10 s: the figures above leave them out. */
   failed: number;
 }
 
 interface AutocannonResult {
-  requests: { average: number };
+  requests: { average: number; total: number };
   latency: { p50: number; p99: number };
   '4xx': number;
   '5xx': number;
@@ -35,6 +40,7 @@ interface AutocannonResult {
 }
 
 async function run(options: Record<string, unknown>): Promise<Figures> {
+  const cpuBefore = process.cpuUsage();
   const child = spawn(process.execPath, ['-e', LOAD, require.resolve('autocannon'), JSON.stringify(options)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -42,6 +48,7 @@ async function run(options: Record<string, unknown>): Promise<Figures> {
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const [code] = (await once(child, 'exit')) as [number];
   if (code !== 0) throw new Error(`autocannon exited with ${code}`);
+  const cpu = process.cpuUsage(cpuBefore);
   const result = JSON.parse(output) as AutocannonResult;
   const refused = result['4xx'] + result['5xx'];
   if (refused) throw new Error(`${refused} requests refused`);
@@ -49,6 +56,7 @@ async function run(options: Record<string, unknown>): Promise<Figures> {
     rps: Math.round(result.requests.average),
     p50: result.latency.p50,
     p99: result.latency.p99,
+    cpuUs: (cpu.user + cpu.system) / Math.max(1, result.requests.total),
     failed: result.errors,
   };
 }
@@ -70,4 +78,4 @@ export async function bareFastify(): Promise<{ url: string; close(): Promise<voi
 }
 
 export const fmt = (f: Figures) =>
-  `${f.rps} requests/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms${f.failed ? `, ${f.failed} failed or timed out` : ''}`;
+  `${f.rps} requests/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${f.cpuUs.toFixed(1)} µs CPU each${f.failed ? `, ${f.failed} failed or timed out` : ''}`;

@@ -69,7 +69,7 @@ export interface Log {
  * One sync of the log at a time: whoever commits while one runs shares the next, so that a crowd of writers
  * costs a few syncs instead of one each, and the thread serves requests while the disk works.
  */
-export function groupSync(sync: Sync): Sync {
+function groupSync(sync: Sync): Sync {
   let running: Promise<void> | null = null;
   let next: Promise<void> | null = null;
   const flush = (): Promise<void> => {
@@ -89,6 +89,12 @@ export function groupSync(sync: Sync): Sync {
   return flush;
 }
 
+/** The log's name in its folder must outlast a crash as well as its content; not every system opens a folder. */
+async function syncFolder(folder: string): Promise<void> {
+  const opened = await fs.open(folder, 'r').catch(() => null);
+  await opened?.sync().finally(() => opened.close());
+}
+
 /**
  * The sync of a database in WAL mode: the log file's own, on the thread pool. SQLite itself then needs to sync
  * only at checkpoints (synchronous = NORMAL), which it does.
@@ -97,9 +103,7 @@ export function walLog(file: string): Log {
   let log: Promise<fs.FileHandle> | null = null;
   const open = async () => {
     const handle = await fs.open(`${file}-wal`, 'r');
-    // The log's name in its folder must outlast a crash as well as its content.
-    const folder = await fs.open(path.dirname(file), 'r');
-    await folder.sync().finally(() => folder.close());
+    await syncFolder(path.dirname(file));
     return handle;
   };
   return {
