@@ -101,8 +101,8 @@ async function main(): Promise<void> {
     console.log(row('writes per second', `${Math.round(sorted.length / (DURATION_MS / 1000))}`, '-', null, '-'));
     console.log(row('p50', ms(quantile(sorted, 0.5)), '-', null, '-'));
     console.log(row('p99', ms(quantile(sorted, 0.99)), '-', null, '<= 50 ms'));
-    console.log(row('  the disk alone: a 4 KB write made durable, p50', ms(quantile(syncs, 0.5)), '-', null, '-'));
-    console.log(row('  the disk alone: p99', ms(quantile(syncs, 0.99)), '-', null, '-'));
+    console.log(row('disk alone, 4 KB made durable: p50', ms(quantile(syncs, 0.5)), '-', null, '-'));
+    console.log(row('disk alone, 4 KB made durable: p99', ms(quantile(syncs, 0.99)), '-', null, '-'));
     console.log(row('acknowledged writes lost', `${outcome.lost}`, '-', null, '0'));
     console.log(`  (reserves refused: ${outcome.refused})`);
   } finally {
