@@ -1,4 +1,7 @@
+import { afterAll, beforeAll } from 'vitest';
 import Fastify from 'fastify';
+import type { TestServer } from './helper.js';
+import { serverOn } from './postgres.js';
 import type { GameAttack, GameClan, GameLeagueGroup, GamePlayer, GameWar, GameWarMember } from '../src/game/types.js';
 
 export const GAME_KEY = 'stand-in-key';
@@ -152,4 +155,26 @@ export async function startGameApi(): Promise<StandInGame> {
     env: { GAME_API_TOKEN: GAME_KEY, GAME_API_URL: url, GAME_API_RATE: '1000' },
     close: () => api.close(),
   };
+}
+
+/**
+ * For a describe block run on each kind of database: the game's stand-in and a server that calls it, started before
+ * its tests (handed to `started`) and closed after. No server where that database is not at hand.
+ */
+export function gameServerPerBlock(
+  onPostgres: boolean,
+  started: (running: { game: StandInGame; server: TestServer }) => void,
+) {
+  let game: StandInGame;
+  let close: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    game = await startGameApi();
+    const running = await serverOn(onPostgres, {}, game.env);
+    close = running?.close;
+    if (running) started({ game, server: running.server });
+  });
+  afterAll(async () => {
+    await close?.();
+    await game.close();
+  });
 }

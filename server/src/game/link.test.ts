@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { call, signUp, type TestServer } from '../../test/helper.js';
 import { DATABASES, serverOn } from '../../test/postgres.js';
-import { startGameApi, type StandInGame } from '../../test/gameApi.js';
+import { gameServerPerBlock, type StandInGame } from '../../test/gameApi.js';
 import { gameClan } from '../../test/gameFixture.js';
 
 describe.each(DATABASES)('the game link on %s', (_name, onPostgres) => {
   let game: StandInGame;
   let server: TestServer;
-  let close: (() => Promise<void>) | undefined;
-
-  beforeAll(async () => {
-    game = await startGameApi();
-    const started = await serverOn(onPostgres, {}, game.env);
-    close = started?.close;
-    if (started) server = started.server;
-  });
-  afterAll(async () => {
-    await close?.();
-    await game.close();
-  });
+  gameServerPerBlock(onPostgres, (running) => ({ game, server } = running));
 
   const post = (path: string, token: string, body: unknown = {}) => call(`${server.api}${path}`, { token, body });
   const get = (path: string, token: string) =>

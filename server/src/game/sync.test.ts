@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../test/helper.js';
 import { DATABASES, serverOn, testDatabaseUrl } from '../../test/postgres.js';
-import { startGameApi, type StandInGame } from '../../test/gameApi.js';
+import { gameServerPerBlock, startGameApi, type StandInGame } from '../../test/gameApi.js';
 import { clanInGameWar } from '../../test/gameWorld.js';
 import { pollDue } from './sync.js';
 import { gameTime } from './types.js';
@@ -19,18 +19,7 @@ const pushesTo = (server: TestServer, userId: number) =>
 describe.each(DATABASES)('the war from the game on %s', (_name, onPostgres) => {
   let game: StandInGame;
   let server: TestServer;
-  let close: (() => Promise<void>) | undefined;
-
-  beforeAll(async () => {
-    game = await startGameApi();
-    const started = await serverOn(onPostgres, {}, game.env);
-    close = started?.close;
-    if (started) server = started.server;
-  });
-  afterAll(async () => {
-    await close?.();
-    await game.close();
-  });
+  gameServerPerBlock(onPostgres, (running) => ({ game, server } = running));
   afterEach(() => {
     vi.useRealTimers();
   });
