@@ -1,7 +1,9 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startServer, type TestServer } from '../../test/helper.js';
 import { makeClan, type FixtureMember } from '../../test/clanFixture.js';
 import { warClient } from './testKit.js';
+import { DATABASES, serverPerBlock } from '../../test/postgres.js';
 
 let server: TestServer;
 let war: ReturnType<typeof warClient>;
@@ -372,6 +374,31 @@ describe('pushes of reservations', () => {
       .where('title', '=', 'Enemy Nr. 7 reserved')
       .execute();
     expect(pushed).toEqual([{ user_id: b.id, title: 'Enemy Nr. 7 reserved', body: `${a.name} reserved Enemy Nr. 7` }]);
+  });
+});
+
+describe.each(DATABASES)('a reservation whose news cannot be queued, on %s', (_name, onPostgres) => {
+  const block = serverPerBlock(onPostgres);
+
+  block.maybe('stands, and so do later ones once the news can be queued again', async () => {
+    const server = block.server();
+    const board = warClient(server);
+    const { members, enemies } = await board.clanAtWar([5, 5]);
+    const renamed = async (from: string, to: string) =>
+      sql`ALTER TABLE ${sql.table(from)} RENAME TO ${sql.table(to)}`.execute(server.app.db);
+    const queued = () =>
+      server.app.db.selectFrom('push_outbox').select('body').where('title', 'like', 'Enemy Nr.%').execute();
+    await renamed('push_outbox', 'push_outbox_away');
+    try {
+      expect((await board.act('reserve', members[0].token, enemies[1])).status).toBe(200);
+    } finally {
+      await renamed('push_outbox_away', 'push_outbox');
+    }
+    expect(await queued()).toEqual([]);
+    expect((await board.act('reserve', members[1].token, enemies[2])).status).toBe(200);
+    expect((await board.enemy(members[0].token, 2)).reserve).toHaveLength(1);
+    // To the leader and the other member.
+    expect(await queued()).toEqual(Array(2).fill({ body: `${members[1].name} reserved Enemy Nr. 3` }));
   });
 });
 
