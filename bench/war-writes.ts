@@ -83,6 +83,7 @@ async function main(): Promise<void> {
       { asize: 5, reserve_max: 0, reserve_after_star: 0 },
     );
     const members = clan.members.map((m, k) => ({ token: m.token, entry: { id: enemies[k % 3].id } }));
+    const busyBefore = performance.eventLoopUtilization();
     const outcome = await new Promise<Outcome>((resolve, reject) => {
       const worker = new Worker(CLIENT, {
         eval: true,
@@ -95,11 +96,14 @@ async function main(): Promise<void> {
       });
       worker.once('error', reject);
     });
+    // The server's thread, not the load client's (a worker thread of its own): what one write costs it.
+    const busyMs = performance.eventLoopUtilization(busyBefore).active;
     const sorted = outcome.latencies.sort((a, b) => a - b);
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     console.log(`reserve + cancel, ${MEMBERS} members on 3 bases, closed loops for ${DURATION_MS / 1000} s (SQLite)`);
     console.log(row('writes per second', `${Math.round(sorted.length / (DURATION_MS / 1000))}`, '-', null, '-'));
     console.log(row('p50', ms(quantile(sorted, 0.5)), '-', null, '-'));
+    console.log(row("server thread's time per write", ms(busyMs / sorted.length), '-', null, '-'));
     console.log(row('p99', ms(quantile(sorted, 0.99)), '-', null, '<= 50 ms'));
     console.log(row('disk alone, 4 KB made durable: p50', ms(quantile(syncs, 0.5)), '-', null, '-'));
     console.log(row('disk alone, 4 KB made durable: p99', ms(quantile(syncs, 0.99)), '-', null, '-'));

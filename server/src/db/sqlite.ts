@@ -96,7 +96,7 @@ async function syncFolder(folder: string): Promise<void> {
 }
 
 /**
- * The sync of a database in WAL mode: the log file's own, on the thread pool. SQLite itself then needs to sync
+ * The sync of a database in WAL mode: the log file's data (as SQLite syncs it), on the thread pool. SQLite itself then needs to sync
  * only at checkpoints (synchronous = NORMAL), which it does.
  */
 export function walLog(file: string): Log {
@@ -112,7 +112,7 @@ export function walLog(file: string): Log {
         log = null;
         throw error;
       });
-      await (await log).sync();
+      await (await log).datasync();
     },
     close: async () => {
       const handle = log;
