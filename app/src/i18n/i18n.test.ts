@@ -4,7 +4,7 @@ import { computed } from 'vue';
 import { startServer, type TestServer } from '../../../server/test/helper.js';
 import { fakePlatform, memoryStorage } from '../platform/fake.js';
 import { testContext } from '../testing/testContext.js';
-import { createI18n } from './i18n.js';
+import { createI18n, i18nextOf } from './i18n.js';
 import { LANGUAGES, type Lang } from './languages.js';
 import en from './tables/en.json';
 
@@ -71,6 +71,24 @@ describe('look-up', () => {
     }
     expect(i18n.t('clan.chat')).toBe('Sohbet');
     expect(i18n.t('clan.clan_name', { clanName: 'Night Owls' })).toBe('Night Owls Klanı');
+  });
+});
+
+describe('plain texts read from the tables', () => {
+  const tableFiles = import.meta.glob<Record<string, unknown>>('./tables/*.json', { eager: true, import: 'default' });
+  const leafKeys = (node: unknown, prefix = ''): string[] =>
+    node && typeof node === 'object'
+      ? Object.entries(node).flatMap(([key, value]) => [prefix + key, ...leafKeys(value, `${prefix}${key}.`)])
+      : [];
+  // Every key and group of every table, and keys no table holds.
+  const keys = [...new Set(Object.values(tableFiles).flatMap((table) => leafKeys(table)))];
+  keys.push('site.nothing_here', 'nogroup.key', 'site.yes.deeper', '');
+
+  it.each(LANGUAGES.map((l) => l.code))('answer as i18next does for every key in %s', async (code) => {
+    const i18n = await inLang(code);
+    const reference = i18nextOf({ en, [code]: tableFiles[`./tables/${code}.json`] }, code);
+    expect(keys.length).toBeGreaterThan(200);
+    for (const key of keys) expect(i18n.t(key), key).toBe(reference.t(key, { lng: code }));
   });
 });
 

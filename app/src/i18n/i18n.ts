@@ -20,45 +20,74 @@ export interface I18n {
   setLang(code: Lang): Promise<void>;
 }
 
-/** A table that cannot be fetched (a web build gone offline) leaves its texts in English. */
-async function loadTable(instance: I18nInstance, code: Lang): Promise<void> {
-  if (instance.hasResourceBundle(code, 'translation')) return;
-  const load = tables[`./tables/${code}.json`];
-  if (!load) return;
-  try {
-    instance.addResourceBundle(code, 'translation', await load());
-  } catch {
-    // English is always at hand and is the fallback of every look-up.
-  }
-}
-
-export async function createI18n(storage: KeyValueStorage): Promise<I18n> {
-  const stored = storage.get(STORAGE.defLang);
-  const lang = ref<Lang>(isLang(stored) ? stored : 'en');
+/** The i18next instance for the tables loaded so far; built when a text first needs more than a look-up. */
+export function i18nextOf(loaded: Partial<Record<Lang, Table>>, lng: Lang): I18nInstance {
   const instance = i18next.createInstance();
-  await instance.init({
-    lng: lang.value,
+  void instance.init({
+    lng,
     fallbackLng: 'en',
-    resources: { en: { translation: en } },
+    resources: Object.fromEntries(Object.entries(loaded).map(([code, table]) => [code, { translation: table }])),
     nsSeparator: false,
     // Vue escapes every text it shows, so nothing here is markup.
     interpolation: { escapeValue: false },
     missingInterpolationHandler: () => '',
     initAsync: false,
   });
-  await loadTable(instance, lang.value);
+  return instance;
+}
+
+// Placeholders and nested look-ups; i18next fills them.
+const NOT_PLAIN = /\{\{|\$t\(/;
+
+function lookUp(table: Table | undefined, key: string): unknown {
+  let node: unknown = table;
+  for (const part of key.split('.')) node = node && typeof node === 'object' ? (node as Table)[part] : undefined;
+  return node;
+}
+
+/** A text that i18next answers unchanged: a string, not empty, nothing to fill. */
+const isPlain = (text: unknown): text is string => typeof text === 'string' && text !== '' && !NOT_PLAIN.test(text);
+
+export async function createI18n(storage: KeyValueStorage): Promise<I18n> {
+  const stored = storage.get(STORAGE.defLang);
+  const lang = ref<Lang>(isLang(stored) ? stored : 'en');
+  const loaded: Partial<Record<Lang, Table>> = { en };
+  // Most texts are plain: they are read from the tables, and i18next is set up only for the first that is not.
+  let instance: I18nInstance | undefined;
+  const full = () => (instance ??= i18nextOf(loaded, lang.value));
+
+  /** A table that cannot be fetched (a web build gone offline) leaves its texts in English. */
+  async function loadTable(code: Lang): Promise<void> {
+    const load = tables[`./tables/${code}.json`];
+    if (loaded[code] || !load) return;
+    try {
+      const table = await load();
+      loaded[code] = table;
+      instance?.addResourceBundle(code, 'translation', table);
+    } catch {
+      // English is always at hand and is the fallback of every look-up.
+    }
+  }
+
+  await loadTable(lang.value);
   // The last choice wins, even when an earlier one is still loading its table.
   let chosen = lang.value;
   return {
     lang,
-    t(key, vars = {}) {
+    t(key, vars) {
       // The language goes with every look-up, so reading it here makes every shown text follow a change.
-      return instance.t(key, { ...vars, lng: lang.value });
+      const lng = lang.value;
+      if (!vars) {
+        // A key this language lacks is looked up in English, as i18next does.
+        const text = lookUp(loaded[lng], key) ?? lookUp(en, key);
+        if (isPlain(text)) return text;
+      }
+      return full().t(key, { ...vars, lng });
     },
     async setLang(code) {
       storage.set(STORAGE.defLang, code);
       chosen = code;
-      await loadTable(instance, code);
+      await loadTable(code);
       if (chosen === code) lang.value = code;
     },
   };

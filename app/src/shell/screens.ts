@@ -1,5 +1,7 @@
 import type { Component } from 'vue';
 import type { ScreenLoader } from './preload.js';
+// Most starts show the home screen first: it comes with the shell instead of a round trip after it.
+import Home from './Home.vue';
 
 export type Guard = 'signed-out' | 'signed-in' | 'open';
 
@@ -28,7 +30,7 @@ export const SCREENS: Screen[] = [
     ctrl: 'AppCtrl',
     guard: 'signed-out',
     rebuilt: false,
-    component: () => import('./Home.vue'),
+    component: () => Promise.resolve(Home),
   },
   {
     name: 'app.auth',

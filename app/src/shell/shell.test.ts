@@ -5,7 +5,7 @@ import { range } from './range.js';
 import { countForeground, tappedAddress } from './push.js';
 import { createShared } from './shared.js';
 import { createLoading } from './loading.js';
-import { onPlatformReady, listenToNotices } from './startup.js';
+import { afterFirstPaint, onPlatformReady, listenToNotices } from './startup.js';
 import { storedUser, testContext } from '../testing/testContext.js';
 import { fakePlatform, memoryStorage } from '../platform/fake.js';
 
@@ -123,6 +123,31 @@ describe('start-up', () => {
     listenToNotices(ctx);
     onPlatformReady(ctx);
     await vi.waitFor(() => expect(ctx.shared.networkSheet).toBe(true));
+  });
+
+  it.each([
+    ['after the frame that paints the first screen', 'visible', 1],
+    ['without waiting for a frame in a hidden page, which paints none', 'hidden', 0],
+  ] as const)('runs the deferred set-up %s', (_case, visibility, frameCount) => {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) => frames.push(frame));
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility);
+    const run = vi.fn();
+    afterFirstPaint(run);
+    vi.runAllTimers();
+    expect(frames).toHaveLength(frameCount);
+    for (const frame of frames) {
+      expect(run).not.toHaveBeenCalled();
+      frame(0);
+      // Not within the frame itself: the paint comes first.
+      expect(run).not.toHaveBeenCalled();
+      vi.runAllTimers();
+    }
+    expect(run).toHaveBeenCalledOnce();
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
   });
 
   it('ends the session and opens the home screen when the server asks for a sign-in', async () => {

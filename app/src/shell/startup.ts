@@ -25,6 +25,12 @@ function startPush(ctx: AppContext): void {
   });
 }
 
+/** Runs once the browser has painted what is on screen now; a hidden page paints nothing and runs it at once. */
+export function afterFirstPaint(run: () => void): void {
+  if (document.visibilityState === 'hidden') setTimeout(run);
+  else requestAnimationFrame(() => setTimeout(run));
+}
+
 /** What the shell does once the device is ready, in this order; each step is skipped without its service. */
 export function onPlatformReady(ctx: AppContext): void {
   const { platform, shared, settings } = ctx;
