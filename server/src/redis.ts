@@ -39,12 +39,23 @@ export async function openRedis(url: string, log: FastifyBaseLogger): Promise<Re
 /**
  * A connection of its own for the chat's adapter. The adapter sends its heartbeats with PUBLISH and never reads the
  * answer: while Redis is away each would be an unhandled rejection, and that ends a Node process.
+ * It also makes its readers (its subscription and its stream reads) as copies of this connection, starts them
+ * without waiting and never handles a failed start: those wait for Redis instead, however long it is away, and
+ * keep reconnecting by themselves. Publishing still fails fast, so that local rooms are served meanwhile.
  */
 export function adapterClient(redis: Redis): Redis {
   const client = redis.duplicate();
   const publish = client.publish.bind(client);
   client.publish = ((channel: string, message: string | Buffer) =>
     publish(channel, message).catch(() => 0)) as Redis['publish'];
+  const duplicate = client.duplicate.bind(client);
+  client.duplicate = (override) => {
+    const reader = duplicate({ ...override, maxRetriesPerRequest: null });
+    const connect = reader.connect.bind(reader);
+    reader.connect = () => connect().catch(() => undefined);
+    reader.on('error', () => {});
+    return reader;
+  };
   // The shared connection already says when Redis is away.
   client.on('error', () => {});
   return client;

@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect } from 'socket.io-client';
 import { loadSettings } from '../src/settings.js';
-import { adapterClient } from '../src/redis.js';
+import { adapterClient, openRedis } from '../src/redis.js';
 import { call, freePort, signUp, startServer, type TestServer } from './helper.js';
 import { freshPostgres, testDatabaseUrl, type FreshDatabase } from './postgres.js';
 import { hasRedis, startRedis, type TestRedis } from './redis.js';
@@ -91,6 +92,29 @@ describe.runIf(hasRedis)('a process on Redis', () => {
     expect(login.status).toBeLessThan(500);
     await redis.start();
     expect(await readiness(server, 200)).toMatchObject({ redis: 'ok' });
+  });
+});
+
+describe.runIf(hasRedis)("the chat adapter's readers", () => {
+  const silentLog = { warn: () => undefined, info: () => undefined } as unknown as FastifyBaseLogger;
+  // The adapter starts them in the background: Redis may go away before they are connected.
+  it('start while Redis is away without failing, and wait for it instead of failing their reads', async () => {
+    const redis = await startRedis();
+    const shared = await openRedis(redis.url, silentLog);
+    const fanout = adapterClient(shared);
+    const reader = fanout.duplicate();
+    try {
+      await redis.stop();
+      await reader.connect();
+      const subscribed = reader.subscribe('socket.io#/chat#');
+      await redis.start();
+      expect(await subscribed).toBe(1);
+    } finally {
+      reader.disconnect();
+      fanout.disconnect();
+      shared.disconnect();
+      await redis.stop();
+    }
   });
 });
 
