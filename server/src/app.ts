@@ -156,10 +156,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     async (api) => {
       installAccess(api);
-      api.addHook('onRequest', async (req, reply) => {
-        if (!LANGS.includes((req.params as { lang: string }).lang as (typeof LANGS)[number])) {
-          return reply.callNotFound();
-        }
+      api.addHook('onRequest', (req, reply, done) => {
+        if (LANGS.includes((req.params as { lang: string }).lang as (typeof LANGS)[number])) return done();
+        reply.callNotFound();
       });
       for (const domain of domains) await domain(api);
     },

@@ -67,7 +67,12 @@ export function installAccess(scope: FastifyInstance): void {
     req.user = await findSessionUser(req.server, tokenOf(req));
   });
   // Before the body is read: a caller without the right is refused without parsing what was sent.
-  scope.addHook('preParsing', async (req) => {
-    check(req.routeOptions.config.access ?? 'signedIn', req.user);
+  scope.addHook('preParsing', (req, _reply, payload, done) => {
+    try {
+      check(req.routeOptions.config.access ?? 'signedIn', req.user);
+    } catch (error) {
+      return done(error as Error);
+    }
+    done(null, payload);
   });
 }

@@ -16,12 +16,13 @@ export const corsOrigins = (extraOrigins: readonly string[]) => [...NATIVE_ORIGI
  */
 export function installCors(app: FastifyInstance, extraOrigins: readonly string[]): void {
   const allowed = new Set(corsOrigins(extraOrigins));
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const origin = req.headers.origin;
-    if (!origin || !allowed.has(origin) || !API_PATH.test(req.url)) return;
+    if (!origin || !allowed.has(origin) || !API_PATH.test(req.url)) return done();
     reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    if (req.method !== 'OPTIONS') return;
-    return reply
+    if (req.method !== 'OPTIONS') return done();
+    // Answered here: the request goes no further.
+    reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST')
       .header('access-control-allow-headers', `${TOKEN_HEADER}, content-type`)

@@ -57,8 +57,9 @@ function addressTooLong(url: string): boolean {
 }
 
 export function installValidation(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req) => {
-    if (addressTooLong(req.url)) throw new ApiError(414, texts.addressTooLong);
+  // Hooks that wait for nothing take no promise: they run on every request.
+  app.addHook('onRequest', (req, _reply, done) => {
+    done(addressTooLong(req.url) ? new ApiError(414, texts.addressTooLong) : undefined);
   });
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -68,8 +69,8 @@ export function installValidation(app: FastifyInstance): void {
     void parseJson(req, text, done);
   });
   app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? forBody : forText).compile(schema));
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     const field = nulAt(req.body) ?? nulAt(req.query);
-    if (field !== null) throw new ApiError(400, texts.unstorable, { field: field || 'text' });
+    done(field === null ? undefined : new ApiError(400, texts.unstorable, { field: field || 'text' }));
   });
 }
