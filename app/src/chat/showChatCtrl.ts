@@ -4,6 +4,7 @@ import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import type { ChatScreenHook } from './ChatService.js';
 import type { MessageRecord } from './types.js';
+import { screenTimers } from '../ui/timers.js';
 
 export const SCROLL_DELAY_MS = 1000;
 export const FOCUS_SCROLL_MS = 300;
@@ -53,7 +54,8 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
   const segment = params.room ?? '';
   const room = roomName(me().clan_id, segment);
   const word = segment in TITLE_WORDS ? t(TITLE_WORDS[segment]) : '';
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = screenTimers();
+  const { later } = timers;
   let scroller: (animated: boolean) => void = () => {};
 
   const state = reactive({
@@ -68,14 +70,6 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
     now: Date.now(),
   });
   const ageTicker = setInterval(() => (state.now = Date.now()), AGE_TICK_MS);
-
-  function later(ms: number, work: () => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      work();
-    }, ms);
-    timers.add(timer);
-  }
 
   const stopKeyboard = ctx.platform.keyboard?.onHide?.(() => scroller(true));
 
@@ -221,7 +215,6 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
       ctx.chat.leave(hook);
       stopKeyboard?.();
       clearInterval(ageTicker);
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },
   };

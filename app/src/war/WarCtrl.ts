@@ -21,6 +21,7 @@ import type { ActionWord, Enemy, EnemyImage, Member, Reservation, Suggestion, Wa
 import { startScreen } from '../shell/screenStart.js';
 import { warImport } from '../game/warImport.js';
 import { coalesced } from './coalesce.js';
+import { screenTimers } from '../ui/timers.js';
 
 export const RELOAD_MS = 120_000;
 export const ACTION_DELAY_MS = 200;
@@ -45,7 +46,8 @@ export function WarCtrl(ctx: AppContext) {
   const { t } = ctx.i18n;
   const options = resultOptions(t);
   const me = () => ctx.auth.currentUser.info;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = screenTimers();
+  const { later } = timers;
   let disposed = false;
 
   const state = reactive({
@@ -71,14 +73,6 @@ export function WarCtrl(ctx: AppContext) {
     /** Whether the panel's message tells of a success rather than a refusal. */
     messageOk: false,
   });
-
-  function later(ms: number, work: () => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      work();
-    }, ms);
-    timers.add(timer);
-  }
 
   async function loadFailed(failure: Partial<FailureBody>): Promise<void> {
     state.title = String(failure.message ?? '');
@@ -375,7 +369,6 @@ export function WarCtrl(ctx: AppContext) {
     disposed = true;
     clearInterval(reload);
     stopLive();
-    for (const timer of timers) clearTimeout(timer);
     timers.clear();
     stopListening();
     state.panelOpen = false;
