@@ -5,6 +5,7 @@ import { profilePicture } from '../profile/rolePicture.js';
 import { messageOf, unreachable } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { ModelCollection } from './ModelCollection.js';
+import { pullToRefresh } from '../ui/refresh.js';
 
 export interface ClanRecord {
   banner?: string;
@@ -139,13 +140,7 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
     picture: profilePicture,
     loaded: firstLoad(),
     reload,
-    async refresh(done) {
-      try {
-        await reload();
-      } finally {
-        done();
-      }
-    },
+    refresh: pullToRefresh(reload),
     virtualOpen,
     virtualMessage,
     virtualRecord,

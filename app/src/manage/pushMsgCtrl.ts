@@ -3,6 +3,7 @@ import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
 import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
+import { pullToRefresh } from '../ui/refresh.js';
 
 export const PUSH_MIN = 10;
 export const PUSH_MAX = 250;
@@ -91,13 +92,7 @@ export function pushMsgCtrl(ctx: AppContext): pushMsgCtrl {
     listMessage,
     loaded: loadMembers(false),
     loadMembers,
-    async refresh(done) {
-      try {
-        await loadMembers();
-      } finally {
-        done();
-      }
-    },
+    refresh: pullToRefresh(loadMembers),
     send,
   };
 }

@@ -3,6 +3,7 @@ import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { roleBelow } from '../session/userRecord.js';
+import { pullToRefresh } from '../ui/refresh.js';
 
 export interface PushMessage {
   message: string;
@@ -40,13 +41,7 @@ export function showMsgCtrl(ctx: AppContext): showMsgCtrl {
     maySend: computed(() => roleBelow(auth.currentUser.info, 5)),
     loaded: load(false),
     load,
-    async refresh(done) {
-      try {
-        await load();
-      } finally {
-        done();
-      }
-    },
+    refresh: pullToRefresh(load),
     compose() {
       void nav.go('app.pushMsg');
     },

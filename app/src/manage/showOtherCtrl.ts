@@ -3,6 +3,7 @@ import type { AppContext } from '../shell/context.js';
 import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { roleBelow } from '../session/userRecord.js';
+import { pullToRefresh } from '../ui/refresh.js';
 
 export interface PollVote {
   ownernick?: string;
@@ -122,13 +123,7 @@ export function showOtherCtrl(ctx: AppContext): showOtherCtrl {
     newMessage,
     loaded: load(),
     load,
-    async refresh(done) {
-      try {
-        await load();
-      } finally {
-        done();
-      }
-    },
+    refresh: pullToRefresh(load),
     answersOf,
     votesOf: (poll) => (poll.votes ?? []).filter((vote): vote is PollVote => !!vote && typeof vote === 'object'),
     voteText(poll, vote) {
