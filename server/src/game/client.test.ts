@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GAME_KEY, startGameApi, type StandInGame } from '../../test/gameApi.js';
+import { redirectingService } from '../../test/redirect.js';
 import { checkedTag, createGameApi, GameApiError, type GameApi } from './client.js';
 import { gameTime } from './types.js';
 import { localize } from '../i18n/languages.js';
@@ -92,6 +93,14 @@ describe('the game API client', () => {
     await Promise.all(Array.from({ length: 5 }, () => slow.clan('#2PYLQ')));
     // Five requests at 20 a second: the last one goes out 200 ms after the first.
     expect(Date.now() - begun).toBeGreaterThanOrEqual(190);
+  });
+
+  it('follows no redirect: the address it names is never asked', async () => {
+    const redirect = await redirectingService();
+    const moved = createGameApi({ token: GAME_KEY, url: `${redirect.origin}/v1`, rate: 1000 });
+    expect((await refusal(moved.clan('#2PYLQ'))).status).toBe(502);
+    expect(redirect.trap.received).toEqual([]);
+    await redirect.close();
   });
 
   it('answers unreachable when nothing listens', async () => {

@@ -1,5 +1,6 @@
 import type { GameApiSettings } from '../settings.js';
 import { ApiError } from '../http/errors.js';
+import { fetchOutside } from '../http/outgoing.js';
 import type { LocalText } from '../i18n/languages.js';
 import type { GameClan, GameLeagueGroup, GamePlayer, GameWar, VerifyAnswer } from './types.js';
 import { texts } from './texts.js';
@@ -92,16 +93,19 @@ export function createGameApi(settings: GameApiSettings, now: () => number = Dat
     await slot();
     let response: Response;
     try {
-      response = await fetch(`${settings.url}${path}`, {
-        method: post ? 'POST' : 'GET',
-        headers: {
-          authorization: `Bearer ${settings.token}`,
-          accept: 'application/json',
-          ...(post ? { 'content-type': 'application/json' } : {}),
+      response = await fetchOutside(
+        `${settings.url}${path}`,
+        {
+          method: post ? 'POST' : 'GET',
+          headers: {
+            authorization: `Bearer ${settings.token}`,
+            accept: 'application/json',
+            ...(post ? { 'content-type': 'application/json' } : {}),
+          },
+          body: post ? JSON.stringify(post) : undefined,
         },
-        body: post ? JSON.stringify(post) : undefined,
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      });
+        TIMEOUT_MS,
+      );
     } catch {
       throw new GameApiError(502, texts.apiUnreachable, 0, 'unreachable');
     }
