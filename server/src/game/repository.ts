@@ -1,8 +1,9 @@
 import type { Selectable } from 'kysely';
 import type { Tx } from '../db/tx.js';
-import type { GameClansTable, GamePlayersTable } from './tables.js';
+import type { GameClansTable, GamePlayersTable, GameWarsTable } from './tables.js';
 
 export type GameClanRow = Selectable<GameClansTable>;
+export type FollowedWar = Selectable<GameWarsTable>;
 export type GamePlayerRow = Selectable<GamePlayersTable>;
 
 export function gameClan(tx: Tx, clanId: number): Promise<GameClanRow | undefined> {

@@ -189,6 +189,36 @@ describe.each(DATABASES)('the war from the game on %s', (_name, onPostgres) => {
     expect(game.requests.at(-1)).toBe('GET /clanwarleagues/wars/#2JJJJ');
   });
 
+  it.skipIf(skip)(
+    'counts one attack per member in a league round, in the reminders and the missed attacks',
+    async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const world = await clanInGameWar(server, game);
+      const round = world.war;
+      delete game.world.wars[world.clan.gameTag];
+      // Served without attacksPerMember, as the API serves every league round.
+      game.world.leagueWars['#2QQQQ'] = round;
+      game.world.groups[world.clan.gameTag] = { state: 'inWar', rounds: [{ warTags: ['#2QQQQ'] }] };
+      expect((await world.api('/game/war/start', world.leader.token, {})).status).toBe(200);
+      const [leader, ann, bob] = world.clan.members;
+      world.attacks(1, 2, 3);
+      const end = Date.parse(gameTime(round.endTime) ?? '');
+      vi.setSystemTime(end - 3.5 * 3600_000);
+      await world.due();
+      await pollDue(server.app);
+      expect(await pushesTo(server, ann.id)).toEqual([]);
+      expect(await pushesTo(server, bob.id)).toEqual([{ title: 'War ends in 4 h', body: 'You have 1 attacks left' }]);
+
+      round.state = 'warEnded';
+      vi.setSystemTime(end + 60_000);
+      await world.due();
+      await pollDue(server.app);
+      const [missed] = (await pushesTo(server, leader.id)).filter((p) => p.title === 'Missed attacks');
+      expect(missed.body).toContain('C3 (1), C4 (1)');
+      expect(missed.body).not.toMatch(/\bC2 \(|\(2\)/);
+    },
+  );
+
   it.skipIf(skip)('refuses to import from a private war log, or when the clan is not at war', async () => {
     const world = await clanInGameWar(server, game);
     game.world.wars[world.clan.gameTag] = { state: 'notInWar', clan: {}, opponent: {} };

@@ -9,7 +9,7 @@ import { notifyWarEnded } from '../war/notify.js';
 import { GameApiError, type GameApi } from './client.js';
 import { followGameWar } from './gameWar.js';
 import { claimDue } from '../db/lease.js';
-import { clanLeaders, membersByTag, type GameClanRow } from './repository.js';
+import { clanLeaders, membersByTag, type FollowedWar, type GameClanRow } from './repository.js';
 import { announce } from './discord.js';
 import { POLL_SECONDS } from './import.js';
 import { sendReminders } from './reminders.js';
@@ -92,7 +92,7 @@ async function pollClan(app: FastifyInstance, api: GameApi, clanId: number): Pro
   for (const r of recorded) await announce(app, clanId, texts.discordResult, { ...r });
   await sendReminders(app, war, followed, gameWar, lang);
   if (gameWar.state === 'warEnded') {
-    await archive(app, link, war, gameWar, lang);
+    await archive(app, link, war, followed, gameWar, lang);
     app.events.emit('warChanged', { clanId });
     return schedule(app, clanId, { last_error: null, poll_seconds: POLL_SECONDS, stop: true, synced: true });
   }
@@ -184,7 +184,14 @@ async function takeStars(tx: Tx, warId: number, enemyId: number, userId: number,
 }
 
 /** The war goes to the archive with the game's scores; the leaders hear who left attacks unused. */
-async function archive(app: FastifyInstance, link: GameClanRow, war: WarRow, gameWar: GameWar, lang: Lang) {
+async function archive(
+  app: FastifyInstance,
+  link: GameClanRow,
+  war: WarRow,
+  followed: FollowedWar,
+  gameWar: GameWar,
+  lang: Lang,
+) {
   const clanScore = gameWar.clan.stars ?? 0;
   const enemyScore = gameWar.opponent.stars ?? 0;
   const archived = await withWriteTx(app.db, app.dialect, async (tx) => {
@@ -200,7 +207,8 @@ async function archive(app: FastifyInstance, link: GameClanRow, war: WarRow, gam
   });
   // A leader ended it on the board meanwhile.
   if (!archived) return;
-  const perMember = gameWar.attacksPerMember ?? 2;
+  // League rounds do not say: the number was settled at the import.
+  const perMember = followed.attacks_per_member;
   const missed = (gameWar.clan.members ?? [])
     .filter((m) => (m.attacks?.length ?? 0) < perMember)
     .map((m) => `${m.name} (${perMember - (m.attacks?.length ?? 0)})`);
