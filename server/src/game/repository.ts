@@ -10,6 +10,11 @@ export function gameClan(tx: Tx, clanId: number): Promise<GameClanRow | undefine
   return tx.selectFrom('game_clans').selectAll().where('clan_id', '=', clanId).executeTakeFirst();
 }
 
+/** What the board's war follows of the game's, if it came from the game. */
+export function followedWar(tx: Tx, warId: number): Promise<FollowedWar | undefined> {
+  return tx.selectFrom('game_wars').selectAll().where('war_id', '=', warId).executeTakeFirst();
+}
+
 export function gamePlayer(tx: Tx, userId: number): Promise<GamePlayerRow | undefined> {
   return tx.selectFrom('game_players').selectAll().where('user_id', '=', userId).executeTakeFirst();
 }
