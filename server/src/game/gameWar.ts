@@ -69,7 +69,7 @@ export function isFollowedWar(
     : gameTime(war.preparationStartTime) === followed.preparation_start;
 }
 
-/** Not the followed war, and the followed one is over: the game has gone on to another, or is at none after its end. */
+/** Given an answer that is not the followed war: that war is over if the game is at another, or at none after its end. */
 export function hasEnded(followed: Pick<FollowedWar, 'end_time'>, answer: GameWar, nowMs: number): boolean {
   return answer.state !== 'notInWar' || Date.parse(followed.end_time) <= nowMs;
 }
