@@ -107,9 +107,12 @@ describe('sign-in failures', () => {
 });
 
 describe('the proxies trusted', () => {
-  it.for(['1', 'true', '*', '10.0.0.1,all', '10.0.0.0/33'])('refuses TRUST_PROXY=%s at start', (value) => {
-    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must list the proxies/);
-  });
+  it.for(['1', 'true', '*', '10.0.0.1,all', '10.0.0.0/33', '0.0.0.0/0', '::/0', '10.0.0.1,::/0'])(
+    'refuses TRUST_PROXY=%s at start',
+    (value) => {
+      expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must list the proxies/);
+    },
+  );
 
   it('believes X-Forwarded-For only from a proxy it names', async () => {
     const server = await startServer({ RATE_LIMIT_SCALE: '1', TRUST_PROXY: '127.0.4.1' });
