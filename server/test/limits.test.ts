@@ -106,6 +106,37 @@ describe('sign-in failures', () => {
   });
 });
 
+describe('IPv6 clients', () => {
+  it('are counted by their /64 network, as one client holds all of it', async () => {
+    const server = await startServer({ RATE_LIMIT_SCALE: '1', TRUST_PROXY: '127.0.6.1' });
+    try {
+      const contact = (client: string) =>
+        callFrom('127.0.6.1', `${server.api}/contact`, {
+          body: { data: { name: 'A', email: 'a@example.com', msg: 'hello' } },
+          headers: { 'x-forwarded-for': client },
+        });
+      const statuses = [];
+      for (const client of [
+        '2001:db8:1:2::1',
+        '2001:db8:1:2:a:b:c:d',
+        '2001:db8:1:2::2',
+        '2001:db8:1:2:ffff:ffff:ffff:ffff',
+        '2001:db8:1:2:0:0:0:5',
+        '2001:db8:1:2::6',
+      ]) {
+        statuses.push((await contact(client)).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+      // The same network written out in full, and in capitals.
+      expect((await contact('2001:0DB8:0001:0002:0000:0000:0000:0007')).status).toBe(429);
+      // The next network is another client.
+      expect((await contact('2001:db8:1:3::1')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the proxies trusted', () => {
   it.for(['1', 'true', '*', '10.0.0.1,all', '10.0.0.0/33', '0.0.0.0/0', '::/0', '10.0.0.1,::/0'])(
     'refuses TRUST_PROXY=%s at start',
