@@ -210,7 +210,7 @@ export async function remind(app: FastifyInstance, emailInput: string | undefine
 }
 
 /** Every reset link of the user ends, and the mails that carry them are wiped from the outbox. */
-async function endResetLinks(app: FastifyInstance, userId: number): Promise<void> {
+export async function endResetLinks(app: FastifyInstance, userId: number): Promise<void> {
   await app.db.updateTable('password_resets').set({ used: 1 }).where('user_id', '=', userId).execute();
   const { email } = await app.db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirstOrThrow();
   if (!email) return;
