@@ -136,7 +136,8 @@ export async function authRoutes(api: ApiScope): Promise<void> {
           { additionalProperties: true },
         ),
       },
-      config: { access: 'signedIn' },
+      // A new e-mail address costs a password check.
+      config: { access: 'signedIn', rateLimit: perCaller(60, HOUR) },
     },
     async (req) => {
       const record = await saveProfile(req.server, signedIn(req).id, req.body, requestLang(req));

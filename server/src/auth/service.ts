@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { localize, type Lang } from '../i18n/languages.js';
 import { ApiError } from '../http/errors.js';
 import { bounded, foldName, refuseMissing, requiredText, visibleName } from '../http/fields.js';
@@ -223,6 +225,10 @@ export async function endResetLinks(app: FastifyInstance, userId: number): Promi
   await purgeEndedMail(app.db);
 }
 
+/** The reset link of a token, while it is unused and not expired. */
+const liveLink = (token: string) => (eb: ExpressionBuilder<Database, 'password_resets'>) =>
+  eb.and([eb('token_hash', '=', sha256(token)), eb('used', '=', 0), eb('expires_at', '>', nowIso())]);
+
 /** Sets a new password from a reset link; the link works once, and every session of the user ends. */
 export async function resetPassword(
   app: FastifyInstance,
@@ -231,13 +237,14 @@ export async function resetPassword(
   lang: Lang,
 ): Promise<boolean> {
   const newPassword = checkPassword(password, lang);
+  // A link that is no longer live costs no hash; the one request that takes it is decided after the hash.
+  const known = await app.db.selectFrom('password_resets').select('user_id').where(liveLink(token)).executeTakeFirst();
+  if (!known) return false;
   const hash = await hashPassword(newPassword);
   const reset = await app.db
     .updateTable('password_resets')
     .set({ used: 1 })
-    .where('token_hash', '=', sha256(token))
-    .where('used', '=', 0)
-    .where('expires_at', '>', nowIso())
+    .where(liveLink(token))
     .returning('user_id')
     .executeTakeFirst();
   if (!reset) return false;
