@@ -41,12 +41,13 @@ export async function authRoutes(api: ApiScope): Promise<void> {
   api.post(
     '/login',
     {
-      schema: { body: Type.Object({ user: FormUser }) },
+      // The device's token from an earlier sign-in, by which its owner still gets in while others are capped.
+      schema: { body: Type.Object({ user: FormUser, device: Type.Optional(Type.String({ maxLength: 100 })) }) },
       config: { access: 'anyone', rateLimit: perCaller(30, MINUTE) },
     },
     async (req) => {
       const { username, password } = req.body.user;
-      const result = await login(req.server, username, password, requestLang(req));
+      const result = await login(req.server, username, password, req.body.device, requestLang(req));
       return ok(req, result, texts.welcome, { name: result.user.name });
     },
   );
