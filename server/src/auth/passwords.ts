@@ -1,7 +1,5 @@
 import { hash, verify } from '@node-rs/argon2';
-import { ApiError } from '../http/errors.js';
-import { texts } from '../http/texts.js';
-import { turns } from '../http/turns.js';
+import { busyTurns } from '../http/turns.js';
 
 // Argon2id (the library's default algorithm) with OWASP's parameters: 19 MiB, 2 passes, 1 lane.
 const OPTIONS = { memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
@@ -11,10 +9,7 @@ const HASHING_AT_ONCE = 2;
 /** Hashes that may wait their turn (a rush of sign-ins); more are refused, retryably, until there is room. */
 const WAITING_AT_MOST = 128;
 const RETRY_AFTER_SECONDS = 1;
-const inHashingTurn = turns(HASHING_AT_ONCE, {
-  waitingAtMost: WAITING_AT_MOST,
-  refusal: () => new ApiError(503, texts.busy, {}, RETRY_AFTER_SECONDS),
-});
+const inHashingTurn = busyTurns(HASHING_AT_ONCE, WAITING_AT_MOST, RETRY_AFTER_SECONDS);
 
 export function hashPassword(password: string): Promise<string> {
   return inHashingTurn(() => hash(password, OPTIONS));

@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import { ApiError } from './errors.js';
 import { texts } from './texts.js';
-import { turns } from './turns.js';
+import { busyTurns } from './turns.js';
 
 export interface JpegTarget {
   /** Folder below the upload directory, one per kind of picture. */
@@ -23,10 +23,7 @@ const DECODING_AT_ONCE = 2;
 /** Pictures that may wait for their turn; more are refused, retryably, until there is room. */
 const WAITING_AT_MOST = 8;
 const RETRY_AFTER_SECONDS = 2;
-const inDecodingTurn = turns(DECODING_AT_ONCE, {
-  waitingAtMost: WAITING_AT_MOST,
-  refusal: () => new ApiError(503, texts.busy, {}, RETRY_AFTER_SECONDS),
-});
+const inDecodingTurn = busyTurns(DECODING_AT_ONCE, WAITING_AT_MOST, RETRY_AFTER_SECONDS);
 
 function isJpeg(bytes: Buffer): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
