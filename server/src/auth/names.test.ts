@@ -87,6 +87,10 @@ describe.each(DATABASES)('user names on %s', (_db, onPostgres) => {
       .where('username', '=', username)
       .executeTakeFirstOrThrow();
     expect(user.cocname).toBe('Big Ben Tower');
+    // An emoji drawn in colour is no hidden character in a nickname; in a user name, where "⚔" and "⚔️" would be
+    // two accounts that look alike, it is.
+    expect((await register(form(`${username}x`, '\u2694\ufe0f Dragon'))).status).toBe(200);
+    expect((await register(form('dragon\u2694\ufe0f'))).status).toBe(400);
     expect((await register(form(`no\u00a0space`))).body.message).toBe('The user name may not contain "@" or spaces');
   });
 });

@@ -37,7 +37,7 @@ export function checkEmail(value: string | undefined, lang: Lang): string {
 }
 
 export function checkName(value: string | undefined, lang: Lang): string {
-  return visibleName(requiredText(value, texts.fieldNick, LIMITS.name, lang), texts.fieldNick, lang);
+  return visibleName(requiredText(value, texts.fieldNick, LIMITS.name, lang), texts.fieldNick, lang, true);
 }
 
 function checkPassword(password: string | undefined, lang: Lang): string {

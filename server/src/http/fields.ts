@@ -36,10 +36,16 @@ export function optionalText(value: string | undefined, field: LocalText, max: n
 const HIDDEN =
   /[\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cf}\p{Cn}\p{Co}\p{Cs}\p{Zl}\p{Zp}\u115f\u1160\u2800\u3164\uffa0\u{1d159}]/u;
 const SPACES = /\p{Zs}+/gu;
+/** The selector that draws the emoji before it in colour, as phones type it ("⚔️"). */
+const EMOJI_PRESENTATION = /(\p{Emoji})\ufe0f/gu;
 
-/** A name as it is kept: its spaces one ordinary space each, in one Unicode form, without characters that hide or turn text. */
-export function visibleName(text: string, field: LocalText, lang: Lang): string {
-  if (HIDDEN.test(text)) throw new ApiError(400, texts.hiddenCharacters, { field: fieldName(field, lang) });
+/**
+ * A name as it is kept: its spaces one ordinary space each, in one Unicode form, without characters that hide or
+ * turn text. A nickname, which names nobody uniquely, may show its emoji in colour.
+ */
+export function visibleName(text: string, field: LocalText, lang: Lang, emoji = false): string {
+  const checked = emoji ? text.replace(EMOJI_PRESENTATION, '$1') : text;
+  if (HIDDEN.test(checked)) throw new ApiError(400, texts.hiddenCharacters, { field: fieldName(field, lang) });
   return text.replace(SPACES, ' ').normalize('NFC');
 }
 
