@@ -13,6 +13,7 @@ import * as game from '../game/migration.js';
 import * as gameWarIdentity from '../game/identityMigration.js';
 import * as mailDelivery from '../outbox/migration.js';
 import * as auth from '../auth/migration.js';
+import * as signinDevices from '../auth/devicesMigration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -32,5 +33,6 @@ export const migrations: Record<string, MigrationStep> = {
   '016_game': game,
   '017_auth': auth,
   '020_mail_delivery': mailDelivery,
+  '021_signin_devices': signinDevices,
   '025_game_war_identity': gameWarIdentity,
 };
