@@ -6,7 +6,7 @@ import { Kysely, Migrator, PostgresDialect, type Migration } from 'kysely';
 import type { Database } from './schema.js';
 import type { Dialect } from './dialect.js';
 import { migrations } from './migrations.js';
-import { sqliteDialect, walLog } from './sqlite.js';
+import { sqliteDialect } from './sqlite.js';
 
 export type Db = Kysely<Database>;
 
@@ -32,13 +32,14 @@ function openSqlite(file: string): { db: Db; writes(): number } {
   const inMemory = file === ':memory:';
   if (!inMemory) fs.mkdirSync(path.dirname(file), { recursive: true });
   const database = new BetterSqlite3(file);
-  // An acknowledged write must survive a crash: the driver syncs the log before it answers a writer, for many
-  // writers at once (SQLite's FULL would sync on the thread at every commit). WAL keeps readers off the writer.
+  // An acknowledged write must survive a crash or a power cut: with FULL, SQLite syncs the log within every
+  // commit, before the statement returns and so before any answer or any other request can read the write.
+  // WAL keeps readers off the writer.
   database.pragma('journal_mode = WAL');
-  database.pragma(inMemory ? 'synchronous = FULL' : 'synchronous = NORMAL');
+  database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const { dialect, writes } = sqliteDialect(database, inMemory ? null : walLog(file));
+  const { dialect, writes } = sqliteDialect(database);
   return { db: new Kysely<Database>({ dialect }), writes };
 }
 
