@@ -54,7 +54,10 @@ export async function openDatabase(options: DbOptions): Promise<OpenDb> {
   const { db, writes } = options.databaseUrl
     ? { db: openPostgres(options.databaseUrl), writes: null }
     : openSqlite(options.sqliteFile);
-  const applied = await migrate(db as Kysely<unknown>, dialect);
+  const applied = await migrate(db as Kysely<unknown>, dialect).catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
+  });
   return { db, dialect, created: applied.includes('001_core'), writes };
 }
 
@@ -64,7 +67,13 @@ async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<string[]>
   for (const [name, step] of Object.entries(migrations)) {
     steps[name] = { up: (d) => step.up(d, dialect) };
   }
-  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(steps) } });
+  // Steps merged from branches built side by side may carry lower numbers than a step a database has run already:
+  // they still run, in the order of their names (each adds only tables and columns of its own).
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(steps) },
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).map((r) => r.migrationName);

@@ -1,0 +1,38 @@
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { migrations } from '../src/db/migrations.js';
+import { DATABASES, testDatabaseUrl } from './postgres.js';
+import { allRows, asBefore, olderDatabase } from './olderDatabase.js';
+
+describe.each(DATABASES)('a database made by older migrations, on %s', (_db, onPostgres) => {
+  it.skipIf(onPostgres && !testDatabaseUrl)('is migrated to now with every row it held', async () => {
+    const older = await olderDatabase(onPostgres);
+    try {
+      expect(Object.values(older.before).every((rows) => rows.length > 0)).toBe(true);
+      const open = await older.open();
+      try {
+        const after = await allRows(open, Object.keys(older.before));
+        expect(asBefore(older.before, after)).toEqual(older.before);
+        const applied = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(open.db);
+        expect(applied.rows.map((r) => r.name)).toEqual(Object.keys(migrations).sort());
+
+        // The column a step gained after it had run: a reminder mail can be wiped again.
+        await open.db
+          .updateTable('mail_outbox')
+          .set({ purge_at: '2026-12-22T09:00:00.000Z' })
+          .where('id', '=', 2)
+          .execute();
+        const purged = await open.db
+          .selectFrom('mail_outbox')
+          .select('purge_at')
+          .where('purge_at', 'is not', null)
+          .execute();
+        expect(purged).toEqual([{ purge_at: '2026-12-22T09:00:00.000Z' }]);
+      } finally {
+        await open.db.destroy();
+      }
+    } finally {
+      await older.close();
+    }
+  });
+});
