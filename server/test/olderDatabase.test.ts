@@ -2,7 +2,12 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrations } from '../src/db/migrations.js';
 import { DATABASES, testDatabaseUrl } from './postgres.js';
-import { allRows, asBefore, olderDatabase } from './olderDatabase.js';
+import { allRows, asBefore, highestIdGiven, olderDatabase, schemaOf } from './olderDatabase.js';
+import { openDatabase } from '../src/db/index.js';
+import { freshPostgres } from './postgres.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 describe.each(DATABASES)('a database made by older migrations, on %s', (_db, onPostgres) => {
   it.skipIf(onPostgres && !testDatabaseUrl)('is migrated to now with every row it held', async () => {
@@ -13,6 +18,10 @@ describe.each(DATABASES)('a database made by older migrations, on %s', (_db, onP
       try {
         const after = await allRows(open, Object.keys(older.before));
         expect(asBefore(older.before, after)).toEqual(older.before);
+        for (const [table, rows] of Object.entries(older.before).filter(([, rows]) => 'id' in rows[0])) {
+          const highest = Math.max(...rows.map((r) => Number(r.id)));
+          expect(await highestIdGiven(open, table), table).toBeGreaterThanOrEqual(highest);
+        }
         const applied = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(open.db);
         expect(applied.rows.map((r) => r.name)).toEqual(Object.keys(migrations).sort());
 
@@ -33,6 +42,29 @@ describe.each(DATABASES)('a database made by older migrations, on %s', (_db, onP
       }
     } finally {
       await older.close();
+    }
+  });
+
+  it.skipIf(onPostgres && !testDatabaseUrl)('ends with the tables, keys and indexes of a new database', async () => {
+    const older = await olderDatabase(onPostgres);
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-new-'));
+    const database = onPostgres ? await freshPostgres() : undefined;
+    try {
+      const migrated = await older.open();
+      const made = await openDatabase({
+        databaseUrl: database?.url ?? null,
+        sqliteFile: path.join(folder, 'tovrin.sqlite'),
+      });
+      try {
+        expect(await schemaOf(migrated)).toEqual(await schemaOf(made));
+      } finally {
+        await migrated.db.destroy();
+        await made.db.destroy();
+      }
+    } finally {
+      await older.close();
+      await database?.drop();
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -94,3 +94,52 @@ async function olderPostgres(): Promise<OlderDatabase> {
 export function olderDatabase(onPostgres: boolean): Promise<OlderDatabase> {
   return onPostgres ? olderPostgres() : Promise.resolve(olderSqlite());
 }
+
+type Facts = Record<string, unknown>[];
+
+async function rows(open: OpenDb, query: string): Promise<Facts> {
+  return sorted((await sql.raw<Record<string, unknown>>(query).execute(open.db)).rows);
+}
+
+/** What makes up the database's tables: columns, keys, foreign keys and indexes, in a comparable form. */
+export async function schemaOf(open: OpenDb): Promise<Record<string, Facts>> {
+  if (open.dialect === 'postgres') {
+    return {
+      columns: await rows(
+        open,
+        `SELECT table_name, column_name, data_type, is_nullable, column_default FROM information_schema.columns
+         WHERE table_schema = 'public'`,
+      ),
+      constraints: await rows(
+        open,
+        `SELECT conrelid::regclass::text AS table_name, conname, pg_get_constraintdef(oid) AS definition
+         FROM pg_constraint WHERE connamespace = 'public'::regnamespace`,
+      ),
+      indexes: await rows(open, `SELECT tablename, indexname, indexdef FROM pg_indexes WHERE schemaname = 'public'`),
+    };
+  }
+  const tables = (await rows(open, `SELECT name FROM sqlite_schema WHERE type = 'table'`)).map((t) => String(t.name));
+  const facts: Record<string, Facts> = {
+    indexes: await rows(open, `SELECT tbl_name, name, sql FROM sqlite_schema WHERE type = 'index'`),
+  };
+  for (const table of tables) {
+    facts[`${table} columns`] = await rows(
+      open,
+      `SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info('${table}')`,
+    );
+    facts[`${table} foreign keys`] = await rows(
+      open,
+      `SELECT "table", "from", "to", on_update, on_delete FROM pragma_foreign_key_list('${table}')`,
+    );
+  }
+  return facts;
+}
+
+/** The highest id the database has given in a table, whether or not its row is still there. */
+export async function highestIdGiven(open: OpenDb, table: string): Promise<number> {
+  const query =
+    open.dialect === 'postgres'
+      ? sql<{ given: number }>`SELECT pg_sequence_last_value(pg_get_serial_sequence(${table}, 'id')::regclass) AS given`
+      : sql<{ given: number }>`SELECT seq AS given FROM sqlite_sequence WHERE name = ${table}`;
+  return Number((await query.execute(open.db)).rows[0]?.given ?? 0);
+}

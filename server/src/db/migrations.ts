@@ -13,6 +13,8 @@ import * as game from '../game/migration.js';
 import * as mailDelivery from '../outbox/migration.js';
 import * as auth from '../auth/migration.js';
 import * as mailPurge from '../auth/mailPurgeMigration.js';
+import * as lastingIds from './lastingIdsMigration.js';
+import * as warRecords from '../war/recordsMigration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -33,4 +35,6 @@ export const migrations: Record<string, MigrationStep> = {
   '017_auth': auth,
   '020_mail_delivery': mailDelivery,
   '021_mail_purge': mailPurge,
+  '022_lasting_ids': lastingIds,
+  '023_war_records': warRecords,
 };
