@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Answer } from './helper.js';
+import { call, type Answer } from './helper.js';
+import { makeClan } from './clanFixture.js';
 import { DATABASES, serverPerBlock } from './postgres.js';
 import { warClient } from '../src/war/testKit.js';
 import { tablesReusingIds } from '../src/db/sqliteRebuild.js';
@@ -50,6 +51,27 @@ describe.each(DATABASES)('an id that has left the server, on %s', (_db, onPostgr
     expect((await war().get(`/war/archive/info/${next}`, leader.token)).status).toBe(200);
     expectGone(await war().get(`/war/archive/info/${deleted}`, leader.token), 'archived war figures');
     expectGone(await war().get(`/war/archive/${deleted}`, leader.token), 'archived war board');
+  });
+
+  maybe('of a deleted newest poll names nothing again', async () => {
+    const [leader, voter] = (await makeClan(server(), [2, 5])).members;
+    const ask = (question: string) =>
+      call(`${server().api}/clan/poll`, { token: leader.token, body: { question, options: ['Now', 'Later'] } });
+    const pollIds = async () =>
+      (
+        await call<{ voting: { id: number }[] }>(`${server().api}/clan/others`, { token: voter.token, body: {} })
+      ).body.voting.map((p) => p.id);
+    expect((await ask('Attack tonight?')).status).toBe(200);
+    const [deleted] = await pollIds();
+    const removed = await call(`${server().api}/clan/poll/delete`, { token: leader.token, body: { id: deleted } });
+    expect(removed.status).toBe(200);
+    expect((await ask('Attack tomorrow?')).status).toBe(200);
+    const [next] = await pollIds();
+    expect(next).toBeGreaterThan(deleted);
+    expectGone(
+      await call(`${server().api}/clan/vote`, { token: voter.token, body: { id: deleted, option: 0 } }),
+      'vote',
+    );
   });
 
   it.skipIf(onPostgres)('is numbered by SQLite from the highest ever given, in every table with an id', async () => {

@@ -37,6 +37,29 @@ describe.each(DATABASES)('a database made by older migrations, on %s', (_db, onP
           .where('purge_at', 'is not', null)
           .execute();
         expect(purged).toEqual([{ purge_at: '2026-12-22T09:00:00.000Z' }]);
+
+        // A war archived before names were kept outlasts a member deleted now, under the name the member had.
+        await open.db.deleteFrom('users').where('id', '=', 3).execute();
+        const warOne = (table: 'war_reservations' | 'war_log') =>
+          open.db.selectFrom(table).select(['id', 'user_id']).where('war_id', '=', 1).orderBy('id').execute();
+        expect(await warOne('war_reservations')).toEqual([
+          { id: 1, user_id: 1 },
+          { id: 2, user_id: null },
+          { id: 3, user_id: 2 },
+        ]);
+        expect((await warOne('war_log')).map((r) => r.user_id)).toEqual([1, null, 1]);
+        const archived = await open.db
+          .selectFrom('war_reservations')
+          .select('owner_name')
+          .where('war_id', '=', 1)
+          .execute();
+        expect(archived.map((r) => r.owner_name).sort()).toEqual(['Anna', 'Bob the Builder', 'Ghost']);
+        const comment = await open.db
+          .selectFrom('war_comments')
+          .select(['user_id', 'owner_name'])
+          .where('id', '=', 1)
+          .execute();
+        expect(comment).toEqual([{ user_id: null, owner_name: 'Ghost' }]);
       } finally {
         await open.db.destroy();
       }
