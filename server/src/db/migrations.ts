@@ -10,6 +10,7 @@ import * as chat from '../chat/migration.js';
 import * as clanManage from '../clan/manage/migration.js';
 import * as push from '../push/migration.js';
 import * as game from '../game/migration.js';
+import * as gameWarIdentity from '../game/identityMigration.js';
 import * as mailDelivery from '../outbox/migration.js';
 import * as auth from '../auth/migration.js';
 import * as mailPurge from '../auth/mailPurgeMigration.js';
@@ -34,7 +35,8 @@ export const migrations: Record<string, MigrationStep> = {
   '016_game': game,
   '017_auth': auth,
   '020_mail_delivery': mailDelivery,
-  '021_mail_purge': mailPurge,
-  '022_lasting_ids': lastingIds,
-  '023_war_records': warRecords,
+  '025_game_war_identity': gameWarIdentity,
+  '026_mail_purge': mailPurge,
+  '027_lasting_ids': lastingIds,
+  '028_war_records': warRecords,
 };
