@@ -14,6 +14,9 @@ import * as gameWarIdentity from '../game/identityMigration.js';
 import * as mailDelivery from '../outbox/migration.js';
 import * as auth from '../auth/migration.js';
 import * as signinDevices from '../auth/devicesMigration.js';
+import * as mailPurge from '../auth/mailPurgeMigration.js';
+import * as lastingIds from './lastingIdsMigration.js';
+import * as warRecords from '../war/recordsMigration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -35,4 +38,7 @@ export const migrations: Record<string, MigrationStep> = {
   '020_mail_delivery': mailDelivery,
   '021_signin_devices': signinDevices,
   '025_game_war_identity': gameWarIdentity,
+  '026_mail_purge': mailPurge,
+  '027_lasting_ids': lastingIds,
+  '028_war_records': warRecords,
 };

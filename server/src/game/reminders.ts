@@ -26,7 +26,8 @@ async function lines(
   const open = await app.db
     .selectFrom('war_reservations')
     .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
-    .select(['war_reservations.user_id', 'war_enemies.player'])
+    .innerJoin('users', 'users.id', 'war_reservations.user_id')
+    .select(['users.id as user_id', 'war_enemies.player'])
     .where('war_reservations.war_id', '=', war.id)
     .where('war_reservations.stars', 'is', null)
     .where(held(nowIso()))
