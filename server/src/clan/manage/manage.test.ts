@@ -212,6 +212,26 @@ describe('push messages', () => {
     expect(new Date(shown.body.payload[0].created_at).toISOString()).toBe(shown.body.payload[0].created_at);
   });
 
+  it('wakes only the others, and a refusal names the same wait as its Retry-After', async () => {
+    const clan = await makeClan(server, [3, 5]);
+    const [coLeader, player] = clan.members;
+    const users = { [coLeader.id]: true, [player.id]: true };
+    expect((await post('/sendPush', coLeader.token, { msg: 'Attack now', users })).status).toBe(200);
+    expect(await outboxOf(coLeader.id)).toEqual([]);
+    expect(await outboxOf(player.id)).toHaveLength(1);
+
+    const again = await fetch(`${server.api}/sendPush`, {
+      method: 'POST',
+      headers: { 'x-access-token': coLeader.token, 'content-type': 'application/json' },
+      body: JSON.stringify({ msg: 'Attack again', users }),
+    });
+    const { message } = (await again.json()) as { message: string };
+    expect(again.status).toBe(429);
+    expect(message).toBe(
+      `You can send a message every 2 minutes. Please wait ${again.headers.get('retry-after')} seconds`,
+    );
+  });
+
   it('refuses members, recipients outside the clan or virtual, and sends nothing then', async () => {
     const clan = await makeClan(server, [3, 5]);
     const [coLeader, player] = clan.members;
