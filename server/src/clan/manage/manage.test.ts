@@ -287,6 +287,19 @@ describe('clan settings', () => {
     expect((await get('/clan/edit', leader.token)).body.payload).toMatchObject({ name: 'Renamed', tag: clan.tag });
   });
 
+  it('logs a save only when it changed something', async () => {
+    const clan = await makeClan(server, [1]);
+    const [leader] = clan.members;
+    const logLines = async () =>
+      (await server.app.db.selectFrom('clan_log').select('id').where('clan_id', '=', clan.id).execute()).length;
+    const data = (await get<Record<string, unknown>>('/clan/edit', leader.token)).body.payload;
+    const before = await logLines();
+    expect((await post('/clan/edit', leader.token, { data })).status).toBe(200);
+    expect(await logLines()).toBe(before);
+    expect((await post('/clan/edit', leader.token, { data: { ...data, public_stats: 0 } })).status).toBe(200);
+    expect(await logLines()).toBe(before + 1);
+  });
+
   it('replaces the password when a new one is typed', async () => {
     const clan = await makeClan(server, [1]);
     const data = (await get<Record<string, unknown>>('/clan/edit', clan.members[0].token)).body.payload;
