@@ -35,7 +35,14 @@ export type VirtualRecord = Partial<Member> & { realId?: number | string; action
 /** How long a failure's message shows over the roster. */
 const NOTICE_MS = 2000;
 
-const BANNER_PHOTO = { width: 728, height: 90, quality: 80, allowEdit: true, deliver: 'fileUri' } as const;
+const BANNER_PHOTO = {
+  width: 728,
+  height: 90,
+  quality: 80,
+  allowEdit: true,
+  fixedShape: true,
+  deliver: 'fileUri',
+} as const;
 
 export interface UsersCtrl {
   /** The roster answer's two parts, in order: the clan record, then the member list. */
