@@ -73,6 +73,7 @@ export interface UsersCtrl {
   openPlayer(member: Member): void;
   editClan(): void;
   openOther(): void;
+  openPushMessages(): void;
   dispose(): void;
 }
 
@@ -221,6 +222,9 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
     },
     openOther() {
       void nav.root('app.clan.other');
+    },
+    openPushMessages() {
+      void nav.go('app.showPushMsg');
     },
     dispose() {
       stopListening();
