@@ -54,13 +54,13 @@ describe('the player screen', () => {
 
     const get = vi.spyOn(ctx.api, 'get');
     const cancelled = ctrl.act('kick');
-    expect(await answerPopup(ctx, 'cancel')).toBe(`Are you sure you want to Kick ${player.name}?`);
+    expect(await answerPopup(ctx, 'cancel')).toBe(`Are you sure you want to kick ${player.name} out of the clan?`);
     await cancelled;
     expect(get).not.toHaveBeenCalled();
 
     await ctx.i18n.setLang('de');
     const promoting = ctrl.act('promote');
-    expect(await answerPopup(ctx, 'ok')).toContain('Befördern');
+    expect(await answerPopup(ctx, 'ok')).toBe(`Möchtest du ${player.name} wirklich befördern?`);
     await promoting;
     expect(get.mock.calls.map(([path]) => path)).toEqual([
       `/clan/player/promote/${player.id}`,
@@ -110,7 +110,7 @@ describe('the player screen', () => {
     await ctrl.loaded;
     expect(ctrl.actions.value).toEqual(['demote', 'kick', 'transfer']);
     const handing = ctrl.act('transfer');
-    expect(await answerPopup(ctx, 'ok')).toBe(`Are you sure you want to Hand the clan to ${leader.name}?`);
+    expect(await answerPopup(ctx, 'ok')).toBe(`Are you sure you want to hand the clan to ${leader.name}?`);
     await handing;
     expect(ctrl.player.value.role).toBe('root');
     await vi.waitFor(() => expect(ctx.auth.currentUser.info.role).toBe('Leader'));
