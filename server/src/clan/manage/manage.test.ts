@@ -129,6 +129,11 @@ describe('member actions by rank', () => {
       `<b>${owner.name}</b> removed <b>${b.name}</b> from the clan`,
       `<b>${owner.name}</b> promoted <b>${a.name}</b> to Elder`,
     ]);
+    const german = await call<{ logs: { body: string }[] }>(`${server.api.replace('/en/', '/de/')}/clan/others`, {
+      token: owner.token,
+      body: {},
+    });
+    expect(german.body.logs[1].body).toBe(`<b>${owner.name}</b> hat <b>${a.name}</b> zum Ältesten befördert`);
   });
 });
 
