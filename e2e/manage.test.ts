@@ -70,7 +70,7 @@ describe('clan management in a browser', () => {
     await checked(quietBox, false);
     await composer.getByLabel('Write your message').fill('Too short');
     await composer.getByRole('button', { name: 'Send' }).click();
-    await composer.getByText('Message is to short. Minimum 10 characters').waitFor();
+    await composer.getByText('Message is too short. Minimum 10 characters').waitFor();
     await composer.getByLabel('Write your message').fill('War starts at nine tonight');
     await composer.locator('.push-status').waitFor({ state: 'detached' });
     await composer.getByRole('button', { name: 'Send' }).click();

@@ -135,8 +135,8 @@ describe('the player screen', () => {
 
 describe('push messages', () => {
   it.each([
-    ['9 characters', 'a'.repeat(9), 'Message is to short. Minimum 10 characters'],
-    ['a surrogate pair short of 10', `${'a'.repeat(7)}😀`, 'Message is to short. Minimum 10 characters'],
+    ['9 characters', 'a'.repeat(9), 'Message is too short. Minimum 10 characters'],
+    ['a surrogate pair short of 10', `${'a'.repeat(7)}😀`, 'Message is too short. Minimum 10 characters'],
     ['251 characters', 'a'.repeat(251), 'Message is to big. Mix 250 characters'],
     ['250 units with a surrogate pair', `${'a'.repeat(249)}😀`, 'Message is to big. Mix 250 characters'],
   ])('refuses %s without sending', async (_case, text, status) => {
