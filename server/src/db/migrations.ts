@@ -10,6 +10,7 @@ import * as chat from '../chat/migration.js';
 import * as clanManage from '../clan/manage/migration.js';
 import * as push from '../push/migration.js';
 import * as game from '../game/migration.js';
+import * as gameWarIdentity from '../game/identityMigration.js';
 import * as mailDelivery from '../outbox/migration.js';
 import * as auth from '../auth/migration.js';
 
@@ -31,4 +32,5 @@ export const migrations: Record<string, MigrationStep> = {
   '016_game': game,
   '017_auth': auth,
   '020_mail_delivery': mailDelivery,
+  '025_game_war_identity': gameWarIdentity,
 };
