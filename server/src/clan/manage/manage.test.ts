@@ -221,6 +221,12 @@ describe('push messages', () => {
     const clan = await makeClan(server, [3, 5]);
     const [coLeader, player] = clan.members;
     const users = { [coLeader.id]: true, [player.id]: true };
+    expect(await post('/sendPush', coLeader.token, { msg: 'Attack now', users: { [player.id]: true } })).toMatchObject({
+      status: 200,
+      body: { message: 'Message sent to 1 member' },
+    });
+    await server.app.db.deleteFrom('push_messages').where('sender_id', '=', coLeader.id).execute();
+    await server.app.db.deleteFrom('push_outbox').where('user_id', '=', player.id).execute();
     expect((await post('/sendPush', coLeader.token, { msg: 'Attack now', users })).status).toBe(200);
     expect(await outboxOf(coLeader.id)).toEqual([]);
     expect(await outboxOf(player.id)).toHaveLength(1);
