@@ -44,7 +44,7 @@ async function lines(
   for (const m of gameWar.clan.members ?? []) {
     const user = members.get(m.tag);
     const left = perMember - (m.attacks?.length ?? 0);
-    if (user && left > 0) add(user.id, localize(texts.reminderAttacks, lang, { left }));
+    if (user && left > 0) add(user.id, localize(texts.reminderAttacks, lang, { count: left }));
   }
   return byUser;
 }

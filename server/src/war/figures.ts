@@ -129,14 +129,18 @@ export function compareNames(a: MemberTotals, b: MemberTotals): number {
 const RANKED = { hh: 'nofb', '3s': 'three', '0s': 'zero' } as const;
 export const RANKING_SIZE = 3;
 
-/** Most stars, most three-star attacks, most zero-star attacks: up to three names each, nobody at 0. */
+/**
+ * Most stars, most three-star attacks, most zero-star attacks: three names each, nobody at 0, and everybody
+ * tied with the third, since cutting a tie would rank equal members apart by their names.
+ */
 export function rankings(members: MemberTotals[]): Record<keyof typeof RANKED, string[]> {
-  const ranking = (figure: (typeof RANKED)[keyof typeof RANKED]) =>
-    members
+  const ranking = (figure: (typeof RANKED)[keyof typeof RANKED]) => {
+    const sorted = members
       .filter((m) => m.totals[figure] > 0)
-      .sort((a, b) => b.totals[figure] - a.totals[figure] || compareNames(a, b))
-      .slice(0, RANKING_SIZE)
-      .map((m) => m.name);
+      .sort((a, b) => b.totals[figure] - a.totals[figure] || compareNames(a, b));
+    const cut = sorted[RANKING_SIZE - 1]?.totals[figure];
+    return sorted.filter((m, k) => k < RANKING_SIZE || m.totals[figure] === cut).map((m) => m.name);
+  };
   return { hh: ranking(RANKED.hh), '3s': ranking(RANKED['3s']), '0s': ranking(RANKED['0s']) };
 }
 

@@ -11,13 +11,21 @@ export interface WarInfo {
   rank: Record<string, string[]>;
   scores: MemberRow[];
   enemy: Record<string, string>;
+  /** The best stars on each enemy with a result, by enemy number: what charts read, never the text above. */
+  best: Record<string, number>;
   logs: { date: string; msg: string }[];
 }
 
 /** The newest entries of a war's log; a longer history is not read on a phone. */
 export const LOG_LIMIT = 500;
 
-export const emptyInfo = (): WarInfo => ({ rank: { hh: [], '3s': [], '0s': [] }, scores: [], enemy: {}, logs: [] });
+export const emptyInfo = (): WarInfo => ({
+  rank: { hh: [], '3s': [], '0s': [] },
+  scores: [],
+  enemy: {},
+  best: {},
+  logs: [],
+});
 
 /**
  * The reservations of one war with who held them: an archived war keeps the names and line-up places it
@@ -64,6 +72,14 @@ function attacksPerEnemy(reservations: ReservationFacts[], lang: Lang): Record<s
     lines.set(r.target, [...(lines.get(r.target) ?? []), line]);
   }
   return Object.fromEntries([...lines].map(([nr, list]) => [String(nr), list.join(', ')]));
+}
+
+function bestPerEnemy(reservations: ReservationFacts[]): Record<string, number> {
+  const best: Record<string, number> = {};
+  for (const { target, stars } of reservations) {
+    if (stars !== null) best[String(target)] = Math.max(best[String(target)] ?? 0, stars);
+  }
+  return best;
 }
 
 interface LogRow {
@@ -119,6 +135,7 @@ export async function warInfo(db: Tx, war: WarRow, lang: Lang): Promise<WarInfo>
     rank: rankings(members),
     scores: [...members].sort(byScore).map((m) => memberRow(m.name, m.totals, false)),
     enemy: attacksPerEnemy(reservations, lang),
+    best: bestPerEnemy(reservations),
     logs,
   };
 }
