@@ -261,3 +261,24 @@ export async function deleteVirtual(tx: Tx, clanId: number, userId: number): Pro
     .executeTakeFirst();
   return Number(result.numDeletedRows) === 1;
 }
+
+/** Keeps a kicked player out of the clan until the given time; a later kick sets a new time. */
+export async function barFromClan(tx: Tx, clanId: number, userId: number, until: string): Promise<void> {
+  await tx
+    .insertInto('clan_bars')
+    .values({ clan_id: clanId, user_id: userId, until })
+    .onConflict((oc) => oc.columns(['clan_id', 'user_id']).doUpdateSet({ until }))
+    .execute();
+}
+
+/** Until when the player may not join the clan, or undefined when they may now. */
+export async function barredUntil(tx: Tx, clanId: number, userId: number, now: string): Promise<string | undefined> {
+  const row = await tx
+    .selectFrom('clan_bars')
+    .select('until')
+    .where('clan_id', '=', clanId)
+    .where('user_id', '=', userId)
+    .where('until', '>', now)
+    .executeTakeFirst();
+  return row?.until;
+}
