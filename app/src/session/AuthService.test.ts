@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { storedUser, testContext } from '../testing/testContext.js';
+import { emptyRecord } from './userRecord.js';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -57,18 +58,18 @@ describe('updateUser and resetCookie', () => {
     expect(ctx.platform.storage.get('app_user')).toBeNull();
   });
 
-  it('empties the ten fields, keeps the others and forgets the token', async () => {
+  it("empties the record, forgets the token and keeps nothing of the user's but the language", async () => {
     const ctx = await testContext({ stored: storedUser({ profile_pic: 'http://x/p.jpg', notif_chat: 1 }) });
+    const storage = ctx.platform.storage;
+    storage.set('troopCalcData', '{"army":[]}');
+    storage.set('defLang', 'de');
     ctx.auth.resetCookie();
-    const stored = JSON.parse(ctx.platform.storage.get('app_user') ?? '{}');
-    expect(stored).toMatchObject({
-      objectId: '',
-      clan_id: '',
-      role_id: '',
-      profile_pic: 'http://x/p.jpg',
-      notif_chat: 1,
-    });
-    expect(ctx.platform.storage.get('sessionToken')).toBeNull();
+    const stored = JSON.parse(storage.get('app_user') ?? '{}');
+    expect(stored).toEqual({ ...emptyRecord(), regId: null });
+    expect(ctx.auth.currentUser.info).toEqual({ ...emptyRecord(), regId: null });
+    expect(storage.get('sessionToken')).toBeNull();
+    expect(storage.get('troopCalcData')).toBeNull();
+    expect(storage.get('defLang')).toBe('de');
     expect(ctx.api.token()).toBe('');
   });
 });
