@@ -84,7 +84,8 @@ export function clanPlayerCtrl(ctx: AppContext, params: { id: string }): clanPla
     if (action !== 'kick' || player.value.virtual === 1) return (await popups.confirm('', text)) ? '' : null;
     const bar = { value: '', placeholder: i18n.t('rank.kick_bar', { name }), type: 'number' as const };
     if ((await popups.open('', text, { buttons: confirmButtons(), input: bar })) !== 'ok') return null;
-    const hours = bar.value.trim();
+    // A number field hands back a number once typed in.
+    const hours = String(bar.value).trim();
     return hours && hours !== '0' ? `?bar=${encodeURIComponent(hours)}` : '';
   }
 
