@@ -93,12 +93,6 @@ describe('two users on one phone', () => {
     await signIn(page, before.username);
     await tourAs(page, before, '#22222');
     await signOut(page);
-    // Of the first user only the language stays on the phone.
-    const left = await storedKeys(page);
-    expect(Object.keys(left).sort()).toEqual(['app_user', 'defLang']);
-    expect(JSON.parse(left.app_user ?? '{}')).toMatchObject({ objectId: '', clan_id: '', name: '', email: '' });
-    expect(left.app_user).not.toContain(before.username);
-
     await signIn(page, after.username);
     await tourAs(page, after, after.clan.tag);
     // Save sends the record loaded for this user: their own clan keeps its name and tag.
@@ -106,10 +100,19 @@ describe('two users on one phone', () => {
     const form = visiblePage(page);
     await form.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Clan settings saved').waitFor();
+    // The menu takes no tap while the saved notice shows.
+    await page.getByText('Clan settings saved').waitFor({ state: 'hidden' });
     const stored = (id: number) =>
       session.server.app.db.selectFrom('clans').select(['name', 'tag']).where('id', '=', id).executeTakeFirstOrThrow();
     expect(await stored(after.clan.id)).toEqual({ name: after.clan.name, tag: after.clan.tag });
     expect(await stored(before.clan.id)).toEqual({ name: before.clan.name, tag: before.clan.tag });
+
+    await signOut(page);
+    // Of the user only the language stays on the phone.
+    const left = await storedKeys(page);
+    expect(Object.keys(left).sort()).toEqual(['app_user', 'defLang']);
+    expect(JSON.parse(left.app_user ?? '{}')).toMatchObject({ objectId: '', clan_id: '', name: '', email: '' });
+    expect(left.app_user).not.toContain(after.username);
   });
 
   it('a member who leaves one clan and joins another sees only the new clan', async () => {
