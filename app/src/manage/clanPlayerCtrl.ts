@@ -96,8 +96,10 @@ export function clanPlayerCtrl(ctx: AppContext, params: { id: string }): clanPla
     try {
       await api.get(`/clan/player/${action}/${id}${query}`);
     } catch (failure) {
-      message.value = messageOf(failure);
       loading.hide();
+      // The member may have gone meanwhile: what the screen offers is read again before the refusal shows.
+      await load(false);
+      message.value = messageOf(failure);
       return;
     }
     // Handing the clan over changes the caller's own role.
