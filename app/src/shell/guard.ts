@@ -15,6 +15,6 @@ export function guardRedirect(target: Guard, session: GuardSession): string | nu
 }
 
 /** Where a signed-in user starts: their clan's war board, or the profile without a clan. */
-export function homeOf(session: GuardSession): string {
+function homeOf(session: GuardSession): string {
   return session.clanId() ? 'app.war' : 'app.profile';
 }

@@ -1,7 +1,7 @@
 import { watch } from 'vue';
 import type { Socket } from 'socket.io-client';
 import type { AppContext } from './context.js';
-import { guardRedirect } from './guard.js';
+import { guardRedirect, type GuardSession } from './guard.js';
 import { roleBelow } from '../session/userRecord.js';
 
 /** The server's connection that tells a signed-in app of its user's changes of clan and role. */
@@ -50,7 +50,7 @@ const SAID: Record<NonNullable<MembershipNotice['action']>, string> = {
  * After the user, their clan or their role changed under the shown screen: a screen they may no longer see is
  * left for their start (the home screen once signed out), and the co-leaders' room for the clan's.
  */
-export function leaveLostScreen(ctx: AppContext, session: Parameters<typeof guardRedirect>[1]): void {
+export function leaveLostScreen(ctx: AppContext, session: GuardSession): void {
   const route = ctx.router?.currentRoute.value;
   const guard = route?.meta.screen?.guard;
   if (!route || (guard !== 'signed-in' && guard !== 'clan')) return;
