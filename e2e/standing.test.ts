@@ -73,6 +73,12 @@ async function tourAs(page: Page, { clan, username }: Owner, unsavedTag: string)
   await visiblePage(page).locator('.push-member').getByText(`${username} nick`).waitFor();
 }
 
+/** Waits until the user's app follows their standing: a change made before would reach it only as a reload. */
+const following = (userId: number) =>
+  expect
+    .poll(async () => (await session.server.app.io.of('/member').in(`user:${userId}`).fetchSockets()).length)
+    .toBe(1);
+
 const storedKeys = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)])));
 
@@ -152,6 +158,7 @@ describe("a member's standing, followed live", () => {
     const clan = await makeClan(session.server, [1, 5], 'Kick Owls');
     const [leader, member] = clan.members;
     const memberPage = await signedInPage(session, member.token, '/app/war');
+    await following(member.id);
     const leaderPage = await signedInPage(session, leader.token, `/app/clan_player_info/${member.id}`);
     const screen = visiblePage(leaderPage);
     await screen.locator('.player-name').getByText(member.name).waitFor();
@@ -181,7 +188,8 @@ describe("a member's standing, followed live", () => {
     const memberPage = await signedInPage(session, member.token, '/app/clan/chat');
     const rooms = memberPage.locator('ion-menu[menu-id="rooms"]');
     const coRoom = rooms.getByText('Co-Leader', { exact: true });
-    await visiblePage(memberPage).waitFor();
+    await following(member.id);
+    await rooms.getByText('War', { exact: true }).waitFor({ state: 'attached' });
     expect(await coRoom.count()).toBe(0);
 
     expect((await api(`/clan/player/promote/${member.id}`, leader.token)).status).toBe(200);

@@ -16,7 +16,7 @@ export interface MembershipNotice {
   role_id?: number | null;
 }
 
-/** Opens the connection; `changed` also runs after a lost connection is back. Returns the function that closes it. */
+/** Opens the connection; `changed` also runs each time it (re)connects. Returns the function that closes it. */
 export type FollowStanding = (
   url: string,
   token: () => string,
@@ -31,7 +31,8 @@ export const socketIoStanding: FollowStanding = (url, token, changed) => {
     if (closed) return;
     socket = io(url, { auth: (send) => send({ token: token() }) });
     socket.on(MEMBERSHIP_CHANGED, changed);
-    socket.io.on('reconnect', () => changed({}));
+    // Whatever changed before this connection (or while it was lost) is read once it stands.
+    socket.on('connect', () => changed({}));
   });
   return () => {
     closed = true;
