@@ -76,6 +76,11 @@ export async function nameOf(tx: Tx, userId: number): Promise<string> {
   return row.cocname;
 }
 
+export async function clanNameOf(tx: Tx, clanId: number): Promise<string> {
+  const row = await tx.selectFrom('clans').select('name').where('id', '=', clanId).executeTakeFirstOrThrow();
+  return row.name;
+}
+
 export async function setRole(tx: Tx, userId: number, roleId: number): Promise<void> {
   await tx.updateTable('users').set({ role_id: roleId }).where('id', '=', userId).execute();
 }

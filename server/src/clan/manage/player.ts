@@ -113,7 +113,7 @@ async function apply(
   barHours: number,
 ): Promise<Changed[]> {
   const log = { clanId: caller.clan_id, actor: caller.cocname, target: player.cocname };
-  const clan = (await clanRepo.clanForJoin(tx, caller.clan_id))?.name ?? '';
+  const clan = await clanRepo.clanNameOf(tx, caller.clan_id);
   const told = (roleId: number | null): Changed => ({
     userId: player.id,
     notice: { action: NOTICE[action], clan, by: caller.cocname, role_id: roleId },
