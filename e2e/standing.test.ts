@@ -182,13 +182,15 @@ describe("a member's standing, followed live", () => {
     expect(again.body.message).toMatch(/^You were removed from this clan and may rejoin it after .+ UTC$/);
   });
 
-  it('a promoted member gets the co-leaders room at once, and a demoted one loses it', async () => {
+  it('a promoted member gets co-leader controls and room at once, and a demoted one loses the room', async () => {
     const clan = await makeClan(session.server, [1, 4], 'Rank Owls');
     const [leader, member] = clan.members;
-    const memberPage = await signedInPage(session, member.token, '/app/clan/chat');
+    const memberPage = await signedInPage(session, member.token, '/app/war');
     const rooms = memberPage.locator('ion-menu[menu-id="rooms"]');
     const coRoom = rooms.getByText('Co-Leader', { exact: true });
     await following(member.id);
+    const board = visiblePage(memberPage);
+    await board.getByText('No war is running at the moment. Your leaders start the next one.').waitFor();
     await rooms.getByText('War', { exact: true }).waitFor({ state: 'attached' });
     expect(await coRoom.count()).toBe(0);
 
@@ -196,6 +198,7 @@ describe("a member's standing, followed live", () => {
     const told = memberPage.getByRole('alertdialog');
     await told.getByText(`${leader.name} promoted you to Co-Leader in Rank Owls`).waitFor();
     await told.getByRole('button', { name: 'Ok' }).click();
+    await visiblePage(memberPage).getByText('No war is running. Tap "Start War" to set up the next one.').waitFor();
     await coRoom.waitFor({ state: 'attached' });
     await visit(memberPage, '/app/clan/chat/co');
 
