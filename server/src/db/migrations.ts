@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from './dialect.js';
 import * as core from './core.js';
 import * as army from '../army/migration.js';
+import * as armyTownHall from '../army/migrationTownHall.js';
 import * as war from '../war/migration.js';
 import * as clan from '../clan/migration.js';
 import * as content from '../content/migration.js';
@@ -31,4 +32,5 @@ export const migrations: Record<string, MigrationStep> = {
   '016_game': game,
   '017_auth': auth,
   '020_mail_delivery': mailDelivery,
+  '021_army_town_hall': armyTownHall,
 };
