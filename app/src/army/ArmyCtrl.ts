@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import type { Params } from '../shell/nav.js';
 import { range } from '../shell/range.js';
+import { messageOf } from '../api/http.js';
 import { armyService } from './ArmyService.js';
 import type { ArmyUser, CapacityRecord, UnitRecord } from './types.js';
 
@@ -18,7 +19,6 @@ export interface CapacityChoice {
 
 export interface UnitChoice {
   unit: UnitRecord;
-  levels: number[];
 }
 
 export interface KindChoices {
@@ -44,7 +44,7 @@ function kindChoices(form: ArmyUser, data: Record<string, UnitRecord[] | undefin
     return {
       kind,
       levels: form[kind] as Record<string, number>,
-      units: (units ?? []).map((unit) => ({ unit, levels: range([], unit.maxlvl + 1) })),
+      units: (units ?? []).map((unit) => ({ unit })),
     };
   });
 }
@@ -56,10 +56,34 @@ export async function ArmyCtrl(ctx: AppContext, params: Params = {}) {
   const record = await service.getArmy(id);
   const form: ArmyUser = reactive({ ...record.user });
 
+  const state = reactive({ message: '' });
+
+  /** Up to the unit's highest level at the member's Town Hall; to its highest while the Town Hall is unknown. */
+  function levelsOf(unit: UnitRecord): number[] {
+    const th = Number(form.th?.val) || 0;
+    const atTownHall =
+      th > 0 && unit.maxLevels?.length ? unit.maxLevels[Math.min(th, unit.maxLevels.length) - 1] : undefined;
+    return range([], (atTownHall ?? unit.maxlvl) + 1);
+  }
+
   return reactive({
+    id,
     form,
+    state,
     capacities: capacityChoices(form),
     kinds: kindChoices(form, record.data),
+    levelsOf,
+    townHalls: form.th ? range([], form.th.max + 1) : [],
+    /** Only the own record, and its levels are replaced by the game's where the game names them. */
+    async importLevels(): Promise<void> {
+      try {
+        const user = await service.importLevels();
+        Object.assign(form, user);
+        state.message = ctx.i18n.t('army.imported');
+      } catch (failure) {
+        state.message = messageOf(failure);
+      }
+    },
     /** A failed save keeps every choice on the screen, to be saved again. */
     async save(): Promise<void> {
       try {

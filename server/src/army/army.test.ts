@@ -9,6 +9,7 @@ import { DEFAULT_UNITS_FILE, readUnitFile, type UnitRecord } from './units.js';
 interface Body {
   data: Record<string, UnitRecord[]>;
   user?: Record<string, unknown>;
+  max?: Record<string, number>;
   payload?: Record<string, unknown>;
   message?: string;
   status?: number;
@@ -50,6 +51,7 @@ describe('GET /army', () => {
     const { status, body } = await army();
     expect(status).toBe(200);
     expect(body.user).toBeUndefined();
+    expect(body.max).toEqual({ cc: 50, ac: 320, sc: 11 });
     // The units the app knew keep their ids; the game's newer ones come after them.
     const ids = (kind: string) => Object.fromEntries(body.data[kind].map((u) => [u.name, u.id]));
     expect(ids('a')).toMatchObject({ Barbarian: 1, Archer: 2, Goblin: 3, Giant: 4, 'P.E.K.K.A': 10, Minion: 11 });

@@ -20,7 +20,7 @@ export async function armyRoutes(api: ApiScope): Promise<void> {
 
   // Open to everybody: the troop calculator works signed out, from the unit data alone.
   api.get('/army', { config: { access: 'anyone' } }, async (req) =>
-    req.user ? loadArmy(req.server, units, req.user.id, requestLang(req)) : { data: units.data },
+    req.user ? loadArmy(req.server, units, req.user.id, requestLang(req)) : { data: units.data, max: units.max },
   );
 
   api.post('/army/save', { schema: { body: ArmyForm }, config: { access: 'signedIn' } }, async (req) => {
