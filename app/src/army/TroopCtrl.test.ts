@@ -91,8 +91,11 @@ describe('TroopCtrl', () => {
 
   it('shows rows for units with space and the four building blocks', async () => {
     const { screen } = await signedOutScreen();
-    expect(screen.quantityRows.map((r) => r.key)).toHaveLength(65);
-    expect(screen.siegeRows).toHaveLength(9);
+    expect(screen.quantityRows.map((r) => r.key)).toHaveLength(74);
+    // The siege machines come last, under a heading of their own.
+    expect(screen.quantityRows.filter((r) => r.heading).map((r) => [r.key, r.unit.getName()])).toEqual([
+      ['m0', 'Wall Wrecker'],
+    ]);
     expect(screen.blocks.map((b) => [b.label, b.buildings.length, b.levels.at(-1), b.units.length])).toEqual([
       ['Barracks', 4, 12, 30],
       ['Dark Barraks', 2, 7, 18],

@@ -21,6 +21,8 @@ export interface QuantityRow {
   unit: TroopFact;
   /** null: no published figure. */
   cost: number | null;
+  /** A key of the language tables, for a row that opens a group of its own. */
+  heading?: string;
 }
 
 /** One group of buildings of the barracks tab, with the units it can show. */
@@ -95,8 +97,8 @@ export async function TroopCtrl(ctx: AppContext, _params: Params = {}) {
       quantityRows: computed(() => [
         ...rows(troop.army, troop.totalArmyCost.army, 'a'),
         ...rows(troop.spells, troop.totalArmyCost.spells, 's'),
+        ...rows(troop.sieges, [], 'm').map((row, k) => (k === 0 ? { ...row, heading: 'army.sieges' } : row)),
       ]),
-      siegeRows: computed(() => rows(troop.sieges, [], 'm')),
       over: computed(() => TroopService.overBy(troop)),
       costsKnown: computed(() => TroopService.costsKnown(troop)),
       link: computed(() => TroopService.link(troop)),

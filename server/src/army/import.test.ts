@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signUp, startServer, type TestServer } from '../../test/helper.js';
-import { startGameApi, type StandInGame } from '../../test/gameApi.js';
+import { describe, expect, it } from 'vitest';
+import { call, signUp, type TestServer } from '../../test/helper.js';
+import { gameServerPerBlock, type StandInGame } from '../../test/gameApi.js';
 import type { GamePlayer } from '../game/types.js';
 
 let game: StandInGame;
 let server: TestServer;
-beforeAll(async () => {
-  game = await startGameApi();
-  server = await startServer(game.env);
-});
-afterAll(async () => {
-  await server.close();
-  await game.close();
-});
+gameServerPerBlock(false, (running) => ({ game, server } = running));
 
 const TAG = '#2PYLQGRJ';
 
