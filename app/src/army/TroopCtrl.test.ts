@@ -29,6 +29,8 @@ describe('TroopCtrl', () => {
       new Set(['1']),
     );
     expect(screen.title).toBe('Calc. 0 / 200 | 0 / 9');
+    // The capacities offered reach the highest the game has, as the server names it.
+    expect([screen.troop.troopCapacityRange.at(-1), screen.troop.spellCapacityRange.at(-1)]).toEqual([320, 11]);
     expect(screen.maxTrainTime).toBe('00:00');
     expect(screen.troop.viewQ).toBe(true);
     expect(ctx.platform.analytics.views).toEqual(['Troop Calculator']);
