@@ -124,6 +124,8 @@ describe('the army screen on a 360 px phone', () => {
       .locator('label.choice', { has: page.locator('span', { hasText: /^Barbarian$/ }) })
       .locator('select');
     await expect.poll(() => barbarian.locator('option').allTextContents()).toEqual(['0', '1', '2', '3', '4', '5', '6']);
+    const camp = page.locator('label.choice').filter({ hasText: 'Army camp capacity' }).locator('option');
+    await expect.poll(async () => (await camp.allTextContents()).at(-1)).toBe('220');
     expect(await cutOrOutside(page, 'form.army')).toEqual([]);
     expect(await smallControls(page, 'form.army')).toEqual([]);
     await shot(page, 'army');

@@ -77,9 +77,21 @@ describe('ArmyCtrl by hand, without a linked game account', () => {
     expect(screen.levelsOf(barbarian)).toEqual([0, 1, 2]);
     screen.form.th!.val = 5;
     expect(screen.levelsOf(barbarian)).toEqual([0, 1, 2, 3, 4]);
-    // A Town Hall the data does not reach yet offers that of the highest it does.
+    // No Town Hall given: every level the unit has.
     screen.form.th!.val = 0;
     expect(screen.levelsOf(barbarian)).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('offers the capacities of the Town Hall chosen, or of the highest row below it', async () => {
+    const th = { name: 'Town Hall', val: 4, max: 6, linked: false, capacities: { '3': { ac: 10 }, '5': { ac: 25 } } };
+    answering({ data: { a: [] }, user: { th, ac: { name: 'Army camp', val: 0, max: 30 } } });
+    const screen = await ArmyCtrl(await testContext());
+    const camp = () => screen.capacities[0].values;
+    expect(camp()).toEqual([0, 5, 10]);
+    screen.form.th!.val = 6;
+    expect(camp()).toEqual([0, 5, 10, 15, 20, 25]);
+    screen.form.th!.val = 0;
+    expect(camp()).toEqual([0, 5, 10, 15, 20, 25, 30]);
   });
 });
 

@@ -31,10 +31,29 @@ export interface KindChoices {
 const isLevelMap = (value: unknown): value is Record<string, number> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The highest value of a capacity at the Town Hall chosen: its row, or the highest row below it. */
+function allowedMax(form: ArmyUser, key: CapacityKey, capacity: CapacityRecord): number {
+  const th = Number(form.th?.val) || 0;
+  const rows = Object.keys(form.th?.capacities ?? {})
+    .map(Number)
+    .filter((row) => row <= th);
+  const at = th > 0 && rows.length ? form.th?.capacities?.[String(Math.max(...rows))]?.[key] : undefined;
+  return at ?? capacity.max;
+}
+
 function capacityChoices(form: ArmyUser): CapacityChoice[] {
   return (['cc', 'ac', 'sc'] as const).flatMap((key) => {
     const capacity = form[key];
-    return capacity ? [{ key, capacity, values: range([], capacity.max + 1, 0, CAPACITY_STEPS[key]) }] : [];
+    if (!capacity) return [];
+    return [
+      {
+        key,
+        capacity,
+        get values() {
+          return range([], allowedMax(form, key, capacity) + 1, 0, CAPACITY_STEPS[key]);
+        },
+      },
+    ];
   });
 }
 

@@ -24,6 +24,8 @@ export interface TownHallRecord {
   max: number;
   /** The Town Hall comes from the member's verified game account. */
   linked: boolean;
+  /** Capacities by Town Hall, where the unit data gives them. */
+  capacities?: Record<string, Partial<Record<'cc' | 'ac' | 'sc', number>>>;
 }
 
 export interface CapacityRecord {

@@ -23,6 +23,8 @@ export interface TownHall {
   val: number;
   max: number;
   linked: boolean;
+  /** The capacities by Town Hall, so that a Town Hall chosen on the screen offers its own at once. */
+  capacities: UnitData['byTownHall'];
 }
 
 /** The player's part of the army record: capacities, Town Hall, and per kind of unit the level of each unit id. */
@@ -85,7 +87,13 @@ export function toArmyUser(units: UnitData, army: StoredArmy, lang: Lang, linked
     val: army[key],
     max: allowed[key],
   });
-  const th = { name: localize(texts.th, lang), val: army.th, max: lastTownHall(units), linked };
+  const th = {
+    name: localize(texts.th, lang),
+    val: army.th,
+    max: lastTownHall(units),
+    linked,
+    capacities: units.byTownHall,
+  };
   const user: ArmyUser = { cc: capacity('cc'), ac: capacity('ac'), sc: capacity('sc'), th };
   for (const [kind, list] of Object.entries(units.data)) user[kind] = knownLevels(list, army.levels[kind] ?? {});
   return user;
