@@ -119,6 +119,15 @@ const data = Object.fromEntries(
   KINDS.map(([kind, belongs]) => [kind, homeUnits.filter(belongs).map((unit) => record(kind, unit))]),
 );
 
+/** Ids of units the package no longer lists stay taken, so that no other unit ever gets them. */
+const retired = Object.fromEntries(
+  KINDS.map(([kind]) => {
+    const kept = new Set(data[kind].map((u) => u.id));
+    const gone = (previous.data[kind] ?? []).map((u) => u.id).filter((id) => !kept.has(id));
+    return [kind, [...new Set([...(previous.retired?.[kind] ?? []), ...gone])].sort((a, b) => a - b)];
+  }),
+);
+
 const file = {
   source:
     `Written by scripts/army-units.mjs from clashofclans.js ${current.version} (npm, MIT), dist/util/raw.json: ` +
@@ -141,7 +150,7 @@ const file = {
     sc: highest('sc'),
     byTownHall,
   },
-  ...(previous.retired ? { retired: previous.retired } : {}),
+  ...(Object.values(retired).some((ids) => ids.length) ? { retired } : {}),
   data,
 };
 
