@@ -68,6 +68,15 @@ function kindChoices(form: ArmyUser, data: Record<string, UnitRecord[] | undefin
   });
 }
 
+/** Takes the answer's members into the form's own objects, which the choices are bound to. */
+function mergeInto(form: ArmyUser, user: ArmyUser): void {
+  for (const [key, value] of Object.entries(user)) {
+    const held = form[key];
+    if (isLevelMap(held) && isLevelMap(value)) Object.assign(held, value);
+    else form[key] = value;
+  }
+}
+
 /** The own army record, or with an `id` that member's; the form is sent back whole. */
 export async function ArmyCtrl(ctx: AppContext, params: Params = {}) {
   const id = params.id === undefined ? undefined : String(params.id);
@@ -96,8 +105,7 @@ export async function ArmyCtrl(ctx: AppContext, params: Params = {}) {
     /** Only the own record, and its levels are replaced by the game's where the game names them. */
     async importLevels(): Promise<void> {
       try {
-        const user = await service.importLevels();
-        Object.assign(form, user);
+        mergeInto(form, await service.importLevels());
         state.message = ctx.i18n.t('army.imported');
       } catch (failure) {
         state.message = messageOf(failure);

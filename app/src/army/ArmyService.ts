@@ -16,8 +16,8 @@ export class ArmyService {
   }
 
   /** Troop, spell and siege levels and the Town Hall from the caller's verified game account. */
-  importLevels(): Promise<ArmyUser> {
-    return this.api.post<ArmyUser>('/army/import', {});
+  async importLevels(): Promise<ArmyUser> {
+    return (await this.api.post<{ payload: ArmyUser }>('/army/import', {})).payload;
   }
 
   /** Sends the whole form back; the answer is not read. */
