@@ -2,18 +2,24 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openApp, signedInPage, startSession, type Session } from './helper.js';
-import { signUp } from '../server/test/helper.js';
+import { call, signUp } from '../server/test/helper.js';
+import { startGameApi, type StandInGame } from '../server/test/gameApi.js';
 
 /** A small phone: the narrowest screen the app is made for. */
 const PHONE = { width: 360, height: 740 };
 /** Where the screenshots for the change's note go, when that folder exists. */
 const SHOTS = process.env.ARMY_SHOTS_DIR ?? '';
 
+let game: StandInGame;
 let session: Session;
 beforeAll(async () => {
-  session = await startSession();
+  game = await startGameApi();
+  session = await startSession(game.env);
 });
-afterAll(() => session.close());
+afterAll(async () => {
+  await session.close();
+  await game.close();
+});
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS && fs.existsSync(SHOTS)) await page.screenshot({ path: `${SHOTS}/army-${name}.png`, fullPage: true });
@@ -129,5 +135,32 @@ describe('the army screen on a 360 px phone', () => {
     expect(await cutOrOutside(page, 'form.army')).toEqual([]);
     expect(await smallControls(page, 'form.army')).toEqual([]);
     await shot(page, 'army');
+  });
+});
+
+describe('levels from the game account', () => {
+  it('are taken in one tap on the army screen of a verified member', async () => {
+    const player = await signUp(session.server);
+    const tag = '#2PYLQGRJ';
+    game.world.players[tag] = {
+      tag,
+      name: 'Chief Ada',
+      townHallLevel: 13,
+      troops: [{ name: 'Barbarian', level: 9, maxLevel: 13, village: 'home' }],
+      spells: [],
+    } as (typeof game.world.players)[string];
+    game.world.tokens[tag] = 'in-game-token';
+    await call(`${session.server.api}/game/player`, { token: player.token, body: { tag, token: 'in-game-token' } });
+    const page = await signedInPage(session, player.token, '/app/army', PHONE);
+    await page.getByRole('button', { name: 'Take levels from the game' }).click();
+    await expect.poll(() => page.locator('.import-message').textContent()).toBe('Levels taken from the game');
+    const choice = (name: string) =>
+      page
+        .locator('label.choice', { has: page.locator('span', { hasText: new RegExp(`^${name}$`) }) })
+        .locator('select');
+    await expect.poll(() => choice('Barbarian').inputValue()).toBe('9');
+    await expect.poll(() => choice('Town Hall').inputValue()).toBe('13');
+    expect(await smallControls(page, 'form.army')).toEqual([]);
+    await shot(page, 'import');
   });
 });
