@@ -40,7 +40,7 @@ const GROUP_KEYS: Record<string, string> = {
   stat: 'stats wInfo wstats wars fb nofb reservations atkpos avg score hh 3s 0s attVsE warLog note noteTxt',
   contact: 'cForm name email message p1 p2 p3 bad_email',
   archive: 'score tag',
-  army: 'army info edit save_calc restore_calc reset_calc',
+  army: 'army info edit save_calc restore_calc reset_calc free_now over_troops over_spells sieges untimed left_out link_open link_paste link_fill link_filled link_bad link_unknown import imported by_hand',
   troops:
     'boost calc barracks quantity darkBarracks spellFactory darkSpellFactory armyCamp spellCamp totalElixir totalDarkElixir totalSpace totalSpellSpace reset armyMaxTrainTime',
   game: 'title clan_head not_linked link unlink last_sync discord discord_help player_head verified player_tag api_token token_help verify import th from_game game_result off',
@@ -103,7 +103,7 @@ describe('translation tables', () => {
     expect(troopKeys).toHaveLength(15);
   });
 
-  it.each(langs.map((lang) => [lang, lang === 'en' ? 253 : lang === 'tr' ? 231 : 236] as const))(
+  it.each(langs.map((lang) => [lang, lang === 'en' ? 268 : lang === 'tr' ? 246 : 251] as const))(
     '%s has exactly its expected %i keys',
     (lang, count) => {
       const keys = [...flatten(TABLES[lang]).keys()].sort();

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from './dialect.js';
 import * as core from './core.js';
 import * as army from '../army/migration.js';
+import * as armyTownHall from '../army/migrationTownHall.js';
 import * as war from '../war/migration.js';
 import * as clan from '../clan/migration.js';
 import * as content from '../content/migration.js';
@@ -43,4 +44,5 @@ export const migrations: Record<string, MigrationStep> = {
   '027_lasting_ids': lastingIds,
   '028_war_records': warRecords,
   '029_clan_bars': clanBars,
+  '030_army_town_hall': armyTownHall,
 };
