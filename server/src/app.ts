@@ -34,6 +34,7 @@ import { healthRoutes } from './http/health.js';
 import { mailDelivery, type MailDelivery } from './outbox/smtp.js';
 import { createGameApi, type GameApi } from './game/client.js';
 import { startGameRounds } from './game/rounds.js';
+import { scheduleOutboxPruning } from './outbox/outbox.js';
 import { createSecretBox, type SecretBox } from './secretBox.js';
 
 export interface Services {
@@ -101,10 +102,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('dialect', dialect);
   app.decorate('dataVersion', writes);
   app.decorate('settings', settings);
+  const push = pushDelivery(app, settings);
   app.decorate('services', {
     mailer: outboxMailer(db, app.log),
-    pusher: outboxPusher(db, app.log),
-    push: pushDelivery(app, settings),
+    pusher: outboxPusher(db, app.log, push.devices),
+    push,
     mail: settings.mail ? mailDelivery(app, settings.mail) : null,
   });
   app.decorate('events', createServerEvents());
@@ -168,6 +170,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(authPages);
   await app.register(healthRoutes);
   startGameRounds(app);
+  scheduleOutboxPruning(app);
   await app.register(chatHistory);
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });

@@ -45,6 +45,8 @@ export interface Settings {
   frameImageSources: string[];
   /** Chat messages older than this many days are removed; null keeps the history for ever. */
   chatKeepDays: number | null;
+  /** Sent and given-up rows of the outboxes are deleted this many days after. */
+  outboxKeepDays: number;
   push: PushSettings;
   /** Redis shared by every process: chat rooms and rate limits; none keeps both in the process. */
   redisUrl: string | null;
@@ -227,6 +229,7 @@ export function loadSettings(env: Env = process.env): Settings {
     redisUrl,
     workers,
     chatKeepDays: env.CHAT_KEEP_DAYS ? intSetting(env, 'CHAT_KEEP_DAYS', 0, 1, 36_500) : null,
+    outboxKeepDays: intSetting(env, 'OUTBOX_KEEP_DAYS', 7, 1, 3650),
     push: pushSettings(
       env,
       contactEmail,

@@ -74,8 +74,8 @@ describe.each([
       const paths = service.received.map((r) => r.path);
       expect(paths).toHaveLength(ENTRIES);
       expect(new Set(paths).size).toBe(ENTRIES);
-      const rows = await db.selectFrom('push_outbox').select(['state', 'attempts']).execute();
-      expect(rows.every((r) => r.state === 'sent' && r.attempts === 1)).toBe(true);
+      const rows = await db.selectFrom('push_outbox').select(['sent_at', 'attempts']).execute();
+      expect(rows.every((r) => r.sent_at !== null && r.attempts === 1)).toBe(true);
     } finally {
       service.received.length = 0;
       await close();
