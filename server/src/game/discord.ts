@@ -71,7 +71,7 @@ async function post(webhook: string, content: string): Promise<Settled> {
  * Only the earliest unsettled post of its clan is claimed: the next one waits until it is sent or given up,
  * however many processes drain, so that a clan's posts arrive in order and one told to wait holds the rest.
  */
-const earliestOfClan = sql`NOT EXISTS (
+export const earliestOfClan = sql`NOT EXISTS (
   SELECT 1 FROM discord_outbox AS earlier
   WHERE earlier.clan_id = discord_outbox.clan_id AND earlier.id < discord_outbox.id
     AND earlier.sent_at IS NULL AND earlier.failed_at IS NULL)`;

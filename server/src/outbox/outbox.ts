@@ -81,20 +81,18 @@ function settlement(
   }
 }
 
+/** The rows due at `now` that a claim may take. */
+export function dueRows(now: Date, claimable?: RawBuilder<unknown>): RawBuilder<unknown> {
+  const due = sql`${UNSETTLED} AND next_attempt_at <= ${now.toISOString()}`;
+  return claimable ? sql`${due} AND ${claimable}` : due;
+}
+
 /** An outbox drained by lease: claims due rows in id order, delivers them together, settles them by kind. */
 export function outbox<Row extends OutboxRow>(app: FastifyInstance, kind: OutboxKind<Row>): Outbox {
   return {
     async drainOnce(now = new Date()) {
-      const due = sql`${UNSETTLED} AND next_attempt_at <= ${now.toISOString()}`;
-      const ids = await claimDue(
-        app,
-        kind.table,
-        'id',
-        kind.leaseMs,
-        kind.batch,
-        kind.claimable ? sql`${due} AND ${kind.claimable}` : due,
-        now,
-      );
+      const due = dueRows(now, kind.claimable);
+      const ids = await claimDue(app, kind.table, 'id', kind.leaseMs, kind.batch, due, now);
       if (ids.length === 0) return { taken: 0, sent: 0 };
       const rows = await kind.read(ids);
       const results = await Promise.all(rows.map(async (row) => ({ row, ...(await kind.deliver(row, now)) })));

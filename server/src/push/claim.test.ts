@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomToken } from '../auth/sessions.js';
 import { nowIso } from '../db/dialect.js';
-import { startServer, type TestServer } from '../../test/helper.js';
-import { freshPostgres, testDatabaseUrl } from '../../test/postgres.js';
+import { drainingProcesses, testDatabaseUrl } from '../../test/postgres.js';
 import { browserSubscription, standIn, type StandIn } from '../../test/pushStandIns.js';
 
 const ENTRIES = 130;
@@ -13,36 +12,12 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-/**
- * Two server processes on one PostgreSQL database, as behind a load balancer. The embedded database has
- * one process; there its drains still overlap.
- */
-async function servers(onPostgres: boolean): Promise<{ servers: TestServer[]; close(): Promise<void> }> {
-  const env = { WEB_PUSH_ORIGINS: service.origin };
-  if (!onPostgres) {
-    const only = await startServer(env);
-    return { servers: [only], close: () => only.close() };
-  }
-  const database = await freshPostgres();
-  const started = [
-    await startServer({ ...env, DATABASE_URL: database.url }),
-    await startServer({ ...env, DATABASE_URL: database.url }),
-  ];
-  return {
-    servers: started,
-    async close() {
-      for (const server of started) await server.close();
-      await database.drop();
-    },
-  };
-}
-
 describe.each([
   ['SQLite', false],
   ['PostgreSQL', true],
 ] as const)('draining on %s from two processes at once', (_name, onPostgres) => {
   it.skipIf(onPostgres && !testDatabaseUrl)('delivers every entry exactly once', async () => {
-    const { servers: running, close } = await servers(onPostgres);
+    const { servers: running, close } = await drainingProcesses(onPostgres, { WEB_PUSH_ORIGINS: service.origin });
     try {
       const db = running[0].app.db;
       const users = await db
