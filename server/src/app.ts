@@ -35,6 +35,7 @@ import { mailDelivery, type MailDelivery } from './outbox/smtp.js';
 import { createGameApi, type GameApi } from './game/client.js';
 import { startGameRounds } from './game/rounds.js';
 import { scheduleOutboxPruning } from './outbox/outbox.js';
+import { installMetrics } from './metrics/metrics.js';
 import { createSecretBox, type SecretBox } from './secretBox.js';
 
 export interface Services {
@@ -93,7 +94,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
-  const { db, dialect, created, writes } = await openDatabase({
+  const { db, dialect, created, writes, pool } = await openDatabase({
     databaseUrl: settings.databaseUrl,
     sqliteFile: path.join(settings.dataDir, 'tovrin.sqlite'),
   });
@@ -124,6 +125,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     for (const namespace of app.io._nsps.values()) namespace.disconnectSockets(true);
   });
   attachLiveBoard(app);
+  installMetrics(app, pool);
   app.addHook('onClose', async () => {
     await app.services.push.stop();
     await app.services.mail?.stop();

@@ -111,7 +111,7 @@ export function outbox<Row extends OutboxRow>(app: FastifyInstance, kind: Outbox
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
-const OUTBOXES: OutboxTable[] = ['mail_outbox', 'push_outbox', 'discord_outbox'];
+export const OUTBOXES: OutboxTable[] = ['mail_outbox', 'push_outbox', 'discord_outbox'];
 
 /** Deletes what every outbox settled more than the kept days ago; answers how many rows went. */
 export async function pruneOutboxes(app: FastifyInstance, now = Date.now()): Promise<number> {

@@ -14,7 +14,7 @@ export interface Settlement {
 }
 
 /** The unsettled rows in id order: what a claim walks instead of sorting the backlog. */
-export const UNSETTLED = sql`sent_at IS NULL AND failed_at IS NULL`;
+export const UNSETTLED = sql<boolean>`sent_at IS NULL AND failed_at IS NULL`;
 
 /** When a row was settled, the key the pruning index holds. */
 const settledAt = sql<string>`coalesce(sent_at, failed_at)`;
@@ -41,4 +41,14 @@ export async function settleRows(db: Db, table: OutboxTable, settled: Settlement
 export async function pruneSettled(db: Db, table: OutboxTable, before: string): Promise<number> {
   const { numDeletedRows } = await db.deleteFrom(table).where(settledAt, '<', before).executeTakeFirst();
   return Number(numDeletedRows);
+}
+
+/** How many rows wait to be sent or tried again, and when the longest waiting one was queued. */
+export async function backlogOf(db: Db, table: OutboxTable): Promise<{ depth: number; oldest: string | null }> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => [eb.fn.countAll<number | string>().as('depth'), eb.fn.min('created_at').as('oldest')])
+    .where(UNSETTLED)
+    .executeTakeFirstOrThrow();
+  return { depth: Number(row.depth), oldest: row.oldest };
 }
