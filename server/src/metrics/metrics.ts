@@ -69,27 +69,28 @@ function chatMetrics(app: FastifyInstance, registers: Registry[]): void {
 }
 
 function storeMetrics(app: FastifyInstance, pool: pg.Pool | null, registers: Registry[]): void {
-  const oldest = new client.Gauge({
-    name: 'outbox_oldest_age_seconds',
-    help: 'How long the longest waiting row of each outbox has waited',
-    labelNames: ['outbox'],
-    registers: [],
-  });
-  // Both from one query per outbox, made when the depth is written out, just before the age.
+  // Each from a query per outbox of its own: Prometheus' client collects the series at the same time.
   new client.Gauge({
     name: 'outbox_depth',
     help: 'Rows waiting to be sent or tried again, per outbox',
     labelNames: ['outbox'],
     registers,
     async collect() {
+      for (const outbox of OUTBOXES) this.set({ outbox }, (await backlogOf(app.db, outbox)).depth);
+    },
+  });
+  new client.Gauge({
+    name: 'outbox_oldest_age_seconds',
+    help: 'How long the longest waiting row of each outbox has waited',
+    labelNames: ['outbox'],
+    registers,
+    async collect() {
       for (const outbox of OUTBOXES) {
-        const backlog = await backlogOf(app.db, outbox);
-        this.set({ outbox }, backlog.depth);
-        oldest.set({ outbox }, backlog.oldest ? (Date.now() - Date.parse(backlog.oldest)) / 1000 : 0);
+        const { oldest } = await backlogOf(app.db, outbox);
+        this.set({ outbox }, oldest ? (Date.now() - Date.parse(oldest)) / 1000 : 0);
       }
     },
   });
-  for (const register of registers) register.registerMetric(oldest);
   if (pool) {
     new client.Gauge({
       name: 'db_pool_connections',
@@ -135,6 +136,8 @@ export function installMetrics(app: FastifyInstance, pool: pg.Pool | null): void
   chatMetrics(app, registers);
   storeMetrics(app, pool, registers);
   if (cluster.isWorker) {
+    // Making one is what sets a worker to answer the first process's requests for its figures.
+    new AggregatorRegistry();
     AggregatorRegistry.setRegistries([registry]);
     return;
   }
