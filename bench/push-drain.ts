@@ -5,12 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { randomToken } from '../server/src/auth/sessions.js';
-import { nowIso } from '../server/src/db/dialect.js';
 import { startServer, type TestServer } from '../server/test/helper.js';
 import { freshPostgres, testDatabaseUrl } from '../server/test/postgres.js';
 import { hasRedis, startRedis } from '../server/test/redis.js';
-import { browserSubscription, standIn } from '../server/test/pushStandIns.js';
+import { standIn } from '../server/test/pushStandIns.js';
+import { subscribedUsers } from '../server/test/pushOutbox.js';
 import { runServer } from './lib/processes.js';
 import { row } from './lib/report.js';
 
@@ -20,22 +19,7 @@ const GOAL = 5000;
 
 /** Queues MESSAGES pushes to each of USERS subscribed browsers, as the server's own news would. */
 async function queue(server: TestServer, origin: string): Promise<void> {
-  const db = server.app.db;
-  const users = await db
-    .insertInto('users')
-    .values(
-      Array.from({ length: USERS }, (_, i) => ({
-        username: `pushed${i}`,
-        cocname: `Pushed ${i}`,
-        user_token: randomToken(),
-        created_at: nowIso(),
-        device: 'web',
-        reg_id: JSON.stringify(browserSubscription(`${origin}/sub/${i}`).json),
-      })),
-    )
-    .returning('id')
-    .execute();
-  const ids = users.map((u) => u.id);
+  const ids = await subscribedUsers(server.app.db, origin, USERS, 'pushed');
   for (let m = 0; m < MESSAGES; m++) {
     await server.app.services.pusher.send(ids, {
       title: 'Enemy Nr. 3 reserved',

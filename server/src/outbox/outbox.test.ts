@@ -1,13 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql, type Migration } from 'kysely';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { DATABASES, serverOn } from '../../test/postgres.js';
 import { makeClan } from '../../test/clanFixture.js';
-import { migrations } from '../db/migrations.js';
+import { stepDatabase } from '../../test/migrationSteps.js';
 import { dueKeys } from '../db/lease.js';
 import { nowIso } from '../db/dialect.js';
 import { earliestOfClan } from '../game/discord.js';
@@ -110,23 +106,9 @@ describe.each(DATABASES)('the outboxes on %s', (_name, onPostgres) => {
 
 describe('the step that gives the push outbox the delivery columns of the others', () => {
   it('keeps every row where it stood', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-outbox-'));
-    const db = new Kysely<unknown>({
-      dialect: new SqliteDialect({ database: new BetterSqlite3(path.join(dir, 'db')) }),
-    });
-    const steps = (names: string[]) => ({
-      getMigrations: () =>
-        Promise.resolve(
-          Object.fromEntries(
-            names.map((name) => [name, { up: (d: Kysely<unknown>) => migrations[name].up(d, 'sqlite') } as Migration]),
-          ),
-        ),
-    });
+    const { db, upTo, close } = stepDatabase();
     try {
-      const all = Object.keys(migrations);
-      expect(
-        (await new Migrator({ db, provider: steps(all.filter((n) => n < '021')) }).migrateToLatest()).error,
-      ).toBeUndefined();
+      await upTo('021');
       await sql`INSERT INTO users (id, cocname, user_token, created_at) VALUES (1, 'Ana', 't', '2026-01-01')`.execute(
         db,
       );
@@ -145,7 +127,7 @@ describe('the step that gives the push outbox the delivery columns of the others
           db,
         );
       }
-      expect((await new Migrator({ db, provider: steps(all) }).migrateToLatest()).error).toBeUndefined();
+      await upTo();
       const { rows: moved } = await sql<Record<string, unknown>>`
         SELECT title, attempts, next_attempt_at, locked_until, sent_at, failed_at, last_answer
         FROM push_outbox ORDER BY id`.execute(db);
@@ -177,8 +159,7 @@ describe('the step that gives the push outbox the delivery columns of the others
         row('skipped', 0, '', null, null, created, 'notifications are off'),
       ]);
     } finally {
-      await db.destroy();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await close();
     }
   });
 });

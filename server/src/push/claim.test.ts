@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomToken } from '../auth/sessions.js';
-import { nowIso } from '../db/dialect.js';
 import { drainingProcesses, testDatabaseUrl } from '../../test/postgres.js';
-import { browserSubscription, standIn, type StandIn } from '../../test/pushStandIns.js';
+import { standIn, type StandIn } from '../../test/pushStandIns.js';
+import { subscribedUsers } from '../../test/pushOutbox.js';
 
 const ENTRIES = 130;
 
@@ -20,24 +19,8 @@ describe.each([
     const { servers: running, close } = await drainingProcesses(onPostgres, { WEB_PUSH_ORIGINS: service.origin });
     try {
       const db = running[0].app.db;
-      const users = await db
-        .insertInto('users')
-        .values(
-          Array.from({ length: ENTRIES }, (_, i) => ({
-            username: `claim${i}`,
-            cocname: `Claim ${i}`,
-            user_token: randomToken(),
-            created_at: nowIso(),
-            device: 'web',
-            reg_id: JSON.stringify(browserSubscription(`${service.origin}/sub/${i}`).json),
-          })),
-        )
-        .returning('id')
-        .execute();
-      await running[0].app.services.pusher.send(
-        users.map((u) => u.id),
-        { title: 't', body: 'b', page: 'war' },
-      );
+      const users = await subscribedUsers(db, service.origin, ENTRIES, 'claim');
+      await running[0].app.services.pusher.send(users, { title: 't', body: 'b', page: 'war' });
 
       let taken: number[];
       do {
