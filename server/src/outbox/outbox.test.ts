@@ -7,7 +7,7 @@ import { stepDatabase } from '../../test/migrationSteps.js';
 import { dueKeys } from '../db/lease.js';
 import { nowIso } from '../db/dialect.js';
 import { earliestOfClan } from '../game/discord.js';
-import { dueRows, pruneOutboxes } from './outbox.js';
+import { dueRows, outbox, pruneOutboxes } from './outbox.js';
 import type { OutboxTable } from './repository.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -100,6 +100,40 @@ describe.each(DATABASES)('the outboxes on %s', (_name, onPostgres) => {
       expect(await plan('discord_outbox', earliestOfClan)).toContain('discord_outbox_unsettled');
     } finally {
       await running.close();
+    }
+  });
+});
+
+describe('a drain', () => {
+  it('settles the rows it could send when another fails unexpectedly, and leaves that one leased', async () => {
+    const running = await serverOn(false);
+    const { app } = running!.server;
+    try {
+      const clan = await makeClan(running!.server, [1]);
+      const ids = await Promise.all([1, 2, 3].map(() => rowEach(app, clan.id, clan.members[0].id, {})));
+      const broken = ids[1].mail_outbox;
+      const mails = outbox(app, {
+        table: 'mail_outbox',
+        leaseMs: 60_000,
+        batch: 10,
+        firstPauseMs: 1000,
+        read: (claimed) =>
+          app.db.selectFrom('mail_outbox').select(['id', 'attempts']).where('id', 'in', claimed).execute(),
+        deliver: (row) => {
+          if (row.id === broken) return Promise.reject(new Error('the sender broke'));
+          return Promise.resolve({ delivered: { kind: 'sent' }, record: { last_answer: '250 OK' } });
+        },
+      });
+      expect(await mails.drainOnce()).toEqual({ taken: 3, sent: 2 });
+      const rows = await app.db.selectFrom('mail_outbox').selectAll().orderBy('id').execute();
+      expect(rows.map((r) => [r.id, r.sent_at !== null, r.locked_until !== null])).toEqual([
+        [ids[0].mail_outbox, true, false],
+        [broken, false, true],
+        [ids[2].mail_outbox, true, false],
+      ]);
+      expect(await mails.drainOnce()).toEqual({ taken: 0, sent: 0 });
+    } finally {
+      await running!.close();
     }
   });
 });

@@ -95,7 +95,13 @@ export function outbox<Row extends OutboxRow>(app: FastifyInstance, kind: Outbox
       const ids = await claimDue(app, kind.table, 'id', kind.leaseMs, kind.batch, due, now);
       if (ids.length === 0) return { taken: 0, sent: 0 };
       const rows = await kind.read(ids);
-      const results = await Promise.all(rows.map(async (row) => ({ row, ...(await kind.deliver(row, now)) })));
+      const tried = await Promise.allSettled(rows.map(async (row) => ({ row, ...(await kind.deliver(row, now)) })));
+      const results = tried.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+      // A row whose sending failed unexpectedly stays leased, and comes due again as if its sender had died;
+      // the others are settled, so that none of them is sent twice.
+      for (const outcome of tried) {
+        if (outcome.status === 'rejected') app.log.error({ err: outcome.reason }, `${kind.table} row not sent`);
+      }
       await settleRows(
         app.db,
         kind.table,
