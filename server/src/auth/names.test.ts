@@ -63,7 +63,7 @@ describe.each(DATABASES)('user names on %s', (_db, onPostgres) => {
 
 describe('folding the names already there', () => {
   it('reports names that already read alike instead of failing', async () => {
-    const { db, upTo, close } = stepDatabase();
+    const { db, upTo, close } = await stepDatabase();
     await upTo('017_auth');
     for (const [username, email] of [
       ['Émile', 'a@example.com'],

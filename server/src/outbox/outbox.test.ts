@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { DATABASES, serverOn } from '../../test/postgres.js';
+import { DATABASES, serverOn, testDatabaseUrl } from '../../test/postgres.js';
 import { makeClan } from '../../test/clanFixture.js';
 import { stepDatabase } from '../../test/migrationSteps.js';
 import { dueKeys } from '../db/lease.js';
@@ -138,62 +138,65 @@ describe('a drain', () => {
   });
 });
 
-describe('the step that gives the push outbox the delivery columns of the others', () => {
-  it('keeps every row where it stood', async () => {
-    const { db, upTo, close } = stepDatabase();
-    try {
-      await upTo('021');
-      await sql`INSERT INTO users (id, cocname, user_token, created_at) VALUES (1, 'Ana', 't', '2026-01-01')`.execute(
-        db,
-      );
-      const rows: [string, number, string, string][] = [
-        ['queued', 0, '', ''],
-        ['queued', 2, '2026-01-02T10:00:00.000Z', '503'],
-        ['sending', 1, '2026-01-02T10:05:00.000Z', ''],
-        ['sent', 1, '', '201'],
-        ['gone', 1, '', '410 Gone'],
-        ['failed', 8, '2026-01-02T11:00:00.000Z', '503'],
-        ['skipped', 0, '', 'notifications are off'],
-      ];
-      for (const [state, attempts, next_at, answer] of rows) {
-        await sql`INSERT INTO push_outbox (user_id, title, body, created_at, state, attempts, next_at, answer)
-          VALUES (1, ${state}, 'b', '2026-01-01T00:00:00.000Z', ${state}, ${attempts}, ${next_at}, ${answer})`.execute(
+describe.each(DATABASES)(
+  'the step that gives the push outbox the delivery columns of the others, on %s',
+  (_name, onPostgres) => {
+    it.skipIf(onPostgres && !testDatabaseUrl)('keeps every row where it stood', async () => {
+      const { db, upTo, close } = await stepDatabase(onPostgres);
+      try {
+        await upTo('021');
+        await sql`INSERT INTO users (id, cocname, user_token, created_at) VALUES (1, 'Ana', 't', '2026-01-01')`.execute(
           db,
         );
-      }
-      await upTo();
-      const { rows: moved } = await sql<Record<string, unknown>>`
+        const rows: [string, number, string, string][] = [
+          ['queued', 0, '', ''],
+          ['queued', 2, '2026-01-02T10:00:00.000Z', '503'],
+          ['sending', 1, '2026-01-02T10:05:00.000Z', ''],
+          ['sent', 1, '', '201'],
+          ['gone', 1, '', '410 Gone'],
+          ['failed', 8, '2026-01-02T11:00:00.000Z', '503'],
+          ['skipped', 0, '', 'notifications are off'],
+        ];
+        for (const [state, attempts, next_at, answer] of rows) {
+          await sql`INSERT INTO push_outbox (user_id, title, body, created_at, state, attempts, next_at, answer)
+          VALUES (1, ${state}, 'b', '2026-01-01T00:00:00.000Z', ${state}, ${attempts}, ${next_at}, ${answer})`.execute(
+            db,
+          );
+        }
+        await upTo();
+        const { rows: moved } = await sql<Record<string, unknown>>`
         SELECT title, attempts, next_attempt_at, locked_until, sent_at, failed_at, last_answer
         FROM push_outbox ORDER BY id`.execute(db);
-      const created = '2026-01-01T00:00:00.000Z';
-      const row = (
-        title: string,
-        attempts: number,
-        next: string,
-        locked: string | null,
-        sent: string | null,
-        failed: string | null,
-        answer: string,
-      ) => ({
-        title,
-        attempts,
-        next_attempt_at: next,
-        locked_until: locked,
-        sent_at: sent,
-        failed_at: failed,
-        last_answer: answer,
-      });
-      expect(moved).toEqual([
-        row('queued', 0, '', null, null, null, ''),
-        row('queued', 2, '2026-01-02T10:00:00.000Z', null, null, null, '503'),
-        row('sending', 1, '', '2026-01-02T10:05:00.000Z', null, null, ''),
-        row('sent', 1, '', null, created, null, '201'),
-        row('gone', 1, '', null, null, created, '410 Gone'),
-        row('failed', 8, '', null, null, created, '503'),
-        row('skipped', 0, '', null, null, created, 'notifications are off'),
-      ]);
-    } finally {
-      await close();
-    }
-  });
-});
+        const created = '2026-01-01T00:00:00.000Z';
+        const row = (
+          title: string,
+          attempts: number,
+          next: string,
+          locked: string | null,
+          sent: string | null,
+          failed: string | null,
+          answer: string,
+        ) => ({
+          title,
+          attempts,
+          next_attempt_at: next,
+          locked_until: locked,
+          sent_at: sent,
+          failed_at: failed,
+          last_answer: answer,
+        });
+        expect(moved).toEqual([
+          row('queued', 0, '', null, null, null, ''),
+          row('queued', 2, '2026-01-02T10:00:00.000Z', null, null, null, '503'),
+          row('sending', 1, '', '2026-01-02T10:05:00.000Z', null, null, ''),
+          row('sent', 1, '', null, created, null, '201'),
+          row('gone', 1, '', null, null, created, '410 Gone'),
+          row('failed', 8, '', null, null, created, '503'),
+          row('skipped', 0, '', null, null, created, 'notifications are off'),
+        ]);
+      } finally {
+        await close();
+      }
+    });
+  },
+);
