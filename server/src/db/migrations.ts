@@ -19,6 +19,7 @@ import * as mailPurge from '../auth/mailPurgeMigration.js';
 import * as lastingIds from './lastingIdsMigration.js';
 import * as warRecords from '../war/recordsMigration.js';
 import * as clanBars from '../clan/barMigration.js';
+import * as outboxLeases from '../outbox/leaseMigration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -45,4 +46,5 @@ export const migrations: Record<string, MigrationStep> = {
   '028_war_records': warRecords,
   '029_clan_bars': clanBars,
   '030_army_town_hall': armyTownHall,
+  '031_outbox_leases': outboxLeases,
 };
