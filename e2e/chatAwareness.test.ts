@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { call } from '../server/test/helper.js';
 import { makeClan } from '../server/test/clanFixture.js';
-import { openApp, openMenu, signedInPage, startSession, type Session } from './helper.js';
+import { openApp, openMenu, signedInPage, startSession, NARROW_PHONE, shotIfAsked, type Session } from './helper.js';
+import { chatInput, chatTexts } from './chatPage.js';
 
 let session: Session;
 beforeAll(async () => {
@@ -10,21 +11,11 @@ beforeAll(async () => {
 });
 afterAll(() => session.close());
 
-const PHONE = { width: 360, height: 740 };
-const SHOTS = process.env.SHOTS_DIR;
-
-/** A picture of the screen for the notes, when asked for. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/chatapp-${name}.png` });
-}
-
-const texts = (page: Page) => page.locator('.chat-text').allTextContents();
-const input = (page: Page) => page.locator('textarea.chat-input');
 const menuBadge = (page: Page) => page.locator('.screen-page:visible .menu-badge');
 
 async function type(page: Page, text: string): Promise<void> {
-  await input(page).fill(text);
-  await input(page).press('Enter');
+  await chatInput(page).fill(text);
+  await chatInput(page).press('Enter');
 }
 
 async function say(page: Page, text: string): Promise<void> {
@@ -53,13 +44,13 @@ describe('knowing what is new in the chat', () => {
   it('says a room is empty, and counts unread messages room by room on the menu button and in both menus', async () => {
     const clan = await makeClan(session.server, [1, 5]);
     const [leader, member] = clan.members;
-    const bo = await signedInPage(session, member.token, '/app/clan/chat', PHONE);
+    const bo = await signedInPage(session, member.token, '/app/clan/chat', NARROW_PHONE);
     await bo.getByText('No messages in this room yet. Write the first one below.').waitFor();
-    expect(await input(bo).getAttribute('placeholder')).toBe('Write your message');
+    expect(await chatInput(bo).getAttribute('placeholder')).toBe('Write your message');
     expect(await bo.getByRole('button', { name: 'More messages' }).count()).toBe(0);
-    await shot(bo, 'empty-room');
+    await shotIfAsked(bo, 'chat-empty-room');
 
-    const ana = await signedInPage(session, leader.token, '/app/clan/chat/war', PHONE);
+    const ana = await signedInPage(session, leader.token, '/app/clan/chat/war', NARROW_PHONE);
     await say(ana, 'war plan at nine');
     await say(ana, 'bring heroes');
     // Bo reads the clan room; the war room's two wait for him on the menu button and in the rooms menu.
@@ -74,7 +65,7 @@ describe('knowing what is new in the chat', () => {
     expect(await entry('War').getAttribute('aria-current')).toBeNull();
     expect(await entry('War').locator('.room-badge').textContent()).toBe('2');
     expect(await entry('Clan').locator('.room-badge').count()).toBe(0);
-    await shot(bo, 'unread-badges');
+    await shotIfAsked(bo, 'chat-unread-badges');
 
     await chooseRoom(bo, 'War', '/app/clan/chat/war');
     await bo.locator('.chat-text').getByText('bring heroes', { exact: true }).waitFor();
@@ -96,36 +87,36 @@ describe('knowing what is new in the chat', () => {
   it('gives a refused message back with the reason, and marks one typed offline until the server has it', async () => {
     const clan = await makeClan(session.server, [1, 3, 5]);
     const [leader, co, member] = clan.members;
-    const bo = await signedInPage(session, member.token, '/app/clan/chat', PHONE);
+    const bo = await signedInPage(session, member.token, '/app/clan/chat', NARROW_PHONE);
     await bo.getByText('No messages in this room yet. Write the first one below.').waitFor();
     const tooLong = `${'Attack plan: '.repeat(160)}end`;
     await type(bo, tooLong);
     const refusal = bo.getByRole('alert').filter({ hasText: 'A message has 1 to 2000 characters' });
     await refusal.waitFor();
-    expect(await input(bo).inputValue()).toBe(tooLong);
-    await shot(bo, 'refused-message');
+    expect(await chatInput(bo).inputValue()).toBe(tooLong);
+    await shotIfAsked(bo, 'chat-refused-message');
 
     // A co-leader demoted while in the co-leader room learns why the room takes no more of his messages.
-    const cy = await signedInPage(session, co.token, '/app/clan/chat/co', PHONE);
+    const cy = await signedInPage(session, co.token, '/app/clan/chat/co', NARROW_PHONE);
     await cy.getByText('No messages in this room yet. Write the first one below.').waitFor();
     const demoted = await call(`${session.server.api}/clan/player/demote/${co.id}`, { token: leader.token });
     expect(demoted.status).toBe(200);
     await type(cy, 'still co-leader?');
     await cy.getByRole('alert').filter({ hasText: 'You are no longer allowed in this room' }).waitFor();
-    expect(await input(cy).inputValue()).toBe('still co-leader?');
+    expect(await chatInput(cy).inputValue()).toBe('still co-leader?');
 
     // Offline, a text waits below the list, marked, and goes out once the connection is back.
-    await input(bo).fill('');
+    await chatInput(bo).fill('');
     await bo.context().setOffline(true);
     session.server.app.io.in(`user:${member.id}`).disconnectSockets(true);
     await type(bo, 'typed in the tunnel');
     const waiting = bo.locator('.chat-pending').filter({ hasText: 'typed in the tunnel' });
     await waiting.getByText('Not sent yet').waitFor();
-    expect(await input(bo).inputValue()).toBe('');
-    await shot(bo, 'pending-message');
+    expect(await chatInput(bo).inputValue()).toBe('');
+    await shotIfAsked(bo, 'chat-pending-message');
     await bo.context().setOffline(false);
     await waiting.waitFor({ state: 'detached' });
-    await expect.poll(() => texts(bo)).toEqual(['typed in the tunnel']);
+    await expect.poll(() => chatTexts(bo)).toEqual(['typed in the tunnel']);
     expect(await bo.getByRole('alert').count()).toBe(0);
   });
 });

@@ -2,20 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { call } from '../server/test/helper.js';
 import { makeClan, type FixtureMember } from '../server/test/clanFixture.js';
-import { signedInPage, startSession, type Session } from './helper.js';
+import { signedInPage, startSession, NARROW_PHONE, shotIfAsked, type Session } from './helper.js';
 
 let session: Session;
 beforeAll(async () => {
   session = await startSession();
 });
 afterAll(() => session.close());
-
-const PHONE = { width: 360, height: 740 };
-const SHOTS = process.env.SHOTS_DIR;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/chatapp-${name}.png` });
-}
 
 const api = (path: string, token: string, body: unknown) =>
   call<{ voting?: { id: number; body: string }[] }>(`${session.server.api}${path}`, { token, body });
@@ -69,7 +62,7 @@ describe('the clan polls', () => {
     for (const [n, voter] of voters.slice(0, 2).entries()) await api('/clan/vote', voter.token, { id: tie, option: n });
     await ask(leader, 'Donations night?', ['Friday', 'Saturday']);
 
-    const page = await signedInPage(session, leader.token, '/app/clan/other', PHONE);
+    const page = await signedInPage(session, leader.token, '/app/clan/other', NARROW_PHONE);
     const done = pollOf(page, 'When do we attack?');
     await done.getByText(`Winner: ${long}`).waitFor();
     expect(await results(done)).toEqual([
@@ -81,9 +74,9 @@ describe('the clan polls', () => {
     expect(await overlaps(done)).toBe(0);
     await pollOf(page, 'Which base layout?').getByText('A tie between: Ring, Island').waitFor();
     await pollOf(page, 'Donations night?').getByText('No votes yet').waitFor();
-    await shot(page, 'polls');
+    await shotIfAsked(page, 'polls');
     await done.scrollIntoViewIfNeeded();
-    await shot(page, 'poll-closed');
+    await shotIfAsked(page, 'poll-closed');
   });
 
   it('asks before deleting, and shows a poll closed meanwhile as closed once a vote on it is refused', async () => {
@@ -92,7 +85,7 @@ describe('the clan polls', () => {
     const id = await ask(leader, 'Attack at dawn?', ['Yes', 'No']);
     await api('/clan/vote', leader.token, { id, option: 0 });
 
-    const memberPage = await signedInPage(session, member.token, '/app/clan/other', PHONE);
+    const memberPage = await signedInPage(session, member.token, '/app/clan/other', NARROW_PHONE);
     const seen = pollOf(memberPage, 'Attack at dawn?');
     await seen.getByText('In the lead: Yes').waitFor();
     await api('/clan/poll/close', leader.token, { id });
@@ -103,12 +96,12 @@ describe('the clan polls', () => {
     await seen.getByText('This poll is closed').waitFor();
     expect(await seen.getByRole('button', { name: 'No', exact: true }).count()).toBe(0);
 
-    const leaderPage = await signedInPage(session, leader.token, '/app/clan/other', PHONE);
+    const leaderPage = await signedInPage(session, leader.token, '/app/clan/other', NARROW_PHONE);
     const poll = pollOf(leaderPage, 'Attack at dawn?');
     const sentence = 'Delete the poll “Attack at dawn?”? It disappears with all its votes, and this cannot be undone.';
     await poll.getByRole('button', { name: 'Delete poll' }).click();
     await leaderPage.getByRole('alertdialog').getByText(sentence, { exact: true }).waitFor();
-    await shot(leaderPage, 'poll-delete');
+    await shotIfAsked(leaderPage, 'poll-delete');
     await answerPopup(leaderPage, sentence, 'Cancel');
     expect(await results(poll)).toEqual([
       ['Yes', '1'],
