@@ -87,6 +87,7 @@ export function ChatService(deps: ChatServiceDeps) {
       screen = null;
       deps.shared.unreadMsgs.nr = 0;
       deps.shared.unreadMsgs.chatActive = 0;
+      deps.shared.unreadMsgs.rooms = {};
     },
   };
 }
