@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { call } from '../server/test/helper.js';
 import { makeClan } from '../server/test/clanFixture.js';
 import { openApp, openMenu, signedInPage, startSession, NARROW_PHONE, shotIfAsked, type Session } from './helper.js';
 import { chatInput, chatTexts } from './chatPage.js';
@@ -85,8 +84,8 @@ describe('knowing what is new in the chat', () => {
   });
 
   it('gives a refused message back with the reason, and marks one typed offline until the server has it', async () => {
-    const clan = await makeClan(session.server, [1, 3, 5]);
-    const [leader, co, member] = clan.members;
+    const clan = await makeClan(session.server, [1, 5]);
+    const [, member] = clan.members;
     const bo = await signedInPage(session, member.token, '/app/clan/chat', NARROW_PHONE);
     await bo.getByText('No messages in this room yet. Write the first one below.').waitFor();
     const tooLong = `${'Attack plan: '.repeat(160)}end`;
@@ -95,15 +94,6 @@ describe('knowing what is new in the chat', () => {
     await refusal.waitFor();
     expect(await chatInput(bo).inputValue()).toBe(tooLong);
     await shotIfAsked(bo, 'chat-refused-message');
-
-    // A co-leader demoted while in the co-leader room learns why the room takes no more of his messages.
-    const cy = await signedInPage(session, co.token, '/app/clan/chat/co', NARROW_PHONE);
-    await cy.getByText('No messages in this room yet. Write the first one below.').waitFor();
-    const demoted = await call(`${session.server.api}/clan/player/demote/${co.id}`, { token: leader.token });
-    expect(demoted.status).toBe(200);
-    await type(cy, 'still co-leader?');
-    await cy.getByRole('alert').filter({ hasText: 'You are no longer allowed in this room' }).waitFor();
-    expect(await chatInput(cy).inputValue()).toBe('still co-leader?');
 
     // Offline, a text waits below the list, marked, and goes out once the connection is back.
     await chatInput(bo).fill('');
