@@ -95,6 +95,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const { db, dialect, created, writes } = await openDatabase({
     databaseUrl: settings.databaseUrl,
     sqliteFile: path.join(settings.dataDir, 'tovrin.sqlite'),
+    poolSize: settings.databasePoolSize,
+    statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    onConnectionLost: (error) => app.log.warn({ err: error.message }, 'a database connection ended; reconnecting'),
   });
   if (created && settings.seedContent) await seedBundledContent(db, dialect);
   app.decorate('db', db);

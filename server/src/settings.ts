@@ -20,6 +20,9 @@ export interface Settings {
   publicUrl: string;
   dataDir: string;
   databaseUrl: string | null;
+  /** PostgreSQL connections of each process, and the longest one statement may run (0: no limit). */
+  databasePoolSize: number;
+  databaseStatementTimeoutMs: number;
   appDist: string;
   uploadDir: string;
   uploadMaxBytes: number;
@@ -208,6 +211,8 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl,
     dataDir,
     databaseUrl,
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseStatementTimeoutMs: intSetting(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 0, 3_600_000),
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),

@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { isDatabaseAway } from '../src/db/index.js';
+import { serverOn, testDatabaseUrl } from './postgres.js';
+import { signUp, type TestServer } from './helper.js';
+import { hasPostgresBinaries, startOwnPostgres, type OwnPostgres } from './ownPostgres.js';
+import { runServer, type ServerProcess } from './serverProcess.js';
+
+interface Outcome {
+  status: number;
+  retryAfter: string | null;
+  message: unknown;
+}
+
+/** A request's answer; status 0 when the connection failed (the process ended). */
+async function ask(url: string, token: string, body?: unknown): Promise<Outcome> {
+  const response = await fetch(url, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'x-access-token': token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  }).catch(() => null);
+  if (!response) return { status: 0, retryAfter: null, message: null };
+  const answer = (await response.json()) as { message?: unknown };
+  return { status: response.status, retryAfter: response.headers.get('retry-after'), message: answer.message };
+}
+
+describe.runIf(hasPostgresBinaries)('a PostgreSQL restart under requests', () => {
+  let postgres: OwnPostgres;
+  let server: ServerProcess;
+  let dataDir: string;
+  beforeAll(async () => {
+    postgres = await startOwnPostgres();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-survival-'));
+    server = await runServer({
+      DATABASE_URL: postgres.url,
+      DATA_DIR: dataDir,
+      APP_DIST: path.join(dataDir, 'no-app'),
+      RATE_LIMIT_SCALE: '1000',
+    });
+  }, 60_000);
+  afterAll(async () => {
+    server?.child.kill('SIGKILL');
+    await postgres?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('refuses what it cuts with a retryable answer, and the process lives and serves again', async () => {
+    const api = `${server.url}/en/api`;
+    const { token } = await signUp({ url: server.url, api } as TestServer, 'restart_one');
+    // Reads and writes keep every pooled connection busy or idle while PostgreSQL ends them all.
+    let running = true;
+    const outcomes: Outcome[] = [];
+    const loop = async () => {
+      while (running) {
+        outcomes.push(await ask(`${api}/user`, token), await ask(`${api}/clan/search`, token, { name: 'none' }));
+      }
+    };
+    const loops = Array.from({ length: 8 }, loop);
+    await postgres.restart();
+    const before = outcomes.length;
+    // Until a round of each after the restart, when the pool has found its connections gone.
+    while (outcomes.length < before + 16) await new Promise((resolve) => setImmediate(resolve));
+    running = false;
+    await Promise.all(loops);
+
+    expect(server.child.exitCode).toBeNull();
+    const refused = outcomes.filter((o) => o.status !== 200);
+    expect(refused.length).toBeLessThan(outcomes.length);
+    for (const outcome of refused) {
+      expect(outcome).toEqual({
+        status: 503,
+        retryAfter: '2',
+        message: 'The server cannot reach its database just now. Please try again in a moment.',
+      });
+    }
+    // Once PostgreSQL is back the pool opens new connections.
+    expect(await ask(`${api}/user`, token)).toMatchObject({ status: 200 });
+    expect(server.output()).not.toMatch(/Unhandled|uncaught/i);
+  }, 60_000);
+});
+
+describe.runIf(testDatabaseUrl)('the PostgreSQL pool settings', () => {
+  it('end a statement that runs past the timeout, as a refusal to try again', async () => {
+    const running = await serverOn(true, {}, { DATABASE_STATEMENT_TIMEOUT_MS: '300', DATABASE_POOL_SIZE: '3' });
+    try {
+      const { db } = running!.server.app;
+      expect((await sql<{ statement_timeout: string }>`show statement_timeout`.execute(db)).rows).toEqual([
+        { statement_timeout: '300ms' },
+      ]);
+      const slow = await sql`select pg_sleep(2)`.execute(db).catch((error: unknown) => error);
+      expect(slow).toMatchObject({ code: '57014' });
+      expect(isDatabaseAway(slow)).toBe(true);
+    } finally {
+      await running?.close();
+    }
+  });
+});
