@@ -31,6 +31,7 @@ import { seedBundledContent } from './content/commands.js';
 import { authPages } from './auth/pages.js';
 import { adapterClient, openRedis } from './redis.js';
 import { healthRoutes } from './http/health.js';
+import { closeOwnSockets, installDrain } from './drain.js';
 import { mailDelivery, type MailDelivery } from './outbox/smtp.js';
 import { createGameApi, type GameApi } from './game/client.js';
 import { startGameRounds } from './game/rounds.js';
@@ -110,7 +111,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     push: pushDelivery(app, settings),
     mail: settings.mail ? mailDelivery(app, settings.mail) : null,
   });
-  app.decorate('events', createServerEvents());
+  app.decorate(
+    'events',
+    createServerEvents((error, name) => app.log.error({ err: error, event: name }, 'a server event was not followed')),
+  );
   app.decorate('game', settings.gameApi ? createGameApi(settings.gameApi) : null);
   app.decorate('secrets', createSecretBox(settings.secretKey, settings.dataDir));
   const redis = settings.redisUrl ? await openRedis(settings.redisUrl, app.log) : null;
@@ -121,9 +125,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (fanout) app.io.adapter((await import('@socket.io/redis-streams-adapter')).createAdapter(fanout));
   // Open sockets (chat and boards alike) would keep the HTTP server from closing: they go first, and their
   // clients reconnect.
-  app.addHook('preClose', async () => {
-    for (const namespace of app.io._nsps.values()) namespace.disconnectSockets(true);
-  });
+  app.addHook('preClose', async () => closeOwnSockets(app.io));
+  installDrain(app);
   attachLiveBoard(app);
   app.addHook('onClose', async () => {
     await app.services.push.stop();

@@ -53,6 +53,8 @@ export interface Settings {
   redisUrl: string | null;
   /** Server processes on this machine. */
   workers: number;
+  /** After SIGTERM: how long a process answers that it is not ready while it still serves, before it closes. */
+  shutdownDrainMs: number;
   /** The game's official API; null without a key, and then nothing is read from the game. */
   gameApi: GameApiSettings | null;
   /** Seconds between the server's rounds of game polls and webhook deliveries; 0 stops them (tests drive them). */
@@ -231,6 +233,7 @@ export function loadSettings(env: Env = process.env): Settings {
     frameImageSources: [new URL(urlSetting(env, 'VIDEO_THUMB_URL', 'https://i.ytimg.com')).origin],
     redisUrl,
     workers,
+    shutdownDrainMs: intSetting(env, 'SHUTDOWN_DRAIN_MS', 10_000, 0, 600_000),
     chatKeepDays: env.CHAT_KEEP_DAYS ? intSetting(env, 'CHAT_KEEP_DAYS', 0, 1, 36_500) : null,
     push: pushSettings(
       env,

@@ -22,7 +22,15 @@ export async function runServer(env: Record<string, string>, main = serverMain):
   const port = env.PORT ?? String(await freePort());
   const args = main.endsWith('.ts') ? ['--import', 'tsx', main] : [main];
   const child = spawn(process.execPath, args, {
-    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', SEED_CONTENT: '0', ...env, PORT: port },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      SEED_CONTENT: '0',
+      SHUTDOWN_DRAIN_MS: '0',
+      ...env,
+      PORT: port,
+    },
   });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));

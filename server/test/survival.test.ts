@@ -1,11 +1,14 @@
 import fs from 'node:fs';
+import { Writable } from 'node:stream';
+import { io as connect, type Socket } from 'socket.io-client';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { isDatabaseAway } from '../src/db/index.js';
 import { serverOn, testDatabaseUrl } from './postgres.js';
-import { signUp, type TestServer } from './helper.js';
+import { call, signUp, startServer, type TestServer } from './helper.js';
+import { hasRedis, startRedis, type TestRedis } from './redis.js';
 import { hasPostgresBinaries, startOwnPostgres, type OwnPostgres } from './ownPostgres.js';
 import { runServer, type ServerProcess } from './serverProcess.js';
 
@@ -95,6 +98,76 @@ describe.runIf(testDatabaseUrl)('the PostgreSQL pool settings', () => {
       expect(isDatabaseAway(slow)).toBe(true);
     } finally {
       await running?.close();
+    }
+  });
+});
+
+/** A server's log lines as they come, and a wait for the first that matches. */
+function watchedLog() {
+  let text = '';
+  const arrivals = new Set<() => void>();
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      text += chunk.toString();
+      for (const arrived of arrivals) arrived();
+      done();
+    },
+  });
+  const seen = (pattern: RegExp) =>
+    new Promise<void>((resolve) => {
+      const check = () => pattern.test(text) && (arrivals.delete(check), resolve());
+      arrivals.add(check);
+      check();
+    });
+  return { stream, text: () => text, seen };
+}
+
+async function readiness(server: TestServer, redis: string): Promise<void> {
+  while ((await call<{ redis: string }>(`${server.url}/readyz`)).body.redis !== redis) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe.runIf(hasRedis)('a process while Redis is away', () => {
+  let redis: TestRedis;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(() => redis.stop());
+
+  it('starts and serves without it, without showing its address, and uses it once it answers', async () => {
+    await redis.stop();
+    const log = watchedLog();
+    const url = redis.url.replace('redis://', 'redis://:hunter2@');
+    const server = await startServer({ REDIS_URL: url, LOG_LEVEL: 'warn' }, { logStream: log.stream });
+    try {
+      expect((await call(`${server.api}/videos`)).status).toBe(200);
+      await log.seen(/Redis \(REDIS_URL\) does not answer/);
+      expect(log.text()).not.toContain('hunter2');
+      await redis.start();
+      // The address names a password that this Redis does not ask for: it is let in all the same.
+      await readiness(server, 'ok');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('follows a sign-out without failing, and says what it could not do', async () => {
+    const log = watchedLog();
+    const server = await startServer({ REDIS_URL: redis.url, LOG_LEVEL: 'warn' }, { logStream: log.stream });
+    let board: Socket | undefined;
+    try {
+      const { token } = await signUp(server, 'away_one');
+      board = connect(`${server.url}/board`, { auth: { token }, transports: ['websocket'], reconnection: false });
+      await new Promise<void>((resolve) => board!.once('connect', resolve));
+      await redis.stop();
+      expect((await call(`${server.api}/logout`, { token })).status).toBe(200);
+      await log.seen(/a server event was not followed/);
+      expect((await call(`${server.api}/videos`)).status).toBe(200);
+    } finally {
+      board?.close();
+      await server.close();
+      await redis.start();
     }
   });
 });

@@ -61,15 +61,12 @@ export function attachLiveBoard(app: FastifyInstance): void {
     const clan = boards.to(clanRoom(clanId));
     (tokenHash ? clan.except(sessionRoom(tokenHash)) : clan).emit(WAR_CHANGED);
   });
-  events.on('membershipChanged', ({ userId }) => {
-    followClan(boards, db, userId).catch(() => boards.in(userRoom(userId)).disconnectSockets(true));
-  });
-  events.on('sessionsEnded', ({ userId, tokenHash }) => {
-    void boards
-      .in(userRoom(userId))
-      .fetchSockets()
-      .then((sockets) => {
-        for (const socket of sockets) if (!tokenHash || socket.data.tokenHash === tokenHash) socket.disconnect(true);
-      });
+  events.on('membershipChanged', ({ userId }) =>
+    followClan(boards, db, userId).catch(() => boards.in(userRoom(userId)).disconnectSockets(true)),
+  );
+  events.on('sessionsEnded', async ({ userId, tokenHash }) => {
+    for (const socket of await boards.in(userRoom(userId)).fetchSockets()) {
+      if (!tokenHash || socket.data.tokenHash === tokenHash) socket.disconnect(true);
+    }
   });
 }
