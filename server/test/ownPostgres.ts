@@ -12,7 +12,11 @@ export interface OwnPostgres {
   url: string;
   /** `pg_ctl restart -m fast`: every connection is ended (57P01), and the server takes new ones again. */
   restart(): Promise<void>;
+  /** Stops it as a crash would, and starts it again on the same port and data. */
   stop(): Promise<void>;
+  start(): Promise<void>;
+  /** Stops it and removes its data. */
+  destroy(): Promise<void>;
 }
 
 /** PostgreSQL refuses to run as root: then its programs run as the system's postgres user. */
@@ -42,12 +46,16 @@ export async function startOwnPostgres(): Promise<OwnPostgres> {
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
   // The server's output goes to a file: on inherited pipes it would hold the waiting call until the server ends.
   const log = ['-l', path.join(dir, 'log')];
-  await run('pg_ctl', ['-D', data, '-o', options, ...log, '-w', 'start'], user);
+  const start = () => run('pg_ctl', ['-D', data, '-o', options, ...log, '-w', 'start'], user);
+  const stop = () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], user);
+  await start();
   return {
     url: `postgres://tovrin@127.0.0.1:${port}/postgres`,
     restart: () => run('pg_ctl', ['-D', data, '-m', 'fast', ...log, '-w', 'restart'], user),
-    async stop() {
-      await run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], user);
+    stop,
+    start,
+    async destroy() {
+      await stop().catch(() => undefined);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

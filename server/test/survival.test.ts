@@ -46,7 +46,7 @@ describe.runIf(hasPostgresBinaries)('a PostgreSQL restart under requests', () =>
   }, 60_000);
   afterAll(async () => {
     server?.child.kill('SIGKILL');
-    await postgres?.stop();
+    await postgres?.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
