@@ -163,14 +163,15 @@ describe.runIf(hasRedis && testDatabaseUrl)('WORKERS=2 on one machine', () => {
   });
 
   it('serves the API and polling chat sessions through both, and stops cleanly on SIGTERM', async () => {
-    const { child, url, output } = await runServer({
+    const running = await runServer({
       WORKERS: '2',
       DATABASE_URL: database.url,
       REDIS_URL: redis.url,
       DATA_DIR: dataDir,
       APP_DIST: path.join(dataDir, 'no-app'),
     });
-    while (!output().includes('server processes listening')) await new Promise((resolve) => setTimeout(resolve, 100));
+    await running.says(/server processes listening/);
+    const { child, url } = running;
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     const server = { url, api: `${url}/en/api` } as TestServer;
     const { token } = await signUp(server, 'workers_one');

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { Writable } from 'node:stream';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -170,4 +171,60 @@ describe.runIf(hasRedis)('a process while Redis is away', () => {
       await redis.start();
     }
   });
+});
+
+const repoRoot = path.resolve(import.meta.dirname, '../..');
+
+describe.runIf(hasPostgresBinaries && hasRedis)('workers that cannot start', () => {
+  let postgres: OwnPostgres;
+  let redis: TestRedis;
+  let bundleDir: string;
+  beforeAll(async () => {
+    [postgres, redis] = await Promise.all([startOwnPostgres(), startRedis()]);
+    // The bundle `npm start` runs, built beside the real one so that it finds the same node_modules.
+    fs.mkdirSync(path.join(repoRoot, 'server/dist'), { recursive: true });
+    bundleDir = fs.mkdtempSync(path.join(repoRoot, 'server/dist/test-'));
+    await new Promise<void>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['scripts/build-server.mjs', path.join(bundleDir, 'main.js')],
+        { cwd: repoRoot },
+        (e) => (e ? reject(e) : resolve()),
+      );
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([postgres?.destroy(), redis?.stop()]);
+    fs.rmSync(bundleDir, { recursive: true, force: true });
+  });
+
+  it('are started again after growing pauses, each crash told in one short line, until they serve', async () => {
+    await postgres.stop();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-crashing-'));
+    const env = {
+      WORKERS: '2',
+      DATABASE_URL: postgres.url,
+      REDIS_URL: redis.url,
+      DATA_DIR: dataDir,
+      APP_DIST: path.join(dataDir, 'no-app'),
+    };
+    const server = await runServer(env, path.join(bundleDir, 'main.js'), { waitToServe: false });
+    const { output, child } = server;
+    try {
+      await server.says(/(another starts in \d+ ms[^]*){3}/);
+      const pauses = [...output().matchAll(/another starts in (\d+) ms/g)].map((m) => Number(m[1]));
+      expect(pauses.slice(0, 3)).toEqual([500, 1000, 2000]);
+      for (const line of output().trim().split('\n')) expect(line.length).toBeLessThan(4000);
+      expect(output()).toMatch(/"msg":"the server process stopped on an error".*ECONNREFUSED/);
+      await postgres.start();
+      await server.says(/2 server processes listening/);
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill('SIGTERM');
+      await (
+        await server
+      ).exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
