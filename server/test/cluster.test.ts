@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +27,44 @@ function getAlone(
       resolve(null);
     });
     request.on('error', () => resolve(null));
+  });
+}
+
+/** A POST of `body` on a connection of its own. */
+function postAlone(url: string, body: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'POST', agent: false }, (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** The status line answering a session's WebSocket upgrade, asked on a connection of its own. */
+function upgradeAlone(url: string, sid: string): Promise<string> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1', () => {
+      socket.write(
+        [
+          `GET /socket.io/?EIO=4&transport=websocket&sid=${sid} HTTP/1.1`,
+          `Host: 127.0.0.1:${port}`,
+          'Connection: Upgrade',
+          'Upgrade: websocket',
+          'Sec-WebSocket-Version: 13',
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+          '\r\n',
+        ].join('\r\n'),
+      );
+    });
+    socket.once('data', (chunk: Buffer) => {
+      resolve(chunk.toString().split('\r\n')[0]);
+      socket.destroy();
+    });
+    socket.on('error', reject);
   });
 }
 
@@ -70,6 +109,24 @@ describe.runIf(hasRedis && testDatabaseUrl)('WORKERS=2 behind one port', () => {
     const agent = new http.Agent({ keepAlive: true });
     expect(await getAlone(`${server.url}/healthz`, agent)).toMatchObject({ status: 200, connection: 'keep-alive' });
     agent.destroy();
+  });
+
+  it('relays the requests of a polling session to the process that holds it', async () => {
+    const opened = await getAlone(`${server.url}/socket.io/?EIO=4&transport=polling`);
+    const sid = /"sid":"([^"]+)"/.exec(opened?.body ?? '')?.[1];
+    // On connections of their own, which the cluster hands to either process in turn; each is a heartbeat's answer.
+    const answers = [];
+    for (let k = 0; k < 6; k++)
+      answers.push(await postAlone(`${server.url}/socket.io/?EIO=4&transport=polling&sid=${sid}`, '3'));
+    expect(answers).toEqual(Array.from({ length: 6 }, () => ({ status: 200, body: 'ok' })));
+
+    // A session's move to WebSocket is a request of its own, and may reach either process too.
+    const upgrades = [];
+    for (let k = 0; k < 4; k++) {
+      const session = await getAlone(`${server.url}/socket.io/?EIO=4&transport=polling`);
+      upgrades.push(await upgradeAlone(server.url, /"sid":"([^"]+)"/.exec(session?.body ?? '')?.[1] ?? ''));
+    }
+    expect(upgrades).toEqual(Array.from({ length: 4 }, () => 'HTTP/1.1 101 Switching Protocols'));
   });
 
   it('sends no connection to a replacement before it serves', async () => {
