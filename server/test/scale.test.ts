@@ -21,6 +21,9 @@ describe('settings for several processes', () => {
     [{ WORKERS: '2', REDIS_URL: redis }, /WORKERS above 1 needs DATABASE_URL and REDIS_URL/],
     [{ REDIS_URL: 'http://cache:6379' }, /REDIS_URL must be a redis:\/\//],
     [{ WORKERS: '0' }, /WORKERS must be a whole number/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number from 1/],
+    [{ DATABASE_STATEMENT_TIMEOUT_MS: '1.5' }, /DATABASE_STATEMENT_TIMEOUT_MS must be a whole number/],
+    [{ SHUTDOWN_DRAIN_MS: '-1' }, /SHUTDOWN_DRAIN_MS must be a whole number from 0/],
   ])('%o is refused', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
