@@ -23,6 +23,18 @@ interface Figures {
   warRps: number;
   writesPerSecond: number;
   lost: number;
+  /** Share of the machine's CPU time left idle while GET /war was measured: what more processes could use. */
+  idle: number;
+}
+
+function cpuTimes(): { idle: number; total: number } {
+  let idle = 0;
+  let total = 0;
+  for (const { times } of os.cpus()) {
+    idle += times.idle;
+    total += times.user + times.nice + times.sys + times.idle + times.irq;
+  }
+  return { idle, total };
 }
 
 async function measure(workers: number, env: Record<string, string>, token: string, members: LoopingMember[]) {
@@ -30,9 +42,16 @@ async function measure(workers: number, env: Record<string, string>, token: stri
   try {
     if (workers > 1) await server.says(/server processes listening/);
     const api = `${server.url}/en/api`;
+    const before = cpuTimes();
     const war = await load(`${api}/war`, token);
+    const after = cpuTimes();
     const writes = await reserveLoops(api, members, DURATION_MS);
-    return { warRps: war.rps, writesPerSecond: writes.latencies.length / (DURATION_MS / 1000), lost: writes.lost };
+    return {
+      warRps: war.rps,
+      writesPerSecond: writes.latencies.length / (DURATION_MS / 1000),
+      lost: writes.lost,
+      idle: (after.idle - before.idle) / (after.total - before.total),
+    };
   } finally {
     server.child.kill('SIGTERM');
     await server.exited;
@@ -89,6 +108,8 @@ async function main(): Promise<void> {
         '>= 3 x',
       ),
     );
+    const idle = (f: Figures) => `${Math.round(f.idle * 100)} %`;
+    console.log(row('machine CPU idle during GET /war', idle(four), idle(one), null, '-'));
     console.log(row('acknowledged writes lost', `${one.lost + four.lost}`, '-', null, '0'));
   } finally {
     await database.drop();

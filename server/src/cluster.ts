@@ -101,8 +101,8 @@ export function runPrimary(settings: Settings): void {
   process.once('SIGTERM', stop);
 }
 
-/** The worker that made a chat session: its id leads the session's id. */
-const SESSION_ID = /[?&]sid=(\d+)\./;
+/** The worker that made a chat session: its id leads the session's id, in the chat's own requests. */
+const SESSION_ID = /^\/socket\.io\/\?(?:.*&)?sid=(\d+)\./;
 
 function forwardRequest(port: number, req: IncomingMessage, res: ServerResponse): void {
   const relayed = http.request(
