@@ -7,8 +7,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.js';
 import { logLine } from './processLog.js';
 
-const STOP = 'tovrin:stop';
-
 /** A worker tells the primary it serves, and on which private port it takes chat requests relayed to it. */
 interface Ready {
   ready: 'tovrin';
@@ -47,7 +45,10 @@ export function runPrimary(settings: Settings): void {
   let stopping = false;
   const tellRelays = () => {
     const message: Relays = { relays: Object.fromEntries(relays) };
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.send(message);
+    // A worker that is going away may no longer take messages; it needs none.
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (worker?.isConnected()) worker.send(message, undefined, () => undefined);
+    }
   };
 
   function start(pause: (ranMs: number) => number, onReady: () => void): void {
@@ -94,7 +95,8 @@ export function runPrimary(settings: Settings): void {
         left -= 1;
         if (left === 0) process.exit(0);
       });
-      worker.send(STOP);
+      // The signal a whole unit's stop sends to every process; one that is still starting just ends.
+      worker.process.kill('SIGTERM');
     }
   };
   process.once('SIGINT', stop);
@@ -168,11 +170,10 @@ function relayListener(app: FastifyInstance): net.Server {
 }
 
 /** A worker listens only once it can serve, and tells the primary so. */
-export async function runWorker(app: FastifyInstance, stop: () => void): Promise<void> {
+export async function runWorker(app: FastifyInstance): Promise<void> {
   let relays: Record<string, number> = {};
   process.on('message', (message: unknown) => {
-    if (message === STOP) stop();
-    else if (isRelays(message)) relays = message.relays;
+    if (isRelays(message)) relays = message.relays;
   });
   const relay = relayListener(app);
   await app.ready();

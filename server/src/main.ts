@@ -30,6 +30,6 @@ if (settings.workers > 1 && cluster.isPrimary) {
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
 
-  if (cluster.isWorker) await runWorker(app, stop);
+  if (cluster.isWorker) await runWorker(app);
   else await app.listen({ port: settings.port, host: settings.host });
 }
