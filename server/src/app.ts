@@ -25,6 +25,7 @@ import { pushDelivery, type PushDelivery } from './push/delivery.js';
 import { attachChat } from './chat/server.js';
 import { chatHistory } from './chat/history.js';
 import { attachLiveBoard } from './war/live.js';
+import { attachMemberLive } from './clan/live.js';
 import { createServerEvents, type ServerEvents } from './events.js';
 import { domains } from './routes.js';
 import { seedBundledContent } from './content/commands.js';
@@ -36,6 +37,7 @@ import { mailDelivery, type MailDelivery } from './outbox/smtp.js';
 import { createGameApi, type GameApi } from './game/client.js';
 import { startGameRounds } from './game/rounds.js';
 import { createSecretBox, type SecretBox } from './secretBox.js';
+import { isStoredPicture } from './http/uploads.js';
 
 export interface Services {
   mailer: Mailer;
@@ -128,6 +130,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('preClose', async () => closeOwnSockets(app.io));
   installDrain(app);
   attachLiveBoard(app);
+  attachMemberLive(app);
   app.addHook('onClose', async () => {
     await app.services.push.stop();
     await app.services.mail?.stop();
@@ -182,6 +185,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     prefix: '/uploads/',
     decorateReply: false,
     index: false,
+    // Whatever else an operator keeps in the folder stays unpublished.
+    allowedPath: (pathName) => isStoredPicture(pathName),
     setHeaders: (reply) => {
       reply.header('content-type', 'image/jpeg');
       reply.header('x-content-type-options', 'nosniff');

@@ -54,13 +54,13 @@ describe('the player screen', () => {
 
     const get = vi.spyOn(ctx.api, 'get');
     const cancelled = ctrl.act('kick');
-    expect(await answerPopup(ctx, 'cancel')).toBe(`Are you sure you want to Kick ${player.name}?`);
+    expect(await answerPopup(ctx, 'cancel')).toBe(`Are you sure you want to kick ${player.name} out of the clan?`);
     await cancelled;
     expect(get).not.toHaveBeenCalled();
 
     await ctx.i18n.setLang('de');
     const promoting = ctrl.act('promote');
-    expect(await answerPopup(ctx, 'ok')).toContain('Befördern');
+    expect(await answerPopup(ctx, 'ok')).toBe(`Möchtest du ${player.name} wirklich befördern?`);
     await promoting;
     expect(get.mock.calls.map(([path]) => path)).toEqual([
       `/clan/player/promote/${player.id}`,
@@ -83,6 +83,41 @@ describe('the player screen', () => {
     await kicking;
     expect(ctrl.message.value).toBe('You can only act on members of a lower rank than yours');
     expect(ctrl.player.value.name).toBe(owner.name);
+  });
+
+  it('offers nothing for a member who is gone, and a kick keeps the player out for the hours typed', async () => {
+    const clan = await makeClan(server, [1, 2, 5, 5]);
+    const [owner, leader, gone, kicked] = clan.members;
+    const ctx = await deviceOf(owner);
+    const ctrl = clanPlayerCtrl(ctx, { id: String(gone.id) });
+    await ctrl.loaded;
+    // Another leader kicks the member while the screen shows them.
+    expect((await call(`${server.api}/clan/player/kick/${gone.id}`, { token: leader.token })).status).toBe(200);
+    expect(ctrl.actions.value).toEqual(['promote', 'kick']);
+    const kicking = ctrl.act('kick');
+    await answerPopup(ctx, 'ok');
+    await kicking;
+    expect(ctrl.message.value).toBe('There is no such member in your clan');
+    expect([ctrl.actions.value, ctrl.mayWeigh.value]).toEqual([[], false]);
+
+    const other = clanPlayerCtrl(ctx, { id: String(kicked.id) });
+    await other.loaded;
+    const get = vi.spyOn(ctx.api, 'get');
+    const barring = other.act('kick');
+    await vi.waitFor(() =>
+      expect(ctx.popups.list[0]?.input?.placeholder).toBe(`Hours before ${kicked.name} may rejoin (0: at once)`),
+    );
+    const { input } = ctx.popups.list[0];
+    if (input) input.value = '12';
+    await answerPopup(ctx, 'ok');
+    await barring;
+    expect(get.mock.calls[0]?.[0]).toBe(`/clan/player/kick/${kicked.id}?bar=12`);
+    const bar = await server.app.db
+      .selectFrom('clan_bars')
+      .select('until')
+      .where('user_id', '=', kicked.id)
+      .executeTakeFirstOrThrow();
+    expect(Date.parse(bar.until) - Date.now()).toBeGreaterThan(11.9 * 3_600_000);
   });
 
   it('reads the saved weight back, and alerts a refused one leaving the field as typed', async () => {
@@ -110,7 +145,7 @@ describe('the player screen', () => {
     await ctrl.loaded;
     expect(ctrl.actions.value).toEqual(['demote', 'kick', 'transfer']);
     const handing = ctrl.act('transfer');
-    expect(await answerPopup(ctx, 'ok')).toBe(`Are you sure you want to Hand the clan to ${leader.name}?`);
+    expect(await answerPopup(ctx, 'ok')).toBe(`Are you sure you want to hand the clan to ${leader.name}?`);
     await handing;
     expect(ctrl.player.value.role).toBe('root');
     await vi.waitFor(() => expect(ctx.auth.currentUser.info.role).toBe('Leader'));
@@ -135,8 +170,8 @@ describe('the player screen', () => {
 
 describe('push messages', () => {
   it.each([
-    ['9 characters', 'a'.repeat(9), 'Message is to short. Minimum 10 characters'],
-    ['a surrogate pair short of 10', `${'a'.repeat(7)}😀`, 'Message is to short. Minimum 10 characters'],
+    ['9 characters', 'a'.repeat(9), 'Message is too short. Minimum 10 characters'],
+    ['a surrogate pair short of 10', `${'a'.repeat(7)}😀`, 'Message is too short. Minimum 10 characters'],
     ['251 characters', 'a'.repeat(251), 'Message is to big. Mix 250 characters'],
     ['250 units with a surrogate pair', `${'a'.repeat(249)}😀`, 'Message is to big. Mix 250 characters'],
   ])('refuses %s without sending', async (_case, text, status) => {

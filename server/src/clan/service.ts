@@ -4,6 +4,7 @@ import { texts as httpTexts } from '../http/texts.js';
 import type { MemberRow } from '../http/access.js';
 import { pictureUrl, removeStoredPicture } from '../http/uploads.js';
 import { withWriteTx, type Tx } from '../db/tx.js';
+import { nowIso } from '../db/dialect.js';
 import type { Lang } from '../i18n/languages.js';
 import { hashPassword, spendVerifyTime, verifyPassword } from '../auth/passwords.js';
 import { checkName } from '../auth/service.js';
@@ -54,6 +55,12 @@ export async function stillMember(tx: Tx, caller: MemberRow, below?: number): Pr
   return now.role_id;
 }
 
+/** A member of a clan founds no other, and a tag names one clan. */
+async function refuseFounding(tx: Tx, userId: number, tag: string): Promise<void> {
+  if ((await repo.standing(tx, userId)).clan_id !== null) throw new ApiError(409, texts.alreadyInClan);
+  if (await repo.tagInUse(tx, tag)) throw new ApiError(409, texts.tagTaken);
+}
+
 export async function createClan(
   app: FastifyInstance,
   userId: number,
@@ -70,10 +77,11 @@ export async function createClan(
     public_wars: form.public_wars ?? 1,
     public_stats: form.public_stats ?? 1,
   };
+  // Checked before the costly hash, and again where it is written.
+  await refuseFounding(app.db, userId, tag);
   const passwordHash = await hashPassword(password);
   await checkedIn(app, async (tx) => {
-    if ((await repo.standing(tx, userId)).clan_id !== null) throw new ApiError(409, texts.alreadyInClan);
-    if (await repo.tagInUse(tx, tag)) throw new ApiError(409, texts.tagTaken);
+    await refuseFounding(tx, userId, tag);
     const clanId = await repo.insertClan(tx, { ...clan, password_hash: passwordHash });
     await repo.enterClan(tx, userId, clanId, ROLE.root);
     await writeClanLog(tx, { clanId, action: 'founded', actor: await repo.nameOf(tx, userId) });
@@ -108,12 +116,19 @@ export async function searchClans(app: FastifyInstance, query: string | undefine
   }));
 }
 
+/** A moment as the user's language writes it, in UTC, which the answer says. */
+function timeIn(lang: Lang, iso: string): string {
+  const format = new Intl.DateTimeFormat(lang, { dateStyle: 'medium', timeStyle: 'short', timeZone: 'UTC' });
+  return `${format.format(new Date(iso))} UTC`;
+}
+
 /** A wrong password and an unknown clan are refused alike, and as slowly. */
 export async function joinClan(
   app: FastifyInstance,
   userId: number,
   clanId: number | undefined,
   password: string | undefined,
+  lang: Lang,
 ): Promise<Outcome<UserRecord>> {
   if ((await repo.standing(app.db, userId)).clan_id !== null) throw new ApiError(409, texts.alreadyInClan);
   const clan = clanId === undefined ? undefined : await repo.clanForJoin(app.db, clanId);
@@ -127,6 +142,8 @@ export async function joinClan(
   await withClanTx(app, clan.id, async (tx) => {
     // The clan may have been deleted while the password was checked.
     if (!(await repo.clanForJoin(tx, clan.id))) throw new ApiError(400, texts.badJoin);
+    const barred = await repo.barredUntil(tx, clan.id, userId, nowIso());
+    if (barred) throw new ApiError(403, texts.barred, { until: timeIn(lang, barred) });
     if (!(await repo.enterClan(tx, userId, clan.id, ROLE.member))) throw new ApiError(409, texts.alreadyInClan);
     await writeClanLog(tx, { clanId: clan.id, action: 'joined', actor: await repo.nameOf(tx, userId) });
   });

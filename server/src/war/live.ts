@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Namespace } from 'socket.io';
 import type { Db } from '../db/index.js';
 import { sha256 } from '../auth/sessions.js';
-import { sessionHandshake, type SessionSocketData } from '../auth/socketSession.js';
+import { closeSessionSockets, sessionHandshake, type SessionSocketData } from '../auth/socketSession.js';
 import { member, TOKEN_HEADER } from '../http/access.js';
 
 /** The war boards' own connections, apart from the chat's: a board opens one while it shows. */
@@ -64,9 +64,5 @@ export function attachLiveBoard(app: FastifyInstance): void {
   events.on('membershipChanged', ({ userId }) =>
     followClan(boards, db, userId).catch(() => boards.in(userRoom(userId)).disconnectSockets(true)),
   );
-  events.on('sessionsEnded', async ({ userId, tokenHash }) => {
-    for (const socket of await boards.in(userRoom(userId)).fetchSockets()) {
-      if (!tokenHash || socket.data.tokenHash === tokenHash) socket.disconnect(true);
-    }
-  });
+  events.on('sessionsEnded', ({ userId, tokenHash }) => closeSessionSockets(boards, userRoom(userId), tokenHash));
 }
