@@ -32,7 +32,7 @@ import { seedBundledContent } from './content/commands.js';
 import { authPages } from './auth/pages.js';
 import { adapterClient, openRedis } from './redis.js';
 import { healthRoutes } from './http/health.js';
-import { closeOwnSockets, installDrain } from './drain.js';
+import { installDrain } from './drain.js';
 import { mailDelivery, type MailDelivery } from './outbox/smtp.js';
 import { createGameApi, type GameApi } from './game/client.js';
 import { startGameRounds } from './game/rounds.js';
@@ -125,9 +125,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Rooms live in Redis streams, so a member's sockets on every process hear the room and its changes.
   const fanout = redis ? adapterClient(redis) : null;
   if (fanout) app.io.adapter((await import('@socket.io/redis-streams-adapter')).createAdapter(fanout));
-  // Open sockets (chat and boards alike) would keep the HTTP server from closing: they go first, and their
-  // clients reconnect.
-  app.addHook('preClose', async () => closeOwnSockets(app.io));
   installDrain(app);
   attachLiveBoard(app);
   attachMemberLive(app);
