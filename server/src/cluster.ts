@@ -27,7 +27,7 @@ const FIRST_PAUSE_MS = 500;
 const LONGEST_PAUSE_MS = 30_000;
 
 /** The pause before the next start, given how long the last process of the slot ran (0: it never served). */
-export function restartPauses(): (ranMs: number) => number {
+function restartPauses(): (ranMs: number) => number {
   let failures = 0;
   return (ranMs) => {
     failures = ranMs >= SETTLED_MS ? 0 : failures + 1;
