@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signUp, startServer, type TestServer } from './helper.js';
 import { freshPostgres, testDatabaseUrl, type FreshDatabase } from './postgres.js';
@@ -35,28 +36,23 @@ async function readiness(url: string, status: number): Promise<void> {
   while ((await fetch(`${url}/readyz`)).status !== status) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-describe('a stop on SIGTERM', () => {
-  let dataDir: string;
-  beforeAll(() => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-stop-'));
+/**
+ * SIGTERM with a POST half sent and a chat socket in its clan's room: unready at once, the message said during the
+ * drain is answered, the POST finishes, the socket closes with a reason clients reconnect on, the process ends well.
+ * Answers the stored messages' texts, as `stored` reads them once the process has ended.
+ */
+async function stopUnderWork(env: Record<string, string>, stored: () => Promise<unknown[]>): Promise<unknown[]> {
+  const server = await runServer({ RATE_LIMIT_SCALE: '1000', SHUTDOWN_DRAIN_MS: '1500', ...env });
+  if (env.WORKERS) await server.says(/server processes listening/);
+  const target = { url: server.url, api: `${server.url}/en/api` } as TestServer;
+  const { token } = await signUp(target, 'stopping_one');
+  const created = await call<{ payload: { clan_id: number } }>(`${target.api}/clan/create`, {
+    token,
+    body: { name: 'Stoppers', tag: '#2PQ8Y', password: 'stop stop' },
   });
-  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-
-  it('is unready at once, finishes the requests and chat messages in flight, then closes the sockets', async () => {
-    const server = await runServer({
-      DATA_DIR: dataDir,
-      APP_DIST: path.join(dataDir, 'no-app'),
-      RATE_LIMIT_SCALE: '1000',
-      SHUTDOWN_DRAIN_MS: '1500',
-    });
-    const target = { url: server.url, api: `${server.url}/en/api` } as TestServer;
-    const { token } = await signUp(target, 'stopping_one');
-    const created = await call<{ payload: { clan_id: number } }>(`${target.api}/clan/create`, {
-      token,
-      body: { name: 'Stoppers', tag: '#2PQ8Y', password: 'stop stop' },
-    });
-    const room = String(created.body.payload.clan_id);
-    const chat = await chatClient(target, token);
+  const room = String(created.body.payload.clan_id);
+  const chat = await chatClient(target, token);
+  try {
     await chat.switchRoom(room);
     const post = postInFlight(`${target.api}/clan/search`, token, { name: 'Stoppers' });
     const closed = new Promise((resolve) => chat.socket.once('disconnect', resolve));
@@ -69,14 +65,65 @@ describe('a stop on SIGTERM', () => {
     // A reason on which Socket.IO clients reconnect by themselves.
     expect(await closed).toBe('transport close');
     expect(await server.exited).toBe(0);
-
-    const stored = new BetterSqlite3(path.join(dataDir, 'tovrin.sqlite'), { readonly: true });
-    expect(stored.prepare('SELECT content FROM chat_messages').all()).toEqual([
-      { content: 'said while the server stops' },
-    ]);
-    stored.close();
+    return await stored();
+  } finally {
     chat.close();
+  }
+}
+
+const SAID = [{ content: 'said while the server stops' }];
+
+describe('a stop on SIGTERM', () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-stop-'));
+  });
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('of one process drains: unready at once, what is in flight finishes, then the sockets close', async () => {
+    const env = { DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app') };
+    const stored = async () => {
+      const database = new BetterSqlite3(path.join(dataDir, 'tovrin.sqlite'), { readonly: true });
+      try {
+        return database.prepare('SELECT content FROM chat_messages').all();
+      } finally {
+        database.close();
+      }
+    };
+    expect(await stopUnderWork(env, stored)).toEqual(SAID);
   }, 60_000);
+
+  describe.runIf(hasRedis && testDatabaseUrl)('with WORKERS=2 on PostgreSQL and Redis', () => {
+    let redis: TestRedis;
+    let database: FreshDatabase;
+    beforeAll(async () => {
+      [redis, database] = await Promise.all([startRedis(), freshPostgres()]);
+    });
+    afterAll(async () => {
+      await database?.drop();
+      await redis?.stop();
+    });
+
+    it('drains every process the same way', async () => {
+      const env = {
+        WORKERS: '2',
+        DATABASE_URL: database.url,
+        REDIS_URL: redis.url,
+        DATA_DIR: dataDir,
+        APP_DIST: path.join(dataDir, 'no-app'),
+      };
+      const stored = async () => {
+        const client = new pg.Client({ connectionString: database.url });
+        await client.connect();
+        try {
+          return (await client.query('SELECT content FROM chat_messages')).rows;
+        } finally {
+          await client.end();
+        }
+      };
+      expect(await stopUnderWork(env, stored)).toEqual(SAID);
+    }, 120_000);
+  });
 });
 
 describe.runIf(hasRedis && testDatabaseUrl)('stopping one of several processes', () => {
