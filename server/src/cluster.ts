@@ -4,6 +4,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { serveClusterMetrics } from './metrics/metrics.js';
 import type { Settings } from './settings.js';
 import { logLine } from './processLog.js';
 
@@ -41,6 +42,7 @@ function restartPauses(): (ranMs: number) => number {
  * they are and only a worker that serves takes connections. The first worker starts alone, so that it migrates.
  */
 export function runPrimary(settings: Settings): void {
+  serveClusterMetrics(settings);
   const relays = new Map<number, number>();
   let stopping = false;
   const tellRelays = () => {

@@ -20,6 +20,8 @@ export interface OpenDb {
    * null where other processes write too (PostgreSQL).
    */
   writes: (() => number) | null;
+  /** PostgreSQL's connection pool, for its figures; null on the embedded database. */
+  pool: pg.Pool | null;
 }
 
 export interface DbOptions {
@@ -68,7 +70,7 @@ function openSqlite(file: string): { db: Db; writes(): number } {
   return { db: new Kysely<Database>({ dialect }), writes };
 }
 
-function openPostgres(url: string, options: DbOptions, forMigrations = false): Db {
+function openPostgres(url: string, options: DbOptions, forMigrations = false): { db: Db; pool: pg.Pool } {
   const pool = new pg.Pool({
     connectionString: url,
     max: forMigrations ? 1 : (options.poolSize ?? 10),
@@ -80,11 +82,11 @@ function openPostgres(url: string, options: DbOptions, forMigrations = false): D
   pool.on('error', (error) => options.onConnectionLost?.(error));
   // A connection in use fails its statement instead, which answers the request; its own event only needs a listener.
   pool.on('connect', (client) => client.on('error', () => undefined));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
 }
 
 async function openPostgresMigrated(url: string, options: DbOptions): Promise<string[]> {
-  const migrating = openPostgres(url, options, true);
+  const { db: migrating } = openPostgres(url, options, true);
   try {
     return await migrate(migrating as Kysely<unknown>, 'postgres');
   } finally {
@@ -95,15 +97,15 @@ async function openPostgresMigrated(url: string, options: DbOptions): Promise<st
 export async function openDatabase(options: DbOptions): Promise<OpenDb> {
   if (options.databaseUrl) {
     const applied = await openPostgresMigrated(options.databaseUrl, options);
-    const db = openPostgres(options.databaseUrl, options);
-    return { db, dialect: 'postgres', created: applied.includes('001_core'), writes: null };
+    const { db, pool } = openPostgres(options.databaseUrl, options);
+    return { db, dialect: 'postgres', created: applied.includes('001_core'), writes: null, pool };
   }
   const { db, writes } = openSqlite(options.sqliteFile);
   const applied = await migrate(db as Kysely<unknown>, 'sqlite').catch(async (error: unknown) => {
     await db.destroy();
     throw error;
   });
-  return { db, dialect: 'sqlite', created: applied.includes('001_core'), writes };
+  return { db, dialect: 'sqlite', created: applied.includes('001_core'), writes, pool: null };
 }
 
 /** Answers the names of the steps applied now. */
