@@ -5,45 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/test/helper.js';
 import { browserSubscription, standIn } from '../server/test/pushStandIns.js';
 import { warClient } from '../server/src/war/testKit.js';
 import { quantile, row } from './lib/report.js';
+import { reserveLoops } from './lib/reserveLoad.js';
 
 const MEMBERS = 50;
 const DURATION_MS = 10_000;
-
-const CLIENT = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { api, members, durationMs } = workerData;
-const latencies = [];
-let lost = 0;
-let refused = 0;
-async function post(word, token, entry) {
-  const started = performance.now();
-  const response = await fetch(api + '/war/' + word, {
-    method: 'POST',
-    headers: { 'x-access-token': token, 'content-type': 'application/json' },
-    body: JSON.stringify(entry),
-  });
-  await response.arrayBuffer();
-  latencies.push(performance.now() - started);
-  return response.status;
-}
-async function loop({ token, entry }, until) {
-  while (performance.now() < until) {
-    const reserved = await post('reserve', token, entry);
-    if (reserved !== 200) { refused++; continue; }
-    if ((await post('cancelReserve', token, entry)) !== 200) lost++;
-  }
-}
-const until = performance.now() + durationMs;
-Promise.all(members.map((m) => loop(m, until))).then(
-  () => parentPort.postMessage({ latencies, lost, refused }),
-  (error) => parentPort.postMessage({ error: String(error) }),
-);
-`;
 
 /**
  * What the disk under the database takes to make a small write durable, alone: no acknowledged write can be
@@ -66,13 +35,6 @@ function diskSyncs(folder: string, count = 200): number[] {
     fs.rmSync(file);
   }
   return times.sort((a, b) => a - b);
-}
-
-interface Outcome {
-  latencies: number[];
-  lost: number;
-  refused: number;
-  error?: string;
 }
 
 interface Figures {
@@ -105,18 +67,7 @@ async function measure(drain: boolean, subscribed: boolean): Promise<Figures> {
     }
     const members = clan.members.map((m, k) => ({ token: m.token, entry: { id: enemies[k % 3].id } }));
     const busyBefore = performance.eventLoopUtilization();
-    const outcome = await new Promise<Outcome>((resolve, reject) => {
-      const worker = new Worker(CLIENT, {
-        eval: true,
-        workerData: { api: server.api, members, durationMs: DURATION_MS },
-      });
-      worker.once('message', (answer: Outcome) => {
-        void worker.terminate();
-        if (answer.error) reject(new Error(answer.error));
-        else resolve(answer);
-      });
-      worker.once('error', reject);
-    });
+    const outcome = await reserveLoops(server.api, members, DURATION_MS);
     // The server's thread, not the load client's (a worker thread of its own): what one write costs it.
     const busyMs = performance.eventLoopUtilization(busyBefore).active;
     const sorted = outcome.latencies.sort((a, b) => a - b);
