@@ -33,9 +33,15 @@ export function floodLimit(rate: number, burst: number, now: () => number = Date
 }
 
 export interface SharedFloodLimit {
-  /** Takes one token from the user's bucket shared by every process; true when Redis cannot be asked. */
+  /**
+   * Takes one token from the user's bucket shared by every process; true when Redis cannot be asked at once:
+   * each process's own bucket still holds, and a message never waits for Redis.
+   */
   take(userId: number): Promise<boolean>;
 }
+
+/** A shared bucket that does not answer in this time lets the message through. */
+const ANSWER_MS = 250;
 
 // The same bucket, kept in Redis and updated in one step, on Redis's own clock so that processes agree.
 const TAKE = `
@@ -60,11 +66,17 @@ return taken
 export function sharedFloodLimit(redis: Redis, rate: number, burst: number): SharedFloodLimit {
   return {
     async take(userId) {
+      if (redis.status !== 'ready') return true;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => (timer = setTimeout(resolve, ANSWER_MS, true)));
+      const taken = redis.eval(TAKE, 1, `tovrin-chat-flood:${userId}`, rate, burst).then(
+        (answer) => answer === 1,
+        () => true,
+      );
       try {
-        return (await redis.eval(TAKE, 1, `tovrin-chat-flood:${userId}`, rate, burst)) === 1;
-      } catch {
-        // While Redis is away each process's own bucket still holds.
-        return true;
+        return await Promise.race([taken, late]);
+      } finally {
+        clearTimeout(timer);
       }
     },
   };

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, startServer, type TestServer } from '../../test/helper.js';
 import { freshPostgres, testDatabaseUrl, type FreshDatabase } from '../../test/postgres.js';
 import { hasRedis, startRedis, type TestRedis } from '../../test/redis.js';
 import { makeClan } from '../../test/clanFixture.js';
 import { chatClient, history, type ChatClient } from './testKit.js';
+import type { Outcome } from './server.js';
 
 describe.runIf(hasRedis && testDatabaseUrl)('the chat across two processes on one PostgreSQL and one Redis', () => {
   let redis: TestRedis;
@@ -62,6 +63,42 @@ describe.runIf(hasRedis && testDatabaseUrl)('the chat across two processes on on
     await onOne.say(room, 'after they went');
     await onOne.waitFor(9);
     expect(onTwo.received).toHaveLength(8);
+  });
+
+  it('refuses no message for a time another process took, and keeps a room in the order its messages came', async () => {
+    const clan = await makeClan(one, [1, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5]);
+    const room = String(clan.id);
+    const sockets = await Promise.all(clan.members.map((m, i) => client(i % 2 ? two : one, m.token, room)));
+    const [first, second, behind, ...crowd] = sockets;
+    const notStored = (answers: Outcome[]) => answers.filter((answer) => answer.status !== 200);
+    // Both processes' clocks stand still in one millisecond.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      expect(notStored(await Promise.all(Array.from({ length: 10 }, (_, n) => first.say(room, `first ${n}`))))).toEqual(
+        [],
+      );
+      expect(notStored([await second.say(room, 'second')])).toEqual([]);
+      const burst = crowd.flatMap((socket, i) => Array.from({ length: 10 }, (_, n) => socket.say(room, `${i}.${n}`)));
+      expect(notStored(await Promise.all(burst))).toEqual([]);
+      // A process whose clock is an hour behind still writes after the room's latest message.
+      vi.setSystemTime(Date.now() - 3_600_000);
+      expect(notStored([await behind.say(room, 'behind')])).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+    const stored = await one.app.db
+      .selectFrom('chat_messages')
+      .select(['created', 'content'])
+      .where('room', '=', room)
+      .orderBy('created')
+      .execute();
+    expect(stored).toHaveLength(92);
+    expect(new Set(stored.map((m) => m.created)).size).toBe(92);
+    expect(stored.slice(0, 11).map((m) => m.content)).toEqual([
+      ...Array.from({ length: 10 }, (_, n) => `first ${n}`),
+      'second',
+    ]);
+    expect(stored.at(-1)?.content).toBe('behind');
   });
 
   it('holds a user to one flood limit whichever process each of their sockets is on', async () => {

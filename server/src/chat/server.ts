@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
 import { corsOrigins } from '../http/cors.js';
 import type { UserRow } from '../http/access.js';
-import { ApiError } from '../http/errors.js';
+import { ApiError, type FailureBody } from '../http/errors.js';
 import { localize, type LocalText, type PluralText, type TextVars } from '../i18n/languages.js';
 import { sessionHandshake, type SessionSocketData } from '../auth/socketSession.js';
-import { floodLimit, sharedFloodLimit, type FloodLimit } from './flood.js';
-import { contentOf, createdClock, readIncoming, storeMessage, toRecord, type MessageRecord } from './messages.js';
+import { floodLimit, sharedFloodLimit, type FloodLimit, type SharedFloodLimit } from './flood.js';
+import { roomFanout } from './fanout.js';
+import { contentOf, readIncoming, storeMessage, toRecord, type MessageRecord } from './messages.js';
 import { userById } from './repository.js';
 import { chatRoomsOf, mayEnter, parseRoom, userRoom } from './rooms.js';
 import { pushToAbsent } from './push.js';
@@ -26,6 +27,9 @@ export interface ChatServerEvents {
   'message created': (message: MessageRecord) => void;
   error: (failure: { message: string }) => void;
 }
+
+/** What an acknowledgement tells the sender; a refusal carries the words the 'error' event shows. */
+export type Outcome = { status: 200; payload?: MessageRecord } | FailureBody;
 
 type ChatServer = Server<ChatClientEvents, ChatServerEvents, Record<string, never>, ChatData>;
 type ChatSocket = Socket<ChatClientEvents, ChatServerEvents, Record<string, never>, ChatData>;
@@ -52,8 +56,8 @@ export function attachChat(app: FastifyInstance): Server {
   const flood = floodLimit(FLOOD.rate, FLOOD.burst);
   const switches = floodLimit(SWITCHES.rate, SWITCHES.burst);
   const sharedFlood = app.redis ? sharedFloodLimit(app.redis, FLOOD.rate, FLOOD.burst) : null;
-  const clock = createdClock();
   const writer = messageWriter(app.db);
+  const fanout = roomFanout(io, app.redis);
 
   io.use(sessionHandshake(app));
 
@@ -75,8 +79,7 @@ export function attachChat(app: FastifyInstance): Server {
     await socket.join(room.name);
   }
 
-  async function newMessage(socket: ChatSocket, data: unknown): Promise<void> {
-    if (sharedFlood && !(await sharedFlood.take(socket.data.user.id))) throw new ApiError(429, texts.tooFast);
+  async function newMessage(socket: ChatSocket, data: unknown): Promise<MessageRecord> {
     // Cheap checks first: the shape, then the room, before any decoding.
     const incoming = readIncoming(data);
     const room = parseRoom(incoming.room);
@@ -89,50 +92,64 @@ export function attachChat(app: FastifyInstance): Server {
     const content = await contentOf(app, incoming);
     let record: MessageRecord;
     try {
-      record = toRecord(app, await storeMessage(writer, clock, sender, room.name, incoming.type, content));
+      record = toRecord(app, await storeMessage(writer, sender, room.name, incoming.type, content));
     } catch (error) {
       if (incoming.type === 'picture') await removeChatPictures(app.settings, [content]);
       throw error;
     }
-    io.to(room.name).emit('message created', record);
+    fanout.deliver(room.name, record);
     void pushToAbsent(app, room, sender, record).catch((error: unknown) =>
       app.log.error({ err: error }, 'chat push could not be queued'),
     );
+    return record;
   }
 
   io.on('connection', (socket) => {
-    void socket.join(userRoom(socket.data.user.id));
+    void socket.join([userRoom(socket.data.user.id), fanout.here]);
     // One event at a time per socket, so that rooms and messages follow the order they were sent in.
-    // The flood limits apply as events arrive, so that a flood never piles up in the queue.
-    // A caller that passes an acknowledgement is told when its event has been handled.
+    // The flood limits apply as events arrive, so that a flood never piles up in the queue and a queue the
+    // server held (a slow database) is never taken for a flood.
+    // A caller that passes an acknowledgement is told the outcome of its event once it has been handled.
     let queue = Promise.resolve();
-    const refuse = (error: unknown) => {
-      if (error instanceof ApiError) return void socket.emit('error', refusal(error.text, error.vars));
-      app.log.error({ err: error }, 'chat event failed');
-      socket.emit('error', refusal(texts.notSent));
+    const refuse = (error: unknown): FailureBody => {
+      if (!(error instanceof ApiError)) app.log.error({ err: error }, 'chat event failed');
+      const failure =
+        error instanceof ApiError
+          ? { status: error.status, ...refusal(error.text, error.vars) }
+          : { status: 500, ...refusal(texts.notSent) };
+      socket.emit('error', { message: failure.message });
+      return failure;
     };
     const handle =
-      (limit: FloodLimit, work: (data: unknown) => Promise<void>) =>
+      (limit: FloodLimit, work: (data: unknown) => Promise<Outcome>, shared?: SharedFloodLimit) =>
       (data: unknown, ack?: unknown): void => {
-        const answer = () => {
-          if (typeof ack === 'function') (ack as () => void)();
+        const answer = (outcome: Outcome) => {
+          if (typeof ack === 'function') (ack as (outcome: Outcome) => void)(outcome);
         };
-        if (!limit.take(socket.data.user.id)) {
-          refuse(new ApiError(429, texts.tooFast));
-          return answer();
-        }
+        if (!limit.take(socket.data.user.id)) return answer(refuse(new ApiError(429, texts.tooFast)));
+        const allowed = shared?.take(socket.data.user.id) ?? true;
         queue = queue
-          .then(() => work(data))
+          .then(async () => {
+            if (!(await allowed)) throw new ApiError(429, texts.tooFast);
+            return work(data);
+          })
           .catch(refuse)
           .then(answer);
       };
     socket.on(
       'switch room',
-      handle(switches, (data) => switchRoom(socket, data)),
+      handle(switches, async (data) => {
+        await switchRoom(socket, data);
+        return { status: 200 };
+      }),
     );
     socket.on(
       'new message',
-      handle(flood, (data) => newMessage(socket, data)),
+      handle(
+        flood,
+        async (data) => ({ status: 200, payload: await newMessage(socket, data) }),
+        sharedFlood ?? undefined,
+      ),
     );
   });
 

@@ -1,16 +1,17 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import type { TestServer } from '../../test/helper.js';
 import type { MessageRecord } from './messages.js';
+import type { Outcome } from './server.js';
 
 /** A chat connection as the app opens it, recording what it is told. */
 export interface ChatClient {
   socket: Socket;
   received: MessageRecord[];
   errors: string[];
-  /** Sends an event and waits until the server has handled it. */
-  send(event: string, data: unknown): Promise<void>;
-  switchRoom(room: string): Promise<void>;
-  say(room: string, message: string, type?: string): Promise<void>;
+  /** Sends an event and waits until the server has handled it: answers its acknowledgement. */
+  send(event: string, data: unknown): Promise<Outcome>;
+  switchRoom(room: string): Promise<Outcome>;
+  say(room: string, message: string, type?: string): Promise<Outcome>;
   /** Resolves once `count` messages have arrived in all. */
   waitFor(count: number): Promise<MessageRecord[]>;
   close(): void;
@@ -35,9 +36,7 @@ export async function chatClient(server: TestServer, token: string): Promise<Cha
     socket,
     received,
     errors,
-    async send(event, data) {
-      await socket.timeout(5000).emitWithAck(event, data);
-    },
+    send: (event, data) => socket.timeout(5000).emitWithAck(event, data) as Promise<Outcome>,
     switchRoom: (room) => client.send('switch room', { newRoom: room, username: 'ignored' }),
     say: (room, message, type = 'text') =>
       client.send('new message', { room, message, type, username: 'Somebody Else', userId: '1' }),

@@ -12,6 +12,7 @@ import * as push from '../push/migration.js';
 import * as game from '../game/migration.js';
 import * as mailDelivery from '../outbox/migration.js';
 import * as auth from '../auth/migration.js';
+import * as chatClock from '../chat/clockMigration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -31,4 +32,5 @@ export const migrations: Record<string, MigrationStep> = {
   '016_game': game,
   '017_auth': auth,
   '020_mail_delivery': mailDelivery,
+  '021_chat_clock': chatClock,
 };
