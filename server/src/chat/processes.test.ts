@@ -111,34 +111,28 @@ describe.runIf(hasRedis && testDatabaseUrl)('the chat across two processes on on
     expect(refused).toEqual(Array(4).fill('You are sending messages too fast; wait a moment'));
   });
 
-  it('loses no acknowledged message while Redis restarts, and carries the room across again once it is back', async () => {
+  it('stores and acknowledges every message while Redis is away, and hands them to the other process once it is back', async () => {
     const clan = await makeClan(one, [1, 5]);
     const [root, member] = clan.members;
     const room = String(clan.id);
     const onOne = await client(one, root.token, room);
     const onTwo = await client(two, member.token, room);
     await onOne.say(room, 'before');
+    await onTwo.waitFor(1);
 
     await redis.stop();
-    const during = ['during 1', 'during 2', 'during 3'];
-    const acknowledged = (await Promise.allSettled(during.map((text) => onOne.say(room, text))))
-      .map((answer, i) => (answer.status === 'fulfilled' ? during[i] : null))
-      .filter((text): text is string => text !== null);
-    // Messages are stored before they are fanned out: the chat keeps taking them while Redis is away.
-    expect(acknowledged).toEqual(during);
+    // A burst at once: none of them waits for Redis, and none is taken for a flood once Redis is back.
+    const during = Array.from({ length: 9 }, (_, n) => `during ${n}`);
+    const answers = await Promise.all(during.map((text) => onOne.say(room, text)));
+    expect(answers.map((answer) => answer.status)).toEqual(during.map(() => 200));
+    const contents = (messages: { content: string }[]) => messages.map((m) => m.content);
+    expect(contents(await onOne.waitFor(10))).toEqual(['before', ...during]);
     await redis.start();
 
-    let tries = 0;
-    await expect
-      .poll(
-        async () => {
-          await onOne.say(room, `after ${++tries}`);
-          return onTwo.received.some((m) => m.content.startsWith('after'));
-        },
-        { timeout: 15_000, interval: 200 },
-      )
-      .toBe(true);
-    const stored = ((await history(two, member.token, { room })).body as { content: string }[]).map((m) => m.content);
-    expect(stored).toEqual(expect.arrayContaining(['before', ...acknowledged, `after ${tries}`]));
+    expect(contents(await onTwo.waitFor(10))).toEqual(['before', ...during]);
+    expect((await onTwo.say(room, 'after')).status).toBe(200);
+    await onOne.waitFor(11);
+    const stored = contents((await history(two, member.token, { room })).body as { content: string }[]);
+    expect(stored).toEqual(['before', ...during, 'after']);
   });
 });
