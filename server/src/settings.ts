@@ -50,6 +50,8 @@ export interface Settings {
   redisUrl: string | null;
   /** Server processes on this machine. */
   workers: number;
+  /** The chat and board connections one process holds at most; null derives it from the descriptor limit. */
+  socketMax: number | null;
   /** The game's official API; null without a key, and then nothing is read from the game. */
   gameApi: GameApiSettings | null;
   /** Seconds between the server's rounds of game polls and webhook deliveries; 0 stops them (tests drive them). */
@@ -226,6 +228,7 @@ export function loadSettings(env: Env = process.env): Settings {
     frameImageSources: [new URL(urlSetting(env, 'VIDEO_THUMB_URL', 'https://i.ytimg.com')).origin],
     redisUrl,
     workers,
+    socketMax: env.SOCKET_MAX ? intSetting(env, 'SOCKET_MAX', 0, 1, 1_000_000) : null,
     chatKeepDays: env.CHAT_KEEP_DAYS ? intSetting(env, 'CHAT_KEEP_DAYS', 0, 1, 36_500) : null,
     push: pushSettings(
       env,

@@ -7,6 +7,7 @@ import { localize, type LocalText, type PluralText, type TextVars } from '../i18
 import { sessionHandshake, type SessionSocketData } from '../auth/socketSession.js';
 import { floodLimit, sharedFloodLimit, type FloodLimit, type SharedFloodLimit } from './flood.js';
 import { roomFanout } from './fanout.js';
+import { connectionGate, perUserCap } from './caps.js';
 import { contentOf, readIncoming, storeMessage, toRecord, type MessageRecord } from './messages.js';
 import { userById } from './repository.js';
 import { chatRoomsOf, mayEnter, parseRoom, userRoom } from './rooms.js';
@@ -46,7 +47,9 @@ const refusal = (text: LocalText | PluralText, vars: TextVars = {}) => ({ messag
  * The answer is decorated as `app.io`, on which other parts (the live board) add their own namespaces.
  */
 export function attachChat(app: FastifyInstance): Server {
+  const connections = connectionGate(app, app.server);
   const io: ChatServer = new Server(app.server, {
+    allowRequest: connections.gate,
     // Sized to carry one 1280 × 720 JPEG picture as a data address.
     maxHttpBufferSize: 1_500_000,
     serveClient: false,
@@ -59,7 +62,9 @@ export function attachChat(app: FastifyInstance): Server {
   const writer = messageWriter(app.db);
   const fanout = roomFanout(io, app.redis);
 
+  connections.watch(io);
   io.use(sessionHandshake(app));
+  io.use(perUserCap());
 
   /** The user as stored now; a socket whose user is gone is closed. */
   async function currentUser(socket: ChatSocket): Promise<UserRow> {
