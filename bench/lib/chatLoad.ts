@@ -40,6 +40,8 @@ const WARMUP_MS = 1000;
 export const DURATION_MS = 5000;
 /** Time for the last messages of a step to arrive before they are counted as lost. */
 const DRAIN_MS = 2000;
+/** Time for every message sent to be answered before the stored ones are counted. */
+const SETTLE_MS = 60_000;
 
 /**
  * One load thread: connects its clans' members, joins each to its clan room, and on 'step' lets the first
@@ -56,6 +58,7 @@ let latencies = [];
 let received = 0;
 let acked = 0;
 let refused = 0;
+let sentInAll = 0;
 let measuring = false;
 
 async function connectAll() {
@@ -77,6 +80,7 @@ async function connectAll() {
 }
 
 function send(socket, room) {
+  sentInAll++;
   socket.emit('new message', { room, type: 'text', message: now() + ' hello' }, (outcome) => {
     if (outcome && outcome.status === 200) acked++;
     else refused++;
@@ -109,8 +113,19 @@ function step({ rate, senders, together }, durationMs) {
   }, durationMs);
 }
 
+/** Waits until every message sent has been answered, or SETTLE_MS at most. */
+function settle() {
+  const until = Date.now() + ${SETTLE_MS};
+  const check = () => {
+    if (acked + refused < sentInAll && Date.now() < until) return setTimeout(check, 100);
+    parentPort.postMessage({ type: 'settled', acked, refused, unanswered: sentInAll - acked - refused });
+  };
+  check();
+}
+
 parentPort.on('message', (m) => {
   if (m.type === 'step') step(m.step, m.durationMs);
+  if (m.type === 'settle') settle();
   if (m.type === 'close') { rooms.forEach((r) => r.sockets.forEach((s) => s.close())); parentPort.postMessage({ type: 'closed' }); }
 });
 connectAll().then(() => parentPort.postMessage({ type: 'ready' }), (e) => parentPort.postMessage({ type: 'error', error: String(e) }));
@@ -125,9 +140,13 @@ interface StepResult {
   sent: number;
   received: number;
   latencies: number[];
-  /** Since the threads started: messages the server acknowledged as stored, and those it refused. */
+}
+
+/** Every message the threads sent: acknowledged as stored, refused, or not answered in time. */
+interface Answers {
   acked: number;
   refused: number;
+  unanswered: number;
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -165,14 +184,23 @@ class LoadThreads {
         return done as unknown as Promise<StepResult>;
       }),
     );
-    const total = (key: 'sent' | 'received' | 'acked' | 'refused') => results.reduce((n, r) => n + r[key], 0);
     return {
-      sent: total('sent'),
-      received: total('received'),
+      sent: results.reduce((n, r) => n + r.sent, 0),
+      received: results.reduce((n, r) => n + r.received, 0),
       latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
-      acked: total('acked'),
-      refused: total('refused'),
     };
+  }
+
+  async settle(): Promise<Answers> {
+    const results = await Promise.all(
+      this.workers.map((worker) => {
+        const done = LoadThreads.next(worker, 'settled');
+        worker.postMessage({ type: 'settle' });
+        return done as unknown as Promise<Answers>;
+      }),
+    );
+    const total = (key: keyof Answers) => results.reduce((n, r) => n + r[key], 0);
+    return { acked: total('acked'), refused: total('refused'), unanswered: total('unanswered') };
   }
 
   async close(): Promise<void> {
@@ -252,10 +280,8 @@ export async function drive(
   const perSocketKb = ((heapMb() - before) * 1000) / (clans.length * CONNECTED);
   await load.step({ rate: 0.5, senders: SENDERS, together: false }, WARMUP_MS);
   const rows: Row[] = [];
-  let last: StepResult | undefined;
   for (const step of STEPS) {
     const result = await load.step(step, DURATION_MS);
-    last = result;
     rows.push({
       ...step,
       expected: result.sent * CONNECTED,
@@ -265,6 +291,7 @@ export async function drive(
       p99: quantile(result.latencies, 0.99),
     });
   }
+  const answers = await load.settle();
   await load.close();
   console.log(inProcess ? `\n${name}: heap per connected socket ${perSocketKb.toFixed(1)} kB` : `\n${name}`);
   console.log('msg/s per sender × senders | expected | received | deliveries/s | p50 ms | p99 ms');
@@ -274,14 +301,14 @@ export async function drive(
         `${String(r.perSecond).padStart(12)} | ${r.p50.toFixed(2).padStart(6)} | ${r.p99.toFixed(2).padStart(6)}`,
     );
   }
-  const acked = last?.acked ?? 0;
-  let lost = 0;
+  const { acked, refused, unanswered } = answers;
+  let lost = unanswered;
   if (kept) {
     const stored = await kept();
-    lost = Math.abs(acked - stored.messages);
+    lost += Math.abs(acked - stored.messages);
     console.log(
-      `acknowledged ${acked} (refused ${last?.refused ?? 0}), stored ${stored.messages}: ` +
-        `${lost === 0 ? 'every acknowledged message stored, none more' : `${lost} apart`}; ` +
+      `acknowledged ${acked}, refused ${refused}, unanswered ${unanswered}; stored ${stored.messages}` +
+        `${stored.messages === acked ? ' (every acknowledged one, none more)' : ''}; ` +
         `pushes queued ${stored.pushes} for ${ABSENT} absent members a clan (expected ${acked * ABSENT})`,
     );
   }

@@ -118,10 +118,8 @@ export function attachChat(app: FastifyInstance): Server {
     let queue = Promise.resolve();
     const refuse = (error: unknown): FailureBody => {
       if (!(error instanceof ApiError)) app.log.error({ err: error }, 'chat event failed');
-      const failure =
-        error instanceof ApiError
-          ? { status: error.status, ...refusal(error.text, error.vars) }
-          : { status: 500, ...refusal(texts.notSent) };
+      const { status, text, vars } = error instanceof ApiError ? error : { status: 500, text: texts.notSent, vars: {} };
+      const failure = { status, ...refusal(text, vars) };
       socket.emit('error', { message: failure.message });
       return failure;
     };
