@@ -99,6 +99,15 @@ describe('signing up, the profile and signing in again', () => {
     expect(appAddress(page)).toBe('/app/auth');
   });
 
+  it('offers no social sign-in where the server has none set up', async () => {
+    const page = await session.newPage();
+    const asked = page.waitForResponse((response) => response.url().endsWith('/fbauth/ready'));
+    await openApp(page, session.server, '/app/auth');
+    expect(await (await asked).json()).toEqual({ payload: { ready: false } });
+    await button(page, 'Sign In').waitFor();
+    expect(await button(page, 'Sign In with FaceBook').count()).toBe(0);
+  });
+
   it('sends the same sign-up with either sign-up button', async () => {
     const page = await session.newPage();
     const bodies: string[] = [];

@@ -35,6 +35,7 @@ import { mailDelivery, type MailDelivery } from './outbox/smtp.js';
 import { createGameApi, type GameApi } from './game/client.js';
 import { startGameRounds } from './game/rounds.js';
 import { createSecretBox, type SecretBox } from './secretBox.js';
+import { isStoredPicture } from './http/uploads.js';
 
 export interface Services {
   mailer: Mailer;
@@ -176,6 +177,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     prefix: '/uploads/',
     decorateReply: false,
     index: false,
+    // Whatever else an operator keeps in the folder stays unpublished.
+    allowedPath: (pathName) => isStoredPicture(pathName),
     setHeaders: (reply) => {
       reply.header('content-type', 'image/jpeg');
       reply.header('x-content-type-options', 'nosniff');

@@ -142,6 +142,27 @@ function originsSetting(env: Env, name: string): string[] {
   return origins;
 }
 
+/** The files of the data folder that nobody may read: the embedded database and the server's keys. */
+const DATA_SECRETS = ['tovrin.sqlite', 'tovrin.sqlite-wal', 'tovrin.sqlite-shm', 'secret.key', 'vapid.json'];
+
+const within = (outer: string, inner: string) => {
+  const relative = path.relative(outer, inner);
+  return !relative.startsWith('..') && !path.isAbsolute(relative);
+};
+
+/** The folder the pictures are served from; never one that would also serve the database or the keys. */
+function uploadDirSetting(env: Env, dataDir: string): string {
+  const uploadDir = path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads'));
+  const secrets = DATA_SECRETS.map((name) => path.join(dataDir, name));
+  if (secrets.some((secret) => within(uploadDir, secret) || within(secret, uploadDir))) {
+    throw new Error(
+      `Setting UPLOAD_DIR must not hold the data folder's database or keys (${dataDir}): ` +
+        `pictures are served from it to anyone; use a folder of its own such as ${path.join(dataDir, 'uploads')}, got "${uploadDir}"`,
+    );
+  }
+  return uploadDir;
+}
+
 const PROXY_GROUPS = ['loopback', 'linklocal', 'uniquelocal'];
 
 /**
@@ -155,7 +176,9 @@ function trustProxySetting(env: Env): string[] | false {
   for (const proxy of proxies) {
     const [address, bits, ...rest] = proxy.split('/');
     const kind = net.isIP(address);
-    const goodBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128));
+    // A network of no fixed bits (/0) is every address: all clients would be trusted.
+    const goodBits =
+      bits === undefined || (/^\d+$/.test(bits) && Number(bits) >= 1 && Number(bits) <= (kind === 4 ? 32 : 128));
     if (!PROXY_GROUPS.includes(proxy) && (!kind || rest.length > 0 || !goodBits)) {
       throw new Error(
         `Setting TRUST_PROXY must list the proxies' addresses or networks (e.g. 10.0.0.1,10.1.0.0/16, or loopback, uniquelocal), got "${raw}"`,
@@ -211,7 +234,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl,
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
-    uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
+    uploadDir: uploadDirSetting(env, dataDir),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     contactEmail,
     mail: mailSettings(env, publicUrl),

@@ -24,6 +24,7 @@ const TABLE: Record<string, Level> = {
   'POST /:lang/api/profileimg': 'signed in',
   'GET /:lang/api/fbauth': 'anyone',
   'GET /:lang/api/fbauth/callback': 'anyone',
+  'GET /:lang/api/fbauth/ready': 'anyone',
   'GET /:lang/api/army': 'anyone',
   'POST /:lang/api/army/save': 'signed in',
   'GET /:lang/api/army/getmemberarmy/:id': 'member',

@@ -2,13 +2,23 @@ import { afterAll, beforeAll } from 'vitest';
 import Fastify from 'fastify';
 import type { TestServer } from './helper.js';
 import { serverOn } from './postgres.js';
-import type { GameAttack, GameClan, GameLeagueGroup, GamePlayer, GameWar, GameWarMember } from '../src/game/types.js';
+import type {
+  GameAttack,
+  GameClan,
+  GameLeagueGroup,
+  GamePlayer,
+  GameWar,
+  GameWarClan,
+  GameWarMember,
+} from '../src/game/types.js';
+import { gameTime } from '../src/game/types.js';
 
 export const GAME_KEY = 'stand-in-key';
 
 export interface GameFailure {
   status: number;
   reason: string;
+  /** Only where the API itself gives one. */
   message?: string;
   retryAfter?: number;
 }
@@ -91,7 +101,58 @@ export function runningWar(clanTag: string, size: number, endMs: number, state: 
   };
 }
 
-/** Stands in for the game's official API on a loopback origin of its own, in its documented shapes. */
+const HOUR_MS = 3600_000;
+
+/**
+ * The next war against the same opponent, its preparation day beginning `gapMs` after the previous war's end:
+ * the same members on both sides, nothing attacked yet.
+ */
+export function warAfter(previous: GameWar, gapMs: number): GameWar {
+  const preparation = Date.parse(gameTime(previous.endTime) ?? '') + gapMs;
+  const fresh = (side: GameWarClan): GameWarClan => ({
+    ...side,
+    stars: 0,
+    members: (side.members ?? []).map((m) => ({ ...m, attacks: [] })),
+  });
+  return {
+    ...previous,
+    state: 'preparation',
+    preparationStartTime: gameStamp(preparation),
+    startTime: gameStamp(preparation + 23 * HOUR_MS),
+    endTime: gameStamp(preparation + 47 * HOUR_MS),
+    clan: fresh(previous.clan),
+    opponent: fresh(previous.opponent),
+  };
+}
+
+/**
+ * A war as the API serves it (the ClanWar model of developer.clashofclans.com, as clashofclans.js types it:
+ * https://clashofclans.js.org/docs/api/interfaces/APIClanWar): a clan not at war gets its state alone; a league
+ * round's war has no `attacksPerMember` ("not available for CWL"); and the answer holds more than Tovrin reads.
+ */
+function served(war: GameWar, league: boolean): object {
+  if (war.state === 'notInWar') return { state: 'notInWar' };
+  const { attacksPerMember, ...rest } = war;
+  const side = (clan: GameWarClan) => ({
+    ...clan,
+    clanLevel: 14,
+    attacks: (clan.members ?? []).reduce((n, m) => n + (m.attacks?.length ?? 0), 0),
+    members: clan.members?.map((m) => ({ ...m, opponentAttacks: 0 })),
+  });
+  return {
+    ...rest,
+    ...(league ? {} : { attacksPerMember }),
+    battleModifier: 'none',
+    clan: side(war.clan),
+    opponent: side(war.opponent),
+  };
+}
+
+/**
+ * Stands in for the game's official API on a loopback origin of its own, in its documented shapes. A refusal is the
+ * API's ClientError: its `reason`, and a `message` only where a test gives one, since the API often sends none
+ * (a private war log is 403 with `{"reason":"accessDenied"}` alone).
+ */
 export async function startGameApi(): Promise<StandInGame> {
   const world: GameWorld = {
     clans: {},
@@ -109,15 +170,14 @@ export async function startGameApi(): Promise<StandInGame> {
   api.addHook('onRequest', async (req, reply) => {
     const path = decodeURIComponent(req.url.replace(/^\/v1/, '').split('?')[0]);
     requests.push(`${req.method} ${path}`);
-    if (req.headers.authorization !== `Bearer ${GAME_KEY}`) {
-      return reply.code(403).send({ reason: 'accessDenied', message: 'Invalid authorization' });
-    }
+    if (req.headers.authorization !== `Bearer ${GAME_KEY}`) return reply.code(403).send({ reason: 'accessDenied' });
     const key = Object.keys(world.failures).find((prefix) => path.startsWith(prefix));
     if (key) {
       const failure = world.failures[key];
       delete world.failures[key];
       if (failure.retryAfter) reply.header('retry-after', String(failure.retryAfter));
-      return reply.code(failure.status).send({ reason: failure.reason, message: failure.message ?? failure.reason });
+      const { reason, message } = failure;
+      return reply.code(failure.status).send(message === undefined ? { reason } : { reason, message });
     }
   });
   api.addHook('onSend', async (_req, reply, body) => {
@@ -126,17 +186,25 @@ export async function startGameApi(): Promise<StandInGame> {
   });
 
   const found = <T>(value: T | undefined, reply: { code(n: number): { send(b: unknown): unknown } }) =>
-    value ?? reply.code(404).send({ reason: 'notFound', message: 'Not found' });
+    value ?? reply.code(404).send({ reason: 'notFound' });
   type Tag = { Params: { tag: string } };
-  api.get<Tag>('/v1/clans/:tag', (req, reply) => found(world.clans[req.params.tag], reply));
-  api.get<Tag>('/v1/clans/:tag/currentwar', (req, reply) => {
-    if (world.clans[req.params.tag]?.isWarLogPublic === false) {
-      return reply.code(403).send({ reason: 'accessDenied', message: 'Access denied, clan war log is private.' });
-    }
-    return found(world.wars[req.params.tag] ?? { state: 'notInWar', clan: {}, opponent: {} }, reply);
+  api.get<Tag>('/v1/clans/:tag', (req, reply) => {
+    const clan = world.clans[req.params.tag];
+    return clan ? { ...clan, type: 'inviteOnly', clanLevel: 14, members: 0 } : found(undefined, reply);
   });
-  api.get<Tag>('/v1/clans/:tag/currentwar/leaguegroup', (req, reply) => found(world.groups[req.params.tag], reply));
-  api.get<Tag>('/v1/clanwarleagues/wars/:tag', (req, reply) => found(world.leagueWars[req.params.tag], reply));
+  api.get<Tag>('/v1/clans/:tag/currentwar', (req, reply) => {
+    if (world.clans[req.params.tag]?.isWarLogPublic === false) return reply.code(403).send({ reason: 'accessDenied' });
+    return served(world.wars[req.params.tag] ?? { state: 'notInWar', clan: {}, opponent: {} }, false);
+  });
+  // The ClanWarLeagueGroup model: its clans too, which Tovrin does not read.
+  api.get<Tag>('/v1/clans/:tag/currentwar/leaguegroup', (req, reply) => {
+    const group = world.groups[req.params.tag];
+    return group ? { ...group, clans: [] } : found(undefined, reply);
+  });
+  api.get<Tag>('/v1/clanwarleagues/wars/:tag', (req, reply) => {
+    const war = world.leagueWars[req.params.tag];
+    return war ? served(war, true) : found(undefined, reply);
+  });
   api.get<Tag>('/v1/players/:tag', (req, reply) => found(world.players[req.params.tag], reply));
   api.post<Tag & { Body: { token?: string } }>('/v1/players/:tag/verifytoken', (req, reply) => {
     if (!world.players[req.params.tag]) return found(undefined, reply);

@@ -1,5 +1,5 @@
 import { call, type TestServer } from './helper.js';
-import { attack, runningWar, type StandInGame } from './gameApi.js';
+import { attack, runningWar, warAfter, type StandInGame } from './gameApi.js';
 import { gameClan } from './gameFixture.js';
 import { nowIso } from '../src/db/dialect.js';
 import type { Board } from '../src/war/board.js';
@@ -8,7 +8,10 @@ import type { GameWar } from '../src/game/types.js';
 
 type GameBoard = Omit<Board, 'enemies'> & { enemies: GameEnemy[] };
 
-/** A linked clan at war in the stand-in game, its members verified as the first bases of the game's line-up. */
+/**
+ * A linked clan at war in the stand-in game, its members verified as the first bases of the game's line-up.
+ * `war`, `home` and `enemies` are its first war's; `attacks` acts in whichever war the game is at.
+ */
 export async function clanInGameWar(server: TestServer, game: StandInGame, roles = [2, 5, 5, 5], size = 15) {
   const clan = await gameClan(server, game, roles);
   const war: GameWar = runningWar(clan.gameTag, size, Date.now() + 20 * 3600_000);
@@ -29,16 +32,25 @@ export async function clanInGameWar(server: TestServer, game: StandInGame, roles
     return (await call<{ payload: GameBoard }>(`${server.api}/war`, { token })).body.payload;
   }
 
+  let current = war;
   /** The member at `who` attacks the enemy base numbered `nr`. */
   function attacks(who: number, nr: number, stars: number): void {
-    const attacker = home[who];
-    const order = (war.clan.members ?? []).flatMap((m) => m.attacks ?? []).length + 1;
-    attacker.attacks = [...(attacker.attacks ?? []), attack(attacker, enemies[nr - 1], stars, order)];
+    const attacker = (current.clan.members ?? [])[who];
+    const defender = (current.opponent.members ?? [])[nr - 1];
+    const order = (current.clan.members ?? []).flatMap((m) => m.attacks ?? []).length + 1;
+    attacker.attacks = [...(attacker.attacks ?? []), attack(attacker, defender, stars, order)];
+  }
+
+  /** The game goes on to the next war against the same opponent, prepared from `gapMs` after this one's end. */
+  function nextWar(gapMs = 66 * 60_000): GameWar {
+    current = warAfter(current, gapMs);
+    game.world.wars[clan.gameTag] = current;
+    return current;
   }
 
   /** Makes the clan's next poll due now. */
   const due = () =>
     server.app.db.updateTable('game_clans').set({ next_poll_at: nowIso() }).where('clan_id', '=', clan.id).execute();
 
-  return { clan, leader, war, home, enemies, api, board, attacks, due };
+  return { clan, leader, war, home, enemies, api, board, attacks, nextWar, due };
 }

@@ -34,9 +34,9 @@ const GROUP_KEYS: Record<string, string> = {
   menu: 'videos video clan war push_msg go_to_site sign_out create_clan join_clan back help contact warchive news calc no_videos',
   profile:
     'profile edit_profile username public_profile receive_notif yes no notif_text coc_nick changeProfilePic notif_chat notif_createWar notif_reservation war_weight no_clan',
-  clan: 'virtualMember addVirtualMember combine edit_clan change_banner promote demote kick search_clan join_a_clan search_and_join search name_or_tag clan_name clan chat allchat other msg create_clan p1 clan_name_tag clan_tag pass public_profile public_wars public_stats website desc rules join_this_clan clan_msg clan_msgs clan_vote create_vote vote logs new_vote new_vote_p1 new_vote_p2 new_vote_p3 clan_member war_results war player result data send_push_notif send_push_txt write_msg leave_clan_head leave_clan_msg transfer poll_question poll_answer poll_add_answer poll_create poll_close poll_delete poll_closed post_msg',
+  clan: 'virtualMember addVirtualMember combine edit_clan change_banner promote demote kick search_clan join_a_clan search_and_join search name_or_tag clan_name clan chat allchat other msg create_clan p1 clan_name_tag clan_tag pass public_profile public_wars public_stats website desc rules join_this_clan clan_msg clan_msgs clan_vote create_vote vote logs new_vote new_vote_p1 new_vote_p2 new_vote_p3 clan_member war_results war player result data send_push_notif send_push_txt write_msg leave_clan_head leave_clan_msg transfer sure_promote sure_demote sure_kick sure_transfer poll_question poll_answer poll_add_answer poll_create poll_close poll_delete poll_closed post_msg',
   error: 'h1 p1',
-  war: 'selectMember reserve_for_player start end enemy_nr_x suggest_attack view_x_suggestion image reserve set_att_info cancel_reserve your_attack no_res reservations enemy_comment select_settings enemy_name enemy_tag war_rules war_start res_mem first_res second_res res_3_star force_feedback enemy_img war_size troops level max sugg_str_against cc army spells done end_curr_war enemy_score archive delete cancel_m_reserve set_m_info 1star 2star 3star 0star na rulestop delete_confirm no_war_leader no_war_member comment_min',
+  war: 'selectMember reserve_for_player start end enemy_nr_x suggest_attack view_x_suggestion image reserve set_att_info cancel_reserve your_attack no_res reservations enemy_comment select_settings enemy_name enemy_tag war_rules war_start res_mem first_res second_res res_3_star force_feedback enemy_img war_size troops level max sugg_str_against cc army spells done end_curr_war enemy_score archive delete cancel_m_reserve sure_cancel_m_reserve set_m_info 1star 2star 3star 0star na rulestop delete_confirm no_war_leader no_war_member comment_min',
   stat: 'stats wInfo wstats wars fb nofb reservations atkpos avg score hh 3s 0s attVsE warLog note noteTxt',
   contact: 'cForm name email message p1 p2 p3 bad_email',
   archive: 'score tag',
@@ -102,7 +102,7 @@ describe('translation tables', () => {
     expect(troopKeys).toHaveLength(15);
   });
 
-  it.each(langs.map((lang) => [lang, lang === 'en' ? 243 : lang === 'tr' ? 221 : 226] as const))(
+  it.each(langs.map((lang) => [lang, lang === 'en' ? 248 : lang === 'tr' ? 226 : 231] as const))(
     '%s has exactly its expected %i keys',
     (lang, count) => {
       const keys = [...flatten(TABLES[lang]).keys()].sort();
@@ -129,6 +129,14 @@ describe('translation tables', () => {
     const text = flatten(TABLES[lang]).get('site.are_you_sure_x') ?? '';
     expect(text).toContain('{{action}}');
     expect(text).toContain('{{name}}');
+  });
+
+  it.each(langs)('%s asks for each member action in a sentence of its own, naming the member', (lang) => {
+    const table = flatten(TABLES[lang]);
+    const sentences = ['sure_promote', 'sure_demote', 'sure_kick', 'sure_transfer'].map((k) => table.get(`clan.${k}`));
+    sentences.push(table.get('war.sure_cancel_m_reserve'));
+    for (const text of sentences) expect(text).toMatch(/\{\{name\}\}.*\?$/);
+    expect(new Set(sentences).size).toBe(sentences.length);
   });
 });
 

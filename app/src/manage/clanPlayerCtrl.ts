@@ -13,6 +13,13 @@ export const PLAYER_ACTIONS = {
   transfer: 'clan.transfer',
 } as const;
 export type PlayerAction = keyof typeof PLAYER_ACTIONS;
+/** Each action asks in a whole sentence of its own: the button's word does not fit into one sentence in every language. */
+const PLAYER_CONFIRMS: Record<PlayerAction, string> = {
+  promote: 'clan.sure_promote',
+  demote: 'clan.sure_demote',
+  kick: 'clan.sure_kick',
+  transfer: 'clan.sure_transfer',
+};
 
 export interface WarResult {
   war_id: number;
@@ -75,10 +82,7 @@ export function clanPlayerCtrl(ctx: AppContext, params: { id: string }): clanPla
   }
 
   async function act(action: PlayerAction): Promise<void> {
-    const text = i18n.t('site.are_you_sure_x', {
-      action: i18n.t(PLAYER_ACTIONS[action]),
-      name: player.value.name ?? '',
-    });
+    const text = i18n.t(PLAYER_CONFIRMS[action], { name: player.value.name ?? '' });
     if (!(await popups.confirm('', text))) return;
     loading.show('Loading clan members');
     try {

@@ -54,13 +54,13 @@ describe('the player screen', () => {
 
     const get = vi.spyOn(ctx.api, 'get');
     const cancelled = ctrl.act('kick');
-    expect(await answerPopup(ctx, 'cancel')).toBe(`Are you sure you want to Kick ${player.name}?`);
+    expect(await answerPopup(ctx, 'cancel')).toBe(`Are you sure you want to kick ${player.name} out of the clan?`);
     await cancelled;
     expect(get).not.toHaveBeenCalled();
 
     await ctx.i18n.setLang('de');
     const promoting = ctrl.act('promote');
-    expect(await answerPopup(ctx, 'ok')).toContain('Befördern');
+    expect(await answerPopup(ctx, 'ok')).toBe(`Möchtest du ${player.name} wirklich befördern?`);
     await promoting;
     expect(get.mock.calls.map(([path]) => path)).toEqual([
       `/clan/player/promote/${player.id}`,
@@ -110,7 +110,7 @@ describe('the player screen', () => {
     await ctrl.loaded;
     expect(ctrl.actions.value).toEqual(['demote', 'kick', 'transfer']);
     const handing = ctrl.act('transfer');
-    expect(await answerPopup(ctx, 'ok')).toBe(`Are you sure you want to Hand the clan to ${leader.name}?`);
+    expect(await answerPopup(ctx, 'ok')).toBe(`Are you sure you want to hand the clan to ${leader.name}?`);
     await handing;
     expect(ctrl.player.value.role).toBe('root');
     await vi.waitFor(() => expect(ctx.auth.currentUser.info.role).toBe('Leader'));
@@ -135,8 +135,8 @@ describe('the player screen', () => {
 
 describe('push messages', () => {
   it.each([
-    ['9 characters', 'a'.repeat(9), 'Message is to short. Minimum 10 characters'],
-    ['a surrogate pair short of 10', `${'a'.repeat(7)}😀`, 'Message is to short. Minimum 10 characters'],
+    ['9 characters', 'a'.repeat(9), 'Message is too short. Minimum 10 characters'],
+    ['a surrogate pair short of 10', `${'a'.repeat(7)}😀`, 'Message is too short. Minimum 10 characters'],
     ['251 characters', 'a'.repeat(251), 'Message is to big. Mix 250 characters'],
     ['250 units with a surrogate pair', `${'a'.repeat(249)}😀`, 'Message is to big. Mix 250 characters'],
   ])('refuses %s without sending', async (_case, text, status) => {

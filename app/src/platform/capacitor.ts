@@ -80,7 +80,7 @@ export async function capacitorPlatform(): Promise<Platform> {
   return {
     device,
     isDevice: true,
-    storage: await deviceStorage(preferences, keychain, [STORAGE.sessionToken]),
+    storage: await deviceStorage(preferences, keychain, [STORAGE.sessionToken, STORAGE.deviceToken]),
     ready: () => Promise.resolve(),
     pickPhoto: async (o) => {
       const photo = await Camera.getPhoto({

@@ -59,4 +59,31 @@ describe('AuthService against the server', () => {
     });
     expect(ctx.auth.isLoggedIn()).toBe(false);
   });
+
+  it("keeps the device's token through a sign-out and gets in with it while the account is capped for others", async () => {
+    const storage = memoryStorage();
+    const ctx = await testContext({ platform: fakePlatform({}, storage), serverUrl: server.url });
+    await ctx.auth.login({ username: 'gale', password: form.password });
+    expect(storage.get('deviceToken')).toMatch(/^[0-9a-f]{64}$/);
+    await ctx.auth.logout();
+    expect(storage.get('deviceToken')).toMatch(/^[0-9a-f]{64}$/);
+    // Guessers elsewhere have used up the account's failures.
+    const { id } = await server.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'gale')
+      .executeTakeFirstOrThrow();
+    const at = new Date().toISOString();
+    await server.app.db
+      .insertInto('signin_failures')
+      .values(Array.from({ length: 100 }, () => ({ account: `u${id}`, at })))
+      .execute();
+    const elsewhere = await testContext({ serverUrl: server.url });
+    await expect(elsewhere.auth.login({ username: 'gale', password: form.password })).rejects.toMatchObject({
+      status: 429,
+    });
+    expect((await ctx.auth.login({ username: 'gale', password: form.password })).info).toMatchObject({
+      name: 'Gale Force',
+    });
+  });
 });

@@ -17,6 +17,8 @@ export interface SignInForm {
 interface SignInAnswer {
   user: UserRecord;
   token: string;
+  /** Sent by a password sign-in only. */
+  device?: string;
 }
 
 export interface UpdateOptions {
@@ -88,6 +90,7 @@ export class AuthService {
     this.updateUser(answer.user, { set: true });
     this.deps.api.setToken(answer.token);
     this.storage.set(STORAGE.sessionToken, answer.token);
+    if (answer.device) this.storage.set(STORAGE.deviceToken, answer.device);
     return this.currentUser;
   }
 
@@ -102,6 +105,7 @@ export class AuthService {
     if (provider) return this.socialLogin();
     const answer = await this.deps.api.post<Envelope<SignInAnswer>>('/login', {
       user: { ...this.storedRecord(), ...form },
+      device: this.storage.get(STORAGE.deviceToken) ?? undefined,
     });
     return this.signedIn(answer.payload);
   }

@@ -23,6 +23,7 @@ const MAIN_MENU: MenuEntry[] = [
   { label: 'menu.clan', shown: 'withClan', state: 'app.clan' },
   { label: 'menu.war', shown: 'withClan', state: 'app.war' },
   { label: 'clan.chat', shown: 'withClan', state: 'app.clan.chat', badge: true },
+  { label: 'menu.push_msg', shown: 'withClan', state: 'app.showPushMsg' },
   { label: 'menu.calc', shown: 'withClan', state: 'app.troop' },
   { label: 'stat.wstats', shown: 'withClan', state: 'app.war.stats' },
   { label: 'menu.warchive', shown: 'withClan', state: 'app.war.archive' },

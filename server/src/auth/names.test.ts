@@ -57,12 +57,41 @@ describe.each(DATABASES)('user names on %s', (_db, onPostgres) => {
     ['first-strong isolate', '\u2068admin'],
     ['zero-width joiner', 'ad\u200dmin'],
     ['byte order mark', 'ad\ufeffmin'],
+    // Those that got through a list of characters: decided by their Unicode properties now.
+    ['combining grapheme joiner', 'ad\u034fmin'],
+    ['Hangul filler', 'ad\u3164min'],
+    ['Hangul choseong filler', '\u115fadmin'],
+    ['tag letter', 'admin\u{e0041}'],
+    ['variation selector', 'ad\ufe0fmin'],
+    ['Braille blank', 'ad\u2800min'],
+    ['musical null notehead', 'admin\u{1d159}'],
+    ['line separator', 'ad\u2028min'],
+    ['paragraph separator', 'ad\u2029min'],
+    ['never-assigned code point', 'ad\u0378min'],
+    ['private-use character', 'ad\ue000min'],
+    ['tab', 'ad\tmin'],
   ])('refuses a %s in user names and nicknames', async ([, name], context) => {
     if (!running) return context.skip();
     const asUser = await register(form(name));
     expect(asUser.status).toBe(400);
     expect(asUser.body.message).toBe('"user name" may not contain invisible or text-direction characters');
     expect((await register(form(`ok${Math.random().toString(36).slice(2, 8)}`, name))).status).toBe(400);
+  });
+  it('keeps a nickname with its spaces folded to one ordinary space each', async (context) => {
+    if (!running) return context.skip();
+    const username = `spaced${Math.random().toString(36).slice(2, 8)}`;
+    expect((await register(form(username, 'Big\u00a0Ben \u3000\u2003 Tower'))).status).toBe(200);
+    const user = await server.app.db
+      .selectFrom('users')
+      .select('cocname')
+      .where('username', '=', username)
+      .executeTakeFirstOrThrow();
+    expect(user.cocname).toBe('Big Ben Tower');
+    // An emoji drawn in colour is no hidden character in a nickname; in a user name, where "⚔" and "⚔️" would be
+    // two accounts that look alike, it is.
+    expect((await register(form(`${username}x`, '\u2694\ufe0f Dragon'))).status).toBe(200);
+    expect((await register(form('dragon\u2694\ufe0f'))).status).toBe(400);
+    expect((await register(form(`no\u00a0space`))).body.message).toBe('The user name may not contain "@" or spaces');
   });
 });
 

@@ -4,7 +4,7 @@ import { ApiError } from '../http/errors.js';
 import { removeStoredPicture } from '../http/uploads.js';
 import { withWriteTx } from '../db/tx.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { checkEmail, checkName, confirmPassword, ensureEmailFree } from './service.js';
+import { checkEmail, checkName, confirmPassword, endResetLinks, ensureEmailFree } from './service.js';
 import { texts } from './texts.js';
 import { loadUserRecord, type UserRecord } from './userRecord.js';
 
@@ -48,6 +48,8 @@ export async function saveProfile(
       // The reminder goes to this address: whoever holds only a session must not be able to move it.
       await confirmPassword(app, userId, form.current_password);
       await ensureEmailFree(app, email, userId);
+      // A link mailed to the old address must not outlive the move; its mails are wiped while they are found by it.
+      await endResetLinks(app, userId);
       changes.email = email;
     }
   }

@@ -41,12 +41,13 @@ export async function authRoutes(api: ApiScope): Promise<void> {
   api.post(
     '/login',
     {
-      schema: { body: Type.Object({ user: FormUser }) },
+      // The device's token from an earlier sign-in, by which its owner still gets in while others are capped.
+      schema: { body: Type.Object({ user: FormUser, device: Type.Optional(Type.String({ maxLength: 100 })) }) },
       config: { access: 'anyone', rateLimit: perCaller(30, MINUTE) },
     },
     async (req) => {
       const { username, password } = req.body.user;
-      const result = await login(req.server, username, password, requestLang(req));
+      const result = await login(req.server, username, password, req.body.device, requestLang(req));
       return ok(req, result, texts.welcome, { name: result.user.name });
     },
   );
@@ -136,7 +137,8 @@ export async function authRoutes(api: ApiScope): Promise<void> {
           { additionalProperties: true },
         ),
       },
-      config: { access: 'signedIn' },
+      // A new e-mail address costs a password check.
+      config: { access: 'signedIn', rateLimit: perCaller(60, HOUR) },
     },
     async (req) => {
       const record = await saveProfile(req.server, signedIn(req).id, req.body, requestLang(req));

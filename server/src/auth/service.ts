@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { localize, type Lang } from '../i18n/languages.js';
 import { ApiError } from '../http/errors.js';
 import { bounded, foldName, refuseMissing, requiredText, visibleName } from '../http/fields.js';
@@ -8,6 +10,8 @@ import { hashPassword, spendVerifyTime, verifyPassword } from './passwords.js';
 import { createSession, endAllSessions, randomToken, sha256 } from './sessions.js';
 import { loadUserRecord, type UserRecord } from './userRecord.js';
 import { purgeEndedMail } from '../outbox/mail.js';
+import { accountCap, cappedCheck, clearCap, clearFailures, deviceCap, nameCap } from './failures.js';
+import { knownDevice, rememberDevice } from './devices.js';
 import { texts } from './texts.js';
 
 export interface SignUp {
@@ -24,7 +28,6 @@ export interface SignedIn {
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const LIMITS = { name: 40, email: 254, passwordMin: 8, passwordMax: 256 };
-const FAILURES_PER_HOUR = 100;
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
 export function checkEmail(value: string | undefined, lang: Lang): string {
@@ -34,7 +37,7 @@ export function checkEmail(value: string | undefined, lang: Lang): string {
 }
 
 export function checkName(value: string | undefined, lang: Lang): string {
-  return visibleName(requiredText(value, texts.fieldNick, LIMITS.name, lang), texts.fieldNick, lang);
+  return visibleName(requiredText(value, texts.fieldNick, LIMITS.name, lang), texts.fieldNick, lang, true);
 }
 
 function checkPassword(password: string | undefined, lang: Lang): string {
@@ -97,49 +100,23 @@ export async function signIn(app: FastifyInstance, userId: number): Promise<Sign
   return { token, user: await loadUserRecord(app.db, app.settings, userId) };
 }
 
-const FAILURE_WINDOW_MS = 60 * 60 * 1000;
-
-/** Whom a failed sign-in counts against: the account, or the typed name when no account has it. */
-function failureKey(user: { id: number } | undefined, login: string): string {
-  return user ? `u${user.id}` : `n${sha256(login.toLowerCase())}`;
-}
-
-async function refuseOverFailureCap(app: FastifyInstance, account: string): Promise<void> {
-  const since = new Date(Date.now() - FAILURE_WINDOW_MS).toISOString();
-  const row = await app.db
-    .selectFrom('signin_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account', '=', account)
-    .where('at', '>', since)
-    .executeTakeFirstOrThrow();
-  if (Number(row.n) >= FAILURES_PER_HOUR) {
-    throw new ApiError(429, texts.tooManyFailures, {}, FAILURE_WINDOW_MS / 1000);
-  }
-}
-
-async function recordFailure(app: FastifyInstance, account: string): Promise<void> {
-  const since = new Date(Date.now() - FAILURE_WINDOW_MS).toISOString();
-  await app.db.deleteFrom('signin_failures').where('at', '<=', since).execute();
-  await app.db.insertInto('signin_failures').values({ account, at: nowIso() }).execute();
-}
-
-export async function clearFailures(app: FastifyInstance, userId: number): Promise<void> {
-  await app.db
-    .deleteFrom('signin_failures')
-    .where('account', '=', failureKey({ id: userId }, ''))
-    .execute();
+/** A password sign-in's answer: beside the session, the token by which this device is known at the next one. */
+export interface SignedInDevice extends SignedIn {
+  device: string;
 }
 
 /**
- * Failures are capped per account across all addresses (the owner can still reset the password,
- * which clears them); a name no account has is capped alike, so that the refusal tells nothing.
+ * Failures are capped per account across all addresses (the owner can still reset the password, which clears
+ * them); a name no account has is capped alike, so that the refusal tells nothing. A device the account signed in
+ * on before is held to a small cap of its own instead, so that guessers elsewhere cannot lock its owner out.
  */
 export async function login(
   app: FastifyInstance,
   name: string | undefined,
   password: string | undefined,
+  deviceToken: string | undefined,
   lang: Lang,
-): Promise<SignedIn> {
+): Promise<SignedInDevice> {
   const login = requiredText(name, texts.fieldUsername, Number.POSITIVE_INFINITY, lang);
   if (!password) refuseMissing(texts.fieldPassword, lang);
   const user = await app.db
@@ -156,15 +133,25 @@ export async function login(
     )
     .where('is_virtual', '=', 0)
     .executeTakeFirst();
-  const account = failureKey(user, login);
-  await refuseOverFailureCap(app, account);
-  if (!user) await spendVerifyTime(password);
-  if (!user || !(await verifyPassword(user.password_hash, password))) {
-    await recordFailure(app, account);
+  if (!user) {
+    await cappedCheck(app, nameCap(login), async () => {
+      await spendVerifyTime(password);
+      return false;
+    });
     throw new ApiError(400, texts.badLogin);
   }
-  await clearFailures(app, user.id);
-  return signIn(app, user.id);
+  const deviceId = await knownDevice(app, user.id, deviceToken);
+  const cap = deviceId === null ? accountCap(user.id) : deviceCap(user.id, deviceId);
+  if (!(await cappedCheck(app, cap, () => verifyPassword(user.password_hash, password)))) {
+    throw new ApiError(400, texts.badLogin);
+  }
+  await clearCap(app, cap);
+  const device = await rememberDevice(
+    app,
+    user.id,
+    deviceId === null ? null : { id: deviceId, token: String(deviceToken) },
+  );
+  return { ...(await signIn(app, user.id)), device };
 }
 
 /** The signed-in user's own password, asked again before a change that could take the account over. */
@@ -181,10 +168,7 @@ export async function confirmPassword(
   if (!user.password_hash) throw new ApiError(403, texts.noPasswordToConfirm);
   if (!password) throw new ApiError(403, texts.currentPasswordNeeded);
   // Guesses here count against the account like failed sign-ins.
-  const account = failureKey({ id: userId }, '');
-  await refuseOverFailureCap(app, account);
-  if (!(await verifyPassword(user.password_hash, password))) {
-    await recordFailure(app, account);
+  if (!(await cappedCheck(app, accountCap(userId), () => verifyPassword(user.password_hash, password)))) {
     throw new ApiError(403, texts.currentPasswordWrong);
   }
 }
@@ -210,7 +194,7 @@ export async function remind(app: FastifyInstance, emailInput: string | undefine
 }
 
 /** Every reset link of the user ends, and the mails that carry them are wiped from the outbox. */
-async function endResetLinks(app: FastifyInstance, userId: number): Promise<void> {
+export async function endResetLinks(app: FastifyInstance, userId: number): Promise<void> {
   await app.db.updateTable('password_resets').set({ used: 1 }).where('user_id', '=', userId).execute();
   const { email } = await app.db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirstOrThrow();
   if (!email) return;
@@ -223,6 +207,10 @@ async function endResetLinks(app: FastifyInstance, userId: number): Promise<void
   await purgeEndedMail(app.db);
 }
 
+/** The reset link of a token, while it is unused and not expired. */
+const liveLink = (token: string) => (eb: ExpressionBuilder<Database, 'password_resets'>) =>
+  eb.and([eb('token_hash', '=', sha256(token)), eb('used', '=', 0), eb('expires_at', '>', nowIso())]);
+
 /** Sets a new password from a reset link; the link works once, and every session of the user ends. */
 export async function resetPassword(
   app: FastifyInstance,
@@ -231,13 +219,14 @@ export async function resetPassword(
   lang: Lang,
 ): Promise<boolean> {
   const newPassword = checkPassword(password, lang);
+  // A link that is no longer live costs no hash; the one request that takes it is decided after the hash.
+  const known = await app.db.selectFrom('password_resets').select('user_id').where(liveLink(token)).executeTakeFirst();
+  if (!known) return false;
   const hash = await hashPassword(newPassword);
   const reset = await app.db
     .updateTable('password_resets')
     .set({ used: 1 })
-    .where('token_hash', '=', sha256(token))
-    .where('used', '=', 0)
-    .where('expires_at', '>', nowIso())
+    .where(liveLink(token))
     .returning('user_id')
     .executeTakeFirst();
   if (!reset) return false;

@@ -86,6 +86,18 @@ describe('reset links', () => {
     expect((await reset(other, 'the second new one')).status).toBe(410);
   });
 
+  it('all end when the e-mail address is changed, and their mails are wiped', async () => {
+    const { token, user } = await signUp(server, 'moving');
+    const [link] = await resetLinks('moving@example.com', 1);
+    const moved = await call(`${server.api}/profile`, {
+      token,
+      body: { ...user, email: 'moved-away@example.com', current_password: 'correct horse' },
+    });
+    expect(moved.status).toBe(200);
+    expect(await bodiesTo('moving@example.com')).toEqual(['']);
+    expect((await reset(link, 'taken over at last')).status).toBe(410);
+  });
+
   const bodiesTo = async (email: string) =>
     (await server.app.db.selectFrom('mail_outbox').select('body').where('to_address', '=', email).execute()).map(
       (m) => m.body,

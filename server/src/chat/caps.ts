@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import { localize, type LocalText } from '../i18n/languages.js';
 import type { SessionSocketData } from '../auth/socketSession.js';
+import { clientAddress } from '../http/limits.js';
 import { floodLimit } from './flood.js';
 import { texts } from './texts.js';
 
@@ -55,7 +56,8 @@ export function connectionGate(app: FastifyInstance, http: HttpServer): { gate: 
   const budget = socketBudget(app.settings.socketMax, limit);
   if (limit !== null) http.maxConnections = Math.max(budget, limit - RESERVED_DESCRIPTORS / 4);
   const trust = proxyAddr.compile(app.settings.trustProxy || []);
-  const addressOf = (req: IncomingMessage) => proxyAddr(req, trust);
+  // Counted as the HTTP limits count it: an IPv6 client by its /64.
+  const addressOf = (req: IncomingMessage) => clientAddress(proxyAddr(req, trust));
   const open = new Map<string, number>();
   const arrivals = floodLimit(SOCKET_CAPS.newPerAddress.rate * scale, SOCKET_CAPS.newPerAddress.burst * scale);
   let connections = 0;

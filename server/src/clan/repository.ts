@@ -4,6 +4,7 @@ import type { Tx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
 import { randomToken } from '../auth/sessions.js';
 import { containsPattern } from './form.js';
+import { detachWarHistory } from '../war/history.js';
 
 export const ROLE = { root: 1, leader: 2, member: 5 } as const;
 
@@ -251,13 +252,10 @@ export async function setWarWeight(tx: Tx, userId: number, warWeight: number): P
   await tx.updateTable('users').set({ war_weight: warWeight }).where('id', '=', userId).execute();
 }
 
-/** Removes a virtual member of this clan; false when there is none by that id. */
+/** Removes a virtual member of this clan, leaving the wars' records; false when there is none by that id. */
 export async function deleteVirtual(tx: Tx, clanId: number, userId: number): Promise<boolean> {
-  const result = await tx
-    .deleteFrom('users')
-    .where('id', '=', userId)
-    .where('clan_id', '=', clanId)
-    .where('is_virtual', '=', 1)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows) === 1;
+  if (!(await memberOfClan(tx, clanId, userId, true))) return false;
+  await detachWarHistory(tx, userId);
+  await tx.deleteFrom('users').where('id', '=', userId).execute();
+  return true;
 }

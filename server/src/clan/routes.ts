@@ -50,10 +50,15 @@ const VIRTUAL_TEXTS = {
 } as const;
 
 export async function clanRoutes(api: ApiScope): Promise<void> {
-  api.post('/clan/create', { schema: { body: ClanForm }, config: { access: 'signedIn' } }, async (req) => {
-    const { result, vars } = await createClan(req.server, signedIn(req).id, req.body, requestLang(req));
-    return ok(req, result, texts.created, vars);
-  });
+  // Each costs a password hash.
+  api.post(
+    '/clan/create',
+    { schema: { body: ClanForm }, config: { access: 'signedIn', rateLimit: perCaller(10, HOUR) } },
+    async (req) => {
+      const { result, vars } = await createClan(req.server, signedIn(req).id, req.body, requestLang(req));
+      return ok(req, result, texts.created, vars);
+    },
+  );
 
   api.post('/clan/search', { schema: { body: ClanForm }, config: { access: 'signedIn' } }, async (req) => {
     const found = await searchClans(req.server, req.body.name);

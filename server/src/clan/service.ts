@@ -54,6 +54,12 @@ export async function stillMember(tx: Tx, caller: MemberRow, below?: number): Pr
   return now.role_id;
 }
 
+/** A member of a clan founds no other, and a tag names one clan. */
+async function refuseFounding(tx: Tx, userId: number, tag: string): Promise<void> {
+  if ((await repo.standing(tx, userId)).clan_id !== null) throw new ApiError(409, texts.alreadyInClan);
+  if (await repo.tagInUse(tx, tag)) throw new ApiError(409, texts.tagTaken);
+}
+
 export async function createClan(
   app: FastifyInstance,
   userId: number,
@@ -70,10 +76,11 @@ export async function createClan(
     public_wars: form.public_wars ?? 1,
     public_stats: form.public_stats ?? 1,
   };
+  // Checked before the costly hash, and again where it is written.
+  await refuseFounding(app.db, userId, tag);
   const passwordHash = await hashPassword(password);
   await checkedIn(app, async (tx) => {
-    if ((await repo.standing(tx, userId)).clan_id !== null) throw new ApiError(409, texts.alreadyInClan);
-    if (await repo.tagInUse(tx, tag)) throw new ApiError(409, texts.tagTaken);
+    await refuseFounding(tx, userId, tag);
     const clanId = await repo.insertClan(tx, { ...clan, password_hash: passwordHash });
     await repo.enterClan(tx, userId, clanId, ROLE.root);
     await writeClanLog(tx, { clanId, action: 'founded', actor: await repo.nameOf(tx, userId) });

@@ -10,8 +10,13 @@ import * as chat from '../chat/migration.js';
 import * as clanManage from '../clan/manage/migration.js';
 import * as push from '../push/migration.js';
 import * as game from '../game/migration.js';
+import * as gameWarIdentity from '../game/identityMigration.js';
 import * as mailDelivery from '../outbox/migration.js';
 import * as auth from '../auth/migration.js';
+import * as signinDevices from '../auth/devicesMigration.js';
+import * as mailPurge from '../auth/mailPurgeMigration.js';
+import * as lastingIds from './lastingIdsMigration.js';
+import * as warRecords from '../war/recordsMigration.js';
 import * as chatClock from '../chat/clockMigration.js';
 
 export interface MigrationStep {
@@ -32,5 +37,10 @@ export const migrations: Record<string, MigrationStep> = {
   '016_game': game,
   '017_auth': auth,
   '020_mail_delivery': mailDelivery,
-  '021_chat_clock': chatClock,
+  '021_signin_devices': signinDevices,
+  '025_game_war_identity': gameWarIdentity,
+  '026_mail_purge': mailPurge,
+  '027_lasting_ids': lastingIds,
+  '028_war_records': warRecords,
+  '029_chat_clock': chatClock,
 };

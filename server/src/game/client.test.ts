@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GAME_KEY, startGameApi, type StandInGame } from '../../test/gameApi.js';
+import { redirectingService } from '../../test/redirect.js';
 import { checkedTag, createGameApi, GameApiError, type GameApi } from './client.js';
 import { gameTime } from './types.js';
 import { localize } from '../i18n/languages.js';
@@ -50,10 +51,20 @@ describe('the game API client', () => {
     expect(localize(error.text, 'en', error.vars)).toContain(words);
   });
 
-  it('tells a private war log apart from a wrong key', async () => {
-    game.world.clans['#2PYLQ'].isWarLogPublic = false;
-    const error = await refusal(api.currentWar('#2PYLQ'));
-    expect([error.status, localize(error.text, 'en')]).toEqual([409, expect.stringContaining('war log is private')]);
+  // Both are 403 with the reason "accessDenied" and nothing more.
+  it.each([
+    ['a private war log', true, GAME_KEY, 409, "The clan's war log is private in the game"],
+    ['a wrong key', false, 'revoked-key', 502, "The game's API refused this server (accessDenied)"],
+    ['a wrong key and a private war log', true, 'revoked-key', 502, 'refused this server (accessDenied)'],
+  ])('tells %s by what was asked', async (_case, isPrivate, key, status, words) => {
+    game.world.clans['#2PYLQ'].isWarLogPublic = !isPrivate;
+    const asking = createGameApi({ token: key, url: game.url, rate: 1000 }, () => clock);
+    const error = await refusal(asking.currentWar('#2PYLQ'));
+    expect([error.status, localize(error.text, 'en', error.vars)]).toEqual([status, expect.stringContaining(words)]);
+  });
+
+  it('reads a clan that is not at war, whose answer is its state alone', async () => {
+    expect(await api.currentWar('#2PYLQ')).toEqual({ state: 'notInWar', clan: {}, opponent: {} });
   });
 
   it('refuses a tag the game could not have made before asking anything', async () => {
@@ -92,6 +103,14 @@ describe('the game API client', () => {
     await Promise.all(Array.from({ length: 5 }, () => slow.clan('#2PYLQ')));
     // Five requests at 20 a second: the last one goes out 200 ms after the first.
     expect(Date.now() - begun).toBeGreaterThanOrEqual(190);
+  });
+
+  it('follows no redirect: the address it names is never asked', async () => {
+    const redirect = await redirectingService();
+    const moved = createGameApi({ token: GAME_KEY, url: `${redirect.origin}/v1`, rate: 1000 });
+    expect((await refusal(moved.clan('#2PYLQ'))).status).toBe(502);
+    expect(redirect.trap.received).toEqual([]);
+    await redirect.close();
   });
 
   it('answers unreachable when nothing listens', async () => {

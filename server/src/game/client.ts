@@ -1,5 +1,6 @@
 import type { GameApiSettings } from '../settings.js';
 import { ApiError } from '../http/errors.js';
+import { fetchOutside } from '../http/outgoing.js';
 import type { LocalText } from '../i18n/languages.js';
 import type { GameClan, GameLeagueGroup, GamePlayer, GameWar, VerifyAnswer } from './types.js';
 import { texts } from './texts.js';
@@ -47,8 +48,6 @@ function failureOf(apiStatus: number, body: { reason?: unknown; message?: unknow
     case 400:
       return new GameApiError(400, texts.apiBadRequest, apiStatus, reason, { reason: reason || said });
     case 403:
-      // The same reason stands for a wrong key and for a clan that keeps its war log private.
-      if (/private/i.test(said)) return new GameApiError(409, texts.privateWarLog, apiStatus, reason);
       return new GameApiError(502, texts.apiRefused, apiStatus, reason, { reason: reason || said });
     case 404:
       return new GameApiError(404, texts.apiNotFound, apiStatus, reason);
@@ -59,6 +58,11 @@ function failureOf(apiStatus: number, body: { reason?: unknown; message?: unknow
     default:
       return new GameApiError(502, texts.apiUnreachable, apiStatus, reason);
   }
+}
+
+/** A clan that is not at war gets its state alone: the sides are there, empty, for whoever reads them. */
+function withSides(war: Partial<GameWar> & Pick<GameWar, 'state'>): GameWar {
+  return { ...war, clan: war.clan ?? {}, opponent: war.opponent ?? {} };
 }
 
 export interface GameApi {
@@ -86,22 +90,25 @@ export function createGameApi(settings: GameApiSettings, now: () => number = Dat
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   }
 
-  async function request<T>(path: string, post?: object): Promise<T> {
-    const cached = post ? undefined : cache.get(path);
+  async function request<T>(path: string, { post, fresh }: { post?: object; fresh?: boolean } = {}): Promise<T> {
+    const cached = post || fresh ? undefined : cache.get(path);
     if (cached && cached.until > now()) return cached.body as T;
     await slot();
     let response: Response;
     try {
-      response = await fetch(`${settings.url}${path}`, {
-        method: post ? 'POST' : 'GET',
-        headers: {
-          authorization: `Bearer ${settings.token}`,
-          accept: 'application/json',
-          ...(post ? { 'content-type': 'application/json' } : {}),
+      response = await fetchOutside(
+        `${settings.url}${path}`,
+        {
+          method: post ? 'POST' : 'GET',
+          headers: {
+            authorization: `Bearer ${settings.token}`,
+            accept: 'application/json',
+            ...(post ? { 'content-type': 'application/json' } : {}),
+          },
+          body: post ? JSON.stringify(post) : undefined,
         },
-        body: post ? JSON.stringify(post) : undefined,
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      });
+        TIMEOUT_MS,
+      );
     } catch {
       throw new GameApiError(502, texts.apiUnreachable, 0, 'unreachable');
     }
@@ -119,13 +126,28 @@ export function createGameApi(settings: GameApiSettings, now: () => number = Dat
     return body as T;
   }
 
+  /**
+   * The API refuses a clan's wars when its war log is private just as it refuses a wrong key: 403 with the reason
+   * "accessDenied" alone. A key that may still read the clan itself is not the wrong one.
+   */
+  async function clanWars<T>(clanPath: string, path: string): Promise<T> {
+    try {
+      return await request<T>(`${clanPath}${path}`);
+    } catch (error) {
+      if (!(error instanceof GameApiError) || error.apiStatus !== 403 || error.reason !== 'accessDenied') throw error;
+      await request(clanPath, { fresh: true });
+      throw new GameApiError(409, texts.privateWarLog, error.apiStatus, error.reason);
+    }
+  }
+
   const tagPath = (tag: string) => encodeURIComponent(checkedTag(tag));
+  const clanPath = (tag: string) => `/clans/${tagPath(tag)}`;
   return {
-    clan: async (tag) => request(`/clans/${tagPath(tag)}`),
-    currentWar: async (tag) => request(`/clans/${tagPath(tag)}/currentwar`),
-    leagueGroup: async (tag) => request(`/clans/${tagPath(tag)}/currentwar/leaguegroup`),
-    leagueWar: async (warTag) => request(`/clanwarleagues/wars/${tagPath(warTag)}`),
+    clan: async (tag) => request(clanPath(tag)),
+    currentWar: async (tag) => withSides(await clanWars(clanPath(tag), '/currentwar')),
+    leagueGroup: async (tag) => clanWars(clanPath(tag), '/currentwar/leaguegroup'),
+    leagueWar: async (warTag) => withSides(await request(`/clanwarleagues/wars/${tagPath(warTag)}`)),
     player: async (tag) => request(`/players/${tagPath(tag)}`),
-    verifyToken: async (tag, token) => request(`/players/${tagPath(tag)}/verifytoken`, { token }),
+    verifyToken: async (tag, token) => request(`/players/${tagPath(tag)}/verifytoken`, { post: { token } }),
   };
 }

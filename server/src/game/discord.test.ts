@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startServer, type TestServer } from '../../test/helper.js';
 import { startGameApi, type StandInGame } from '../../test/gameApi.js';
 import { clanInGameWar } from '../../test/gameWorld.js';
+import { redirectingService } from '../../test/redirect.js';
 import { deliverAnnouncements } from './discord.js';
 import { pollDue } from './sync.js';
 
@@ -120,6 +121,22 @@ describe('announcements to Discord', () => {
     const before = (await outbox()).length;
     await world.api('/game/war/start', world.leader.token, {});
     expect(await outbox()).toHaveLength(before);
+  });
+});
+
+describe('a webhook address that redirects', () => {
+  it('is not followed, and the message is not sent anywhere else', async () => {
+    const [game, redirect] = await Promise.all([startGameApi(), redirectingService()]);
+    const server = await startServer({ ...game.env, DISCORD_URL: redirect.origin });
+    const world = await clanInGameWar(server, game);
+    await world.api('/game/clan/discord', world.leader.token, { webhook: `${redirect.origin}/api/webhooks/3/w` });
+    await world.api('/game/war/start', world.leader.token, {});
+    expect(await deliverAnnouncements(server.app)).toBe(0);
+    const [row] = await server.app.db.selectFrom('discord_outbox').selectAll().execute();
+    expect(row).toMatchObject({ attempts: 1, sent_at: null, last_status: 0 });
+    expect(redirect.trap.received).toEqual([]);
+    await server.close();
+    await Promise.all([game.close(), redirect.close()]);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { nowIso } from '../db/dialect.js';
+import { fetchOutside } from '../http/outgoing.js';
 import { isLang, localize, type LocalText, type TextVars } from '../i18n/languages.js';
 import { claimDue } from '../db/lease.js';
 import type { Tx } from '../db/tx.js';
@@ -52,14 +53,16 @@ async function post(webhook: string, content: string, attempts: number): Promise
   const backoff = 5000 * 2 ** attempts;
   let response: Response;
   try {
-    response = await fetch(webhook, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      // Nobody is pinged by what members typed.
-      body: JSON.stringify({ content, allowed_mentions: { parse: [] } }),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-      redirect: 'error',
-    });
+    response = await fetchOutside(
+      webhook,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        // Nobody is pinged by what members typed.
+        body: JSON.stringify({ content, allowed_mentions: { parse: [] } }),
+      },
+      TIMEOUT_MS,
+    );
   } catch {
     return { sent: false, status: 0, retryInMs: backoff };
   }

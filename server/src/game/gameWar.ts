@@ -1,6 +1,7 @@
 import type { GameApi } from './client.js';
 import { GameApiError } from './client.js';
-import type { GameWar } from './types.js';
+import type { FollowedWar } from './repository.js';
+import { gameTime, type GameWar } from './types.js';
 
 /** A war of the game as the clan sees it: `clan` is always the clan's own side. */
 export interface FoundWar {
@@ -48,4 +49,27 @@ export async function findGameWar(api: GameApi, clanTag: string): Promise<FoundW
 export async function followGameWar(api: GameApi, clanTag: string, warTag: string | null): Promise<GameWar | null> {
   if (!warTag) return api.currentWar(clanTag);
   return fromSideOf(clanTag, await api.leagueWar(warTag));
+}
+
+/**
+ * The game's war is the one the board follows: the same league round, the same opponent and the same preparation
+ * day; a clan can fight one opponent twice in a day. Wars imported before the preparation day was kept are known
+ * by the start of their battle day, which the import gave the board.
+ */
+export function isFollowedWar(
+  followed: Pick<FollowedWar, 'war_tag' | 'opponent_tag' | 'preparation_start'>,
+  battleStart: string,
+  { war, warTag }: FoundWar,
+): boolean {
+  if (war.state === 'notInWar' || warTag !== followed.war_tag || war.opponent.tag !== followed.opponent_tag) {
+    return false;
+  }
+  return followed.preparation_start === null
+    ? gameTime(war.startTime) === battleStart
+    : gameTime(war.preparationStartTime) === followed.preparation_start;
+}
+
+/** Given an answer that is not the followed war: that war is over if the game is at another, or at none after its end. */
+export function hasEnded(followed: Pick<FollowedWar, 'end_time'>, answer: GameWar, nowMs: number): boolean {
+  return answer.state !== 'notInWar' || Date.parse(followed.end_time) <= nowMs;
 }

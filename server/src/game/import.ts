@@ -5,12 +5,13 @@ import { ApiError } from '../http/errors.js';
 import type { MemberRow } from '../http/access.js';
 import type { Lang } from '../i18n/languages.js';
 import { startWar } from '../war/lifecycle.js';
-import { requireRunningWar } from '../war/repository.js';
+import { requireRunningWar, runningWar } from '../war/repository.js';
 import type { Outcome } from '../war/reservations.js';
 import { readStartForm } from '../war/startForm.js';
 import { gameApi } from './link.js';
-import { findGameWar, type FoundWar } from './gameWar.js';
-import { gameClan } from './repository.js';
+import { archiveFromGame, lastKnownResult } from './ending.js';
+import { findGameWar, isFollowedWar, type FoundWar } from './gameWar.js';
+import { followedWar, gameClan } from './repository.js';
 import { gameTime, type GameWarMember } from './types.js';
 import { texts } from './texts.js';
 
@@ -64,6 +65,15 @@ export async function previewImport(app: FastifyInstance, caller: MemberRow): Pr
   return previewOf((await linkedWar(app, caller.clan_id)).found);
 }
 
+/** A war of the game still on the board when the game has gone on to another ends with the game's last word on it. */
+async function endReplaced(app: FastifyInstance, clanId: number, found: FoundWar, lang: Lang): Promise<void> {
+  const war = await runningWar(app.db, clanId);
+  const followed = war ? await followedWar(app.db, war.id) : undefined;
+  if (war && followed && !isFollowedWar(followed, war.battle_start, found)) {
+    await archiveFromGame(app, war, lastKnownResult(followed), lang);
+  }
+}
+
 /**
  * Starts the board's war with the game's line-up and times; the leader's own settings (rules, reservations)
  * come from the form. From then on the poller follows the war.
@@ -77,6 +87,7 @@ export async function importWar(
   const { found } = await linkedWar(app, caller.clan_id);
   const preview = previewOf(found);
   const { name, tag, asize, start } = preview;
+  await endReplaced(app, caller.clan_id, found, lang);
   await startWar(app, caller, readStartForm({ ...form, name: name.slice(0, 60), tag, asize, start }), lang);
   await withWriteTx(app.db, app.dialect, async (tx) => {
     const war = await requireRunningWar(tx, caller.clan_id);
@@ -88,8 +99,12 @@ export async function importWar(
         clan_id: caller.clan_id,
         war_tag: found.warTag,
         opponent_tag: preview.tag,
+        preparation_start: gameTime(found.war.preparationStartTime),
         end_time: preview.end,
+        // League rounds do not say; they have one attack each.
         attacks_per_member: found.war.attacksPerMember ?? (found.warTag ? 1 : 2),
+        clan_stars: found.war.clan.stars ?? 0,
+        enemy_stars: found.war.opponent.stars ?? 0,
       })
       .execute();
     const enemies = await tx.selectFrom('war_enemies').select(['id', 'player']).where('war_id', '=', war.id).execute();

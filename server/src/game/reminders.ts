@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Selectable } from 'kysely';
 import { nowIso } from '../db/dialect.js';
 import { localize, type Lang } from '../i18n/languages.js';
 import { held, type WarRow } from '../war/repository.js';
-import { membersByTag } from './repository.js';
-import type { GameWarsTable } from './tables.js';
+import { membersByTag, type FollowedWar } from './repository.js';
 import type { GameWar } from './types.js';
 import { texts } from './texts.js';
 
@@ -18,11 +16,18 @@ export function dueReminder(endIso: string, nowMs: number, reminded: string): '4
   return due && !reminded.split(',').includes(due) ? due : null;
 }
 
-async function lines(app: FastifyInstance, war: WarRow, gameWar: GameWar, lang: Lang): Promise<Map<number, string[]>> {
+async function lines(
+  app: FastifyInstance,
+  war: WarRow,
+  perMember: number,
+  gameWar: GameWar,
+  lang: Lang,
+): Promise<Map<number, string[]>> {
   const open = await app.db
     .selectFrom('war_reservations')
     .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
-    .select(['war_reservations.user_id', 'war_enemies.player'])
+    .innerJoin('users', 'users.id', 'war_reservations.user_id')
+    .select(['users.id as user_id', 'war_enemies.player'])
     .where('war_reservations.war_id', '=', war.id)
     .where('war_reservations.stars', 'is', null)
     .where(held(nowIso()))
@@ -36,11 +41,10 @@ async function lines(app: FastifyInstance, war: WarRow, gameWar: GameWar, lang: 
     add(userId, localize(texts.reminderOpen, lang, { nrs: nrs.map((n) => `#${n}`).join(', ') }));
   }
   const members = await membersByTag(app.db, war.clan_id);
-  const perMember = gameWar.attacksPerMember ?? 2;
   for (const m of gameWar.clan.members ?? []) {
     const user = members.get(m.tag);
     const left = perMember - (m.attacks?.length ?? 0);
-    if (user && left > 0) add(user.id, localize(texts.reminderAttacks, lang, { left }));
+    if (user && left > 0) add(user.id, localize(texts.reminderAttacks, lang, { count: left }));
   }
   return byUser;
 }
@@ -49,7 +53,7 @@ async function lines(app: FastifyInstance, war: WarRow, gameWar: GameWar, lang: 
 export async function sendReminders(
   app: FastifyInstance,
   war: WarRow,
-  followed: Selectable<GameWarsTable>,
+  followed: FollowedWar,
   gameWar: GameWar,
   lang: Lang,
 ): Promise<void> {
@@ -65,7 +69,7 @@ export async function sendReminders(
     .executeTakeFirst();
   if (Number(marked.numUpdatedRows) === 0) return;
   const title = localize(texts.reminderTitle, lang, { hours: due === '1h' ? 1 : 4 });
-  for (const [userId, said] of await lines(app, war, gameWar, lang)) {
+  for (const [userId, said] of await lines(app, war, followed.attacks_per_member, gameWar, lang)) {
     await app.services.pusher.send([userId], { title, body: said.join('. '), page: 'war' });
   }
 }

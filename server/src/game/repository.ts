@@ -1,12 +1,18 @@
 import type { Selectable } from 'kysely';
 import type { Tx } from '../db/tx.js';
-import type { GameClansTable, GamePlayersTable } from './tables.js';
+import type { GameClansTable, GamePlayersTable, GameWarsTable } from './tables.js';
 
 export type GameClanRow = Selectable<GameClansTable>;
+export type FollowedWar = Selectable<GameWarsTable>;
 export type GamePlayerRow = Selectable<GamePlayersTable>;
 
 export function gameClan(tx: Tx, clanId: number): Promise<GameClanRow | undefined> {
   return tx.selectFrom('game_clans').selectAll().where('clan_id', '=', clanId).executeTakeFirst();
+}
+
+/** What the board's war follows of the game's, if it came from the game. */
+export function followedWar(tx: Tx, warId: number): Promise<FollowedWar | undefined> {
+  return tx.selectFrom('game_wars').selectAll().where('war_id', '=', warId).executeTakeFirst();
 }
 
 export function gamePlayer(tx: Tx, userId: number): Promise<GamePlayerRow | undefined> {

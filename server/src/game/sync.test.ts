@@ -189,6 +189,126 @@ describe.each(DATABASES)('the war from the game on %s', (_name, onPostgres) => {
     expect(game.requests.at(-1)).toBe('GET /clanwarleagues/wars/#2JJJJ');
   });
 
+  /** The war on the board, by id, and what the game recorded of it. */
+  async function boardWar(id: number) {
+    const war = await server.app.db.selectFrom('wars').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const orders = await server.app.db
+      .selectFrom('game_attacks')
+      .select('attack_order')
+      .where('war_id', '=', id)
+      .execute();
+    return { status: war.status, score: [war.clan_score, war.enemy_score], orders: orders.map((o) => o.attack_order) };
+  }
+  const announced = async (clanId: number) =>
+    (
+      await server.app.db
+        .selectFrom('discord_outbox')
+        .select('content')
+        .where('clan_id', '=', clanId)
+        .orderBy('id')
+        .execute()
+    ).map((r) => r.content);
+
+  // The game's own recordings hold two wars against one opponent on one day, 66 minutes apart.
+  it.skipIf(skip).each([
+    ['a poll', false, false],
+    ['a poll of a war imported before preparation days were kept', false, true],
+    ["the leader's import", true, false],
+  ])(
+    'ends a war whose end was missed, with its last known score, once %s meets the next war against the same opponent',
+    async (_way, importing, older) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const world = await imported();
+      const id = Number((await world.board()).war.id);
+      if (older)
+        await server.app.db
+          .updateTable('game_wars')
+          .set({ preparation_start: null })
+          .where('war_id', '=', id)
+          .execute();
+      await world.api('/game/clan/discord', world.leader.token, { webhook: 'https://discord.com/api/webhooks/1/tok' });
+      world.attacks(1, 1, 3);
+      world.war.clan.stars = 3;
+      world.war.opponent.stars = 2;
+      await world.due();
+      await pollDue(server.app);
+
+      // The first war ends unseen; the next is fought the day after.
+      world.war.state = 'warEnded';
+      world.war.clan.stars = 31;
+      const next = world.nextWar();
+      vi.setSystemTime(Date.parse(gameTime(next.startTime) ?? '') + 3600_000);
+      next.state = 'inWar';
+      world.attacks(2, 1, 3);
+      world.attacks(1, 2, 2);
+      if (importing) expect((await world.api('/game/war/start', world.leader.token, {})).status).toBe(200);
+      else {
+        await world.due();
+        await pollDue(server.app);
+      }
+
+      expect(await boardWar(id)).toEqual({ status: 'archived', score: [3, 2], orders: [1] });
+      expect(await announced(world.clan.id)).toEqual([
+        `${world.clan.members[1].name} attacked #1: 3 ★`,
+        'War against Night Raiders has ended: 3 stars to 2',
+        ...(importing ? ['War against Night Raiders has started'] : []),
+      ]);
+      if (!importing) {
+        expect((await world.board()).war).toEqual({});
+        expect((await world.api('/game/war/start', world.leader.token, {})).status).toBe(200);
+      }
+      const nextId = Number((await world.board()).war.id);
+      expect(nextId).not.toBe(id);
+      await world.due();
+      await pollDue(server.app);
+      expect((await boardWar(nextId)).orders).toEqual([1, 2]);
+    },
+  );
+
+  it.skipIf(skip).each([
+    ['after its end', 3600_000, 'archived'],
+    ['before its end', -3600_000, 'running'],
+  ])('takes the game at no war %s for the end of the war', async (_when, sinceEnd, status) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const world = await imported();
+    const id = Number((await world.board()).war.id);
+    game.world.wars[world.clan.gameTag] = { state: 'notInWar', clan: {}, opponent: {} };
+    vi.setSystemTime(Date.parse(gameTime(world.war.endTime) ?? '') + sinceEnd);
+    await world.due();
+    await pollDue(server.app);
+    expect((await boardWar(id)).status).toBe(status);
+  });
+
+  it.skipIf(skip)(
+    'counts one attack per member in a league round, in the reminders and the missed attacks',
+    async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const world = await clanInGameWar(server, game);
+      const round = world.war;
+      delete game.world.wars[world.clan.gameTag];
+      // Served without attacksPerMember, as the API serves every league round.
+      game.world.leagueWars['#2QQQQ'] = round;
+      game.world.groups[world.clan.gameTag] = { state: 'inWar', rounds: [{ warTags: ['#2QQQQ'] }] };
+      expect((await world.api('/game/war/start', world.leader.token, {})).status).toBe(200);
+      const [leader, ann, bob] = world.clan.members;
+      world.attacks(1, 2, 3);
+      const end = Date.parse(gameTime(round.endTime) ?? '');
+      vi.setSystemTime(end - 3.5 * 3600_000);
+      await world.due();
+      await pollDue(server.app);
+      expect(await pushesTo(server, ann.id)).toEqual([]);
+      expect(await pushesTo(server, bob.id)).toEqual([{ title: 'War ends in 4 h', body: 'You have 1 attack left' }]);
+
+      round.state = 'warEnded';
+      vi.setSystemTime(end + 60_000);
+      await world.due();
+      await pollDue(server.app);
+      const [missed] = (await pushesTo(server, leader.id)).filter((p) => p.title === 'Missed attacks');
+      expect(missed.body).toContain('C3 (1), C4 (1)');
+      expect(missed.body).not.toMatch(/\bC2 \(|\(2\)/);
+    },
+  );
+
   it.skipIf(skip)('refuses to import from a private war log, or when the clan is not at war', async () => {
     const world = await clanInGameWar(server, game);
     game.world.wars[world.clan.gameTag] = { state: 'notInWar', clan: {}, opponent: {} };

@@ -4,12 +4,11 @@ import { withWriteTx, type Tx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
 import { isLang, localize, type Lang } from '../i18n/languages.js';
 import { runningWar, type WarRow } from '../war/repository.js';
-import { keepNames } from '../war/archive.js';
-import { notifyWarEnded } from '../war/notify.js';
 import { GameApiError, type GameApi } from './client.js';
-import { followGameWar } from './gameWar.js';
+import { followGameWar, hasEnded, isFollowedWar } from './gameWar.js';
+import { archiveFromGame, finalResult, lastKnownResult } from './ending.js';
 import { claimDue } from '../db/lease.js';
-import { clanLeaders, membersByTag, type GameClanRow } from './repository.js';
+import { followedWar, membersByTag } from './repository.js';
 import { announce } from './discord.js';
 import { POLL_SECONDS } from './import.js';
 import { sendReminders } from './reminders.js';
@@ -69,9 +68,7 @@ async function schedule(
 async function pollClan(app: FastifyInstance, api: GameApi, clanId: number): Promise<void> {
   const link = await app.db.selectFrom('game_clans').selectAll().where('clan_id', '=', clanId).executeTakeFirst();
   const war = await runningWar(app.db, clanId);
-  const followed = war
-    ? await app.db.selectFrom('game_wars').selectAll().where('war_id', '=', war.id).executeTakeFirst()
-    : undefined;
+  const followed = war ? await followedWar(app.db, war.id) : undefined;
   if (!link || !war || !followed) return schedule(app, clanId, { last_error: null, stop: true });
   const lang: Lang = isLang(link.lang) ? link.lang : 'en';
 
@@ -84,20 +81,25 @@ async function pollClan(app: FastifyInstance, api: GameApi, clanId: number): Pro
     // The board stays as it is; the next poll tries again.
     return schedule(app, clanId, { last_error: localize(error.text, lang, error.vars), poll_seconds: slower });
   }
-  if (!gameWar || gameWar.opponent.tag !== followed.opponent_tag) {
-    return schedule(app, clanId, { last_error: localize(texts.noGameWar, lang), stop: true });
+  const done = { last_error: null, poll_seconds: POLL_SECONDS, synced: true };
+  if (!gameWar || !isFollowedWar(followed, war.battle_start, { war: gameWar, warTag: followed.war_tag })) {
+    if (!gameWar || !hasEnded(followed, gameWar, Date.now())) {
+      return schedule(app, clanId, { last_error: localize(texts.noGameWar, lang), stop: true });
+    }
+    // Nothing of the war that followed reaches this one's board.
+    await archiveFromGame(app, war, lastKnownResult(followed), lang);
+    return schedule(app, clanId, { ...done, stop: true });
   }
 
   const recorded = await recordAttacks(app, war, gameWar);
   for (const r of recorded) await announce(app, clanId, texts.discordResult, { ...r });
   await sendReminders(app, war, followed, gameWar, lang);
   if (gameWar.state === 'warEnded') {
-    await archive(app, link, war, gameWar, lang);
-    app.events.emit('warChanged', { clanId });
-    return schedule(app, clanId, { last_error: null, poll_seconds: POLL_SECONDS, stop: true, synced: true });
+    await archiveFromGame(app, war, finalResult(followed, gameWar), lang);
+    return schedule(app, clanId, { ...done, stop: true });
   }
   if (recorded.length) app.events.emit('warChanged', { clanId });
-  await schedule(app, clanId, { last_error: null, poll_seconds: POLL_SECONDS, synced: true });
+  await schedule(app, clanId, done);
 }
 
 function attacksOf(war: GameWar): (GameAttack & { attackerName: string })[] {
@@ -107,11 +109,16 @@ function attacksOf(war: GameWar): (GameAttack & { attackerName: string })[] {
 }
 
 /**
- * Each new attack of the game, once: the attacker's reservation of that base takes the stars, or one is made.
- * A result a member entered by hand is never replaced; the game's stands beside it.
+ * The game's score as it stands, and each new attack of the game, once: the attacker's reservation of that base
+ * takes the stars, or one is made. A result a member entered by hand is never replaced; the game's stands beside it.
  */
 async function recordAttacks(app: FastifyInstance, war: WarRow, gameWar: GameWar): Promise<Recorded[]> {
   return withWriteTx(app.db, app.dialect, async (tx) => {
+    await tx
+      .updateTable('game_wars')
+      .set({ clan_stars: gameWar.clan.stars ?? 0, enemy_stars: gameWar.opponent.stars ?? 0 })
+      .where('war_id', '=', war.id)
+      .execute();
     const known = await tx.selectFrom('game_attacks').select('attack_order').where('war_id', '=', war.id).execute();
     const seen = new Set(known.map((k) => k.attack_order));
     const fresh = attacksOf(gameWar).filter((a) => !seen.has(a.order));
@@ -181,35 +188,4 @@ async function takeStars(tx: Tx, warId: number, enemyId: number, userId: number,
       .execute();
   }
   return reservation.id;
-}
-
-/** The war goes to the archive with the game's scores; the leaders hear who left attacks unused. */
-async function archive(app: FastifyInstance, link: GameClanRow, war: WarRow, gameWar: GameWar, lang: Lang) {
-  const clanScore = gameWar.clan.stars ?? 0;
-  const enemyScore = gameWar.opponent.stars ?? 0;
-  const archived = await withWriteTx(app.db, app.dialect, async (tx) => {
-    const done = await tx
-      .updateTable('wars')
-      .set({ status: 'archived', clan_score: clanScore, enemy_score: enemyScore, ended_at: nowIso() })
-      .where('id', '=', war.id)
-      .where('status', '=', 'running')
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) === 0) return false;
-    await keepNames(tx, war.id);
-    return true;
-  });
-  // A leader ended it on the board meanwhile.
-  if (!archived) return;
-  const perMember = gameWar.attacksPerMember ?? 2;
-  const missed = (gameWar.clan.members ?? [])
-    .filter((m) => (m.attacks?.length ?? 0) < perMember)
-    .map((m) => `${m.name} (${perMember - (m.attacks?.length ?? 0)})`);
-  if (missed.length) {
-    await app.services.pusher.send(await clanLeaders(app.db, link.clan_id), {
-      title: localize(texts.missedTitle, lang),
-      body: localize(texts.missedBody, lang, { name: war.name, list: missed.join(', ') }),
-      page: 'war',
-    });
-  }
-  await notifyWarEnded(app, link.clan_id, war.name, clanScore, enemyScore);
 }

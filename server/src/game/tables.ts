@@ -38,8 +38,13 @@ export interface GameWarsTable {
   /** The league round's war tag; null for a clan war, which is read through the clan's current war. */
   war_tag: string | null;
   opponent_tag: string;
+  /** With the opponent, what tells this war from the next; null for wars imported before it was kept. */
+  preparation_start: string | null;
   end_time: string;
   attacks_per_member: number;
+  /** The game's score at its last answer about this war. */
+  clan_stars: Generated<number>;
+  enemy_stars: Generated<number>;
   /** The reminders already sent, as "4h,1h". */
   reminded: Generated<string>;
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { localize, type LocalText, type PluralText, type TextVars } from '../i18n/languages.js';
+import { messageFor } from './envelope.js';
 import { requestLang } from './lang.js';
 import { texts } from './texts.js';
 
@@ -60,7 +61,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof ApiError) {
       // A limit's or a busy server's refusal says when to come back; the request changed nothing.
       if (error.status === 429 || error.status === 503) reply.header('retry-after', String(error.retryAfter));
-      return failure(reply, error.status, localize(error.text, lang, error.vars));
+      return failure(reply, error.status, messageFor(req, error.text, error.vars));
     }
     if (error.validation) {
       return failure(reply, 400, localize(texts.invalid, lang, { detail: error.message }));

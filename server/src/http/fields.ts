@@ -28,13 +28,25 @@ export function optionalText(value: string | undefined, field: LocalText, max: n
   return bounded(value?.trim() ?? '', max, field, lang);
 }
 
-// Invisible and text-direction characters let one name pass for another on the screen.
-const HIDDEN = /[\p{Cc}\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/u;
+/**
+ * What shows nothing, or turns text, lets one name pass for another on the screen: by Unicode's own properties
+ * (default-ignorable, control, format, unassigned, private-use, surrogate, line and paragraph separators), and the
+ * few symbols that are drawn blank. Spaces other than these are folded instead.
+ */
+const HIDDEN =
+  /[\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cf}\p{Cn}\p{Co}\p{Cs}\p{Zl}\p{Zp}\u115f\u1160\u2800\u3164\uffa0\u{1d159}]/u;
+const SPACES = /\p{Zs}+/gu;
+/** The selector that draws the emoji before it in colour, as phones type it ("⚔️"). */
+const EMOJI_PRESENTATION = /(\p{Emoji})\ufe0f/gu;
 
-/** A name as it is kept: in one Unicode form, and without characters that hide or turn text. */
-export function visibleName(text: string, field: LocalText, lang: Lang): string {
-  if (HIDDEN.test(text)) throw new ApiError(400, texts.hiddenCharacters, { field: fieldName(field, lang) });
-  return text.normalize('NFC');
+/**
+ * A name as it is kept: its spaces one ordinary space each, in one Unicode form, without characters that hide or
+ * turn text. A nickname, which names nobody uniquely, may show its emoji in colour.
+ */
+export function visibleName(text: string, field: LocalText, lang: Lang, emoji = false): string {
+  const checked = emoji ? text.replace(EMOJI_PRESENTATION, '$1') : text;
+  if (HIDDEN.test(checked)) throw new ApiError(400, texts.hiddenCharacters, { field: fieldName(field, lang) });
+  return text.replace(SPACES, ' ').normalize('NFC');
 }
 
 /** One key for names that read alike whatever their case or compatibility form ("Émile", "ÉMILE", "Ｅmile"). */

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import net from 'node:net';
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor, RateLimitOptions } from '@fastify/rate-limit';
 import type { Redis } from 'ioredis';
@@ -20,7 +21,30 @@ function isAnonymous(access: Access | undefined): boolean {
   return access === undefined || access === 'anyone';
 }
 
-const byAddress = (req: FastifyRequest) => `a${req.ip}`;
+/** The eight groups of an IPv6 address written out, from any of its spellings. */
+function ipv6Groups(address: string): string[] {
+  const [head, tail = null] = address.toLowerCase().split('::');
+  const part = (text: string | null) => (text ? text.split(':') : []);
+  const given = [...part(head), ...part(tail)];
+  const groups = tail === null ? given : [...part(head), ...Array(8 - given.length).fill('0'), ...part(tail)];
+  return groups.map((group) => group.replace(/^0+(?=.)/, ''));
+}
+
+/**
+ * The client a per-address limit counts: an IPv4 address, or an IPv6 address's /64, which one client is given
+ * whole and can pick any address in. An IPv4 address written as IPv6 counts as itself.
+ */
+export function clientAddress(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1];
+  if (mapped) return mapped;
+  if (!net.isIPv6(ip)) return ip;
+  const address = ip.split('%')[0];
+  // An IPv4 tail ("64:ff9b::1.2.3.4") lies in the host half, so the network needs only the groups before it.
+  const hex = address.replace(/:\d+\.\d+\.\d+\.\d+$/, ':0:0');
+  return `${ipv6Groups(hex).slice(0, 4).join(':')}::/64`;
+}
+
+const byAddress = (req: FastifyRequest) => `a${clientAddress(req.ip)}`;
 
 /**
  * Per route and per caller: the address on a route anyone may call, whatever session header it sends,

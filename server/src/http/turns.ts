@@ -1,3 +1,6 @@
+import { ApiError } from './errors.js';
+import { texts } from './texts.js';
+
 export interface WaitingBound {
   /** How many may wait; one more is refused at once with what `refusal` makes. */
   waitingAtMost: number;
@@ -21,4 +24,9 @@ export function turns(limit: number, bound?: WaitingBound): <T>(work: () => Prom
       else running--;
     }
   };
+}
+
+/** Costly work (decoding, hashing) a few at a time; past `waitingAtMost` waiting, "busy" (503) with a retry hint. */
+export function busyTurns(limit: number, waitingAtMost: number, retryAfterSeconds: number) {
+  return turns(limit, { waitingAtMost, refusal: () => new ApiError(503, texts.busy, {}, retryAfterSeconds) });
 }

@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import { ApiError } from './errors.js';
 import { texts } from './texts.js';
-import { turns } from './turns.js';
+import { busyTurns } from './turns.js';
 
 export interface JpegTarget {
   /** Folder below the upload directory, one per kind of picture. */
@@ -23,10 +23,7 @@ const DECODING_AT_ONCE = 2;
 /** Pictures that may wait for their turn; more are refused, retryably, until there is room. */
 const WAITING_AT_MOST = 8;
 const RETRY_AFTER_SECONDS = 2;
-const inDecodingTurn = turns(DECODING_AT_ONCE, {
-  waitingAtMost: WAITING_AT_MOST,
-  refusal: () => new ApiError(503, texts.busy, {}, RETRY_AFTER_SECONDS),
-});
+const inDecodingTurn = busyTurns(DECODING_AT_ONCE, WAITING_AT_MOST, RETRY_AFTER_SECONDS);
 
 function isJpeg(bytes: Buffer): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
@@ -55,7 +52,31 @@ export async function reencodeJpeg(bytes: Buffer, target: JpegTarget): Promise<B
   }
 }
 
-/** Stores a picture under a name of the server's own; answers its public address. */
+/** Writes a file and waits until it is on the disk. */
+async function writeSynced(file: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.open(file, 'w');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Waits until a folder's entries (a rename into it) are on the disk. */
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await fs.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Stores a picture under a name of the server's own; answers its public address once file and name are on the disk,
+ * so that a row committed after it never points at a missing or empty file after a power cut.
+ */
 export async function storePicture(settings: Settings, bytes: Buffer, kind: JpegTarget['kind']): Promise<string> {
   const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
   const dir = path.join(settings.uploadDir, kind);
@@ -63,12 +84,13 @@ export async function storePicture(settings: Settings, bytes: Buffer, kind: Jpeg
   // Every process serves the shared folder: a picture appears whole, by rename, or not at all.
   const partial = path.join(dir, `.${name}.${process.pid}.part`);
   try {
-    await fs.writeFile(partial, bytes);
+    await writeSynced(partial, bytes);
     await fs.rename(partial, path.join(dir, name));
   } catch (error) {
     await fs.rm(partial, { force: true });
     throw error;
   }
+  await syncFolder(dir);
   return `/uploads/${kind}/${name}`;
 }
 
@@ -78,12 +100,19 @@ export async function saveJpegUpload(req: FastifyRequest, target: JpegTarget): P
   const file = await req.file();
   if (!file) throw new ApiError(400, texts.noFile);
   const bytes = await file.toBuffer();
+  // The parser's own check misses a stream cut at the end of one of its chunks; a cut file is never kept.
+  if (file.file.truncated) throw new ApiError(413, texts.tooLarge);
   const jpeg = await reencodeJpeg(bytes, target);
   return storePicture(req.server.settings, jpeg, target.kind);
 }
 
-/** The addresses the upload store gives; nothing else is ever taken for a file of ours. */
+/** The addresses the upload store gives; nothing else is ever taken for a file of ours, nor served. */
 const STORED = /^\/uploads\/(profile|banner|enemy|suggest|chat)\/[0-9a-f]{32}\.jpg$/;
+
+/** Whether a path below the upload folder ("/profile/….jpg") names a picture the store made. */
+export function isStoredPicture(pathBelowUploads: string): boolean {
+  return STORED.test(`/uploads${pathBelowUploads}`);
+}
 
 /** Deletes the file of a picture that was replaced or removed; a file already missing is no fault. */
 export async function removeStoredPicture(settings: Settings, stored: string): Promise<void> {

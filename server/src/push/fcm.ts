@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { fetchOutside } from '../http/outgoing.js';
 import type { FcmServiceAccount } from './settings.js';
 import { describe, isBusy, retryAfterMs, unreachable, type Outcome, type Transport } from './outcome.js';
 
@@ -26,15 +27,18 @@ interface AccessToken {
 }
 
 async function fetchToken(account: FcmServiceAccount, now: Date): Promise<AccessToken> {
-  const response = await fetch(account.tokenUri, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-      assertion: assertion(account, now),
-    }),
-    signal: AbortSignal.timeout(TIMEOUT_MS),
-  });
+  const response = await fetchOutside(
+    account.tokenUri,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: assertion(account, now),
+      }),
+    },
+    TIMEOUT_MS,
+  );
   const body = (await response.json().catch(() => ({}))) as { access_token?: unknown; expires_in?: unknown };
   if (!response.ok || typeof body.access_token !== 'string') {
     throw new Error(`token refused with ${response.status}`);
@@ -90,12 +94,15 @@ export function fcmTransport(account: FcmServiceAccount, endpoint: string): Tran
   };
   return async (regId, content, now) => {
     try {
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${await accessToken(now)}`, 'content-type': 'application/json' },
-        body: JSON.stringify(message(regId, content)),
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      });
+      const response = await fetchOutside(
+        url,
+        {
+          method: 'POST',
+          headers: { authorization: `Bearer ${await accessToken(now)}`, 'content-type': 'application/json' },
+          body: JSON.stringify(message(regId, content)),
+        },
+        TIMEOUT_MS,
+      );
       // A token Google no longer takes is fetched anew at the next try.
       if (response.status === 401) token = null;
       const result = outcome(response.status, await response.text(), response.headers.get('retry-after'), now);

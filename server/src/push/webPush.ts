@@ -1,4 +1,5 @@
 import webpush from 'web-push';
+import { fetchOutside } from '../http/outgoing.js';
 import type { VapidKeys } from './keys.js';
 import { webSubscription } from './subscription.js';
 import { describe, isBusy, retryAfterMs, unreachable, type Outcome, type Transport } from './outcome.js';
@@ -32,13 +33,15 @@ export function webPushTransport(options: WebPushOptions): Transport {
       urgency: 'high',
     });
     try {
-      const response = await fetch(request.endpoint, {
-        method: request.method,
-        headers: request.headers as Record<string, string>,
-        body: new Uint8Array(request.body),
-        redirect: 'error',
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      });
+      const response = await fetchOutside(
+        request.endpoint,
+        {
+          method: request.method,
+          headers: request.headers as Record<string, string>,
+          body: new Uint8Array(request.body),
+        },
+        TIMEOUT_MS,
+      );
       return outcome(response.status, await response.text(), response.headers.get('retry-after'), now);
     } catch (error) {
       return unreachable(error);

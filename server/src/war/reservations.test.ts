@@ -252,6 +252,19 @@ describe('leaders acting for members', () => {
     if (message) expect(answer.body.message).toBe(message);
   });
 
+  it('escapes the markup of a nickname in the messages the panel shows formatted, answers and refusals alike', async () => {
+    const { leader, members, enemies } = await war.clanAtWar([5]);
+    const nick = '<a href=https://e.vil>Tap here</a>';
+    await server.app.db.updateTable('users').set({ cocname: nick }).where('id', '=', members[0].id).execute();
+    const escaped = '&#60;a href=https://e.vil&#62;Tap here&#60;/a&#62;';
+    expect((await war.act('reserveForPlayer', leader.token, { ...enemies[4], rfp: members[0].id })).body.message).toBe(
+      `Enemy Nr. 5 reserved for ${escaped}`,
+    );
+    expect((await war.act('reserveForPlayer', leader.token, { ...enemies[4], rfp: members[0].id })).body.message).toBe(
+      `${escaped} has already reserved Enemy Nr. 5`,
+    );
+  });
+
   it("refuses to reserve for another clan's member", async () => {
     const { leader, enemies } = await war.clanAtWar([5]);
     const stranger = (await makeClan(server, [5])).members[0];

@@ -133,7 +133,8 @@ export async function warRoutes(api: ApiScope): Promise<void> {
       {
         schema: { body: EnemyEntry },
         bodyLimit: ENTRY_BODY_LIMIT,
-        config: { access, rateLimit: perCaller(120, MINUTE) },
+        // The enemy panel shows its messages formatted.
+        config: { access, rateLimit: perCaller(120, MINUTE), formattedMessages: true },
       },
       async (req) => answer(req, await act(req, req.body as EnemyEntryBody)),
     );

@@ -68,7 +68,7 @@ async function clanReservation(db: Db, clanId: number, reservationId: number) {
     .innerJoin('wars', 'wars.id', 'war_reservations.war_id')
     .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
     .innerJoin('users', 'users.id', 'war_reservations.user_id')
-    .select(['war_reservations.user_id', 'users.cocname', 'war_enemies.player'])
+    .select(['users.id as user_id', 'users.cocname', 'war_enemies.player'])
     .where('war_reservations.id', '=', reservationId)
     .where('wars.clan_id', '=', clanId)
     .executeTakeFirst();
@@ -146,7 +146,7 @@ export async function loadSuggestion(db: Db, units: UnitData, caller: MemberRow,
       'war_suggestions.spells',
       'war_suggestions.notes',
       'war_suggestions.img',
-      'war_reservations.user_id',
+      'users.id as user_id',
       'users.cocname',
       'war_enemies.player',
     ])

@@ -112,11 +112,16 @@ export async function clanManageRoutes(api: ApiScope): Promise<void> {
     ok(req, await clanSettings(req.server, member(req).clan_id)),
   );
 
-  api.post('/clan/edit', { schema: { body: SettingsBody }, config: { access: { below: 3 } } }, async (req) => {
-    const lang = requestLang(req);
-    await saveClanSettings(req.server, member(req), req.body.data, lang);
-    return ok(req, { msg: localize(texts.settingsSaved, lang) }, texts.settingsSaved);
-  });
+  // A new clan password costs a hash.
+  api.post(
+    '/clan/edit',
+    { schema: { body: SettingsBody }, config: { access: { below: 3 }, rateLimit: perCaller(30, HOUR) } },
+    async (req) => {
+      const lang = requestLang(req);
+      await saveClanSettings(req.server, member(req), req.body.data, lang);
+      return ok(req, { msg: localize(texts.settingsSaved, lang) }, texts.settingsSaved);
+    },
+  );
 
   // The app reads these three lists at the answer's top level.
   api.post('/clan/others', { config: { access: 'member' } }, async (req) =>
