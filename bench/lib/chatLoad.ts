@@ -266,6 +266,17 @@ export interface Kept {
 
 export const stepName = (s: Step) => `${s.rate}/s × ${s.senders}${s.together ? ' at once' : ''}`;
 
+/** What the server kept, once its pushes (queued after each acknowledgement) have stopped growing. */
+async function settled(kept: () => Promise<Kept>): Promise<Kept> {
+  let last = await kept();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const now = await kept();
+    if (now.pushes === last.pushes) return now;
+    last = now;
+  }
+}
+
 export async function drive(
   name: string,
   url: string,
@@ -304,7 +315,7 @@ export async function drive(
   const { acked, refused, unanswered } = answers;
   let lost = unanswered;
   if (kept) {
-    const stored = await kept();
+    const stored = await settled(kept);
     lost += Math.abs(acked - stored.messages);
     console.log(
       `acknowledged ${acked}, refused ${refused}, unanswered ${unanswered}; stored ${stored.messages}` +
