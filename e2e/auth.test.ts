@@ -22,7 +22,7 @@ async function signedInAtStart(token: string): Promise<Page> {
 }
 
 describe('signing up, the profile and signing in again', () => {
-  it('keeps the edited profile over a reload and fills in the user name after signing out', async () => {
+  it('keeps the edited profile over a reload and keeps nothing of the user after signing out', async () => {
     const page = await session.newPage();
     await openApp(page, session.server);
     await atAddress(page, '/app/start');
@@ -80,8 +80,10 @@ describe('signing up, the profile and signing in again', () => {
 
     await button(page, 'Sign In').click();
     await atAddress(page, '/app/auth');
-    await expect.poll(() => page.getByPlaceholder('Username or Email').inputValue()).toBe('mira');
+    // The phone may pass to someone else: the form shows nothing of the last user.
+    expect(await page.getByPlaceholder('Username or Email').inputValue()).toBe('');
     expect(await page.getByPlaceholder('Password').inputValue()).toBe('');
+    await page.getByPlaceholder('Username or Email').fill('mira');
     await page.getByPlaceholder('Password').fill('long password');
     await button(page, 'Sign In').click();
     await atAddress(page, '/app/profile');

@@ -24,12 +24,14 @@ async function sentPicture(page: Page, width: number, height: number, drag?: (cr
   if (drag) await drag(page);
   await crop.getByRole('button', { name: 'Done', exact: true }).click();
   await crop.waitFor({ state: 'detached' });
-  await expect.poll(() => page.locator('img.chat-picture').count()).toBe(before + 1);
+  // Picking, cropping, encoding, uploading and the echo take a while on a busy machine.
+  const sending = { timeout: 15_000 };
+  await expect.poll(() => page.locator('img.chat-picture').count(), sending).toBe(before + 1);
   const shown = page.locator('img.chat-picture').last();
-  await expect.poll(() => shown.getAttribute('src')).toMatch(/\/uploads\/chat\/[0-9a-f]{32}\.jpg$/);
+  await expect.poll(() => shown.getAttribute('src'), sending).toMatch(/\/uploads\/chat\/[0-9a-f]{32}\.jpg$/);
   const size = () =>
     shown.evaluate((img: HTMLImageElement) => (img.complete ? [img.naturalWidth, img.naturalHeight] : [0, 0]));
-  await expect.poll(async () => (await size())[0]).toBeGreaterThan(0);
+  await expect.poll(async () => (await size())[0], sending).toBeGreaterThan(0);
   return size();
 }
 

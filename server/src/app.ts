@@ -25,6 +25,7 @@ import { pushDelivery, type PushDelivery } from './push/delivery.js';
 import { attachChat } from './chat/server.js';
 import { chatHistory } from './chat/history.js';
 import { attachLiveBoard } from './war/live.js';
+import { attachMemberLive } from './clan/live.js';
 import { createServerEvents, type ServerEvents } from './events.js';
 import { domains } from './routes.js';
 import { seedBundledContent } from './content/commands.js';
@@ -123,6 +124,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     for (const namespace of app.io._nsps.values()) namespace.disconnectSockets(true);
   });
   attachLiveBoard(app);
+  attachMemberLive(app);
   app.addHook('onClose', async () => {
     await app.services.push.stop();
     await app.services.mail?.stop();

@@ -65,5 +65,12 @@ export function ChatService(deps: ChatServiceDeps) {
     send(message: NewMessage): void {
       connection().emit('new message', message);
     },
+    /** Another user, clan or role: the room and screen of the one before are forgotten, not joined again. */
+    reset(): void {
+      joined = null;
+      screen = null;
+      deps.shared.unreadMsgs.nr = 0;
+      deps.shared.unreadMsgs.chatActive = 0;
+    },
   };
 }

@@ -44,6 +44,7 @@ const GROUP_KEYS: Record<string, string> = {
   troops:
     'boost calc barracks quantity darkBarracks spellFactory darkSpellFactory armyCamp spellCamp totalElixir totalDarkElixir totalSpace totalSpellSpace reset armyMaxTrainTime',
   game: 'title clan_head not_linked link unlink last_sync discord discord_help player_head verified player_tag api_token token_help verify import th from_game game_result off',
+  rank: 'kicked promoted demoted transferred kick_bar',
 };
 const GROUPS = Object.keys(GROUP_KEYS);
 const ALL_KEYS = [...ROLE_KEYS, ...GROUPS.flatMap((g) => GROUP_KEYS[g].split(' ').map((k) => `${g}.${k}`))];
@@ -96,13 +97,13 @@ function expectedKeys(lang: Lang): string[] {
 const langs = LANGUAGES.map((l) => l.code);
 
 describe('translation tables', () => {
-  it('English holds the five roles and the thirteen groups', () => {
+  it('English holds the five roles and the fourteen groups', () => {
     expect(Object.keys(en)).toEqual([...ROLE_KEYS, ...GROUPS]);
-    expect(GROUPS).toHaveLength(13);
+    expect(GROUPS).toHaveLength(14);
     expect(troopKeys).toHaveLength(15);
   });
 
-  it.each(langs.map((lang) => [lang, lang === 'en' ? 248 : lang === 'tr' ? 226 : 231] as const))(
+  it.each(langs.map((lang) => [lang, lang === 'en' ? 253 : lang === 'tr' ? 231 : 236] as const))(
     '%s has exactly its expected %i keys',
     (lang, count) => {
       const keys = [...flatten(TABLES[lang]).keys()].sort();

@@ -85,6 +85,41 @@ describe('the player screen', () => {
     expect(ctrl.player.value.name).toBe(owner.name);
   });
 
+  it('offers nothing for a member who is gone, and a kick keeps the player out for the hours typed', async () => {
+    const clan = await makeClan(server, [1, 2, 5, 5]);
+    const [owner, leader, gone, kicked] = clan.members;
+    const ctx = await deviceOf(owner);
+    const ctrl = clanPlayerCtrl(ctx, { id: String(gone.id) });
+    await ctrl.loaded;
+    // Another leader kicks the member while the screen shows them.
+    expect((await call(`${server.api}/clan/player/kick/${gone.id}`, { token: leader.token })).status).toBe(200);
+    expect(ctrl.actions.value).toEqual(['promote', 'kick']);
+    const kicking = ctrl.act('kick');
+    await answerPopup(ctx, 'ok');
+    await kicking;
+    expect(ctrl.message.value).toBe('There is no such member in your clan');
+    expect([ctrl.actions.value, ctrl.mayWeigh.value]).toEqual([[], false]);
+
+    const other = clanPlayerCtrl(ctx, { id: String(kicked.id) });
+    await other.loaded;
+    const get = vi.spyOn(ctx.api, 'get');
+    const barring = other.act('kick');
+    await vi.waitFor(() =>
+      expect(ctx.popups.list[0]?.input?.placeholder).toBe(`Hours before ${kicked.name} may rejoin (0: at once)`),
+    );
+    const { input } = ctx.popups.list[0];
+    if (input) input.value = '12';
+    await answerPopup(ctx, 'ok');
+    await barring;
+    expect(get.mock.calls[0]?.[0]).toBe(`/clan/player/kick/${kicked.id}?bar=12`);
+    const bar = await server.app.db
+      .selectFrom('clan_bars')
+      .select('until')
+      .where('user_id', '=', kicked.id)
+      .executeTakeFirstOrThrow();
+    expect(Date.parse(bar.until) - Date.now()).toBeGreaterThan(11.9 * 3_600_000);
+  });
+
   it('reads the saved weight back, and alerts a refused one leaving the field as typed', async () => {
     const clan = await makeClan(server, [2, 5]);
     const [leader, player] = clan.members;

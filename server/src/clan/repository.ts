@@ -77,6 +77,11 @@ export async function nameOf(tx: Tx, userId: number): Promise<string> {
   return row.cocname;
 }
 
+export async function clanNameOf(tx: Tx, clanId: number): Promise<string> {
+  const row = await tx.selectFrom('clans').select('name').where('id', '=', clanId).executeTakeFirstOrThrow();
+  return row.name;
+}
+
 export async function setRole(tx: Tx, userId: number, roleId: number): Promise<void> {
   await tx.updateTable('users').set({ role_id: roleId }).where('id', '=', userId).execute();
 }
@@ -258,4 +263,25 @@ export async function deleteVirtual(tx: Tx, clanId: number, userId: number): Pro
   await detachWarHistory(tx, userId);
   await tx.deleteFrom('users').where('id', '=', userId).execute();
   return true;
+}
+
+/** Keeps a kicked player out of the clan until the given time; a later kick sets a new time. */
+export async function barFromClan(tx: Tx, clanId: number, userId: number, until: string): Promise<void> {
+  await tx
+    .insertInto('clan_bars')
+    .values({ clan_id: clanId, user_id: userId, until })
+    .onConflict((oc) => oc.columns(['clan_id', 'user_id']).doUpdateSet({ until }))
+    .execute();
+}
+
+/** Until when the player may not join the clan, or undefined when they may now. */
+export async function barredUntil(tx: Tx, clanId: number, userId: number, now: string): Promise<string | undefined> {
+  const row = await tx
+    .selectFrom('clan_bars')
+    .select('until')
+    .where('clan_id', '=', clanId)
+    .where('user_id', '=', userId)
+    .where('until', '>', now)
+    .executeTakeFirst();
+  return row?.until;
 }

@@ -17,6 +17,7 @@ import * as signinDevices from '../auth/devicesMigration.js';
 import * as mailPurge from '../auth/mailPurgeMigration.js';
 import * as lastingIds from './lastingIdsMigration.js';
 import * as warRecords from '../war/recordsMigration.js';
+import * as clanBars from '../clan/barMigration.js';
 import * as chatClock from '../chat/clockMigration.js';
 
 export interface MigrationStep {
@@ -42,5 +43,6 @@ export const migrations: Record<string, MigrationStep> = {
   '026_mail_purge': mailPurge,
   '027_lasting_ids': lastingIds,
   '028_war_records': warRecords,
-  '029_chat_clock': chatClock,
+  '029_clan_bars': clanBars,
+  '030_chat_clock': chatClock,
 };
