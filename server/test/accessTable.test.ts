@@ -8,7 +8,7 @@ import { makeClan } from './clanFixture.js';
 import { createSession, randomToken } from '../src/auth/sessions.js';
 import { nowIso } from '../src/db/dialect.js';
 import { BOARD_NAMESPACE } from '../src/war/live.js';
-import { descriptorLimit, RESERVED_DESCRIPTORS, SOCKET_CAPS, socketBudget } from '../src/chat/caps.js';
+import { descriptorLimit, HTTP_KEEPS, RESERVED_DESCRIPTORS, SOCKET_CAPS, socketBudget } from '../src/chat/caps.js';
 
 // Who may call each route, written down apart from the routes themselves: a route that is not here fails.
 type Level = 'anyone' | 'signed in' | 'member' | 'Elder' | 'Co-Leader' | 'Leader';
@@ -359,7 +359,7 @@ describe('the caps on sockets', () => {
       expect(socketBudget(1_000_000, 20_000)).toBe(20_000 - RESERVED_DESCRIPTORS);
       expect(socketBudget(null, null)).toBe(10_000);
       const limit = descriptorLimit();
-      if (limit !== null) expect(small.app.server.maxConnections).toBe(limit - RESERVED_DESCRIPTORS / 4);
+      if (limit !== null) expect(small.app.server.maxConnections).toBe(limit - HTTP_KEEPS);
     });
   });
 });

@@ -24,6 +24,8 @@ export const SOCKET_CAPS = {
 
 /** Descriptors kept for HTTP, the database and files when the sockets have taken their budget. */
 export const RESERVED_DESCRIPTORS = 1024;
+/** Descriptors the HTTP server leaves for the database and files however many connections it has. */
+export const HTTP_KEEPS = RESERVED_DESCRIPTORS / 4;
 /** The budget where the descriptor limit cannot be read. */
 const UNKNOWN_LIMIT_BUDGET = 10_000;
 
@@ -54,7 +56,7 @@ export function connectionGate(app: FastifyInstance, http: HttpServer): { gate: 
   const scale = app.settings.rateLimitScale;
   const limit = descriptorLimit();
   const budget = socketBudget(app.settings.socketMax, limit);
-  if (limit !== null) http.maxConnections = Math.max(budget, limit - RESERVED_DESCRIPTORS / 4);
+  if (limit !== null) http.maxConnections = Math.max(budget, limit - HTTP_KEEPS);
   const trust = proxyAddr.compile(app.settings.trustProxy || []);
   // Counted as the HTTP limits count it: an IPv6 client by its /64.
   const addressOf = (req: IncomingMessage) => clientAddress(proxyAddr(req, trust));
@@ -90,8 +92,8 @@ export function connectionGate(app: FastifyInstance, http: HttpServer): { gate: 
 type CappedSocket = Socket<never, never, never, SessionSocketData>;
 
 /**
- * A namespace's middleware, after the session's and last, so that an admitted socket connects: refuses a user's socket beyond their cap. A socket counts from
- * its admission until it leaves the namespace or its connection closes.
+ * A namespace's middleware, after the session's: refuses a user's socket beyond their cap. A socket counts from its
+ * admission until it leaves the namespace or its connection closes.
  */
 export function perUserCap(): (socket: CappedSocket, next: (error?: Error) => void) => void {
   const sockets = new Map<number, Set<string>>();
