@@ -2,22 +2,19 @@
 // bundle `npm start` runs, on one PostgreSQL database and one Redis, beside a bare single Socket.IO process. For
 // each, the highest offered load at which every delivery arrives with a p99 of at most 100 ms, and whether every
 // acknowledged message was stored. Needs TEST_DATABASE_URL and Debian's redis-server.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { freePort, startServer } from '../server/test/helper.js';
+import { startServer } from '../server/test/helper.js';
 import { freshPostgres, testDatabaseUrl } from '../server/test/postgres.js';
 import { hasRedis, startRedis } from '../server/test/redis.js';
+import { runServer } from './lib/processes.js';
 import { bareServer, clanLoads, CLANS, CONNECTED, drive, MEMBERS, type ClanLoad, type Row } from './lib/chatLoad.js';
 import { keptAt } from './lib/chatKept.js';
 
 const PROCESSES = (process.env.CHAT_BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
 const P99_MS = 100;
 const GOAL = 75_000;
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const bundle = path.join(root, 'server/dist/main.js');
 
 /** The busiest step that lost nothing within the p99. */
 function bestOf(rows: Row[]): Row | undefined {
@@ -27,65 +24,12 @@ function bestOf(rows: Row[]): Row | undefined {
     .at(-1);
 }
 
-async function answers(url: string): Promise<void> {
-  for (;;) {
-    const ok = await fetch(`${url}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok) return;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-/** The server's bundle, built afresh from the sources as `npm start` does. */
-function buildBundle(): void {
-  const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the server bundle could not be built');
-}
-
-/**
- * The server as `npm start` runs it, with `workers` processes, until stopped. The load comes from one address for
- * thousands of users: the per-address limits are raised as the tests raise them.
- */
-async function runServer(
-  workers: number,
-  env: Record<string, string>,
-): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [bundle], {
-    env: {
-      ...process.env,
-      ...env,
-      WORKERS: String(workers),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_SCALE: '1000',
-      PUSH_DRAIN_MS: '0',
-      SEED_CONTENT: '0',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  await answers(url);
-  return {
-    url,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
 async function main(): Promise<void> {
   if (!testDatabaseUrl || !hasRedis) {
     console.log('skipped: needs TEST_DATABASE_URL (PostgreSQL) and redis-server');
     return;
   }
   console.log(`${CLANS} clans × ${MEMBERS} members (${CONNECTED} connected); goal ${GOAL} deliveries/s`);
-  buildBundle();
   const results: [string, Row | undefined, string][] = [];
 
   const bare = await bareServer();
@@ -100,10 +44,14 @@ async function main(): Promise<void> {
 
   for (const workers of PROCESSES) {
     const load = await seeded();
+    // The load comes from one address for thousands of users: its per-address limits are raised as the tests do.
     const server = await runServer(workers, {
       DATABASE_URL: load.databaseUrl,
       REDIS_URL: load.redisUrl,
       DATA_DIR: load.dataDir,
+      RATE_LIMIT_SCALE: '1000',
+      PUSH_DRAIN_MS: '0',
+      SEED_CONTENT: '0',
     });
     const name = `chat, ${workers} process(es) on PostgreSQL + Redis`;
     const { rows, lost } = await drive(name, server.url, load.clans, false, () => keptAt(load.databaseUrl));

@@ -82,8 +82,9 @@ async function connectAll() {
 function send(socket, room) {
   sentInAll++;
   socket.emit('new message', { room, type: 'text', message: now() + ' hello' }, (outcome) => {
-    if (outcome && outcome.status === 200) acked++;
-    else refused++;
+    // Nothing when the message was stored, its refusal's words when not.
+    if (outcome && outcome.error) refused++;
+    else acked++;
   });
 }
 
@@ -225,14 +226,14 @@ export async function bareServer(): Promise<{ url: string; close(): Promise<void
       void socket.join(data.newRoom);
       ack?.();
     });
-    socket.on('new message', (data: { room: string; type: string; message: string }, ack?: (o: object) => void) => {
+    socket.on('new message', (data: { room: string; type: string; message: string }, ack?: () => void) => {
       io.to(data.room).emit('message created', {
         created: new Date().toISOString(),
         username: 'bare',
         type: data.type,
         content: data.message,
       });
-      ack?.({ status: 200 });
+      ack?.();
     });
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));

@@ -35,6 +35,8 @@ import { healthRoutes } from './http/health.js';
 import { mailDelivery, type MailDelivery } from './outbox/smtp.js';
 import { createGameApi, type GameApi } from './game/client.js';
 import { startGameRounds } from './game/rounds.js';
+import { scheduleOutboxPruning } from './outbox/outbox.js';
+import { installMetrics } from './metrics/metrics.js';
 import { createSecretBox, type SecretBox } from './secretBox.js';
 import { isStoredPicture } from './http/uploads.js';
 
@@ -94,7 +96,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
-  const { db, dialect, created, writes } = await openDatabase({
+  const { db, dialect, created, writes, pool } = await openDatabase({
     databaseUrl: settings.databaseUrl,
     sqliteFile: path.join(settings.dataDir, 'tovrin.sqlite'),
   });
@@ -103,10 +105,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('dialect', dialect);
   app.decorate('dataVersion', writes);
   app.decorate('settings', settings);
+  const push = pushDelivery(app, settings);
   app.decorate('services', {
     mailer: outboxMailer(db, app.log),
-    pusher: outboxPusher(db, app.log),
-    push: pushDelivery(app, settings),
+    pusher: outboxPusher(db, app.log, push.devices),
+    push,
     mail: settings.mail ? mailDelivery(app, settings.mail) : null,
   });
   app.decorate('events', createServerEvents());
@@ -125,6 +128,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   attachLiveBoard(app);
   attachMemberLive(app);
+  installMetrics(app, pool);
   app.addHook('onClose', async () => {
     await app.services.push.stop();
     await app.services.mail?.stop();
@@ -171,6 +175,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(authPages);
   await app.register(healthRoutes);
   startGameRounds(app);
+  scheduleOutboxPruning(app);
   await app.register(chatHistory);
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });

@@ -8,7 +8,7 @@ import type { Database } from '../db/schema.js';
 import { freshPostgres, testDatabaseUrl } from '../../test/postgres.js';
 import { insertMessages } from './repository.js';
 
-const CLOCK_STEP = '030_chat_clock';
+const CLOCK_STEP = '032_chat_clock';
 
 function migrator(db: Kysely<unknown>, dialect: Dialect): Migrator {
   const steps: Record<string, Migration> = {};

@@ -2,15 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
 import { corsOrigins } from '../http/cors.js';
 import type { UserRow } from '../http/access.js';
-import { ApiError, type FailureBody } from '../http/errors.js';
-import { localize, type LocalText, type PluralText, type TextVars } from '../i18n/languages.js';
+import { ApiError } from '../http/errors.js';
+import { isLang, localize, type Lang, type LocalText, type PluralText, type TextVars } from '../i18n/languages.js';
 import { sessionHandshake, type SessionSocketData } from '../auth/socketSession.js';
 import { floodLimit, sharedFloodLimit, type FloodLimit, type SharedFloodLimit } from './flood.js';
 import { roomFanout } from './fanout.js';
 import { connectionGate, perUserCap } from './caps.js';
 import { contentOf, readIncoming, storeMessage, toRecord, type MessageRecord } from './messages.js';
 import { userById } from './repository.js';
-import { chatRoomsOf, mayEnter, parseRoom, userRoom } from './rooms.js';
+import { chatRoomsOf, mayEnter, parseRoom, userRoom, watchedRoomsOf, watchRoom, watchRooms } from './rooms.js';
 import { pushToAbsent } from './push.js';
 import { removeChatPictures } from './pictures.js';
 import { schedulePruning } from './prune.js';
@@ -26,11 +26,10 @@ export interface ChatClientEvents {
 
 export interface ChatServerEvents {
   'message created': (message: MessageRecord) => void;
+  /** A message in another room the user may enter, so that the app counts it as unread. */
+  'room message': (note: { room: string }) => void;
   error: (failure: { message: string }) => void;
 }
-
-/** What an acknowledgement tells the sender; a refusal carries the words the 'error' event shows. */
-export type Outcome = { status: 200; payload?: MessageRecord } | FailureBody;
 
 type ChatServer = Server<ChatClientEvents, ChatServerEvents, Record<string, never>, ChatData>;
 type ChatSocket = Socket<ChatClientEvents, ChatServerEvents, Record<string, never>, ChatData>;
@@ -40,7 +39,15 @@ const FLOOD = { rate: 3, burst: 10 };
 /** Room switches are cheap but each reads the user: a looser bound of their own. */
 const SWITCHES = { rate: 5, burst: 20 };
 
-const refusal = (text: LocalText | PluralText, vars: TextVars = {}) => ({ message: localize(text, 'en', vars) });
+const refusal = (text: LocalText | PluralText, vars: TextVars = {}, lang: Lang = 'en') => ({
+  message: localize(text, lang, vars),
+});
+
+/** The language an event asks its refusal in (the app names it); English otherwise. */
+function langOf(data: unknown): Lang {
+  const lang = (data as { lang?: unknown } | null)?.lang;
+  return isLang(lang) ? lang : 'en';
+}
 
 /**
  * The chat server on the same HTTP server; a connection must carry a valid session token in its handshake.
@@ -81,15 +88,18 @@ export function attachChat(app: FastifyInstance): Server {
     const user = await currentUser(socket);
     if (!room || !mayEnter(user, room)) throw new ApiError(403, texts.roomRefused);
     for (const joined of chatRoomsOf(socket.rooms)) if (joined.name !== room.name) await socket.leave(joined.name);
-    await socket.join(room.name);
+    await socket.join([room.name, ...watchRooms(user)]);
   }
 
-  async function newMessage(socket: ChatSocket, data: unknown): Promise<MessageRecord> {
+  async function newMessage(socket: ChatSocket, data: unknown): Promise<void> {
     // Cheap checks first: the shape, then the room, before any decoding.
     const incoming = readIncoming(data);
     const room = parseRoom(incoming.room);
-    if (!room || !socket.rooms.has(room.name)) throw new ApiError(403, texts.notInRoom);
+    if (!room) throw new ApiError(403, texts.notInRoom);
     const sender = await currentUser(socket);
+    // A room the socket was made to leave on a change of rank reads as lost, not as never joined.
+    if (!socket.rooms.has(room.name))
+      throw new ApiError(403, mayEnter(sender, room) ? texts.notInRoom : texts.roomLost);
     if (!mayEnter(sender, room)) {
       await socket.leave(room.name);
       throw new ApiError(403, texts.roomLost);
@@ -103,10 +113,10 @@ export function attachChat(app: FastifyInstance): Server {
       throw error;
     }
     fanout.deliver(room.name, record);
+    io.to(watchRoom(room.name)).except(room.name).emit('room message', { room: room.name });
     void pushToAbsent(app, room, sender, record).catch((error: unknown) =>
       app.log.error({ err: error }, 'chat push could not be queued'),
     );
-    return record;
   }
 
   io.on('connection', (socket) => {
@@ -114,20 +124,21 @@ export function attachChat(app: FastifyInstance): Server {
     // One event at a time per socket, so that rooms and messages follow the order they were sent in.
     // The flood limits apply as events arrive, so that a flood never piles up in the queue and a queue the
     // server held (a slow database) is never taken for a flood.
-    // A caller that passes an acknowledgement is told the outcome of its event once it has been handled.
+    // A caller that passes an acknowledgement is told when its event has been handled: with nothing when it
+    // was done, with `{ error }` in the event's language when it was refused.
     let queue = Promise.resolve();
-    const refuse = (error: unknown): FailureBody => {
-      if (!(error instanceof ApiError)) app.log.error({ err: error }, 'chat event failed');
-      const { status, text, vars } = error instanceof ApiError ? error : { status: 500, text: texts.notSent, vars: {} };
-      const failure = { status, ...refusal(text, vars) };
-      socket.emit('error', { message: failure.message });
-      return failure;
-    };
     const handle =
-      (limit: FloodLimit, work: (data: unknown) => Promise<Outcome>, shared?: SharedFloodLimit) =>
+      (limit: FloodLimit, work: (data: unknown) => Promise<void>, shared?: SharedFloodLimit) =>
       (data: unknown, ack?: unknown): void => {
-        const answer = (outcome: Outcome) => {
-          if (typeof ack === 'function') (ack as (outcome: Outcome) => void)(outcome);
+        const answer = (refused?: { message: string }) => {
+          if (typeof ack !== 'function') return;
+          (ack as (reply?: { error: string }) => void)(refused && { error: refused.message });
+        };
+        const refuse = (error: unknown) => {
+          if (!(error instanceof ApiError)) app.log.error({ err: error }, 'chat event failed');
+          const [text, vars] = error instanceof ApiError ? [error.text, error.vars] : [texts.notSent, {}];
+          socket.emit('error', refusal(text, vars));
+          return refusal(text, vars, langOf(data));
         };
         if (!limit.take(socket.data.user.id)) return answer(refuse(new ApiError(429, texts.tooFast)));
         const allowed = shared?.take(socket.data.user.id) ?? true;
@@ -136,23 +147,18 @@ export function attachChat(app: FastifyInstance): Server {
             if (!(await allowed)) throw new ApiError(429, texts.tooFast);
             return work(data);
           })
-          .catch(refuse)
-          .then(answer);
+          .then(
+            () => answer(),
+            (error: unknown) => answer(refuse(error)),
+          );
       };
     socket.on(
       'switch room',
-      handle(switches, async (data) => {
-        await switchRoom(socket, data);
-        return { status: 200 };
-      }),
+      handle(switches, (data) => switchRoom(socket, data)),
     );
     socket.on(
       'new message',
-      handle(
-        flood,
-        async (data) => ({ status: 200, payload: await newMessage(socket, data) }),
-        sharedFlood ?? undefined,
-      ),
+      handle(flood, (data) => newMessage(socket, data), sharedFlood ?? undefined),
     );
   });
 
@@ -173,6 +179,8 @@ function listenForChanges(app: FastifyInstance, io: ChatServer): void {
         socket.leave(room.name);
         socket.emit('error', refusal(texts.roomLost));
       }
+      for (const room of watchedRoomsOf(socket.rooms))
+        if (!user || !mayEnter(user, room)) socket.leave(watchRoom(room.name));
     }
   }
 

@@ -1,17 +1,21 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import type { TestServer } from '../../test/helper.js';
 import type { MessageRecord } from './messages.js';
-import type { Outcome } from './server.js';
+
+/** An event's acknowledgement: nothing when it was done, the words of its refusal when it was not. */
+export type Answer = { error: string } | undefined;
 
 /** A chat connection as the app opens it, recording what it is told. */
 export interface ChatClient {
   socket: Socket;
   received: MessageRecord[];
   errors: string[];
+  /** The rooms of the messages it was told of as unread, in order. */
+  elsewhere: string[];
   /** Sends an event and waits until the server has handled it: answers its acknowledgement. */
-  send(event: string, data: unknown): Promise<Outcome>;
-  switchRoom(room: string): Promise<Outcome>;
-  say(room: string, message: string, type?: string): Promise<Outcome>;
+  send(event: string, data: unknown): Promise<Answer>;
+  switchRoom(room: string): Promise<Answer>;
+  say(room: string, message: string, type?: string): Promise<Answer>;
   /** Resolves once `count` messages have arrived in all. */
   waitFor(count: number): Promise<MessageRecord[]>;
   close(): void;
@@ -21,12 +25,14 @@ export async function chatClient(server: TestServer, token: string): Promise<Cha
   const socket = connect(server.url, { auth: { token }, transports: ['websocket'], reconnection: false });
   const received: MessageRecord[] = [];
   const errors: string[] = [];
+  const elsewhere: string[] = [];
   const waiting: { count: number; resolve: () => void }[] = [];
   socket.on('message created', (message: MessageRecord) => {
     received.push(message);
     for (const w of waiting.filter((w) => received.length >= w.count)) w.resolve();
   });
   socket.on('error', (failure: { message: string }) => errors.push(failure.message));
+  socket.on('room message', (note: { room: string }) => elsewhere.push(note.room));
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
     socket.once('connect_error', reject);
@@ -36,7 +42,8 @@ export async function chatClient(server: TestServer, token: string): Promise<Cha
     socket,
     received,
     errors,
-    send: (event, data) => socket.timeout(5000).emitWithAck(event, data) as Promise<Outcome>,
+    elsewhere,
+    send: (event, data) => socket.timeout(5000).emitWithAck(event, data) as Promise<Answer>,
     switchRoom: (room) => client.send('switch room', { newRoom: room, username: 'ignored' }),
     say: (room, message, type = 'text') =>
       client.send('new message', { room, message, type, username: 'Somebody Else', userId: '1' }),

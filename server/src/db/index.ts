@@ -20,6 +20,8 @@ export interface OpenDb {
    * null where other processes write too (PostgreSQL).
    */
   writes: (() => number) | null;
+  /** PostgreSQL's connection pool, for its figures; null on the embedded database. */
+  pool: pg.Pool | null;
 }
 
 export interface DbOptions {
@@ -43,22 +45,21 @@ function openSqlite(file: string): { db: Db; writes(): number } {
   return { db: new Kysely<Database>({ dialect }), writes };
 }
 
-function openPostgres(url: string): Db {
-  return new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
-  });
+function openPostgres(url: string): { db: Db; pool: pg.Pool } {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
 }
 
 export async function openDatabase(options: DbOptions): Promise<OpenDb> {
   const dialect: Dialect = options.databaseUrl ? 'postgres' : 'sqlite';
-  const { db, writes } = options.databaseUrl
-    ? { db: openPostgres(options.databaseUrl), writes: null }
-    : openSqlite(options.sqliteFile);
+  const { db, writes, pool } = options.databaseUrl
+    ? { ...openPostgres(options.databaseUrl), writes: null }
+    : { ...openSqlite(options.sqliteFile), pool: null };
   const applied = await migrate(db as Kysely<unknown>, dialect).catch(async (error: unknown) => {
     await db.destroy();
     throw error;
   });
-  return { db, dialect, created: applied.includes('001_core'), writes };
+  return { db, dialect, created: applied.includes('001_core'), writes, pool };
 }
 
 /** Answers the names of the steps applied now. */

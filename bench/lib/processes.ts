@@ -1,0 +1,52 @@
+// The server as `npm start` runs it (its bundle), in processes of its own, for the benches that measure several.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from '../../server/test/helper.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const bundle = path.join(root, 'server/dist/main.js');
+let built = false;
+
+/** The bundle, built afresh from the sources once per bench, as `npm start` builds it. */
+function buildBundle(): void {
+  if (built) return;
+  if (spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'ignore' }).status !== 0) {
+    throw new Error('the server bundle could not be built');
+  }
+  built = true;
+}
+
+async function answers(url: string): Promise<void> {
+  for (;;) {
+    const ok = await fetch(`${url}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** The server with `workers` processes, until stopped. */
+export async function runServer(
+  workers: number,
+  env: Record<string, string>,
+): Promise<{ url: string; stop(): Promise<void> }> {
+  buildBundle();
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, [bundle], {
+    env: { ...process.env, ...env, WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await answers(url);
+  return {
+    url,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
