@@ -69,7 +69,7 @@ describe.runIf(hasRedis && testDatabaseUrl)('the chat across two processes on on
     const room = String(clan.id);
     const sockets = await Promise.all(clan.members.map((m, i) => client(i % 2 ? two : one, m.token, room)));
     const [first, second, behind, ...crowd] = sockets;
-    const notStored = (answers: Answer[]) => answers.filter((answer) => answer !== undefined);
+    const notStored = (answers: Answer[]) => answers.filter((answer) => answer?.error !== undefined);
     // Both processes' clocks stand still in one millisecond.
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     try {
@@ -123,13 +123,13 @@ describe.runIf(hasRedis && testDatabaseUrl)('the chat across two processes on on
     // A burst at once: none of them waits for Redis, and none is taken for a flood once Redis is back.
     const during = Array.from({ length: 9 }, (_, n) => `during ${n}`);
     const answers = await Promise.all(during.map((text) => onOne.say(room, text)));
-    expect(answers).toEqual(during.map(() => undefined));
+    expect(answers.filter((answer) => answer?.error !== undefined)).toEqual([]);
     const contents = (messages: { content: string }[]) => messages.map((m) => m.content);
     expect(contents(await onOne.waitFor(10))).toEqual(['before', ...during]);
     await redis.start();
 
     expect(contents(await onTwo.waitFor(10))).toEqual(['before', ...during]);
-    expect(await onTwo.say(room, 'after')).toBeUndefined();
+    expect((await onTwo.say(room, 'after'))?.error).toBeUndefined();
     await onOne.waitFor(11);
     const stored = contents((await history(two, member.token, { room })).body as { content: string }[]);
     expect(stored).toEqual(['before', ...during, 'after']);

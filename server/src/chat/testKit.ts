@@ -2,8 +2,8 @@ import { io as connect, type Socket } from 'socket.io-client';
 import type { TestServer } from '../../test/helper.js';
 import type { MessageRecord } from './messages.js';
 
-/** An event's acknowledgement: nothing when it was done, the words of its refusal when it was not. */
-export type Answer = { error: string } | undefined;
+/** An event's acknowledgement: nothing (null on the wire) when it was done, its refusal's words when it was not. */
+export type Answer = { error: string } | null | undefined;
 
 /** A chat connection as the app opens it, recording what it is told. */
 export interface ChatClient {
