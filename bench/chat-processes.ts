@@ -1,6 +1,7 @@
-// The chat across server processes: the load of bench/chat.ts against 1, 2 and 4 processes (WORKERS) on one
-// PostgreSQL database and one Redis, beside a bare single Socket.IO process. For each, the highest offered load at
-// which every delivery arrives with a p99 of at most 100 ms. Needs TEST_DATABASE_URL and Debian's redis-server.
+// The chat across server processes: the load of bench/chat.ts against 1, 2 and 4 processes (WORKERS) of the
+// bundle `npm start` runs, on one PostgreSQL database and one Redis, beside a bare single Socket.IO process. For
+// each, the highest offered load at which every delivery arrives with a p99 of at most 100 ms, and whether every
+// acknowledged message was stored. Needs TEST_DATABASE_URL and Debian's redis-server.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,15 +9,19 @@ import { startServer } from '../server/test/helper.js';
 import { freshPostgres, testDatabaseUrl } from '../server/test/postgres.js';
 import { hasRedis, startRedis } from '../server/test/redis.js';
 import { runServer } from './lib/processes.js';
-import { bareServer, clanLoads, CLANS, drive, MEMBERS, SENDERS, type ClanLoad, type Row } from './lib/chatLoad.js';
+import { bareServer, clanLoads, CLANS, CONNECTED, drive, MEMBERS, type ClanLoad, type Row } from './lib/chatLoad.js';
+import { keptAt } from './lib/chatKept.js';
 
 const PROCESSES = (process.env.CHAT_BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
 const P99_MS = 100;
 const GOAL = 75_000;
 
-/** The highest step that lost nothing within the p99. */
+/** The busiest step that lost nothing within the p99. */
 function bestOf(rows: Row[]): Row | undefined {
-  return rows.filter((r) => r.received === r.expected && r.p99 <= P99_MS).at(-1);
+  return rows
+    .filter((r) => r.received === r.expected && r.p99 <= P99_MS)
+    .sort((a, b) => a.perSecond - b.perSecond)
+    .at(-1);
 }
 
 async function main(): Promise<void> {
@@ -24,33 +29,42 @@ async function main(): Promise<void> {
     console.log('skipped: needs TEST_DATABASE_URL (PostgreSQL) and redis-server');
     return;
   }
-  console.log(`${CLANS} clans × ${MEMBERS} members, ${SENDERS} senders per clan room; goal ${GOAL} deliveries/s`);
-  const results: [string, Row | undefined][] = [];
+  console.log(`${CLANS} clans × ${MEMBERS} members (${CONNECTED} connected); goal ${GOAL} deliveries/s`);
+  const results: [string, Row | undefined, string][] = [];
 
   const bare = await bareServer();
   const loadOfBare = await seeded();
-  results.push(['bare Socket.IO, 1 process', bestOf((await drive('bare Socket.IO', bare.url, loadOfBare.clans)).rows)]);
+  results.push([
+    'bare Socket.IO, 1 process',
+    bestOf((await drive('bare Socket.IO', bare.url, loadOfBare.clans)).rows),
+    'stores nothing',
+  ]);
   await bare.close();
   await loadOfBare.close();
 
   for (const workers of PROCESSES) {
     const load = await seeded();
+    // The load comes from one address for thousands of users: its per-address limits are raised as the tests do.
     const server = await runServer(workers, {
       DATABASE_URL: load.databaseUrl,
       REDIS_URL: load.redisUrl,
       DATA_DIR: load.dataDir,
+      RATE_LIMIT_SCALE: '1000',
+      PUSH_DRAIN_MS: '0',
+      SEED_CONTENT: '0',
     });
-    const { rows } = await drive(`chat, ${workers} process(es) on PostgreSQL + Redis`, server.url, load.clans, false);
-    results.push([`chat, ${workers} process(es)`, bestOf(rows)]);
+    const name = `chat, ${workers} process(es) on PostgreSQL + Redis`;
+    const { rows, lost } = await drive(name, server.url, load.clans, false, () => keptAt(load.databaseUrl));
+    results.push([`chat, ${workers} process(es)`, bestOf(rows), lost === 0 ? 'all stored' : `${lost} not stored`]);
     await server.stop();
     await load.close();
   }
 
   console.log(`\nhighest offered load with every delivery and p99 ≤ ${P99_MS} ms:`);
-  for (const [name, best] of results) {
+  for (const [name, best, stored] of results) {
     const figure = best ? `${best.perSecond} deliveries/s (p99 ${best.p99.toFixed(1)} ms)` : 'none of the steps';
     const mark = best && best.perSecond >= GOAL ? '' : ` — below the goal of ${GOAL}`;
-    console.log(`  ${name.padEnd(28)} ${figure}${name.startsWith('chat, 4') ? mark : ''}`);
+    console.log(`  ${name.padEnd(28)} ${figure}, ${stored}${name.startsWith('chat, 4') ? mark : ''}`);
   }
 }
 

@@ -1,5 +1,7 @@
-// Chat load for the benchmarks: clans of members connected through worker threads, 10 senders per clan room,
-// driven at a ladder of offered loads; deliveries received against expected and send-to-receive p50/p99.
+// Chat load for the benchmarks: clans of members connected through worker threads (some members absent, with a
+// device for pushes), senders in each clan room driven at a ladder of offered loads, spread out or all in the same
+// millisecond; deliveries received against expected, send-to-receive p50/p99, and acknowledged messages against
+// the stored ones.
 import { createServer } from 'node:http';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -10,13 +12,36 @@ import { makeClan } from '../../server/test/clanFixture.js';
 
 export const CLANS = Number(process.env.CHAT_BENCH_CLANS ?? 50);
 export const MEMBERS = 50;
+/** Members of each clan with no socket open: each message of their room queues a push for each of them. */
+export const ABSENT = 5;
+export const CONNECTED = MEMBERS - ABSENT;
 export const SENDERS = 10;
-export const RATES = (process.env.CHAT_BENCH_RATES ?? '0.5,1,2,3').split(',').map(Number);
+
+/** One step of the ladder: messages a second per sender, senders per clan room, and whether they send at once. */
+export interface Step {
+  rate: number;
+  senders: number;
+  together: boolean;
+}
+
+// Up to the flood limit (3 a second per user) with 10 senders, then twice the senders at it, then every
+// sender of a room in the same millisecond.
+export const STEPS: Step[] = [
+  ...(process.env.CHAT_BENCH_RATES ?? '0.5,1,2,3').split(',').map((rate) => ({
+    rate: Number(rate),
+    senders: SENDERS,
+    together: false,
+  })),
+  { rate: 3, senders: 2 * SENDERS, together: false },
+  { rate: 1, senders: SENDERS, together: true },
+];
 const WORKERS = 4;
 const WARMUP_MS = 1000;
 export const DURATION_MS = 5000;
 /** Time for the last messages of a step to arrive before they are counted as lost. */
 const DRAIN_MS = 2000;
+/** Time for every message sent to be answered before the stored ones are counted. */
+const SETTLE_MS = 60_000;
 
 /**
  * One load thread: connects its clans' members, joins each to its clan room, and on 'step' lets the first
@@ -26,15 +51,20 @@ const DRAIN_MS = 2000;
 const LOAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { io } = require('socket.io-client');
-const { url, clans, senders } = workerData;
+const { url, clans } = workerData;
 const now = () => performance.timeOrigin + performance.now();
-const sockets = [];
+const rooms = [];
 let latencies = [];
 let received = 0;
+let acked = 0;
+let refused = 0;
+let sentInAll = 0;
 let measuring = false;
 
 async function connectAll() {
   for (const clan of clans) {
+    const room = { name: clan.room, sockets: [] };
+    rooms.push(room);
     await Promise.all(clan.tokens.map((token) => new Promise((resolve, reject) => {
       const socket = io(url, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
       socket.on('message created', (m) => {
@@ -44,38 +74,60 @@ async function connectAll() {
       });
       socket.once('connect', () => socket.emit('switch room', { newRoom: clan.room }, resolve));
       socket.once('connect_error', reject);
-      sockets.push({ socket, room: clan.room, sender: sockets.filter((s) => s.room === clan.room).length < senders });
+      room.sockets.push(socket);
     })));
   }
 }
 
-function step(rate, durationMs) {
+function send(socket, room) {
+  sentInAll++;
+  socket.emit('new message', { room, type: 'text', message: now() + ' hello' }, (outcome) => {
+    // Nothing when the message was stored, its refusal's words when not.
+    if (outcome && outcome.error) refused++;
+    else acked++;
+  });
+}
+
+/** Each sender on a timer of its own, spread over the interval; or each room's senders all in one callback. */
+function step({ rate, senders, together }, durationMs) {
   latencies = [];
   received = 0;
   measuring = true;
   let sent = 0;
-  const timers = sockets.filter((s) => s.sender).map((s) => {
-    // Spread the senders over the interval, so that the load is steady rather than in bursts.
-    const every = 1000 / rate;
-    const start = setTimeout(() => {
-      const send = () => { sent++; s.socket.emit('new message', { room: s.room, type: 'text', message: now() + ' hello' }); };
-      send();
-      s.timer = setInterval(send, every);
-    }, Math.random() * every);
-    return () => { clearTimeout(start); clearInterval(s.timer); };
+  const every = 1000 / rate;
+  const groups = rooms.flatMap((room) => {
+    const sending = room.sockets.slice(0, senders);
+    return together ? [{ room, sending }] : sending.map((socket) => ({ room, sending: [socket] }));
+  });
+  const timers = groups.map(({ room, sending }) => {
+    let timer;
+    const fire = () => { sent += sending.length; for (const socket of sending) send(socket, room.name); };
+    const start = setTimeout(() => { fire(); timer = setInterval(fire, every); }, Math.random() * every);
+    return () => { clearTimeout(start); clearInterval(timer); };
   });
   setTimeout(() => {
     timers.forEach((stop) => stop());
     setTimeout(() => {
       measuring = false;
-      parentPort.postMessage({ type: 'step', sent, received, latencies });
+      parentPort.postMessage({ type: 'step', sent, received, latencies, acked, refused });
     }, ${DRAIN_MS});
   }, durationMs);
 }
 
+/** Waits until every message sent has been answered, or SETTLE_MS at most. */
+function settle() {
+  const until = Date.now() + ${SETTLE_MS};
+  const check = () => {
+    if (acked + refused < sentInAll && Date.now() < until) return setTimeout(check, 100);
+    parentPort.postMessage({ type: 'settled', acked, refused, unanswered: sentInAll - acked - refused });
+  };
+  check();
+}
+
 parentPort.on('message', (m) => {
-  if (m.type === 'step') step(m.rate, m.durationMs);
-  if (m.type === 'close') { sockets.forEach((s) => s.socket.close()); parentPort.postMessage({ type: 'closed' }); }
+  if (m.type === 'step') step(m.step, m.durationMs);
+  if (m.type === 'settle') settle();
+  if (m.type === 'close') { rooms.forEach((r) => r.sockets.forEach((s) => s.close())); parentPort.postMessage({ type: 'closed' }); }
 });
 connectAll().then(() => parentPort.postMessage({ type: 'ready' }), (e) => parentPort.postMessage({ type: 'error', error: String(e) }));
 `;
@@ -91,6 +143,13 @@ interface StepResult {
   latencies: number[];
 }
 
+/** Every message the threads sent: acknowledged as stored, refused, or not answered in time. */
+interface Answers {
+  acked: number;
+  refused: number;
+  unanswered: number;
+}
+
 function quantile(sorted: number[], q: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
 }
@@ -100,9 +159,7 @@ class LoadThreads {
 
   static async start(url: string, clans: ClanLoad[]): Promise<LoadThreads> {
     const shares = Array.from({ length: WORKERS }, (_, w) => clans.filter((_, i) => i % WORKERS === w));
-    const workers = shares.map(
-      (share) => new Worker(LOAD, { eval: true, workerData: { url, clans: share, senders: SENDERS } }),
-    );
+    const workers = shares.map((share) => new Worker(LOAD, { eval: true, workerData: { url, clans: share } }));
     await Promise.all(workers.map((worker) => LoadThreads.next(worker, 'ready')));
     return new LoadThreads(workers);
   }
@@ -120,11 +177,11 @@ class LoadThreads {
     });
   }
 
-  async step(rate: number, durationMs: number): Promise<StepResult> {
+  async step(step: Step, durationMs: number): Promise<StepResult> {
     const results = await Promise.all(
       this.workers.map((worker) => {
         const done = LoadThreads.next(worker, 'step');
-        worker.postMessage({ type: 'step', rate, durationMs });
+        worker.postMessage({ type: 'step', step, durationMs });
         return done as unknown as Promise<StepResult>;
       }),
     );
@@ -133,6 +190,18 @@ class LoadThreads {
       received: results.reduce((n, r) => n + r.received, 0),
       latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
     };
+  }
+
+  async settle(): Promise<Answers> {
+    const results = await Promise.all(
+      this.workers.map((worker) => {
+        const done = LoadThreads.next(worker, 'settled');
+        worker.postMessage({ type: 'settle' });
+        return done as unknown as Promise<Answers>;
+      }),
+    );
+    const total = (key: keyof Answers) => results.reduce((n, r) => n + r[key], 0);
+    return { acked: total('acked'), refused: total('refused'), unanswered: total('unanswered') };
   }
 
   async close(): Promise<void> {
@@ -157,13 +226,14 @@ export async function bareServer(): Promise<{ url: string; close(): Promise<void
       void socket.join(data.newRoom);
       ack?.();
     });
-    socket.on('new message', (data: { room: string; type: string; message: string }) => {
+    socket.on('new message', (data: { room: string; type: string; message: string }, ack?: () => void) => {
       io.to(data.room).emit('message created', {
         created: new Date().toISOString(),
         username: 'bare',
         type: data.type,
         content: data.message,
       });
+      ack?.();
     });
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -181,13 +251,31 @@ function heapMb(): number {
   return process.memoryUsage().heapUsed / 1e6;
 }
 
-export interface Row {
-  rate: number;
+export interface Row extends Step {
   expected: number;
   received: number;
   perSecond: number;
   p50: number;
   p99: number;
+}
+
+/** What the server kept of the run: messages stored and pushes queued in the load's rooms. */
+export interface Kept {
+  messages: number;
+  pushes: number;
+}
+
+export const stepName = (s: Step) => `${s.rate}/s × ${s.senders}${s.together ? ' at once' : ''}`;
+
+/** What the server kept, once its pushes (queued after each acknowledgement) have stopped growing. */
+async function settled(kept: () => Promise<Kept>): Promise<Kept> {
+  let last = await kept();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const now = await kept();
+    if (now.pushes === last.pushes) return now;
+    last = now;
+  }
 }
 
 export async function drive(
@@ -196,41 +284,63 @@ export async function drive(
   clans: ClanLoad[],
   /** The server runs in this process, so that its heap can be read. */
   inProcess = true,
-): Promise<{ rows: Row[]; perSocketKb: number }> {
+  /** Counts what the server stored; none for a server that stores nothing. */
+  kept?: () => Promise<Kept>,
+): Promise<{ rows: Row[]; perSocketKb: number; lost: number }> {
   const before = heapMb();
   const load = await LoadThreads.start(url, clans);
-  const perSocketKb = ((heapMb() - before) * 1000) / (clans.length * MEMBERS);
-  await load.step(RATES[0], WARMUP_MS);
+  const perSocketKb = ((heapMb() - before) * 1000) / (clans.length * CONNECTED);
+  await load.step({ rate: 0.5, senders: SENDERS, together: false }, WARMUP_MS);
   const rows: Row[] = [];
-  for (const rate of RATES) {
-    const result = await load.step(rate, DURATION_MS);
+  for (const step of STEPS) {
+    const result = await load.step(step, DURATION_MS);
     rows.push({
-      rate,
-      expected: result.sent * MEMBERS,
+      ...step,
+      expected: result.sent * CONNECTED,
       received: result.received,
       perSecond: Math.round(result.received / (DURATION_MS / 1000)),
       p50: quantile(result.latencies, 0.5),
       p99: quantile(result.latencies, 0.99),
     });
   }
+  const answers = await load.settle();
   await load.close();
   console.log(inProcess ? `\n${name}: heap per connected socket ${perSocketKb.toFixed(1)} kB` : `\n${name}`);
-  console.log('msg/s per sender | expected | received | deliveries/s | p50 ms | p99 ms');
+  console.log('msg/s per sender × senders | expected | received | deliveries/s | p50 ms | p99 ms');
   for (const r of rows) {
     console.log(
-      `${String(r.rate).padStart(16)} | ${String(r.expected).padStart(8)} | ${String(r.received).padStart(8)} | ` +
+      `${stepName(r).padStart(26)} | ${String(r.expected).padStart(8)} | ${String(r.received).padStart(8)} | ` +
         `${String(r.perSecond).padStart(12)} | ${r.p50.toFixed(2).padStart(6)} | ${r.p99.toFixed(2).padStart(6)}`,
     );
   }
-  return { rows, perSocketKb };
+  const { acked, refused, unanswered } = answers;
+  let lost = unanswered;
+  if (kept) {
+    const stored = await settled(kept);
+    lost += Math.abs(acked - stored.messages);
+    console.log(
+      `acknowledged ${acked}, refused ${refused}, unanswered ${unanswered}; stored ${stored.messages}` +
+        `${stored.messages === acked ? ' (every acknowledged one, none more)' : ''}; ` +
+        `pushes queued ${stored.pushes} for ${ABSENT} absent members a clan (expected ${acked * ABSENT})`,
+    );
+  }
+  return { rows, perSocketKb, lost };
 }
 
-/** The clans of the load, written into the server's database, each member signed in. */
+/** The clans of the load, written into the server's database; the connected members signed in. */
 export async function clanLoads(server: TestServer): Promise<ClanLoad[]> {
   const clans: ClanLoad[] = [];
   for (let c = 0; c < CLANS; c++) {
     const clan = await makeClan(server, [1, ...Array.from({ length: MEMBERS - 1 }, () => 5)]);
-    clans.push({ room: String(clan.id), tokens: clan.members.map((m) => m.token) });
+    const absent = clan.members.slice(CONNECTED);
+    for (const [i, member] of absent.entries()) {
+      await server.app.db
+        .updateTable('users')
+        .set({ reg_id: `bench-device-${clan.id}-${i}`, device: 'android', android_notif: 1, notif_chat: 1 })
+        .where('id', '=', member.id)
+        .execute();
+    }
+    clans.push({ room: String(clan.id), tokens: clan.members.slice(0, CONNECTED).map((m) => m.token) });
   }
   return clans;
 }

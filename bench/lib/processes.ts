@@ -1,10 +1,21 @@
-// The server as `npm start` runs it, in processes of its own, for the benches that measure several of them.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The server as `npm start` runs it (its bundle), in processes of its own, for the benches that measure several.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../server/test/helper.js';
 
-const serverMain = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/src/main.ts');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const bundle = path.join(root, 'server/dist/main.js');
+let built = false;
+
+/** The bundle, built afresh from the sources once per bench, as `npm start` builds it. */
+function buildBundle(): void {
+  if (built) return;
+  if (spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'ignore' }).status !== 0) {
+    throw new Error('the server bundle could not be built');
+  }
+  built = true;
+}
 
 async function answers(url: string): Promise<void> {
   for (;;) {
@@ -22,8 +33,9 @@ export async function runServer(
   workers: number,
   env: Record<string, string>,
 ): Promise<{ url: string; stop(): Promise<void> }> {
+  buildBundle();
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+  const child: ChildProcess = spawn(process.execPath, [bundle], {
     env: {
       ...process.env,
       ...env,

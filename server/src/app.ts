@@ -15,7 +15,7 @@ import { installAccess } from './http/access.js';
 import { installValidation, MAX_PATH } from './http/validation.js';
 import { installCors } from './http/cors.js';
 import { installSecurityHeaders, securityOptions } from './http/securityHeaders.js';
-import { installAddressLimits } from './http/limits.js';
+import { installAddressLimits, sharedOrLocalStore } from './http/limits.js';
 import { LANGS, localize } from './i18n/languages.js';
 import { texts } from './http/texts.js';
 import { requestLang } from './http/lang.js';
@@ -149,8 +149,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     global: false,
     // Counted before the body is read, so that a flood costs no parsing.
     hook: 'preParsing',
-    // Counted in Redis, a limit holds across every process; while Redis is away requests are let through.
-    ...(redis ? { redis, nameSpace: 'tovrin-rate-', skipOnError: true } : {}),
+    // Counted in Redis, a limit holds across every process; while Redis is away, each process's own count holds.
+    ...(redis ? { store: sharedOrLocalStore(redis, 'tovrin-rate-') } : {}),
     errorResponseBuilder: (req, context) => ({
       statusCode: 429,
       message: localize(texts.tooManyRequests, requestLang(req)),

@@ -59,6 +59,8 @@ export interface Settings {
   workers: number;
   /** After SIGTERM: how long a process answers that it is not ready while it still serves, before it closes. */
   shutdownDrainMs: number;
+  /** The chat and board connections one process holds at most; null derives it from the descriptor limit. */
+  socketMax: number | null;
   /** The game's official API; null without a key, and then nothing is read from the game. */
   gameApi: GameApiSettings | null;
   /** Seconds between the server's rounds of game polls and webhook deliveries; 0 stops them (tests drive them). */
@@ -261,6 +263,7 @@ export function loadSettings(env: Env = process.env): Settings {
     redisUrl,
     workers,
     shutdownDrainMs: intSetting(env, 'SHUTDOWN_DRAIN_MS', 10_000, 0, 600_000),
+    socketMax: env.SOCKET_MAX ? intSetting(env, 'SOCKET_MAX', 0, 1, 1_000_000) : null,
     chatKeepDays: env.CHAT_KEEP_DAYS ? intSetting(env, 'CHAT_KEEP_DAYS', 0, 1, 36_500) : null,
     outboxKeepDays: intSetting(env, 'OUTBOX_KEEP_DAYS', 7, 1, 3650),
     metrics: env.METRICS_PORT

@@ -1,11 +1,14 @@
 import type { RouteOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
+import { io as connect, type Socket } from 'socket.io-client';
 import { call, startServer, type TestServer } from './helper.js';
 import { warClient } from '../src/war/testKit.js';
 import { makeClan } from './clanFixture.js';
 import { createSession, randomToken } from '../src/auth/sessions.js';
 import { nowIso } from '../src/db/dialect.js';
+import { BOARD_NAMESPACE } from '../src/war/live.js';
+import { descriptorLimit, HTTP_KEEPS, RESERVED_DESCRIPTORS, SOCKET_CAPS, socketBudget } from '../src/chat/caps.js';
 
 // Who may call each route, written down apart from the routes themselves: a route that is not here fails.
 type Level = 'anyone' | 'signed in' | 'member' | 'Elder' | 'Co-Leader' | 'Leader';
@@ -244,5 +247,120 @@ describe('objects of another clan', () => {
     expect(answers).toEqual([]);
     const after = await war.enemy(b.members[0].token, 1);
     expect([after.reserve, after.img]).toEqual([enemyB.reserve, enemyB.img]);
+  });
+});
+
+/** A socket as the app opens it, in a namespace: its connection, or the handshake's refusal. */
+async function openSocket(origin: string, namespace: string, token: string): Promise<Socket | string> {
+  const socket = connect(`${origin}${namespace}`, { auth: { token }, transports: ['websocket'], reconnection: false });
+  return new Promise((resolve) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', (error) => {
+      socket.close();
+      resolve(error.message);
+    });
+  });
+}
+
+/** A new connection as Socket.IO's first request makes it: the handshake's status and the words of a refusal. */
+async function handshake(origin: string): Promise<string> {
+  const answer = await fetch(`${origin}/socket.io/?EIO=4&transport=polling`);
+  const text = await answer.text();
+  return answer.ok ? 'open' : `${answer.status} ${(JSON.parse(text) as { message: string }).message}`;
+}
+
+const many = <T>(count: number, make: () => Promise<T>): Promise<T[]> =>
+  Promise.all(Array.from({ length: count }, make));
+
+// Each cap on sockets, what it lets in, and the handshake's words for the next.
+const CAPS = {
+  user: 'You have too many connections open; close one first',
+  addressRate: 'Too many new connections from your address; wait a moment',
+  address: 'Too many connections from your address',
+  process: 'The server has no room for more connections; try again later',
+};
+
+describe('the caps on sockets', () => {
+  const open: Socket[] = [];
+  afterAll(() => {
+    for (const socket of open) socket.close();
+  });
+  const kept = (outcomes: (Socket | string)[]) =>
+    outcomes.map((outcome) => {
+      if (typeof outcome === 'string') return outcome;
+      open.push(outcome);
+      return 'open';
+    });
+
+  it.for(['', BOARD_NAMESPACE])(
+    `let a user in %s with ${SOCKET_CAPS.perUser} sockets at once, refuse the next in words, and free a closed one's place`,
+    async (namespace) => {
+      const clan = await makeClan(server, [1, 5]);
+      const [one, other] = clan.members.map((m) => m.token);
+      const outcomes = kept(await many(SOCKET_CAPS.perUser + 2, () => openSocket(server.url, namespace, one)));
+      expect(outcomes.sort()).toEqual([CAPS.user, CAPS.user, ...Array(SOCKET_CAPS.perUser).fill('open')].sort());
+      const oneOfTheirs = open.at(-1);
+      expect(kept([await openSocket(server.url, namespace, other)])).toEqual(['open']);
+      oneOfTheirs?.close();
+      await expect.poll(async () => kept([await openSocket(server.url, namespace, one)])).toEqual(['open']);
+    },
+  );
+
+  describe('of one address, at real limits', () => {
+    let strict: TestServer;
+    beforeAll(async () => {
+      strict = await startServer({ RATE_LIMIT_SCALE: '1' });
+    });
+    afterAll(() => strict.close());
+
+    it('hold it to a burst and a rate of new connections, and to a number open at once', async () => {
+      const { burst, rate } = SOCKET_CAPS.newPerAddress;
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      try {
+        expect(await many(burst + 1, () => handshake(strict.url))).toContain(`403 ${CAPS.addressRate}`);
+        let opened = burst;
+        while (opened < SOCKET_CAPS.perAddress) {
+          vi.setSystemTime(Date.now() + (burst / rate) * 1000);
+          const answers = await many(Math.min(burst, SOCKET_CAPS.perAddress - opened), () => handshake(strict.url));
+          expect(answers.filter((a) => a !== 'open')).toEqual([]);
+          opened += answers.length;
+        }
+        vi.setSystemTime(Date.now() + (burst / rate) * 1000);
+        expect(await handshake(strict.url)).toBe(`403 ${CAPS.address}`);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect((await call(`${strict.url}/healthz`)).status).toBe(200);
+    });
+  });
+
+  describe('of one process', () => {
+    let small: TestServer;
+    beforeAll(async () => {
+      small = await startServer({ SOCKET_MAX: '3' });
+    });
+    afterAll(() => small.close());
+
+    it('keep to its budget, and HTTP still answers when the sockets have taken it all', async () => {
+      const clan = await makeClan(small, [1]);
+      expect(await many(3, () => handshake(small.url))).toEqual(['open', 'open', 'open']);
+      expect(await handshake(small.url)).toBe(`403 ${CAPS.process}`);
+      expect(kept([await openSocket(small.url, '', clan.members[0].token)])).toEqual(['websocket error']);
+      expect((await call(`${small.url}/readyz`)).status).toBe(200);
+      expect((await call(`${small.api}/user`, { token: clan.members[0].token })).status).toBe(200);
+    });
+
+    it('is the descriptor limit less a reserve for HTTP, the database and files, or SOCKET_MAX below that', () => {
+      const limits =
+        'Limit  Soft Limit  Hard Limit  Units\nMax open files            20000                20000                files\n';
+      expect(descriptorLimit(() => limits)).toBe(20_000);
+      expect(descriptorLimit(() => '')).toBeNull();
+      expect(socketBudget(null, 20_000)).toBe(20_000 - RESERVED_DESCRIPTORS);
+      expect(socketBudget(100, 20_000)).toBe(100);
+      expect(socketBudget(1_000_000, 20_000)).toBe(20_000 - RESERVED_DESCRIPTORS);
+      expect(socketBudget(null, null)).toBe(10_000);
+      const limit = descriptorLimit();
+      if (limit !== null) expect(small.app.server.maxConnections).toBe(limit - HTTP_KEEPS);
+    });
   });
 });

@@ -73,20 +73,33 @@ describe.runIf(hasRedis)('a process on Redis', () => {
     await redis.stop();
   });
 
-  it('is not ready while Redis is away, still serves, and is ready again when Redis is back', async () => {
-    expect(await readiness(server, 200)).toMatchObject({ redis: 'ok' });
+  it('stays ready while Redis is away, reporting it degraded, and keeps its limits on its own count', async () => {
+    expect(await readiness(server, 200)).toMatchObject({ status: 'ok', redis: 'ok' });
+    const contact = { data: { name: 'Ann', email: 'ann@example.com', msg: 'A question about the war board' } };
+    expect((await call(`${server.api}/contact`, { body: contact })).status).toBe(200);
     await redis.stop();
-    expect((await readiness(server, 503)).redis).not.toBe('ok');
+    await expect
+      .poll(async () => (await call<Record<string, string>>(`${server.url}/readyz`)).body)
+      .toMatchObject({
+        status: 'degraded',
+        database: 'ok',
+        redis: expect.stringMatching(/^not connected/),
+      });
+    expect((await call(`${server.url}/readyz`)).status).toBe(200);
     // The adapter's heartbeats are sent and never read: a refused one must not become an unhandled rejection.
     const fanout = adapterClient(server.app.redis!);
     expect(await fanout.publish('socket.io#/#', 'heartbeat')).toBe(0);
     fanout.disconnect();
-    // The limits count in Redis; without it requests are let through rather than refused with a fault.
-    expect((await call(`${server.api}/videos`)).status).toBe(200);
+    // Five an hour, the one before the outage included: the limit does not fall open while Redis is away.
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await call(`${server.api}/contact`, { body: contact })).status);
+    expect(answers).toEqual([200, 200, 200, 200, 429]);
     const login = await call(`${server.api}/login`, { body: { user: { username: 'nobody', password: 'wrong one' } } });
     expect(login.status).toBeLessThan(500);
     await redis.start();
-    expect(await readiness(server, 200)).toMatchObject({ redis: 'ok' });
+    await expect
+      .poll(async () => (await call(`${server.url}/readyz`)).body)
+      .toMatchObject({ status: 'ok', redis: 'ok' });
   });
 });
 

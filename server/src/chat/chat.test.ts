@@ -151,28 +151,39 @@ describe.each(DATABASES)('the chat on %s', (_db, onPostgres) => {
       expect((stored.body as MessageRecord[]).length).toBe(2);
     });
 
-    maybe('stores messages of one moment together, and fails only the one whose time is taken', async () => {
-      const ours = await clan();
-      const who = ours.members[member];
-      const row = (created: string) => ({
-        room: `${ours.id}_war`,
-        user_id: who.id,
-        username: who.name,
-        type: 'text' as const,
-        content: created,
-        created,
-      });
-      const writer = messageWriter(server.app.db);
-      await writer.write(row('2026-02-01T00:00:00.002Z'));
-      const outcomes = await Promise.allSettled(
-        ['2026-02-01T00:00:00.001Z', '2026-02-01T00:00:00.002Z', '2026-02-01T00:00:00.003Z'].map((t) =>
-          writer.write(row(t)),
-        ),
-      );
-      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-      const stored = await history(server, token(ours, member), { room: `${ours.id}_war` });
-      expect((stored.body as MessageRecord[]).map((m) => m.content.slice(-4))).toEqual(['001Z', '002Z', '003Z']);
-    });
+    maybe(
+      'gives each message of a room a time after the last, whatever the clock says and whoever stored it',
+      async () => {
+        const ours = await clan();
+        const who = ours.members[member];
+        const start = Date.parse('2026-02-01T00:00:00.000Z');
+        const message = (room: string, content: string) => ({
+          room,
+          user_id: who.id,
+          username: who.name,
+          type: 'text' as const,
+          content,
+        });
+        const writerAt = (...offsets: number[]) => {
+          let i = 0;
+          return messageWriter(server.app.db, () => start + offsets[Math.min(i++, offsets.length - 1)]);
+        };
+        const room = `${ours.id}_war`;
+        // One process whose clock stands still, then steps back; another, ahead of it, in between.
+        const still = writerAt(5, 5, 3);
+        const ahead = writerAt(20);
+        const times = [
+          ...(await Promise.all(['a', 'b', 'c'].map((m) => still.write(message(room, m))))),
+          await still.write(message(room, 'd')),
+          await ahead.write(message(room, 'e')),
+          await still.write(message(room, 'f')),
+          await still.write(message(`${ours.id}_co`, 'elsewhere')),
+        ];
+        expect(times.map((t) => Date.parse(t) - start)).toEqual([5, 6, 7, 8, 20, 21, 3]);
+        const stored = await history(server, token(ours, member), { room });
+        expect((stored.body as MessageRecord[]).map((m) => m.content).join('')).toBe('abcdef');
+      },
+    );
 
     maybe('stores a picture as a re-encoded file within 1280 × 720 and gives its address', async () => {
       const ours = await clan();

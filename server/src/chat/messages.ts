@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/errors.js';
 import { pictureUrl, reencodeJpeg, storePicture } from '../http/uploads.js';
-import { isUniqueViolation } from '../db/errors.js';
 import type { UserRow } from '../http/access.js';
 import type { MessageRow } from './repository.js';
 import type { MessageWriter } from './writer.js';
@@ -63,40 +62,17 @@ export function contentOf(app: FastifyInstance, incoming: Incoming): Promise<str
     : storedPicture(app, incoming.message);
 }
 
-/** Creation times that never go back and never repeat within this process. */
-export function createdClock(now: () => number = Date.now): (after?: string) => string {
-  let last = 0;
-  return (after) => {
-    last = Math.max(now(), last + 1, after ? Date.parse(after) + 1 : 0);
-    return new Date(last).toISOString();
-  };
-}
-
-const MAX_TRIES = 5;
-
-/**
- * Stores the message in one write. Another process may have taken the same millisecond in the room:
- * the unique index refuses it, and the next millisecond is tried.
- */
+/** Stores the message; the database gives it a creation time no other message of the room has. */
 export async function storeMessage(
   writer: MessageWriter,
-  clock: (after?: string) => string,
   sender: UserRow,
   room: string,
   type: Incoming['type'],
   content: string,
 ): Promise<MessageRow> {
-  let created = clock();
-  for (let attempt = 1; ; attempt++) {
-    const row = { created, username: sender.cocname, type, content };
-    try {
-      await writer.write({ ...row, room, user_id: sender.id });
-      return row;
-    } catch (error) {
-      if (!isUniqueViolation(error) || attempt >= MAX_TRIES) throw error;
-      created = clock(created);
-    }
-  }
+  const row = { username: sender.cocname, type, content };
+  const created = await writer.write({ ...row, room, user_id: sender.id });
+  return { ...row, created };
 }
 
 export function toRecord(app: FastifyInstance, row: MessageRow): MessageRecord {

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, startServer, type TestServer } from '../../test/helper.js';
 import { freshPostgres, testDatabaseUrl, type FreshDatabase } from '../../test/postgres.js';
 import { hasRedis, startRedis, type TestRedis } from '../../test/redis.js';
 import { makeClan } from '../../test/clanFixture.js';
-import { chatClient, history, type ChatClient } from './testKit.js';
+import { chatClient, history, type Answer, type ChatClient } from './testKit.js';
 
 describe.runIf(hasRedis && testDatabaseUrl)('the chat across two processes on one PostgreSQL and one Redis', () => {
   let redis: TestRedis;
@@ -64,6 +64,42 @@ describe.runIf(hasRedis && testDatabaseUrl)('the chat across two processes on on
     expect(onTwo.received).toHaveLength(8);
   });
 
+  it('refuses no message for a time another process took, and keeps a room in the order its messages came', async () => {
+    const clan = await makeClan(one, [1, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5]);
+    const room = String(clan.id);
+    const sockets = await Promise.all(clan.members.map((m, i) => client(i % 2 ? two : one, m.token, room)));
+    const [first, second, behind, ...crowd] = sockets;
+    const notStored = (answers: Answer[]) => answers.filter((answer) => answer?.error !== undefined);
+    // Both processes' clocks stand still in one millisecond.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      expect(notStored(await Promise.all(Array.from({ length: 10 }, (_, n) => first.say(room, `first ${n}`))))).toEqual(
+        [],
+      );
+      expect(notStored([await second.say(room, 'second')])).toEqual([]);
+      const burst = crowd.flatMap((socket, i) => Array.from({ length: 10 }, (_, n) => socket.say(room, `${i}.${n}`)));
+      expect(notStored(await Promise.all(burst))).toEqual([]);
+      // A process whose clock is an hour behind still writes after the room's latest message.
+      vi.setSystemTime(Date.now() - 3_600_000);
+      expect(notStored([await behind.say(room, 'behind')])).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+    const stored = await one.app.db
+      .selectFrom('chat_messages')
+      .select(['created', 'content'])
+      .where('room', '=', room)
+      .orderBy('created')
+      .execute();
+    expect(stored).toHaveLength(92);
+    expect(new Set(stored.map((m) => m.created)).size).toBe(92);
+    expect(stored.slice(0, 11).map((m) => m.content)).toEqual([
+      ...Array.from({ length: 10 }, (_, n) => `first ${n}`),
+      'second',
+    ]);
+    expect(stored.at(-1)?.content).toBe('behind');
+  });
+
   it('holds a user to one flood limit whichever process each of their sockets is on', async () => {
     const clan = await makeClan(one, [1]);
     const [root] = clan.members;
@@ -74,34 +110,28 @@ describe.runIf(hasRedis && testDatabaseUrl)('the chat across two processes on on
     expect(refused).toEqual(Array(4).fill('You are sending messages too fast; wait a moment'));
   });
 
-  it('loses no acknowledged message while Redis restarts, and carries the room across again once it is back', async () => {
+  it('stores and acknowledges every message while Redis is away, and hands them to the other process once it is back', async () => {
     const clan = await makeClan(one, [1, 5]);
     const [root, member] = clan.members;
     const room = String(clan.id);
     const onOne = await client(one, root.token, room);
     const onTwo = await client(two, member.token, room);
     await onOne.say(room, 'before');
+    await onTwo.waitFor(1);
 
     await redis.stop();
-    const during = ['during 1', 'during 2', 'during 3'];
-    const acknowledged = (await Promise.allSettled(during.map((text) => onOne.say(room, text))))
-      .map((answer, i) => (answer.status === 'fulfilled' ? during[i] : null))
-      .filter((text): text is string => text !== null);
-    // Messages are stored before they are fanned out: the chat keeps taking them while Redis is away.
-    expect(acknowledged).toEqual(during);
+    // A burst at once: none of them waits for Redis, and none is taken for a flood once Redis is back.
+    const during = Array.from({ length: 9 }, (_, n) => `during ${n}`);
+    const answers = await Promise.all(during.map((text) => onOne.say(room, text)));
+    expect(answers.filter((answer) => answer?.error !== undefined)).toEqual([]);
+    const contents = (messages: { content: string }[]) => messages.map((m) => m.content);
+    expect(contents(await onOne.waitFor(10))).toEqual(['before', ...during]);
     await redis.start();
 
-    let tries = 0;
-    await expect
-      .poll(
-        async () => {
-          await onOne.say(room, `after ${++tries}`);
-          return onTwo.received.some((m) => m.content.startsWith('after'));
-        },
-        { timeout: 15_000, interval: 200 },
-      )
-      .toBe(true);
-    const stored = ((await history(two, member.token, { room })).body as { content: string }[]).map((m) => m.content);
-    expect(stored).toEqual(expect.arrayContaining(['before', ...acknowledged, `after ${tries}`]));
+    expect(contents(await onTwo.waitFor(10))).toEqual(['before', ...during]);
+    expect((await onTwo.say(room, 'after'))?.error).toBeUndefined();
+    await onOne.waitFor(11);
+    const stored = contents((await history(two, member.token, { room })).body as { content: string }[]);
+    expect(stored).toEqual(['before', ...during, 'after']);
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { RemoteSocket, Server } from 'socket.io';
 import { localize } from '../i18n/languages.js';
 import type { UserRow } from '../http/access.js';
@@ -9,12 +10,18 @@ import { texts } from './texts.js';
 
 const BODY_MAX = 200;
 
-/** The users of these ids that have a socket connected, on any process. */
-export async function connectedUsers(io: Server, ids: number[]): Promise<Set<number>> {
+type Found = RemoteSocket<Record<string, never>, { user?: UserRow }>[];
+
+/**
+ * The users of these ids that have a socket connected, on any process; while Redis is away (or the other
+ * processes do not answer), on this one, so that the others' users get a push rather than nothing.
+ */
+export async function connectedUsers(io: Server, redis: Redis | null, ids: number[]): Promise<Set<number>> {
   if (ids.length === 0) return new Set();
-  const sockets: RemoteSocket<Record<string, never>, { user?: UserRow }>[] = await io
-    .in(ids.map(userRoom))
-    .fetchSockets();
+  const rooms = ids.map(userRoom);
+  const here = (): Promise<Found> => io.local.in(rooms).fetchSockets();
+  const sockets: Found =
+    redis && redis.status !== 'ready' ? await here() : await io.in(rooms).fetchSockets().catch(here);
   return new Set(sockets.map((s) => s.data.user?.id ?? 0));
 }
 
@@ -32,7 +39,7 @@ export async function pushToAbsent(
   const listeners = (await chatListeners(app.db, room.clanId, room.side === 'co' ? CO_BELOW : undefined)).filter(
     (id) => id !== sender.id,
   );
-  const present = await connectedUsers(app.io, listeners);
+  const present = await connectedUsers(app.io, app.redis, listeners);
   const absent = listeners.filter((id) => !present.has(id));
   if (absent.length === 0) return;
   const text = message.type === 'text' ? [...message.content].slice(0, BODY_MAX).join('') : texts.pushPicture.en;

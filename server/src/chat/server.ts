@@ -5,8 +5,10 @@ import type { UserRow } from '../http/access.js';
 import { ApiError } from '../http/errors.js';
 import { isLang, localize, type Lang, type LocalText, type PluralText, type TextVars } from '../i18n/languages.js';
 import { sessionHandshake, type SessionSocketData } from '../auth/socketSession.js';
-import { floodLimit, sharedFloodLimit, type FloodLimit } from './flood.js';
-import { contentOf, createdClock, readIncoming, storeMessage, toRecord, type MessageRecord } from './messages.js';
+import { floodLimit, sharedFloodLimit, type FloodLimit, type SharedFloodLimit } from './flood.js';
+import { roomFanout } from './fanout.js';
+import { connectionGate, perUserCap } from './caps.js';
+import { contentOf, readIncoming, storeMessage, toRecord, type MessageRecord } from './messages.js';
 import { userById } from './repository.js';
 import { chatRoomsOf, mayEnter, parseRoom, userRoom, watchedRoomsOf, watchRoom, watchRooms } from './rooms.js';
 import { pushToAbsent } from './push.js';
@@ -52,7 +54,9 @@ function langOf(data: unknown): Lang {
  * The answer is decorated as `app.io`, on which other parts (the live board) add their own namespaces.
  */
 export function attachChat(app: FastifyInstance): Server {
+  const connections = connectionGate(app, app.server);
   const io: ChatServer = new Server(app.server, {
+    allowRequest: connections.gate,
     // Sized to carry one 1280 × 720 JPEG picture as a data address.
     maxHttpBufferSize: 1_500_000,
     serveClient: false,
@@ -62,10 +66,12 @@ export function attachChat(app: FastifyInstance): Server {
   const flood = floodLimit(FLOOD.rate, FLOOD.burst);
   const switches = floodLimit(SWITCHES.rate, SWITCHES.burst);
   const sharedFlood = app.redis ? sharedFloodLimit(app.redis, FLOOD.rate, FLOOD.burst) : null;
-  const clock = createdClock();
   const writer = messageWriter(app.db);
+  const fanout = roomFanout(io, app.redis);
 
+  connections.watch(io);
   io.use(sessionHandshake(app));
+  io.use(perUserCap());
 
   /** The user as stored now; a socket whose user is gone is closed. */
   async function currentUser(socket: ChatSocket): Promise<UserRow> {
@@ -86,7 +92,6 @@ export function attachChat(app: FastifyInstance): Server {
   }
 
   async function newMessage(socket: ChatSocket, data: unknown): Promise<void> {
-    if (sharedFlood && !(await sharedFlood.take(socket.data.user.id))) throw new ApiError(429, texts.tooFast);
     // Cheap checks first: the shape, then the room, before any decoding.
     const incoming = readIncoming(data);
     const room = parseRoom(incoming.room);
@@ -102,12 +107,12 @@ export function attachChat(app: FastifyInstance): Server {
     const content = await contentOf(app, incoming);
     let record: MessageRecord;
     try {
-      record = toRecord(app, await storeMessage(writer, clock, sender, room.name, incoming.type, content));
+      record = toRecord(app, await storeMessage(writer, sender, room.name, incoming.type, content));
     } catch (error) {
       if (incoming.type === 'picture') await removeChatPictures(app.settings, [content]);
       throw error;
     }
-    io.to(room.name).emit('message created', record);
+    fanout.deliver(room.name, record);
     io.to(watchRoom(room.name)).except(room.name).emit('room message', { room: room.name });
     void pushToAbsent(app, room, sender, record).catch((error: unknown) =>
       app.log.error({ err: error }, 'chat push could not be queued'),
@@ -115,14 +120,15 @@ export function attachChat(app: FastifyInstance): Server {
   }
 
   io.on('connection', (socket) => {
-    void socket.join(userRoom(socket.data.user.id));
+    void socket.join([userRoom(socket.data.user.id), fanout.here]);
     // One event at a time per socket, so that rooms and messages follow the order they were sent in.
-    // The flood limits apply as events arrive, so that a flood never piles up in the queue.
+    // The flood limits apply as events arrive, so that a flood never piles up in the queue and a queue the
+    // server held (a slow database) is never taken for a flood.
     // A caller that passes an acknowledgement is told when its event has been handled: with nothing when it
     // was done, with `{ error }` in the event's language when it was refused.
     let queue = Promise.resolve();
     const handle =
-      (limit: FloodLimit, work: (data: unknown) => Promise<void>) =>
+      (limit: FloodLimit, work: (data: unknown) => Promise<void>, shared?: SharedFloodLimit) =>
       (data: unknown, ack?: unknown): void => {
         const answer = (refused?: { message: string }) => {
           if (typeof ack !== 'function') return;
@@ -135,8 +141,12 @@ export function attachChat(app: FastifyInstance): Server {
           return refusal(text, vars, langOf(data));
         };
         if (!limit.take(socket.data.user.id)) return answer(refuse(new ApiError(429, texts.tooFast)));
+        const allowed = shared?.take(socket.data.user.id) ?? true;
         queue = queue
-          .then(() => work(data))
+          .then(async () => {
+            if (!(await allowed)) throw new ApiError(429, texts.tooFast);
+            return work(data);
+          })
           .then(
             () => answer(),
             (error: unknown) => answer(refuse(error)),
@@ -148,7 +158,7 @@ export function attachChat(app: FastifyInstance): Server {
     );
     socket.on(
       'new message',
-      handle(flood, (data) => newMessage(socket, data)),
+      handle(flood, (data) => newMessage(socket, data), sharedFlood ?? undefined),
     );
   });
 

@@ -14,6 +14,14 @@ export interface ChatMessagesTable {
   created: string;
 }
 
+/** Per room, the last creation time handed out: every process takes the room's next times from here. */
+export interface ChatClockTable {
+  room: string;
+  /** Milliseconds since 1970. */
+  last_ms: number;
+}
+
 export interface ChatTables {
   chat_messages: ChatMessagesTable;
+  chat_clock: ChatClockTable;
 }

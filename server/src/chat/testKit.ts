@@ -2,6 +2,9 @@ import { io as connect, type Socket } from 'socket.io-client';
 import type { TestServer } from '../../test/helper.js';
 import type { MessageRecord } from './messages.js';
 
+/** An event's acknowledgement: nothing (null on the wire) when it was done, its refusal's words when it was not. */
+export type Answer = { error: string } | null | undefined;
+
 /** A chat connection as the app opens it, recording what it is told. */
 export interface ChatClient {
   socket: Socket;
@@ -9,10 +12,10 @@ export interface ChatClient {
   errors: string[];
   /** The rooms of the messages it was told of as unread, in order. */
   elsewhere: string[];
-  /** Sends an event and waits until the server has handled it. */
-  send(event: string, data: unknown): Promise<void>;
-  switchRoom(room: string): Promise<void>;
-  say(room: string, message: string, type?: string): Promise<void>;
+  /** Sends an event and waits until the server has handled it: answers its acknowledgement. */
+  send(event: string, data: unknown): Promise<Answer>;
+  switchRoom(room: string): Promise<Answer>;
+  say(room: string, message: string, type?: string): Promise<Answer>;
   /** Resolves once `count` messages have arrived in all. */
   waitFor(count: number): Promise<MessageRecord[]>;
   close(): void;
@@ -40,9 +43,7 @@ export async function chatClient(server: TestServer, token: string): Promise<Cha
     received,
     errors,
     elsewhere,
-    async send(event, data) {
-      await socket.timeout(5000).emitWithAck(event, data);
-    },
+    send: (event, data) => socket.timeout(5000).emitWithAck(event, data) as Promise<Answer>,
     switchRoom: (room) => client.send('switch room', { newRoom: room, username: 'ignored' }),
     say: (room, message, type = 'text') =>
       client.send('new message', { room, message, type, username: 'Somebody Else', userId: '1' }),

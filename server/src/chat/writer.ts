@@ -2,8 +2,8 @@ import type { Db } from '../db/index.js';
 import { insertMessages, type NewMessage } from './repository.js';
 
 export interface MessageWriter {
-  /** Settles once the message is stored (or refused). */
-  write(message: NewMessage): Promise<void>;
+  /** Settles once the message is stored (with its creation time) or refused. */
+  write(message: NewMessage): Promise<string>;
 }
 
 /** Well below the databases' limits on the values of one statement. */
@@ -11,26 +11,28 @@ const BATCH_MAX = 200;
 
 interface Waiting {
   message: NewMessage;
-  settle(error?: unknown): void;
+  settle(outcome: { created: string } | { error: unknown }): void;
 }
 
 /**
- * Messages that arrive together are stored in one statement: one disk flush for many instead of one each, which
- * is what bounds a busy chat. When a batch fails, each of its messages is tried alone, so that only the faulty one
- * (a time another process took) fails.
+ * Messages that arrive together are stored in one transaction: one disk flush for many instead of one each, which
+ * is what bounds a busy chat. The database hands out the creation times, so that no two messages of a room
+ * clash, whichever process stores them. When a batch fails, each of its messages is tried alone, so that only
+ * the faulty one fails.
  */
-export function messageWriter(db: Db): MessageWriter {
+export function messageWriter(db: Db, now: () => number = Date.now): MessageWriter {
   let batch: Waiting[] = [];
 
   async function store(taken: Waiting[]): Promise<void> {
     try {
-      await insertMessages(
+      const created = await insertMessages(
         db,
         taken.map((w) => w.message),
+        now(),
       );
-      for (const w of taken) w.settle();
+      taken.forEach((w, i) => w.settle({ created: created[i] }));
     } catch (error) {
-      if (taken.length === 1) return taken[0].settle(error);
+      if (taken.length === 1) return taken[0].settle({ error });
       for (const w of taken) await store([w]);
     }
   }
@@ -46,7 +48,10 @@ export function messageWriter(db: Db): MessageWriter {
       return new Promise((resolve, reject) => {
         // Whatever the sockets deliver in this turn of the event loop goes into the same batch.
         if (batch.length === 0) setImmediate(flush);
-        batch.push({ message, settle: (error) => (error === undefined ? resolve() : reject(error)) });
+        batch.push({
+          message,
+          settle: (outcome) => ('created' in outcome ? resolve(outcome.created) : reject(outcome.error)),
+        });
       });
     },
   };

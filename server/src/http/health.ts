@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
+import type { Redis } from 'ioredis';
 
 const CHECK_TIMEOUT_MS = 2000;
 
@@ -24,6 +25,13 @@ async function check(work: () => Promise<unknown>): Promise<string> {
   }
 }
 
+/** Redis is not waited for while its client knows it is away. */
+function redisState(redis: Redis | null): Promise<string> {
+  if (!redis) return Promise.resolve('not used');
+  if (redis.status !== 'ready') return Promise.resolve(`not connected (${redis.status})`);
+  return check(() => redis.ping());
+}
+
 /** For load balancers and process supervisors: is the process alive, and can it serve requests? */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.get('/healthz', async () => ({ status: 'ok' }));
@@ -31,8 +39,9 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
     // A stopping process still serves what reaches it, but no load balancer should send it more.
     if (app.lifecycle.stopping) return reply.code(503).send({ status: 'stopping' });
     const database = await check(() => sql`select 1`.execute(app.db));
-    const redis = app.redis ? await check(() => app.redis!.ping()) : 'not used';
-    const ready = database === 'ok' && (redis === 'ok' || redis === 'not used');
-    return reply.code(ready ? 200 : 503).send({ status: ready ? 'ok' : 'unavailable', database, redis });
+    const redis = await redisState(app.redis);
+    // Without Redis a process still serves (limits count on it, the chat reaches its own sockets): degraded.
+    const status = database !== 'ok' ? 'unavailable' : redis === 'ok' || redis === 'not used' ? 'ok' : 'degraded';
+    return reply.code(status === 'unavailable' ? 503 : 200).send({ status, database, redis });
   });
 }

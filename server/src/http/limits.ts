@@ -1,6 +1,8 @@
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
-import type { RateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor, RateLimitOptions } from '@fastify/rate-limit';
+import type { Redis } from 'ioredis';
 import type { Access } from './access.js';
 import { ApiError } from './errors.js';
 import { texts } from './texts.js';
@@ -93,5 +95,75 @@ export function perTarget(scope: FastifyInstance, name: string, max: number, tim
   return (req: FastifyRequest, target: string): Promise<void> => {
     targets.set(req, target);
     return refuseOver(limiter, req);
+  };
+}
+
+type Counted = (error: Error | null, result?: { current: number; ttl: number }) => void;
+type Method = 'incr' | 'read' | 'decr';
+type Store = Required<Omit<FastifyRateLimitStore, 'child'>> & {
+  child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): Store;
+};
+type Stores = { shared: Store; local: Store };
+
+// The plugin's own stores, which it does not export (nor type).
+const load = createRequire(import.meta.url);
+const RedisStore = load('@fastify/rate-limit/store/RedisStore.js') as new (
+  continueExceeding: boolean,
+  exponentialBackoff: boolean,
+  redis: Redis,
+  key: string,
+) => Store;
+const LocalStore = load('@fastify/rate-limit/store/LocalStore.js') as new (
+  continueExceeding: boolean,
+  exponentialBackoff: boolean,
+) => Store;
+
+/**
+ * Counts in Redis, so that a limit holds across every process, and on this process too: while Redis is away
+ * (or fails a count) the process's own count answers, so that a limit never falls open. Redis is not waited for
+ * while it is away.
+ */
+class SharedOrLocalStore implements FastifyRateLimitStore {
+  constructor(
+    private readonly redis: Redis,
+    private readonly stores: Stores,
+  ) {}
+
+  private count(method: Method, key: string, done: Counted, timeWindow: number, max: number): void {
+    const { shared, local } = this.stores;
+    if (this.redis.status !== 'ready') return local[method](key, done, timeWindow, max);
+    local[method](key, () => undefined, timeWindow, max);
+    shared[method](
+      key,
+      (error, result) => (error ? local.read(key, done, timeWindow, max) : done(null, result)),
+      timeWindow,
+      max,
+    );
+  }
+
+  incr(key: string, done: Counted, timeWindow: number, max: number): void {
+    this.count('incr', key, done, timeWindow, max);
+  }
+
+  read(key: string, done: Counted, timeWindow: number, max: number): void {
+    this.count('read', key, done, timeWindow, max);
+  }
+
+  decr(key: string, done: Counted, timeWindow: number, max: number): void {
+    this.count('decr', key, done, timeWindow, max);
+  }
+
+  child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+    const { shared, local } = this.stores;
+    return new SharedOrLocalStore(this.redis, { shared: shared.child(routeOptions), local: local.child(routeOptions) });
+  }
+}
+
+/** The rate limits' store where Redis is used (the limits here neither extend nor back off their windows). */
+export function sharedOrLocalStore(redis: Redis, nameSpace: string): FastifyRateLimitStoreCtor {
+  return class extends SharedOrLocalStore {
+    constructor() {
+      super(redis, { shared: new RedisStore(false, false, redis, nameSpace), local: new LocalStore(false, false) });
+    }
   };
 }

@@ -3,6 +3,7 @@ import type { Namespace } from 'socket.io';
 import type { Db } from '../db/index.js';
 import { sha256 } from '../auth/sessions.js';
 import { closeSessionSockets, sessionHandshake, type SessionSocketData } from '../auth/socketSession.js';
+import { perUserCap } from '../chat/caps.js';
 import { member, TOKEN_HEADER } from '../http/access.js';
 
 /** The war boards' own connections, apart from the chat's: a board opens one while it shows. */
@@ -50,6 +51,7 @@ export function attachLiveBoard(app: FastifyInstance): void {
   // The chat types the server for its own events; this namespace speaks only these.
   const boards = app.io.of(BOARD_NAMESPACE) as Boards;
   boards.use(sessionHandshake(app));
+  boards.use(perUserCap());
 
   boards.on('connection', (socket) => {
     const { user, tokenHash } = socket.data;
