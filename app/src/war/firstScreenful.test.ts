@@ -1,16 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
-import { firstScreenful } from './firstScreenful.js';
+import { fillingCount, firstScreenful } from './firstScreenful.js';
 
 afterEach(() => vi.useRealTimers());
 
-/** A list of numbers drawn one element each, in a view 440 px high: ten of the smallest cards. */
+/** A list of numbers drawn one element each, 44 px high, in a view 440 px high. */
 function listOf(items: { value: number[] }) {
   return mount(
     defineComponent(() => {
       const shown = firstScreenful(
         () => items.value,
+        () => 44,
         () => 440,
       );
       return () =>
@@ -46,5 +47,16 @@ describe('the first screenful of a list', () => {
     await nextTick();
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the entries that fill a view', () => {
+  it.each([
+    [[100, 100, 100, 100], 250, 3],
+    [[100, 100], 250, 2],
+    [[300, 10], 250, 1],
+    [[], 250, 0],
+  ])('of heights %j in %i px: %i', (heights, view, count) => {
+    expect(fillingCount(heights, (h) => h, view)).toBe(count);
   });
 });

@@ -1,13 +1,22 @@
 import { computed, onUnmounted, ref, watch, type ComputedRef } from 'vue';
 
-/** The smallest card of the board, a free enemy without reservations, is about this high. */
-const SMALLEST_CARD_PX = 44;
+/** How many of the entries, each about as high as `height` tells, fill a view of the given height. */
+export function fillingCount<T>(list: T[], height: (entry: T) => number, view: number): number {
+  let filled = 0;
+  let count = 0;
+  while (count < list.length && filled < view) filled += height(list[count++]);
+  return count;
+}
 
 /**
  * The list's first screenful, and once that frame is painted the whole list: the first cards show without
  * waiting for the ones below the fold, which mount while the user looks at them.
  */
-export function firstScreenful<T>(list: () => T[], viewHeight = () => window.innerHeight): ComputedRef<T[]> {
+export function firstScreenful<T>(
+  list: () => T[],
+  height: (entry: T) => number,
+  viewHeight = () => window.innerHeight,
+): ComputedRef<T[]> {
   const whole = ref(false);
   let frame = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -26,5 +35,8 @@ export function firstScreenful<T>(list: () => T[], viewHeight = () => window.inn
     cancelAnimationFrame(frame);
     clearTimeout(timer);
   });
-  return computed(() => (whole.value ? list() : list().slice(0, Math.ceil(viewHeight() / SMALLEST_CARD_PX))));
+  return computed(() => {
+    const all = list();
+    return whole.value ? all : all.slice(0, fillingCount(all, height, viewHeight()));
+  });
 }
