@@ -8,36 +8,15 @@ import type { FixtureMember } from '../server/test/clanFixture.js';
 import { chromiumPath } from '../e2e/helper.js';
 import { fullWar } from './lib/fullWar.js';
 import { median, row } from './lib/report.js';
+import { paintedAfterAnswer, signedInScript } from './lib/painted.js';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const appDist = process.env.APP_DIST || path.resolve(here, '../app/dist');
 const RUNS = Number(process.env.RUNS ?? 7);
 
-/**
- * Milliseconds from the end of the board's latest request to the frame that shows the card of the given number
- * holding the text, laid out: the change is seen as the page makes it, and in the frame's own callback, just
- * before it is painted, a forced layout takes in the frame's style and layout work (a task queued there would
- * wait for the cards the board draws after the first frame). Plain text, so that nothing of the bench's own
- * build reaches the page.
- */
-const PAINTED_AFTER_ANSWER = `async ([nr, wanted]) => {
-  const shown = () => document.querySelector('.enemy-card[data-nr="' + nr + '"]')?.textContent?.includes(wanted);
-  if (!shown()) {
-    await new Promise((resolve) => {
-      const watch = new MutationObserver(() => shown() && (watch.disconnect(), resolve()));
-      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-  }
-  const painted = await new Promise((resolve) =>
-    requestAnimationFrame(() => resolve(document.body.offsetHeight >= 0 && performance.now())),
-  );
-  const answers = performance.getEntriesByType('resource').filter((e) => /\\/api\\/war$/.test(e.name));
-  return painted - answers[answers.length - 1].responseEnd;
-}`;
-
-function paintedAfterAnswer(page: Page, nr: number, text: string): Promise<number> {
-  return page.evaluate(`(${PAINTED_AFTER_ANSWER})(${JSON.stringify([nr, text])})`) as Promise<number>;
-}
+const WAR_ANSWER = /\/api\/war$/;
+const card = (page: Page, nr: number, text: string) =>
+  paintedAfterAnswer(page, `.enemy-card[data-nr="${nr}"]`, text, WAR_ANSWER);
 
 const PULL = `document.querySelector('ion-refresher')?.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }))`;
 
@@ -58,21 +37,16 @@ async function visit(
 ) {
   const record = await call<{ payload: Record<string, unknown> }>(`${server.api}/user`, { token: member.token });
   const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
-  await context.addInitScript(
-    `localStorage.setItem('sessionToken', ${JSON.stringify(member.token)}); localStorage.setItem('app_user', ${JSON.stringify(JSON.stringify(record.body.payload))});`,
-  );
+  await context.addInitScript(signedInScript(member.token, record.body.payload));
   const page = await context.newPage();
   await page.goto(`${server.url}/#/app/war`);
-  await paintedAfterAnswer(page, 50, 'Enemy Nr. 50');
+  await card(page, 50, 'Enemy Nr. 50');
   await page.evaluate(`location.hash = '#/app/war/info'`);
   await page.locator('.enemy-card').first().waitFor({ state: 'detached' });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   await page.evaluate(`location.hash = '#/app/war'`);
-  const [first, all] = await Promise.all([
-    paintedAfterAnswer(page, 1, 'Enemy Nr. 1'),
-    paintedAfterAnswer(page, 50, 'Enemy Nr. 50'),
-  ]);
+  const [first, all] = await Promise.all([card(page, 1, 'Enemy Nr. 1'), card(page, 50, 'Enemy Nr. 50')]);
   times.first.push(first);
   times.all.push(all);
   // Somebody new on the last base, then the reload that a pull starts.
@@ -81,7 +55,7 @@ async function visit(
   ).body.payload.enemies;
   await call(`${server.api}/war/reserve`, { token: newcomer.token, body: enemies.find((e) => e.player === 50) });
   await page.evaluate(PULL);
-  times.again.push(await paintedAfterAnswer(page, 50, newcomer.name));
+  times.again.push(await card(page, 50, newcomer.name));
   await context.close();
 }
 
