@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { call, startServer, type TestServer } from '../server/test/helper.js';
 import { makeClan, type FixtureMember } from '../server/test/clanFixture.js';
+import { archivedWars } from '../server/test/archiveFixture.js';
 import { chromiumPath } from '../e2e/helper.js';
 import { median, row } from './lib/report.js';
 import { paintedAfterOpen, signedInScript } from './lib/painted.js';
@@ -14,40 +15,10 @@ const appDist = process.env.APP_DIST || path.resolve(here, '../app/dist');
 const RUNS = Number(process.env.RUNS ?? 7);
 const LENGTHS = [78, 500];
 
-/** A clan of two with this many archived wars of 30 bases, three days apart; "War N" is the newest. */
+/** A clan of two with this many archived wars; the member's. */
 async function archive(server: TestServer, wars: number): Promise<FixtureMember> {
   const clan = await makeClan(server, [1, 5]);
-  const day = 24 * 3600 * 1000;
-  const rows = Array.from({ length: wars }, (_, w) => {
-    const when = new Date(Date.UTC(2020, 0, 1) + w * 3 * day).toISOString();
-    return {
-      clan_id: clan.id,
-      status: 'archived' as const,
-      name: `War ${w + 1}`,
-      tag: `#W${w}`,
-      rules: '',
-      rulestop: 0,
-      asize: 30,
-      start_offset: 0,
-      battle_start: when,
-      reserve_max: 2,
-      reserve_time: 0,
-      reserve_time2: 0,
-      reserve_3star: 0,
-      reserve_after_star: 1,
-      has_img: 0,
-      clan_score: 60 + (w % 30),
-      enemy_score: 70,
-      created_at: when,
-      ended_at: when,
-    };
-  });
-  for (let at = 0; at < rows.length; at += 100) {
-    await server.app.db
-      .insertInto('wars')
-      .values(rows.slice(at, at + 100))
-      .execute();
-  }
+  await archivedWars(server, clan.id, wars);
   return clan.members[1];
 }
 
