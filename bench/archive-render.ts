@@ -2,13 +2,12 @@
 // request and answer included) to the frame that shows its first entries, at full speed and at 4 x slower CPU. The wars are
 // written straight into the database; playing them through the routes would take longer than the measurement.
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { call, startServer, type TestServer } from '../server/test/helper.js';
+import type { Browser } from 'playwright-core';
+import { startServer, type TestServer } from '../server/test/helper.js';
 import { makeClan, type FixtureMember } from '../server/test/clanFixture.js';
 import { archivedWars } from '../server/test/archiveFixture.js';
-import { chromiumPath } from '../e2e/helper.js';
 import { median, row } from './lib/report.js';
-import { paintedAfterOpen, signedInScript } from './lib/painted.js';
+import { paintedAfterOpen, benchBrowser, signedIn } from './lib/painted.js';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const appDist = process.env.APP_DIST || path.resolve(here, '../app/dist');
@@ -23,10 +22,7 @@ async function archive(server: TestServer, wars: number): Promise<FixtureMember>
 }
 
 async function visit(browser: Browser, server: TestServer, member: FixtureMember, newest: string, slowdown: number) {
-  const record = await call<{ payload: Record<string, unknown> }>(`${server.api}/user`, { token: member.token });
-  const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
-  await context.addInitScript(signedInScript(member.token, record.body.payload));
-  const page = await context.newPage();
+  const { context, page } = await signedIn(browser, server, member.token);
   // The app mounted and its code loaded, then the archive opened anew as at every visit.
   await page.goto(`${server.url}/#/app/war/archive`);
   await page.locator('.archive-card').first().waitFor();
@@ -41,10 +37,7 @@ async function visit(browser: Browser, server: TestServer, member: FixtureMember
 
 async function main(): Promise<void> {
   const server = await startServer({ APP_DIST: appDist });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking'],
-  });
+  const browser = await benchBrowser();
   try {
     const clans: { wars: number; member: FixtureMember; fast: number[]; slow: number[] }[] = [];
     for (const wars of LENGTHS) clans.push({ wars, member: await archive(server, wars), fast: [], slow: [] });

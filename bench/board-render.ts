@@ -2,13 +2,12 @@
 // from the end of the board's answer to the painted frame that shows its first cards, and to the one that
 // shows all 50, at full speed and at 4 x slower CPU; then a render after a reload.
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { call, startServer, type TestServer } from '../server/test/helper.js';
 import type { FixtureMember } from '../server/test/clanFixture.js';
-import { chromiumPath } from '../e2e/helper.js';
 import { fullWar } from './lib/fullWar.js';
 import { median, row } from './lib/report.js';
-import { paintedAfterAnswer, signedInScript } from './lib/painted.js';
+import { paintedAfterAnswer, benchBrowser, signedIn } from './lib/painted.js';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const appDist = process.env.APP_DIST || path.resolve(here, '../app/dist');
@@ -35,10 +34,7 @@ async function visit(
   slowdown: number,
   times: Times,
 ) {
-  const record = await call<{ payload: Record<string, unknown> }>(`${server.api}/user`, { token: member.token });
-  const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
-  await context.addInitScript(signedInScript(member.token, record.body.payload));
-  const page = await context.newPage();
+  const { context, page } = await signedIn(browser, server, member.token);
   await page.goto(`${server.url}/#/app/war`);
   await card(page, 50, 'Enemy Nr. 50');
   await page.evaluate(`location.hash = '#/app/war/info'`);
@@ -61,10 +57,7 @@ async function visit(
 
 async function main(): Promise<void> {
   const server = await startServer({ APP_DIST: appDist });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking'],
-  });
+  const browser = await benchBrowser();
   try {
     const { members } = await fullWar(server);
     const byRate = new Map<number, Times>([

@@ -1,5 +1,8 @@
-// In the page, in plain text so that nothing of the bench's own build reaches it.
-import type { Page } from 'playwright-core';
+// The render benches' browser, and their timing in the page, in plain text so that nothing of the bench's own
+// build reaches it.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { call, type TestServer } from '../../server/test/helper.js';
+import { chromiumPath } from '../../e2e/helper.js';
 
 /**
  * Milliseconds from the end of the latest request whose address matches `answer` to the frame that shows the
@@ -48,7 +51,23 @@ export function paintedAfterAnswer(page: Page, selector: string, text: string, a
   ) as Promise<number>;
 }
 
-/** A fresh browser context signed in as the member, as after a sign-in on the device. */
-export function signedInScript(token: string, record: unknown): string {
-  return `localStorage.setItem('sessionToken', ${JSON.stringify(token)}); localStorage.setItem('app_user', ${JSON.stringify(JSON.stringify(record))});`;
+export function benchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking'],
+  });
+}
+
+/** A fresh phone-sized browser context signed in with the token, as after a sign-in on the device. */
+export async function signedIn(
+  browser: Browser,
+  server: TestServer,
+  token: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const record = await call<{ payload: Record<string, unknown> }>(`${server.api}/user`, { token });
+  const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
+  await context.addInitScript(
+    `localStorage.setItem('sessionToken', ${JSON.stringify(token)}); localStorage.setItem('app_user', ${JSON.stringify(JSON.stringify(record.body.payload))});`,
+  );
+  return { context, page: await context.newPage() };
 }
