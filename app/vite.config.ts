@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { ionicPerScreen } from './ionicPerScreen.js';
 import { precompress } from './precompress.js';
+import { prerenderHome } from './prerenderHome.js';
+import { LANGUAGES } from './src/i18n/languages.js';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -46,7 +48,13 @@ export default defineConfig({
   base: './',
   // The video service's addresses are the server's settings too (its content policy).
   envPrefix: ['VITE_', 'VIDEO_EMBED_URL', 'VIDEO_THUMB_URL'],
-  plugins: [vue(), ionicPerScreen(), pwa, precompress()],
+  plugins: [
+    vue(),
+    ionicPerScreen(),
+    prerenderHome(new URL('./src/i18n/tables/en.json', import.meta.url), LANGUAGES, process.env.VITE_SERVER_URL),
+    pwa,
+    precompress(),
+  ],
   define: { __APP_BUILD_VERSION__: JSON.stringify(version) },
   build: {
     outDir: 'dist',

@@ -1,5 +1,6 @@
 // JavaScript transferred (gzip) before the first screen shows, and the median time from navigation to it,
-// for the built app and for an empty Ionic Vue page built with the same tools.
+// for the built app and for an empty Ionic Vue page built with the same tools. Both are served precompressed
+// by @fastify/static, and their visits alternate, so that neither meets a warmer machine than the other.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,8 @@ import { median, row } from './lib/report.js';
 // RUNS=1 SHOW_FILES=1 for a quick look at the files the first screen loads and their gzip sizes.
 const RUNS = Number(process.env.RUNS ?? 7);
 const here = path.dirname(new URL(import.meta.url).pathname);
-const appDist = path.resolve(here, '../app/dist');
+// APP_DIST measures another build, such as one made before a change.
+const appDist = process.env.APP_DIST || path.resolve(here, '../app/dist');
 
 async function buildFloor(): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-floor-'));
@@ -32,12 +34,20 @@ async function buildFloor(): Promise<string> {
       rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !sideEffectFree(id) } },
     },
   });
+  // Compressed as the app's build compresses its files.
+  for (const name of fs.readdirSync(outDir, { recursive: true, encoding: 'utf8' })) {
+    const file = path.join(outDir, name);
+    if (!/\.(js|css|html)$/.test(name)) continue;
+    const bytes = fs.readFileSync(file);
+    fs.writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+    fs.writeFileSync(`${file}.br`, brotliCompressSync(bytes));
+  }
   return outDir;
 }
 
 async function serveStatic(root: string): Promise<{ url: string; close(): Promise<void> }> {
   const app = Fastify();
-  await app.register(fastifyStatic, { root });
+  await app.register(fastifyStatic, { root, preCompressed: true });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -96,16 +106,38 @@ function sent(root: string, file: string, ending: '.gz' | '.br'): number {
   return ending === '.gz' ? gzipSync(bytes).length : brotliCompressSync(bytes).length;
 }
 
-async function measure(browser: Browser, url: string, root: string, firstScreen: string): Promise<Figures> {
-  const times: number[] = [];
-  const slow: number[] = [];
-  let last = { files: new Set<string>(), requests: 0 };
+interface Site {
+  url: string;
+  root: string;
+  firstScreen: string;
+  fast: number[];
+  slow: number[];
+  last: { files: Set<string>; requests: number };
+}
+
+const site = (url: string, root: string, firstScreen: string): Site => ({
+  url,
+  root,
+  firstScreen,
+  fast: [],
+  slow: [],
+  last: { files: new Set(), requests: 0 },
+});
+
+/** The sites' visits in turn, at full speed and at 4 x slower CPU. */
+async function measure(browser: Browser, sites: Site[]): Promise<void> {
   for (let run = 0; run < RUNS; run++) {
-    const fast = await visit(browser, url, firstScreen, 1);
-    times.push(fast.ms);
-    last = fast;
-    slow.push((await visit(browser, url, firstScreen, 4)).ms);
+    for (const one of sites) {
+      const fast = await visit(browser, one.url, one.firstScreen, 1);
+      one.fast.push(fast.ms);
+      one.last = fast;
+    }
+    for (const one of sites) one.slow.push((await visit(browser, one.url, one.firstScreen, 4)).ms);
   }
+}
+
+function figuresOf(one: Site): Figures {
+  const { root, last } = one;
   if (process.env.SHOW_FILES) console.log([...last.files].map((f) => `${f} ${sent(root, f, '.gz')}`).join('\n'));
   const sum = (ending: '.gz' | '.br') => [...last.files].reduce((total, file) => total + sent(root, file, ending), 0);
   return {
@@ -113,8 +145,8 @@ async function measure(browser: Browser, url: string, root: string, firstScreen:
     brotliKb: kb(sum('.br')),
     files: last.files.size,
     requests: last.requests,
-    medianMs: median(times),
-    slowMs: median(slow),
+    medianMs: median(one.fast),
+    slowMs: median(one.slow),
   };
 }
 
@@ -127,22 +159,39 @@ async function main(): Promise<void> {
     args: ['--disable-gpu', '--disable-background-networking'],
   });
   try {
-    const floorFigures = await measure(browser, floor.url, floorDir, 'ion-title');
-    const appFigures = await measure(browser, `${server.url}/`, appDist, '#main .ion-page');
-    const f = floorFigures;
-    const a = appFigures;
-    console.log(`first screen (median of ${RUNS} runs; floor: an empty Ionic Vue page built with the same tools)`);
+    // The live home screen, and the one index.html holds where the build draws it there.
+    const drawnAtBuild = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8').includes('id="home-first"');
+    const sites = [
+      site(floor.url, floorDir, 'ion-title'),
+      site(`${server.url}/`, appDist, '#main .ion-page'),
+      ...(drawnAtBuild ? [site(`${server.url}/`, appDist, '#home-first')] : []),
+    ];
+    await measure(browser, sites);
+    const [f, a, drawn = a] = sites.map(figuresOf);
+    console.log(
+      `first screen (median of ${RUNS} runs, in turn; floor: an empty Ionic Vue page built with the same tools)`,
+    );
     console.log(
       `  Tovrin home: ${a.files} code and style files, ${a.requests} requests; floor ${f.files}, ${f.requests}`,
     );
     console.log(
-      row('JS + CSS before it shows (gzip)', `${a.gzipKb} KB`, `${f.gzipKb} KB`, a.gzipKb / f.gzipKb, '<= 110 KB'),
+      row('JS + CSS before the live home (gzip)', `${a.gzipKb} KB`, `${f.gzipKb} KB`, a.gzipKb / f.gzipKb, '<= 110 KB'),
     );
     console.log(
-      row('JS + CSS before it shows (brotli)', `${a.brotliKb} KB`, `${f.brotliKb} KB`, a.brotliKb / f.brotliKb, '-'),
+      row(
+        'JS + CSS before the live home (brotli)',
+        `${a.brotliKb} KB`,
+        `${f.brotliKb} KB`,
+        a.brotliKb / f.brotliKb,
+        '-',
+      ),
     );
-    console.log(row('visible', `${a.medianMs} ms`, `${f.medianMs} ms`, a.medianMs / f.medianMs, '-'));
-    console.log(row('visible, CPU 4 x slower', `${a.slowMs} ms`, `${f.slowMs} ms`, a.slowMs / f.slowMs, '<= 1.3 x'));
+    console.log(row('home visible', `${drawn.medianMs} ms`, `${f.medianMs} ms`, drawn.medianMs / f.medianMs, '-'));
+    console.log(
+      row('home visible, CPU 4 x slower', `${drawn.slowMs} ms`, `${f.slowMs} ms`, drawn.slowMs / f.slowMs, '<= 1.0 x'),
+    );
+    console.log(row('live home visible', `${a.medianMs} ms`, `${f.medianMs} ms`, a.medianMs / f.medianMs, '-'));
+    console.log(row('live home visible, CPU 4 x slower', `${a.slowMs} ms`, `${f.slowMs} ms`, a.slowMs / f.slowMs, '-'));
   } finally {
     await browser.close();
     await server.close();

@@ -8,7 +8,7 @@ import '@ionic/vue/css/padding.css';
 import './ui/theme.css';
 import Shell from './shell/Shell.vue';
 import { CTX, createAppContext } from './shell/context.js';
-import { afterFirstPaint, listenToNotices, onPlatformReady } from './shell/startup.js';
+import { afterFirstPaint, listenToNotices, onPlatformReady, takeOverFirstScreen } from './shell/startup.js';
 import { loadAppSettings } from './settings.js';
 import { followStanding } from './shell/standing.js';
 import { webPlatform } from './platform/web.js';
@@ -31,6 +31,7 @@ async function start(): Promise<void> {
   if (ctx.router) app.use(ctx.router);
   await ctx.router?.isReady();
   app.mount('#app');
+  void takeOverFirstScreen();
   // Nothing of this shows on the first screen, so it waits until that screen has been painted.
   afterFirstPaint(() => {
     // In a browser the service worker keeps the app for offline starts and shows pushes; the native app needs neither.

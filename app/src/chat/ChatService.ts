@@ -6,7 +6,7 @@ export const CHAT_SCREENS = ['app.clan.chat', 'app.clan.chat.room'];
 /** The open chat screen, as the connection hands it what arrives. */
 export interface ChatScreenHook {
   receive(record: MessageRecord): void;
-  /** The room is joined (again, after a loss): the screen loads its history again. */
+  /** The room is joined (again, after a loss): the screen loads its history. */
   reload(): void;
 }
 
@@ -30,10 +30,7 @@ export function ChatService(deps: ChatServiceDeps) {
   let joined: { newRoom: string; username: string } | null = null;
   let screen: ChatScreenHook | null = null;
 
-  /**
-   * Once the server has joined the room, the open screen loads its history again: messages stored between its
-   * first history request and the join would otherwise never reach it.
-   */
+  /** Once the server has joined the room, the open screen loads its history: nothing stored before is missed. */
   function reloadScreen(outcome: Outcome): void {
     if (!outcome.lost) screen?.reload();
   }

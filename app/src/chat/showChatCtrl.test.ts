@@ -57,6 +57,8 @@ async function chatOf(
   const screen = showChatCtrl(context, room === undefined ? {} : { room });
   screens.push(screen);
   const loaded = screen.open();
+  // The server joins the room.
+  context.fakeChat.acknowledge();
   return { ctx: context, screen, loaded };
 }
 
@@ -78,7 +80,7 @@ describe('opening a chat screen', () => {
     expect(ctx.fakeChat.sent).toEqual([{ event: 'switch room', data: { newRoom: room, username: 'Ana' } }]);
   });
 
-  it('asks for the history before switching room, replaces the list with it and scrolls a second later', async () => {
+  it('asks for the history once the room is joined, replaces the list with it and scrolls a second later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pending = stubHistory();
     const { ctx, screen, loaded } = await chatOf();
@@ -170,15 +172,19 @@ describe('live messages and the unread count', () => {
     expect(ctx.fakeChat.connections).toBe(1);
   });
 
-  it('loads the history again once the server has joined the room, so that nothing stored meanwhile is missed', async () => {
+  it('loads the history once, after the server has joined the room, so that nothing stored meanwhile is missed', async () => {
     const pending = stubHistory();
-    const { ctx, screen, loaded } = await chatOf();
-    pending[0].answer([]);
-    await loaded;
+    const ctx = await testContext({ stored: storedUser({ clan_id: '42' }) });
+    const screen = showChatCtrl(ctx, {});
+    screens.push(screen);
+    const loaded = screen.open();
+    expect(pending).toEqual([]);
     ctx.fakeChat.acknowledge();
-    expect(pending.map((p) => p.url.pathname)).toEqual(['/msg', '/msg']);
-    pending[1].answer([record('01', 'stored while joining')]);
+    expect(pending.map((p) => p.url.pathname)).toEqual(['/msg']);
+    pending[0].answer([record('01', 'stored while joining')]);
+    await loaded;
     await settle();
+    expect(pending).toHaveLength(1);
     expect(screen.state.messages.map((m) => m.content)).toEqual(['stored while joining']);
   });
 

@@ -121,6 +121,9 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
     later(SCROLL_DELAY_MS, () => scroller(true));
   }
 
+  let historyShown: () => void = () => undefined;
+  const firstHistory = new Promise<void>((resolve) => (historyShown = resolve));
+
   const hook: ChatScreenHook = {
     receive(record) {
       if (!isRecord(record)) return;
@@ -133,7 +136,7 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
       state.messages.splice(at, 0, record);
       changed(before);
     },
-    reload: () => void loadHistory(),
+    reload: () => void loadHistory().then(historyShown),
   };
 
   /** Takes a pending text off the list; false when its echo took it off already. */
@@ -162,12 +165,14 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
     state,
     room,
 
-    /** Builds the screen: the history first, then the room joined. */
+    /**
+     * Builds the screen: the room joined, then its history loaded once the server has joined it, so that
+     * nothing stored meanwhile is missed. Settles with that first load.
+     */
     open(): Promise<void> {
       startScreen(ctx, 'Chat');
-      const loaded = loadHistory();
       ctx.chat.enter(hook, room, me().name);
-      return loaded;
+      return firstHistory;
     },
 
     /** The screen shows: nothing is unread, and the connection counts from now on. */

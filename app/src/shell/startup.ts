@@ -31,6 +31,20 @@ export function afterFirstPaint(run: () => void): void {
   else requestAnimationFrame(() => setTimeout(run));
 }
 
+type Drawn = Element & { componentOnReady?: () => Promise<unknown> };
+
+/**
+ * The home screen drawn into the page at build time gives way once the live screen under it has drawn its
+ * Ionic parts and been painted, so that nothing flashes in between.
+ */
+export async function takeOverFirstScreen(page: Document = document): Promise<void> {
+  const drawn = page.getElementById('home-first');
+  if (!drawn) return;
+  const parts = [...page.querySelectorAll<Drawn>('#main ion-content, #main ion-button')];
+  await Promise.all(parts.map((part) => part.componentOnReady?.()));
+  afterFirstPaint(() => drawn.remove());
+}
+
 /** What the shell does once the device is ready, in this order; each step is skipped without its service. */
 export function onPlatformReady(ctx: AppContext): void {
   const { platform, shared, settings } = ctx;

@@ -47,6 +47,13 @@ describe('an enemy card', () => {
     expect(view.find('.reservation-info').exists()).toBe(true);
   });
 
+  it('shows the expiry as plain text, never as markup', async () => {
+    const plain = { ...reservation(null), expire: 'expires <i>soon</i> & then' };
+    const { view } = await card({ id: 1, player: 1, stars: null, reserve: [plain] });
+    expect(view.find('.reservation-expire').text()).toBe('expires <i>soon</i> & then');
+    expect(view.find('.reservation-expire i').exists()).toBe(false);
+  });
+
   it('marks a picture and comments, and counts stars given as text', async () => {
     const comment = { comment: 'Air defence north', owner_name: { cocname: 'Bo' }, ago: 'now' };
     const { view, rows } = await card({

@@ -4,7 +4,7 @@ import { signUp, startServer, type TestServer } from '../../../server/test/helpe
 import { makeClan, type FixtureMember } from '../../../server/test/clanFixture.js';
 import { warClient } from '../../../server/src/war/testKit.js';
 import { testContext, type TestContext } from '../testing/testContext.js';
-import { ACTION_DELAY_MS, CLOSE_DELAY_MS, RELOAD_MS, WarCtrl } from './WarCtrl.js';
+import { CLOSE_DELAY_MS, RELOAD_MS, WarCtrl } from './WarCtrl.js';
 import { RESERVE_MAX, START_OFFSETS } from './WarService.js';
 import type { Enemy, WarPayload } from './types.js';
 
@@ -314,24 +314,26 @@ describe('the enemy panel', () => {
     expect([screen.canSuggest(first), screen.canSuggest(second)]).toEqual([true, false]);
   });
 
-  it('sends an action 200 ms after the tap, shows the answer, reloads and closes 1000 ms later', async () => {
+  it('sends an action at the tap, redraws only its card from the answer and closes 1000 ms later', async () => {
     const clan = await makeClan(server, [1]);
     await war.start(clan.members[0].token);
     fakeTimers();
     const seen = recordRequests();
     const { ctx, screen } = await boardOf(clan.members[0]);
+    const others = screen.state.enemies.filter((e) => Number(e.player) !== 4);
     screen.goTo('reserve', enemyNr(screen, 4));
     const sent = screen.action('reserve');
     expect(ctx.platform.analytics.events).toEqual([['War', 'reserve']]);
-    await vi.advanceTimersByTimeAsync(ACTION_DELAY_MS - 1);
-    expect(seen.filter((r) => r.method === 'POST')).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    await sent;
     expect(seen.filter((r) => r.method === 'POST')).toEqual([
       { method: 'POST', path: '/war/reserve', body: expect.objectContaining({ id: enemyNr(screen, 4).id, player: 4 }) },
     ]);
-    expect(seen.filter((r) => r.path === '/war')).toHaveLength(2);
+    await sent;
+    // No second load of the whole board: the answer told the change.
+    expect(seen.filter((r) => r.path === '/war')).toHaveLength(1);
+    expect(screen.state.enemies.filter((e) => Number(e.player) !== 4)).toEqual(others);
+    expect(screen.state.enemies.filter((e) => others.includes(e))).toHaveLength(others.length);
     expect(screen.state.current?.message).toBe('Enemy Nr. 4 reserved');
+    expect(screen.state.current).toBe(enemyNr(screen, 4));
     expect(enemyNr(screen, 4).reserve?.map((r) => r.owner.cocname)).toEqual([clan.members[0].name]);
     await vi.advanceTimersByTimeAsync(CLOSE_DELAY_MS - 1);
     expect(screen.state.panelOpen).toBe(true);
@@ -349,9 +351,7 @@ describe('the enemy panel', () => {
     const enemy = enemyNr(screen, 1);
     screen.goTo('reserve', enemy);
     // The panel of the user's own reservation has no "Reserve"; a second tap elsewhere may still send it.
-    const sent = screen.action('reserve');
-    await vi.advanceTimersByTimeAsync(ACTION_DELAY_MS);
-    await sent;
+    await screen.action('reserve');
     await vi.advanceTimersByTimeAsync(5 * CLOSE_DELAY_MS);
     expect(screen.state.panelOpen).toBe(true);
     expect(enemy.message).toBe('You have already reserved Enemy Nr. 1');

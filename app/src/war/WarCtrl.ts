@@ -24,7 +24,6 @@ import { coalesced } from './coalesce.js';
 import { screenTimers } from '../ui/timers.js';
 
 export const RELOAD_MS = 120_000;
-export const ACTION_DELAY_MS = 200;
 export const CLOSE_DELAY_MS = 1000;
 
 /** 1: the enemy panel, 2: the start form. */
@@ -79,16 +78,21 @@ export function WarCtrl(ctx: AppContext) {
     await ctx.nav.root('app.auth');
   }
 
+  /** The enemies as loaded: the cards whose enemy did not change stay as they were, and the panel follows. */
+  function showEnemies(enemies: Enemy[]): void {
+    state.enemies = keepUnchanged(toRaw(state.enemies), enemies);
+    state.warStars.total = starTotal(state.enemies);
+    followPanel();
+  }
+
   async function data(): Promise<void> {
     try {
       const payload = await service.getData();
-      state.enemies = keepUnchanged(toRaw(state.enemies), payload.enemies ?? []);
       state.war = payload.war ?? {};
       state.members = payload.members ?? [];
       state.title = String(state.war.name ?? '');
-      state.warStars.total = starTotal(state.enemies);
       state.loaded = true;
-      followPanel();
+      showEnemies(payload.enemies ?? []);
       ctx.loading.hide();
     } catch (failure) {
       await loadFailed(failure as Partial<FailureBody>);
@@ -174,10 +178,20 @@ export function WarCtrl(ctx: AppContext) {
     openEdit(2);
   }
 
-  async function send(word: ActionWord, enemy: Enemy): Promise<void> {
-    let message: string;
+  /** The answer brings the enemy as it now is: only its card changes; without it the whole board loads. */
+  async function showChanged(changed: Enemy | null | undefined): Promise<void> {
+    if (!changed) return data();
+    showEnemies(state.enemies.map((enemy) => (sameId(enemy.id, changed.id) ? changed : enemy)));
+  }
+
+  /** Sent at once; settles once the answer shows. */
+  async function action(word: ActionWord): Promise<void> {
+    const enemy = state.current;
+    if (!enemy) return;
+    ctx.analytics?.trackEvent('War', word);
+    let answer: Awaited<ReturnType<typeof service.sendAction>>;
     try {
-      message = (await service.sendAction(word, enemy)).message ?? '';
+      answer = await service.sendAction(word, enemy);
     } catch (failure) {
       enemy.message = messageOf(failure);
       state.messageOk = false;
@@ -185,18 +199,10 @@ export function WarCtrl(ctx: AppContext) {
     }
     if (word === 'comment') delete enemy.comment;
     // The message shows with the new state, not beside the old one.
-    await data();
-    if (state.current) state.current.message = message;
+    await showChanged(answer.payload?.enemy);
+    if (state.current) state.current.message = answer.message ?? '';
     state.messageOk = true;
     later(CLOSE_DELAY_MS, () => closeEdit(1));
-  }
-
-  /** Settles once the action's request and the reload after it are done. */
-  function action(word: ActionWord): Promise<void> {
-    const enemy = state.current;
-    if (!enemy) return Promise.resolve();
-    ctx.analytics?.trackEvent('War', word);
-    return new Promise((resolve) => later(ACTION_DELAY_MS, () => void send(word, enemy).then(resolve)));
   }
 
   function toggleGroup(reservation: Reservation): void {

@@ -40,7 +40,8 @@ export function WarService(ctx: Pick<AppContext, 'api' | 'platform' | 'settings'
     },
     startWar: (record: WarRecord) => api.post<Envelope>(record.fromGame ? '/game/war/start' : '/war/start', record),
     endWar: (force: 0 | 1, score: number) => api.post<Envelope>('/war/end', { force, score }),
-    sendAction: (word: ActionWord, enemy: Enemy) => api.post<Envelope>(`/war/${word}`, enemy),
+    /** The answer carries the enemy as the board now shows it (null once no war runs). */
+    sendAction: (word: ActionWord, enemy: Enemy) => api.post<Envelope<{ enemy?: Enemy | null }>>(`/war/${word}`, enemy),
     cancelReserve: (reservationId: Num) => api.get<Envelope>(`/war/cancelreserve/${reservationId}`),
     updateMemberAttack: (reservationId: Num, value: number | null) =>
       api.post<Envelope>(`/war/updatememberattack/${reservationId}`, { value }),

@@ -85,3 +85,9 @@ export const MIN_COMMENT = 5;
 export function usesPictures(war: WarRecord): boolean {
   return String(war.hasImg ?? '') === '1';
 }
+
+/** About how high an enemy's card stands on the board: its header, and a line for each reservation. */
+export function cardHeight(enemy: Enemy): number {
+  const lines = enemy.reserve?.length ?? 0;
+  return 54 + (lines ? 16 + 28 * lines : 0);
+}

@@ -84,6 +84,13 @@ function answer(req: FastifyRequest, outcome: Outcome, payload: object = {}) {
   return ok(req, payload, outcome.text, outcome.vars);
 }
 
+/** The enemy as the caller's board now shows it: a panel action answers with it, so the app redraws that one card. */
+async function shownEnemy(req: FastifyRequest, enemyId: number) {
+  const { db } = req.server;
+  const board = await withGameData(db, await loadBoard(db, member(req), requestLang(req)));
+  return board.enemies.find((enemy) => enemy.id === enemyId) ?? null;
+}
+
 export async function warRoutes(api: ApiScope): Promise<void> {
   // Members reload the board often; one build a second serves them all until something is written.
   const boards = cachedJson({ ttlMs: 1000, maxEntries: 1000 });
@@ -136,7 +143,11 @@ export async function warRoutes(api: ApiScope): Promise<void> {
         // The enemy panel shows its messages formatted.
         config: { access, rateLimit: perCaller(120, MINUTE), formattedMessages: true },
       },
-      async (req) => answer(req, await act(req, req.body as EnemyEntryBody)),
+      async (req) => {
+        const entry = req.body as EnemyEntryBody;
+        const outcome = await act(req, entry);
+        return answer(req, outcome, { enemy: await shownEnemy(req, entry.id) });
+      },
     );
   }
 
