@@ -14,6 +14,7 @@ import * as gameWarIdentity from '../game/identityMigration.js';
 import * as mailDelivery from '../outbox/migration.js';
 import * as auth from '../auth/migration.js';
 import * as signinDevices from '../auth/devicesMigration.js';
+import * as boardVersion from '../war/boardVersionMigration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -35,4 +36,5 @@ export const migrations: Record<string, MigrationStep> = {
   '020_mail_delivery': mailDelivery,
   '021_signin_devices': signinDevices,
   '025_game_war_identity': gameWarIdentity,
+  '029_board_version': boardVersion,
 };

@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js';
 import { nowIso } from '../db/dialect.js';
 import { localize, type Lang } from '../i18n/languages.js';
 import type { MemberRow } from '../http/access.js';
-import { held, runningWar, type WarRow } from './repository.js';
+import { held, runningBoardVersion, runningWar, type BoardVersion, type WarRow } from './repository.js';
 import { relativeTo } from './time.js';
 import { texts } from './texts.js';
 
@@ -87,6 +87,28 @@ function clanMembers(db: Db, clanId: number) {
     .orderBy('cocname')
     .orderBy('id')
     .execute();
+}
+
+/**
+ * The board versions of the clans' running wars. Where this process is the database's one writer (SQLite) a
+ * version read stays true until its next write; elsewhere it is read each time.
+ */
+export function boardVersions(db: Db, writes: (() => number) | null) {
+  let seenAt = -1;
+  const seen = new Map<number, BoardVersion | null>();
+  return async function boardVersion(clanId: number): Promise<BoardVersion | null> {
+    if (!writes) return (await runningBoardVersion(db, clanId)) ?? null;
+    const count = writes();
+    if (count !== seenAt) {
+      seen.clear();
+      seenAt = count;
+    }
+    const known = seen.get(clanId);
+    if (known !== undefined) return known;
+    const found = (await runningBoardVersion(db, clanId)) ?? null;
+    if (writes() === count) seen.set(clanId, found);
+    return found;
+  };
 }
 
 /** The clan's running war as the board shows it: five queries, whatever the size of the war. */

@@ -29,6 +29,8 @@ export interface WarsTable {
   enemy_score: number | null;
   created_at: string;
   ended_at: string | null;
+  /** Moves on with every change of what the war's board shows (kept by triggers). */
+  board_version: Generated<number>;
 }
 
 /** One base of the enemy line-up, numbered from 1. */
