@@ -15,6 +15,7 @@ import * as mailDelivery from '../outbox/migration.js';
 import * as auth from '../auth/migration.js';
 import * as signinDevices from '../auth/devicesMigration.js';
 import * as boardVersion from '../war/boardVersionMigration.js';
+import * as warTotals from '../war/totalsMigration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -37,4 +38,5 @@ export const migrations: Record<string, MigrationStep> = {
   '021_signin_devices': signinDevices,
   '025_game_war_identity': gameWarIdentity,
   '029_board_version': boardVersion,
+  '030_war_member_totals': warTotals,
 };

@@ -8,10 +8,12 @@ import { lineUp } from './figures.js';
 import { releaseExpired, type WarRow } from './repository.js';
 import { warInfo, type WarInfo } from './report.js';
 import { reportTexts } from './reportTexts.js';
+import { keepWarTotals } from './stats.js';
 
 /**
  * Freezes who held what as the war is archived: expired reservations go, the rest keep their member's name and
- * line-up place, and the log its names, so the archive reads the same after members rename or leave.
+ * line-up place, and the log its names, so the archive reads the same after members rename or leave; each
+ * member's totals of the war are kept for the clan's statistics.
  */
 export async function keepNames(tx: Tx, warId: number): Promise<void> {
   await releaseExpired(tx, warId, nowIso());
@@ -39,6 +41,7 @@ export async function keepNames(tx: Tx, warId: number): Promise<void> {
     }))
     .where('war_id', '=', warId)
     .execute();
+  await keepWarTotals(tx, [warId]);
 }
 
 export interface ArchivedWar {

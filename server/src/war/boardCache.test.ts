@@ -1,6 +1,6 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DATABASES, serverPerBlock, testDatabaseUrl } from '../../test/postgres.js';
-import type { TestServer } from '../../test/helper.js';
+import { startServer, type TestServer } from '../../test/helper.js';
 import { findSessionUser } from '../auth/sessions.js';
 import type { MemberRow } from '../http/access.js';
 import { withGameData } from '../game/board.js';
@@ -115,5 +115,20 @@ describe.each(DATABASES)('the cached board, on %s', (_db, onPostgres) => {
     const settled = builds();
     await war.board(first.token);
     expect(builds()).toBe(settled);
+  });
+
+  it.skipIf(!onPostgres || !testDatabaseUrl)('holds in another process until its war changes', async () => {
+    const other = await startServer({ DATABASE_URL: server.app.settings.databaseUrl ?? '' });
+    try {
+      const { leader, members, enemies } = await war.clanAtWar([5], { asize: 5 });
+      const elsewhere = warClient(other);
+      const shown = await elsewhere.board(leader.token);
+      await war.act('reserve', members[0].token, enemies[0]);
+      const now = await elsewhere.board(leader.token);
+      expect(now).not.toEqual(shown);
+      expect(now).toEqual(await builtNow(leader.token));
+    } finally {
+      await other.close();
+    }
   });
 });

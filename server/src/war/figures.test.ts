@@ -4,6 +4,7 @@ import type { TestServer } from '../../test/helper.js';
 import { makeClan } from '../../test/clanFixture.js';
 import { withWriteTx } from '../db/tx.js';
 import { moveWarHistory } from './history.js';
+import { warMemberTotals } from './stats.js';
 import { warClient } from './testKit.js';
 import type { BoardEnemy } from './board.js';
 
@@ -84,8 +85,26 @@ describe.each(DATABASES)('the figures of a clan, on %s', (_db, onPostgres) => {
       ]),
     );
 
+    // The totals kept at archive are what the reservations add up to now.
+    const keptAgree = async () => {
+      const wars = await db.selectFrom('wars').select('id').where('clan_id', '=', clan.id).execute();
+      const order = (rows: { war_id: number; user_id: number }[]) =>
+        rows.map((r) => ({ ...r })).sort((x, y) => x.war_id - y.war_id || x.user_id - y.user_id);
+      const kept = await db.selectFrom('war_member_totals').selectAll().where('clan_id', '=', clan.id).execute();
+      const fresh = await warMemberTotals(
+        db,
+        wars.map((w) => w.id),
+      ).execute();
+      expect(kept).toHaveLength(fresh.length);
+      expect(order(kept)).toEqual(
+        order(fresh).map((r) => Object.fromEntries(Object.entries(r).map(([k, x]) => [k, Number(x)]))),
+      );
+    };
+    await keptAgree();
+
     // The virtual member is combined into A; the archive keeps the name V played under.
     await withWriteTx(db, server.app.dialect, (tx) => moveWarHistory(tx, v.id, a.id));
+    await keptAgree();
     await db.deleteFrom('users').where('id', '=', v.id).execute();
     await db.updateTable('users').set({ cocname: 'Renamed' }).where('id', '=', b.id).execute();
     const combined = await war.get<{ payload: unknown }>('/war/stats', a.token);
@@ -96,6 +115,7 @@ describe.each(DATABASES)('the figures of a clan, on %s', (_db, onPostgres) => {
         [lead.name, 1, 2, 2, 2, 7.5, 1, 10],
       ]),
     );
+    await keptAgree();
 
     const archive = await war.get<{ id: number; name: string; clan_score: number; enemy_score: number }[]>(
       '/war/archive',

@@ -1,5 +1,7 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import type { Db } from '../db/index.js';
+import type { Tx } from '../db/tx.js';
 import {
   byScore,
   emptyTotals,
@@ -18,33 +20,76 @@ const bounded = sql<number>`(case when ${places} > ${MAX_PLACES} then ${MAX_PLAC
 const score = sql<number>`sum(case when war_reservations.stars is null then ${-UNATTACKED_PENALTY} else war_reservations.stars * (${STAR_POINTS} + ${PLACE_POINTS} * ${bounded}) end)`;
 const countWhere = (stars: number) => sql<number>`sum(case when war_reservations.stars = ${stars} then 1 else 0 end)`;
 
+/** Each member's sums over their reservations in each of the given archived wars, as kept in war_member_totals. */
+export function warMemberTotals(db: Kysely<Database>, warIds: number[]) {
+  return db
+    .selectFrom('war_reservations')
+    .innerJoin('wars', 'wars.id', 'war_reservations.war_id')
+    .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
+    .select((eb) => [
+      'war_reservations.war_id',
+      'wars.clan_id',
+      'war_reservations.user_id',
+      eb.fn.count<number>('war_reservations.id').as('reservations'),
+      eb.fn.count<number>('war_reservations.stars').as('fb'),
+      eb.fn.coalesce(eb.fn.sum<number>('war_reservations.stars'), sql<number>`0`).as('nofb'),
+      eb.fn
+        .sum<number>(sql`case when war_reservations.stars is null then 0 else war_enemies.player end`)
+        .as('target_sum'),
+      countWhere(3).as('three'),
+      countWhere(0).as('zero'),
+      score.as('score'),
+    ])
+    .where('wars.status', '=', 'archived')
+    .where('war_reservations.war_id', 'in', warIds)
+    .groupBy(['war_reservations.war_id', 'wars.clan_id', 'war_reservations.user_id']);
+}
+
+const TOTALS_COLUMNS = [
+  'war_id',
+  'clan_id',
+  'user_id',
+  'reservations',
+  'fb',
+  'nofb',
+  'target_sum',
+  'three',
+  'zero',
+  'score',
+] as const;
+
 /**
- * Every member of the clan with their figures over all its archived wars, highest score first. One grouped
- * query over the archived reservations, so the cost grows with the clan's history only as a scan of an index.
+ * Keeps the members' totals of archived wars as their reservations now stand: at archive, and whenever an
+ * archived war's reservations move to another member. Run it inside the writer's transaction.
+ */
+export async function keepWarTotals(tx: Tx, warIds: number[]): Promise<void> {
+  if (warIds.length === 0) return;
+  await tx.deleteFrom('war_member_totals').where('war_id', 'in', warIds).execute();
+  await tx.insertInto('war_member_totals').columns(TOTALS_COLUMNS).expression(warMemberTotals(tx, warIds)).execute();
+}
+
+/**
+ * Every member of the clan with their figures over all its archived wars, highest score first: the totals
+ * kept per war and member, added up, so that a request reads one row per member and war and joins nothing.
  */
 export async function clanStats(db: Db, clanId: number): Promise<MemberRow[]> {
   const [members, sums] = await Promise.all([
     db.selectFrom('users').select(['id', 'cocname']).where('clan_id', '=', clanId).execute(),
     db
-      .selectFrom('war_reservations')
-      .innerJoin('wars', 'wars.id', 'war_reservations.war_id')
-      .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
+      .selectFrom('war_member_totals')
       .select((eb) => [
-        'war_reservations.user_id',
-        eb.fn.count<number>('war_reservations.war_id').distinct().as('wars'),
-        eb.fn.count<number>('war_reservations.id').as('reservations'),
-        eb.fn.count<number>('war_reservations.stars').as('fb'),
-        eb.fn.sum<number>('war_reservations.stars').as('nofb'),
-        eb.fn
-          .sum<number>(sql`case when war_reservations.stars is null then 0 else war_enemies.player end`)
-          .as('targetSum'),
-        countWhere(3).as('three'),
-        countWhere(0).as('zero'),
-        score.as('score'),
+        'user_id',
+        eb.fn.countAll<number>().as('wars'),
+        eb.fn.sum<number>('reservations').as('reservations'),
+        eb.fn.sum<number>('fb').as('fb'),
+        eb.fn.sum<number>('nofb').as('nofb'),
+        eb.fn.sum<number>('target_sum').as('targetSum'),
+        eb.fn.sum<number>('three').as('three'),
+        eb.fn.sum<number>('zero').as('zero'),
+        eb.fn.sum<number>('score').as('score'),
       ])
-      .where('wars.clan_id', '=', clanId)
-      .where('wars.status', '=', 'archived')
-      .groupBy('war_reservations.user_id')
+      .where('clan_id', '=', clanId)
+      .groupBy('user_id')
       .execute(),
   ]);
   const totalsOf = new Map(

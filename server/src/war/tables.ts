@@ -115,6 +115,20 @@ export interface WarLogTable {
   target_name: Generated<string | null>;
 }
 
+/** A member's sums over their reservations of one archived war (see Totals in figures.ts), kept as it is archived. */
+export interface WarMemberTotalsTable {
+  war_id: number;
+  clan_id: number;
+  user_id: number;
+  reservations: number;
+  fb: number;
+  nofb: number;
+  target_sum: number;
+  three: number;
+  zero: number;
+  score: number;
+}
+
 export interface WarTables {
   wars: WarsTable;
   war_enemies: WarEnemiesTable;
@@ -123,4 +137,5 @@ export interface WarTables {
   war_comments: WarCommentsTable;
   war_suggestions: WarSuggestionsTable;
   war_log: WarLogTable;
+  war_member_totals: WarMemberTotalsTable;
 }
