@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { call, startServer, type TestServer } from '../server/test/helper.js';
 import { makeClan, type FixtureMember } from '../server/test/clanFixture.js';
+import { keepWarTotals } from '../server/src/war/stats.js';
 import { bareFastify, CONNECTIONS, DURATION_MS, fmt, load } from './lib/load.js';
 
 const MEMBERS = 50;
@@ -66,6 +67,8 @@ async function history(server: TestServer): Promise<FixtureMember[]> {
           }),
         )
         .execute();
+      // As archiving keeps them.
+      await keepWarTotals(tx, [war.id]);
     });
   }
   return clan.members;
@@ -88,7 +91,9 @@ async function main(): Promise<void> {
   try {
     const members = await history(server);
     const stats = await call<{ payload: unknown[] }>(`${server.api}/war/stats`, { token: members[1].token });
-    if (stats.status !== 200 || stats.body.payload.length !== MEMBERS) throw new Error('statistics failed');
+    const wars = (row: unknown) => (row as { wars: number }).wars;
+    if (stats.status !== 200 || stats.body.payload.length !== MEMBERS || !stats.body.payload.every((r) => wars(r) > 0))
+      throw new Error('statistics failed');
     const single = await alone(`${server.api}/war/stats`, members[1].token);
     const body = Buffer.from(JSON.stringify(stats.body));
     const bare = await bareFastify({ body, headers: { 'content-type': 'application/json; charset=utf-8' } });

@@ -90,14 +90,20 @@ function clanMembers(db: Db, clanId: number) {
 }
 
 /**
- * The board versions of the clans' running wars. Where this process is the database's one writer (SQLite) a
- * version read stays true until its next write; elsewhere it is read each time.
+ * The board versions of the clans' running wars, read on every request where other processes write too
+ * (PostgreSQL): the look-up is compiled once, only its clan differs. Where this process is the database's one
+ * writer (SQLite) a version read stays true until its next write.
  */
 export function boardVersions(db: Db, writes: (() => number) | null) {
+  const compiled = runningBoardVersion(db, 0).compile();
+  const read = async (clanId: number): Promise<BoardVersion | null> => {
+    const query: typeof compiled = { ...compiled, parameters: [clanId, ...compiled.parameters.slice(1)] };
+    return (await db.executeQuery(query)).rows[0] ?? null;
+  };
   let seenAt = -1;
   const seen = new Map<number, BoardVersion | null>();
   return async function boardVersion(clanId: number): Promise<BoardVersion | null> {
-    if (!writes) return (await runningBoardVersion(db, clanId)) ?? null;
+    if (!writes) return read(clanId);
     const count = writes();
     if (count !== seenAt) {
       seen.clear();
@@ -105,7 +111,7 @@ export function boardVersions(db: Db, writes: (() => number) | null) {
     }
     const known = seen.get(clanId);
     if (known !== undefined) return known;
-    const found = (await runningBoardVersion(db, clanId)) ?? null;
+    const found = await read(clanId);
     if (writes() === count) seen.set(clanId, found);
     return found;
   };

@@ -33,13 +33,12 @@ export interface BoardVersion {
 }
 
 /** Which running war the clan's board shows and how far its board version has moved: one look-up by index. */
-export function runningBoardVersion(tx: Tx, clanId: number): Promise<BoardVersion | undefined> {
+export function runningBoardVersion(tx: Tx, clanId: number) {
   return tx
     .selectFrom('wars')
     .select(['id as warId', 'board_version as version'])
     .where('clan_id', '=', clanId)
-    .where('status', '=', 'running')
-    .executeTakeFirst();
+    .where('status', '=', 'running');
 }
 
 export async function requireRunningWar(tx: Tx, clanId: number): Promise<WarRow> {
