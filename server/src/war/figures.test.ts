@@ -85,20 +85,29 @@ describe.each(DATABASES)('the figures of a clan, on %s', (_db, onPostgres) => {
       ]),
     );
 
-    // The totals kept at archive are what the reservations add up to now.
+    // The totals kept at archive, per war and summed per member, are what the reservations add up to now.
+    const SUMS = ['reservations', 'fb', 'nofb', 'target_sum', 'three', 'zero', 'score'] as const;
     const keptAgree = async () => {
       const wars = await db.selectFrom('wars').select('id').where('clan_id', '=', clan.id).execute();
-      const order = (rows: { war_id: number; user_id: number }[]) =>
-        rows.map((r) => ({ ...r })).sort((x, y) => x.war_id - y.war_id || x.user_id - y.user_id);
+      const fresh = (
+        await warMemberTotals(
+          db,
+          wars.map((w) => w.id),
+        ).execute()
+      ).map((r) => Object.fromEntries(Object.entries(r).map(([k, x]) => [k, Number(x)])));
+      const order = <T extends { user_id: number; war_id?: number }>(rows: T[]) =>
+        [...rows].sort((x, y) => (x.war_id ?? 0) - (y.war_id ?? 0) || x.user_id - y.user_id);
       const kept = await db.selectFrom('war_member_totals').selectAll().where('clan_id', '=', clan.id).execute();
-      const fresh = await warMemberTotals(
-        db,
-        wars.map((w) => w.id),
-      ).execute();
-      expect(kept).toHaveLength(fresh.length);
-      expect(order(kept)).toEqual(
-        order(fresh).map((r) => Object.fromEntries(Object.entries(r).map(([k, x]) => [k, Number(x)]))),
-      );
+      expect(order(kept)).toEqual(order(fresh as typeof kept));
+      const summed = new Map<number, Record<string, number>>();
+      for (const row of kept) {
+        const sum = summed.get(row.user_id) ?? { clan_id: clan.id, user_id: row.user_id, wars: 0 };
+        sum.wars += 1;
+        for (const c of SUMS) sum[c] = (sum[c] ?? 0) + row[c];
+        summed.set(row.user_id, sum);
+      }
+      const sums = await db.selectFrom('clan_member_totals').selectAll().where('clan_id', '=', clan.id).execute();
+      expect(order(sums)).toEqual(order([...summed.values()] as typeof sums));
     };
     await keptAgree();
 

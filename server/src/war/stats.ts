@@ -69,35 +69,28 @@ export async function keepWarTotals(tx: Tx, warIds: number[]): Promise<void> {
 }
 
 /**
- * Every member of the clan with their figures over all its archived wars, highest score first: the totals
- * kept per war and member, added up, so that a request reads one row per member and war and joins nothing.
+ * Every member of the clan with their figures over all its archived wars, highest score first: the sums kept
+ * per member, so that a request reads a row per member whatever the length of the clan's history.
  */
 export async function clanStats(db: Db, clanId: number): Promise<MemberRow[]> {
   const [members, sums] = await Promise.all([
     db.selectFrom('users').select(['id', 'cocname']).where('clan_id', '=', clanId).execute(),
-    db
-      .selectFrom('war_member_totals')
-      .select((eb) => [
-        'user_id',
-        eb.fn.countAll<number>().as('wars'),
-        eb.fn.sum<number>('reservations').as('reservations'),
-        eb.fn.sum<number>('fb').as('fb'),
-        eb.fn.sum<number>('nofb').as('nofb'),
-        eb.fn.sum<number>('target_sum').as('targetSum'),
-        eb.fn.sum<number>('three').as('three'),
-        eb.fn.sum<number>('zero').as('zero'),
-        eb.fn.sum<number>('score').as('score'),
-      ])
-      .where('clan_id', '=', clanId)
-      .groupBy('user_id')
-      .execute(),
+    db.selectFrom('clan_member_totals').selectAll().where('clan_id', '=', clanId).execute(),
   ]);
   const totalsOf = new Map(
-    sums.map((row) => {
-      const totals: Totals = emptyTotals();
-      for (const key of Object.keys(totals) as (keyof Totals)[]) totals[key] = Number(row[key] ?? 0);
-      return [row.user_id, totals];
-    }),
+    sums.map((row): [number, Totals] => [
+      row.user_id,
+      {
+        wars: row.wars,
+        reservations: row.reservations,
+        fb: row.fb,
+        nofb: row.nofb,
+        targetSum: row.target_sum,
+        three: row.three,
+        zero: row.zero,
+        score: row.score,
+      },
+    ]),
   );
   return members
     .map((m) => ({ userId: m.id, name: m.cocname, totals: totalsOf.get(m.id) ?? emptyTotals() }))

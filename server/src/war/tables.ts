@@ -129,6 +129,20 @@ export interface WarMemberTotalsTable {
   score: number;
 }
 
+/** The sums of a member's rows in war_member_totals over the clan's archived wars, kept by triggers. */
+export interface ClanMemberTotalsTable {
+  clan_id: number;
+  user_id: number;
+  wars: number;
+  reservations: number;
+  fb: number;
+  nofb: number;
+  target_sum: number;
+  three: number;
+  zero: number;
+  score: number;
+}
+
 export interface WarTables {
   wars: WarsTable;
   war_enemies: WarEnemiesTable;
@@ -138,4 +152,5 @@ export interface WarTables {
   war_suggestions: WarSuggestionsTable;
   war_log: WarLogTable;
   war_member_totals: WarMemberTotalsTable;
+  clan_member_totals: ClanMemberTotalsTable;
 }
