@@ -5,6 +5,7 @@ import { makeClan } from '../../test/clanFixture.js';
 import { withWriteTx } from '../db/tx.js';
 import { moveWarHistory } from './history.js';
 import { warMemberTotals } from './stats.js';
+import { fillArchivedTotals } from './totalsMigration.js';
 import { warClient } from './testKit.js';
 import type { BoardEnemy } from './board.js';
 
@@ -125,6 +126,14 @@ describe.each(DATABASES)('the figures of a clan, on %s', (_db, onPostgres) => {
       ]),
     );
     await keptAgree();
+    // Wars archived before totals were kept get theirs from the migration step, to the same figures.
+    await db.deleteFrom('war_member_totals').where('clan_id', '=', clan.id).execute();
+    expect(
+      (await db.selectFrom('clan_member_totals').selectAll().where('clan_id', '=', clan.id).execute()).length,
+    ).toBe(0);
+    await fillArchivedTotals(db);
+    await keptAgree();
+    expect((await war.get<{ payload: unknown }>('/war/stats', a.token)).body.payload).toEqual(combined.body.payload);
 
     const archive = await war.get<{ id: number; name: string; clan_score: number; enemy_score: number }[]>(
       '/war/archive',

@@ -79,11 +79,15 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   await db.schema.createIndex('war_member_totals_user').on('war_member_totals').column('user_id').execute();
   await clanSums(db, dialect);
 
-  const wars = db as Kysely<Database>;
-  const archived = await wars.selectFrom('wars').select('id').where('status', '=', 'archived').orderBy('id').execute();
+  await fillArchivedTotals(db as Kysely<Database>);
+}
+
+/** The totals of every war archived so far, in batches. */
+export async function fillArchivedTotals(db: Kysely<Database>): Promise<void> {
+  const archived = await db.selectFrom('wars').select('id').where('status', '=', 'archived').orderBy('id').execute();
   for (let k = 0; k < archived.length; k += FILL_BATCH) {
     await keepWarTotals(
-      wars,
+      db,
       archived.slice(k, k + FILL_BATCH).map((w) => w.id),
     );
   }
