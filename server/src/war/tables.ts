@@ -115,11 +115,8 @@ export interface WarLogTable {
   target_name: Generated<string | null>;
 }
 
-/** A member's sums over their reservations of one archived war (see Totals in figures.ts), kept as it is archived. */
-export interface WarMemberTotalsTable {
-  war_id: number;
-  clan_id: number;
-  user_id: number;
+/** A member's sums over reservations of archived wars (see Totals in figures.ts). */
+interface MemberSums {
   reservations: number;
   fb: number;
   nofb: number;
@@ -129,18 +126,18 @@ export interface WarMemberTotalsTable {
   score: number;
 }
 
+/** A member's sums of one archived war, kept as it is archived. */
+export interface WarMemberTotalsTable extends MemberSums {
+  war_id: number;
+  clan_id: number;
+  user_id: number;
+}
+
 /** The sums of a member's rows in war_member_totals over the clan's archived wars, kept by triggers. */
-export interface ClanMemberTotalsTable {
+export interface ClanMemberTotalsTable extends MemberSums {
   clan_id: number;
   user_id: number;
   wars: number;
-  reservations: number;
-  fb: number;
-  nofb: number;
-  target_sum: number;
-  three: number;
-  zero: number;
-  score: number;
 }
 
 export interface WarTables {
