@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/test/helper.js';
+import { browserSubscription, standIn } from '../server/test/pushStandIns.js';
 import { warClient } from '../server/src/war/testKit.js';
 import { quantile, row } from './lib/report.js';
 
@@ -74,15 +75,34 @@ interface Outcome {
   error?: string;
 }
 
-async function main(): Promise<void> {
-  const server = await startServer({});
-  const syncs = diskSyncs(os.tmpdir());
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  /** The server thread's busy time per write, the push drain's share included. */
+  busyMs: number;
+  lost: number;
+  refused: number;
+}
+
+/**
+ * One run of the closed loops, the push drain on or off. Either no member has a device, or every member's browser
+ * is subscribed at a stand-in push service, so that each reservation queues (and with the drain on sends) 49 pushes.
+ */
+async function measure(drain: boolean, subscribed: boolean): Promise<Figures> {
+  const service = await standIn(() => ({ status: 201 }));
+  const server = await startServer(drain ? { WEB_PUSH_ORIGINS: service.origin, PUSH_DRAIN_MS: '2000' } : {});
   try {
     const war = warClient(server);
     const { clan, enemies } = await war.clanAtWar(
       Array.from({ length: MEMBERS - 1 }, () => 5),
       { asize: 5, reserve_max: 0, reserve_after_star: 0 },
     );
+    for (const member of clan.members) {
+      const subscription = browserSubscription(`${service.origin}/sub/${member.id}`).json;
+      const regId = subscribed ? JSON.stringify(subscription) : null;
+      await server.app.db.updateTable('users').set({ reg_id: regId }).where('id', '=', member.id).execute();
+    }
     const members = clan.members.map((m, k) => ({ token: m.token, entry: { id: enemies[k % 3].id } }));
     const busyBefore = performance.eventLoopUtilization();
     const outcome = await new Promise<Outcome>((resolve, reject) => {
@@ -100,19 +120,46 @@ async function main(): Promise<void> {
     // The server's thread, not the load client's (a worker thread of its own): what one write costs it.
     const busyMs = performance.eventLoopUtilization(busyBefore).active;
     const sorted = outcome.latencies.sort((a, b) => a - b);
-    const ms = (v: number) => `${v.toFixed(1)} ms`;
-    console.log(`reserve + cancel, ${MEMBERS} members on 3 bases, closed loops for ${DURATION_MS / 1000} s (SQLite)`);
-    console.log(row('writes per second', `${Math.round(sorted.length / (DURATION_MS / 1000))}`, '-', null, '-'));
-    console.log(row('p50', ms(quantile(sorted, 0.5)), '-', null, '-'));
-    console.log(row("server thread's time per write", ms(busyMs / sorted.length), '-', null, '-'));
-    console.log(row('p99', ms(quantile(sorted, 0.99)), '-', null, '<= 50 ms'));
-    console.log(row('disk alone, 4 KB made durable: p50', ms(quantile(syncs, 0.5)), '-', null, '-'));
-    console.log(row('disk alone, 4 KB made durable: p99', ms(quantile(syncs, 0.99)), '-', null, '-'));
-    console.log(row('acknowledged writes lost', `${outcome.lost}`, '-', null, '0'));
-    console.log(`  (reserves refused: ${outcome.refused})`);
+    return {
+      perSecond: Math.round(sorted.length / (DURATION_MS / 1000)),
+      p50: quantile(sorted, 0.5),
+      p99: quantile(sorted, 0.99),
+      busyMs: busyMs / sorted.length,
+      lost: outcome.lost,
+      refused: outcome.refused,
+    };
   } finally {
     await server.close();
+    await service.close();
   }
+}
+
+async function main(): Promise<void> {
+  const syncs = diskSyncs(os.tmpdir());
+  const ms = (v: number) => `${v.toFixed(2)} ms`;
+  console.log(`reserve + cancel, ${MEMBERS} members on 3 bases, closed loops for ${DURATION_MS / 1000} s (SQLite)`);
+  console.log('  with the push drain on, as in production; its floor a run with the drain off just before');
+  let lost = 0;
+  for (const [name, subscribed] of [
+    ['no member with a device', false],
+    ['every member subscribed', true],
+  ] as const) {
+    const off = await measure(false, subscribed);
+    const on = await measure(true, subscribed);
+    lost += off.lost + on.lost;
+    console.log(`  ${name}:`);
+    console.log(
+      row('writes per second', `${on.perSecond}`, `${off.perSecond}`, on.perSecond / off.perSecond, '>= 0.83 x'),
+    );
+    console.log(row('p50', ms(on.p50), ms(off.p50), on.p50 / off.p50, '-'));
+    console.log(
+      row("server thread's time per write", ms(on.busyMs), ms(off.busyMs), on.busyMs / off.busyMs, '<= 1.2 x'),
+    );
+    console.log(row('p99', ms(on.p99), ms(off.p99), on.p99 / off.p99, '<= 1.2 x'));
+  }
+  console.log(row('disk alone, 4 KB made durable: p50', ms(quantile(syncs, 0.5)), '-', null, '-'));
+  console.log(row('disk alone, 4 KB made durable: p99', ms(quantile(syncs, 0.99)), '-', null, '-'));
+  console.log(row('acknowledged writes lost', `${lost}`, '-', null, '0'));
 }
 
 await main();

@@ -22,7 +22,7 @@ async function signedInAtStart(token: string): Promise<Page> {
 }
 
 describe('signing up, the profile and signing in again', () => {
-  it('keeps the edited profile over a reload and fills in the user name after signing out', async () => {
+  it('keeps the edited profile over a reload and keeps nothing of the user after signing out', async () => {
     const page = await session.newPage();
     await openApp(page, session.server);
     await atAddress(page, '/app/start');
@@ -80,8 +80,10 @@ describe('signing up, the profile and signing in again', () => {
 
     await button(page, 'Sign In').click();
     await atAddress(page, '/app/auth');
-    await expect.poll(() => page.getByPlaceholder('Username or Email').inputValue()).toBe('mira');
+    // The phone may pass to someone else: the form shows nothing of the last user.
+    expect(await page.getByPlaceholder('Username or Email').inputValue()).toBe('');
     expect(await page.getByPlaceholder('Password').inputValue()).toBe('');
+    await page.getByPlaceholder('Username or Email').fill('mira');
     await page.getByPlaceholder('Password').fill('long password');
     await button(page, 'Sign In').click();
     await atAddress(page, '/app/profile');
@@ -97,6 +99,15 @@ describe('signing up, the profile and signing in again', () => {
     await errorPopup(page).getByText('Wrong user name or password').waitFor();
     await errorPopup(page).waitFor({ state: 'detached' });
     expect(appAddress(page)).toBe('/app/auth');
+  });
+
+  it('offers no social sign-in where the server has none set up', async () => {
+    const page = await session.newPage();
+    const asked = page.waitForResponse((response) => response.url().endsWith('/fbauth/ready'));
+    await openApp(page, session.server, '/app/auth');
+    expect(await (await asked).json()).toEqual({ payload: { ready: false } });
+    await button(page, 'Sign In').waitFor();
+    expect(await button(page, 'Sign In with FaceBook').count()).toBe(0);
   });
 
   it('sends the same sign-up with either sign-up button', async () => {

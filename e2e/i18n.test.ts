@@ -36,6 +36,8 @@ async function refusedSignIn(page: Page): Promise<string> {
   return text.trim();
 }
 
+const signIns = (path: string) => path.endsWith('/login');
+
 describe('languages in a browser', () => {
   it('switches the shown texts at once, and the API after a restart', async () => {
     const page = await session.newPage();
@@ -57,13 +59,13 @@ describe('languages in a browser', () => {
     await button(page, de.index.sign_in).click();
     await page.waitForURL((url) => url.hash === '#/app/auth');
     expect(await refusedSignIn(page)).toBe(authTexts.badLogin.en);
-    expect(requests).toEqual(['/en/api/login']);
+    expect(requests.filter(signIns)).toEqual(['/en/api/login']);
 
     await page.reload();
     await button(page, de.index.sign_in).waitFor();
     expect(appAddress(page)).toBe('/app/auth');
     expect(await page.getByRole('combobox', { name: 'Language' }).inputValue()).toBe('de');
     expect(await refusedSignIn(page)).toBe(authTexts.badLogin.de);
-    expect(requests).toEqual(['/en/api/login', '/de/api/login']);
+    expect(requests.filter(signIns)).toEqual(['/en/api/login', '/de/api/login']);
   });
 });

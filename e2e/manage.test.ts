@@ -41,11 +41,11 @@ describe('clan management in a browser', () => {
     expect(await screen.getByRole('button', { name: 'Demote' }).count()).toBe(0);
 
     await screen.getByRole('button', { name: 'Promote' }).click();
-    await confirm(leaderPage, `Are you sure you want to Promote ${member.name}?`);
+    await confirm(leaderPage, `Are you sure you want to promote ${member.name}?`);
     await roleShown(screen, 'Elder');
     // A Leader promotes up to Co-Leader, one rank below their own.
     await screen.getByRole('button', { name: 'Promote' }).click();
-    await confirm(leaderPage, `Are you sure you want to Promote ${member.name}?`);
+    await confirm(leaderPage, `Are you sure you want to promote ${member.name}?`);
     await roleShown(screen, 'Co-Leader');
     await screen.getByRole('button', { name: 'Promote' }).waitFor({ state: 'detached' });
 
@@ -70,7 +70,7 @@ describe('clan management in a browser', () => {
     await checked(quietBox, false);
     await composer.getByLabel('Write your message').fill('Too short');
     await composer.getByRole('button', { name: 'Send' }).click();
-    await composer.getByText('Message is to short. Minimum 10 characters').waitFor();
+    await composer.getByText('Message is too short. Minimum 10 characters').waitFor();
     await composer.getByLabel('Write your message').fill('War starts at nine tonight');
     await composer.locator('.push-status').waitFor({ state: 'detached' });
     await composer.getByRole('button', { name: 'Send' }).click();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { signUp } from '../server/test/helper.js';
+import { call, signUp } from '../server/test/helper.js';
 import { makeClan } from '../server/test/clanFixture.js';
 import { browserSubscription, checkVapid, standIn, type StandIn } from '../server/test/pushStandIns.js';
 import { appAddress, openApp, signedInPage, startSession, type Session } from './helper.js';
@@ -155,6 +155,12 @@ const notices = (page: Page) =>
 describe('Web Push in the browser', () => {
   it('asks leave only when notifications are turned on, and a pushed notice opens the page it names', async () => {
     const player = await signUp(session.server);
+    // The war board the notice names is a clan member's screen.
+    const founded = await call(`${session.server.api}/clan/create`, {
+      token: player.token,
+      body: { name: 'Push Owls', tag: '#2PY8Q0', password: 'push owls password' },
+    });
+    expect(founded.status).toBe(200);
     const browser = browserSubscription(`${pushService.origin}/push/e2e`);
     const page = await signedInPage(session, player.token, '/app/profile');
     await withTestSubscription(page.context(), browser.json);

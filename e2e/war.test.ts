@@ -71,7 +71,7 @@ describe('the war board in a browser', () => {
     await panel(board).locator('.accordion-head', { hasText: other.name }).click();
     await panel(board).getByRole('button', { name: 'Cancel member reservation' }).click();
     const confirm = board.getByRole('alertdialog', { name: 'Cancel member reservation' });
-    await confirm.getByText(`Are you sure you want to cancel member reservation ${other.name}?`).waitFor();
+    await confirm.getByText(`Are you sure you want to cancel the reservation of ${other.name}?`).waitFor();
     await confirm.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => cardClass(board, 5)).toContain('enemy-free');
     expect(await card(board, 5).getByText(other.name).count()).toBe(0);

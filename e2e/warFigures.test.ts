@@ -72,6 +72,46 @@ describe('the figures and the archive in a browser', () => {
     expect(await card.locator('.member-score').textContent()).toContain('17');
   });
 
+  it('draws the charts from the figures, at 360 pixels, whatever the names say', async () => {
+    const own = await makeClan(session.server, [1, 5]);
+    const [leader, player] = own.members;
+    const name = 'Rook of the Northern Wall 7★';
+    await session.server.app.db.updateTable('users').set({ cocname: name }).where('id', '=', player.id).execute();
+    for (const [warName, score] of [
+      ['North', 4],
+      ['South', 9],
+    ] as const) {
+      const started = await war.start(leader.token, { name: warName, asize: 5 });
+      await war.act('reserve', player.token, started.enemies[0]);
+      await war.act('feedback', player.token, { ...started.enemies[0], setStars: { value: 1 } });
+      expect((await war.post('/war/end', leader.token, { force: 0, score })).status).toBe(200);
+    }
+    const started = await war.start(leader.token, { name: 'West', asize: 5 });
+    await war.act('reserve', player.token, started.enemies[0]);
+    await war.act('feedback', player.token, { ...started.enemies[0], setStars: { value: 1 } });
+
+    const page = await signedIn(player, '/app/war/info');
+    await page.setViewportSize({ width: 360, height: 740 });
+    const bar = page.locator('.bar-chart .bar', { hasText: 'Enemy Nr. 1' });
+    expect(await bar.locator('.bar-value').textContent()).toBe('1');
+
+    const stats = await signedIn(player, '/app/war/stats');
+    await stats.setViewportSize({ width: 360, height: 740 });
+    const label = stats.locator('.bar-chart .bar-label').first();
+    await label.waitFor();
+    expect(await label.textContent()).toMatch(/^Rook of the North.*…$/);
+    const labelBox = await label.boundingBox();
+    const barBox = await stats.locator('.bar-chart rect').first().boundingBox();
+    expect(labelBox!.x + labelBox!.width).toBeLessThanOrEqual(barBox!.x);
+
+    const archive = await signedIn(player, '/app/war/archive');
+    const chart = archive.locator('.line-chart');
+    await chart.locator('.line-key', { hasText: 'Enemy score' }).waitFor();
+    expect(await chart.locator('figcaption').textContent()).not.toContain('Enemy score:');
+    expect(await chart.locator('.line-tick').allTextContents()).toEqual(['0', '5', '9']);
+    expect(await chart.locator('.line-value').allTextContents()).toEqual(['1', '1', '4', '9']);
+  });
+
   it('carries a suggestion made on the board to the member who reserved', async () => {
     const [leader, holder, adviser] = clan.members;
     await war.post('/army/save', holder.token, { ac: { val: 20 }, sc: { val: 2 }, a: { 4: 5 }, s: { 1: 1 } });

@@ -10,6 +10,7 @@ import Shell from './shell/Shell.vue';
 import { CTX, createAppContext } from './shell/context.js';
 import { afterFirstPaint, listenToNotices, onPlatformReady } from './shell/startup.js';
 import { loadAppSettings } from './settings.js';
+import { followStanding } from './shell/standing.js';
 import { webPlatform } from './platform/web.js';
 import { isNativeShell } from './platform/native.js';
 import type { Platform } from './platform/types.js';
@@ -35,6 +36,7 @@ async function start(): Promise<void> {
     // In a browser the service worker keeps the app for offline starts and shows pushes; the native app needs neither.
     if (import.meta.env.PROD && !platform.isDevice) ctx.update.register();
     void platform.ready().then(() => onPlatformReady(ctx));
+    followStanding(ctx);
   });
 }
 

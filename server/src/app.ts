@@ -32,6 +32,7 @@ import { pushDelivery, type PushDelivery } from './push/delivery.js';
 import { attachChat } from './chat/server.js';
 import { chatHistory } from './chat/history.js';
 import { attachLiveBoard } from './war/live.js';
+import { attachMemberLive } from './clan/live.js';
 import { createServerEvents, type ServerEvents } from './events.js';
 import { domains } from './routes.js';
 import { seedBundledContent } from './content/commands.js';
@@ -41,6 +42,8 @@ import { healthRoutes } from './http/health.js';
 import { mailDelivery, type MailDelivery } from './outbox/smtp.js';
 import { createGameApi, type GameApi } from './game/client.js';
 import { startGameRounds } from './game/rounds.js';
+import { scheduleOutboxPruning } from './outbox/outbox.js';
+import { installMetrics } from './metrics/metrics.js';
 import { createSecretBox, type SecretBox } from './secretBox.js';
 import { isStoredPicture } from './http/uploads.js';
 
@@ -111,7 +114,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
-  const { db, dialect, created, writes } = await openDatabase({
+  const { db, dialect, created, writes, pool } = await openDatabase({
     databaseUrl: settings.databaseUrl,
     sqliteFile: path.join(settings.dataDir, 'tovrin.sqlite'),
   });
@@ -120,10 +123,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('dialect', dialect);
   app.decorate('dataVersion', writes);
   app.decorate('settings', settings);
+  const push = pushDelivery(app, settings);
   app.decorate('services', {
     mailer: outboxMailer(db, app.log),
-    pusher: outboxPusher(db, app.log),
-    push: pushDelivery(app, settings),
+    pusher: outboxPusher(db, app.log, push.devices),
+    push,
     mail: settings.mail ? mailDelivery(app, settings.mail) : null,
   });
   app.decorate('events', createServerEvents());
@@ -141,6 +145,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     for (const namespace of app.io._nsps.values()) namespace.disconnectSockets(true);
   });
   attachLiveBoard(app);
+  attachMemberLive(app);
+  installMetrics(app, pool);
   app.addHook('onClose', async () => {
     await app.services.push.stop();
     await app.services.mail?.stop();
@@ -187,6 +193,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(authPages);
   await app.register(healthRoutes);
   startGameRounds(app);
+  scheduleOutboxPruning(app);
   await app.register(chatHistory);
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });

@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
 import { setupMaster, setupWorker } from '@socket.io/sticky';
 import type { FastifyInstance } from 'fastify';
+import { serveClusterMetrics } from './metrics/metrics.js';
 import type { Settings } from './settings.js';
 
 const READY = 'tovrin:ready';
@@ -34,6 +35,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
   setupMaster(server, { loadBalancingMethod: 'least-connection' });
   cluster.setupPrimary({ serialization: 'advanced' });
   for (let i = 0; i < settings.workers; i++) await fork();
+  serveClusterMetrics(settings);
 
   let stopping = false;
   cluster.on('exit', (worker, code, signal) => {

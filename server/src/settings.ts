@@ -45,6 +45,10 @@ export interface Settings {
   frameImageSources: string[];
   /** Chat messages older than this many days are removed; null keeps the history for ever. */
   chatKeepDays: number | null;
+  /** Sent and given-up rows of the outboxes are deleted this many days after. */
+  outboxKeepDays: number;
+  /** Where the Prometheus metrics are served, apart from the app's port; null serves none. */
+  metrics: { port: number; host: string } | null;
   push: PushSettings;
   /** Redis shared by every process: chat rooms and rate limits; none keeps both in the process. */
   redisUrl: string | null;
@@ -250,6 +254,10 @@ export function loadSettings(env: Env = process.env): Settings {
     redisUrl,
     workers,
     chatKeepDays: env.CHAT_KEEP_DAYS ? intSetting(env, 'CHAT_KEEP_DAYS', 0, 1, 36_500) : null,
+    outboxKeepDays: intSetting(env, 'OUTBOX_KEEP_DAYS', 7, 1, 3650),
+    metrics: env.METRICS_PORT
+      ? { port: intSetting(env, 'METRICS_PORT', 0, 0, 65535), host: env.METRICS_HOST || '127.0.0.1' }
+      : null,
     push: pushSettings(
       env,
       contactEmail,

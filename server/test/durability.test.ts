@@ -85,6 +85,10 @@ async function writeUntilKilled(api: string, members: FixtureMember[], enemies: 
   return done;
 }
 
+// SIGKILL ends the process but not the kernel: what was written to the page cache and never synced is still
+// read back after the restart, so this cannot show a missing sync (only a power cut could). It shows that no
+// write is answered before its commit; that each commit is synced before it returns is checked with the database's
+// own settings in src/db/sqlite.test.ts.
 describe.each(DATABASES)('a crash in the middle of writes on %s', (_db, onPostgres) => {
   it.skipIf(onPostgres && !testDatabaseUrl)(
     'keeps every acknowledged write after SIGKILL and a restart',

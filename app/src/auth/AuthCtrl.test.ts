@@ -59,12 +59,12 @@ describe('sign-up and password sign-in', () => {
     expect(ctx.nav.visits.at(-1)?.name).toBe('app.profile');
   });
 
-  it('fills in the last user name after a sign-out, but not the password', async () => {
+  it('fills in nothing of the last user after a sign-out: the phone may be shared', async () => {
     const ctx = await context();
     await ctx.auth.login({ username: 'mira', password: 'long password' });
     await ctx.auth.logout();
     const ctrl = AuthCtrl(await context());
-    expect(ctrl.user.username).toBe('mira');
+    expect(ctrl.user.username).toBeUndefined();
     expect(ctrl.user.objectId).toBe('');
     expect(ctrl.user.password).toBeUndefined();
   });

@@ -1,6 +1,6 @@
-import { onUnmounted, reactive } from 'vue';
+import { onUnmounted, reactive, ref, type Ref } from 'vue';
 import { useCtx, type AppContext } from '../shell/context.js';
-import { messageOf } from '../api/http.js';
+import { messageOf, type Envelope } from '../api/http.js';
 import { parseStoredUser, type SignInForm, type SocialProvider } from '../session/AuthService.js';
 import { STORAGE } from '../session/storageKeys.js';
 
@@ -18,6 +18,8 @@ export interface AuthForm extends SignInForm {
 export interface AuthCtrl {
   /** The form record: the stored user's record, so the last user name is already filled in. */
   user: AuthForm;
+  /** Whether the server has a social sign-in set up: its button shows only then. */
+  social: Ref<boolean>;
   login(provider?: SocialProvider): Promise<void>;
   signup(): Promise<void>;
   forgotpass(): Promise<void>;
@@ -31,6 +33,12 @@ export function AuthCtrl(ctx: AppContext): AuthCtrl {
   const user = reactive(parseStoredUser(ctx.platform.storage.get(STORAGE.appUser)) as AuthForm);
   const stopListening = ctx.notices.on('event:app-networkRequired', () => loading.hide());
   let reminder: ReturnType<typeof setTimeout> | undefined;
+  const social = ref(false);
+  // Unknown (the server out of reach) counts as not set up: the button would only lead to a failure page.
+  ctx.api.get<Envelope<{ ready: boolean }>>('/fbauth/ready').then(
+    (answer) => (social.value = answer.payload.ready === true),
+    () => undefined,
+  );
 
   function refused(failure: unknown): void {
     loading.hide();
@@ -56,6 +64,7 @@ export function AuthCtrl(ctx: AppContext): AuthCtrl {
 
   return {
     user,
+    social,
     async login(provider) {
       if (!provider) return passwordLogin();
       loading.show('Loading..', SOCIAL_LOADING_MS);

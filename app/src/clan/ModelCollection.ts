@@ -33,6 +33,11 @@ function copiesOf(constants: Constants): Map<string, Copy> {
   return copies;
 }
 
+/** Drops every copy of the run: they belong to the user, clan and role they were loaded for. */
+export function dropCopies(constants: Constants): void {
+  copiesOf(constants).clear();
+}
+
 /** The values of the answer's `payload`, in order; a payload that is a list, or none, gives nothing. */
 export function listOf(answer: unknown): unknown[] {
   const payload = (answer as { payload?: unknown } | null)?.payload;

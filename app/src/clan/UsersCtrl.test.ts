@@ -269,7 +269,7 @@ describe('the banner', () => {
     ctx.platform.nextUpload = '{"img":"http://server.test/uploads/banner/b.jpg"}';
     await ctrl.changeBanner();
     expect(ctx.platform.photoRequests).toEqual([
-      { width: 728, height: 90, quality: 80, allowEdit: true, deliver: 'fileUri' },
+      { width: 728, height: 90, quality: 80, allowEdit: true, fixedShape: true, deliver: 'fileUri' },
     ]);
     expect(ctx.platform.uploads).toEqual([
       {

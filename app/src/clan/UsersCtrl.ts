@@ -35,7 +35,14 @@ export type VirtualRecord = Partial<Member> & { realId?: number | string; action
 /** How long a failure's message shows over the roster. */
 const NOTICE_MS = 2000;
 
-const BANNER_PHOTO = { width: 728, height: 90, quality: 80, allowEdit: true, deliver: 'fileUri' } as const;
+const BANNER_PHOTO = {
+  width: 728,
+  height: 90,
+  quality: 80,
+  allowEdit: true,
+  fixedShape: true,
+  deliver: 'fileUri',
+} as const;
 
 export interface UsersCtrl {
   /** The roster answer's two parts, in order: the clan record, then the member list. */
@@ -66,6 +73,7 @@ export interface UsersCtrl {
   openPlayer(member: Member): void;
   editClan(): void;
   openOther(): void;
+  openPushMessages(): void;
   dispose(): void;
 }
 
@@ -214,6 +222,9 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
     },
     openOther() {
       void nav.root('app.clan.other');
+    },
+    openPushMessages() {
+      void nav.go('app.showPushMsg');
     },
     dispose() {
       stopListening();

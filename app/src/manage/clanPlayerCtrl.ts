@@ -3,6 +3,7 @@ import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
 import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
+import { confirmButtons } from '../shell/popups.js';
 import { profilePicture } from '../profile/rolePicture.js';
 
 /** The word sent to the server for each member action, and the key of the word the user reads. */
@@ -13,6 +14,13 @@ export const PLAYER_ACTIONS = {
   transfer: 'clan.transfer',
 } as const;
 export type PlayerAction = keyof typeof PLAYER_ACTIONS;
+/** Each action asks in a whole sentence of its own: the button's word does not fit into one sentence in every language. */
+const PLAYER_CONFIRMS: Record<PlayerAction, string> = {
+  promote: 'clan.sure_promote',
+  demote: 'clan.sure_demote',
+  kick: 'clan.sure_kick',
+  transfer: 'clan.sure_transfer',
+};
 
 export interface WarResult {
   war_id: number;
@@ -69,23 +77,36 @@ export function clanPlayerCtrl(ctx: AppContext, params: { id: string }): clanPla
       weight.value = player.value.war_weight ?? 0;
       message.value = answer.message ?? '';
     } catch (failure) {
+      // A member who is gone has nothing left to act on.
+      player.value = {};
       message.value = messageOf(failure);
     }
     loading.hide();
   }
 
+  /** Asks first; a kick of a real member also asks for how many hours they may not rejoin. Null: not confirmed. */
+  async function confirmed(action: PlayerAction): Promise<string | null> {
+    const name = player.value.name ?? '';
+    const text = i18n.t(PLAYER_CONFIRMS[action], { name });
+    if (action !== 'kick' || player.value.virtual === 1) return (await popups.confirm('', text)) ? '' : null;
+    const bar = { value: '', placeholder: i18n.t('rank.kick_bar', { name }), type: 'number' as const };
+    if ((await popups.open('', text, { buttons: confirmButtons(), input: bar })) !== 'ok') return null;
+    // A number field hands back a number once typed in.
+    const hours = String(bar.value).trim();
+    return hours && hours !== '0' ? `?bar=${encodeURIComponent(hours)}` : '';
+  }
+
   async function act(action: PlayerAction): Promise<void> {
-    const text = i18n.t('site.are_you_sure_x', {
-      action: i18n.t(PLAYER_ACTIONS[action]),
-      name: player.value.name ?? '',
-    });
-    if (!(await popups.confirm('', text))) return;
+    const query = await confirmed(action);
+    if (query === null) return;
     loading.show('Loading clan members');
     try {
-      await api.get(`/clan/player/${action}/${id}`);
+      await api.get(`/clan/player/${action}/${id}${query}`);
     } catch (failure) {
-      message.value = messageOf(failure);
       loading.hide();
+      // The member may have gone meanwhile: what the screen offers is read again before the refusal shows.
+      await load(false);
+      message.value = messageOf(failure);
       return;
     }
     // Handing the clan over changes the caller's own role.

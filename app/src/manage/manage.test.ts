@@ -54,13 +54,13 @@ describe('the player screen', () => {
 
     const get = vi.spyOn(ctx.api, 'get');
     const cancelled = ctrl.act('kick');
-    expect(await answerPopup(ctx, 'cancel')).toBe(`Are you sure you want to Kick ${player.name}?`);
+    expect(await answerPopup(ctx, 'cancel')).toBe(`Are you sure you want to kick ${player.name} out of the clan?`);
     await cancelled;
     expect(get).not.toHaveBeenCalled();
 
     await ctx.i18n.setLang('de');
     const promoting = ctrl.act('promote');
-    expect(await answerPopup(ctx, 'ok')).toContain('Befördern');
+    expect(await answerPopup(ctx, 'ok')).toBe(`Möchtest du ${player.name} wirklich befördern?`);
     await promoting;
     expect(get.mock.calls.map(([path]) => path)).toEqual([
       `/clan/player/promote/${player.id}`,
@@ -83,6 +83,41 @@ describe('the player screen', () => {
     await kicking;
     expect(ctrl.message.value).toBe('You can only act on members of a lower rank than yours');
     expect(ctrl.player.value.name).toBe(owner.name);
+  });
+
+  it('offers nothing for a member who is gone, and a kick keeps the player out for the hours typed', async () => {
+    const clan = await makeClan(server, [1, 2, 5, 5]);
+    const [owner, leader, gone, kicked] = clan.members;
+    const ctx = await deviceOf(owner);
+    const ctrl = clanPlayerCtrl(ctx, { id: String(gone.id) });
+    await ctrl.loaded;
+    // Another leader kicks the member while the screen shows them.
+    expect((await call(`${server.api}/clan/player/kick/${gone.id}`, { token: leader.token })).status).toBe(200);
+    expect(ctrl.actions.value).toEqual(['promote', 'kick']);
+    const kicking = ctrl.act('kick');
+    await answerPopup(ctx, 'ok');
+    await kicking;
+    expect(ctrl.message.value).toBe('There is no such member in your clan');
+    expect([ctrl.actions.value, ctrl.mayWeigh.value]).toEqual([[], false]);
+
+    const other = clanPlayerCtrl(ctx, { id: String(kicked.id) });
+    await other.loaded;
+    const get = vi.spyOn(ctx.api, 'get');
+    const barring = other.act('kick');
+    await vi.waitFor(() =>
+      expect(ctx.popups.list[0]?.input?.placeholder).toBe(`Hours before ${kicked.name} may rejoin (0: at once)`),
+    );
+    const { input } = ctx.popups.list[0];
+    if (input) input.value = '12';
+    await answerPopup(ctx, 'ok');
+    await barring;
+    expect(get.mock.calls[0]?.[0]).toBe(`/clan/player/kick/${kicked.id}?bar=12`);
+    const bar = await server.app.db
+      .selectFrom('clan_bars')
+      .select('until')
+      .where('user_id', '=', kicked.id)
+      .executeTakeFirstOrThrow();
+    expect(Date.parse(bar.until) - Date.now()).toBeGreaterThan(11.9 * 3_600_000);
   });
 
   it('reads the saved weight back, and alerts a refused one leaving the field as typed', async () => {
@@ -110,7 +145,7 @@ describe('the player screen', () => {
     await ctrl.loaded;
     expect(ctrl.actions.value).toEqual(['demote', 'kick', 'transfer']);
     const handing = ctrl.act('transfer');
-    expect(await answerPopup(ctx, 'ok')).toBe(`Are you sure you want to Hand the clan to ${leader.name}?`);
+    expect(await answerPopup(ctx, 'ok')).toBe(`Are you sure you want to hand the clan to ${leader.name}?`);
     await handing;
     expect(ctrl.player.value.role).toBe('root');
     await vi.waitFor(() => expect(ctx.auth.currentUser.info.role).toBe('Leader'));
@@ -135,8 +170,8 @@ describe('the player screen', () => {
 
 describe('push messages', () => {
   it.each([
-    ['9 characters', 'a'.repeat(9), 'Message is to short. Minimum 10 characters'],
-    ['a surrogate pair short of 10', `${'a'.repeat(7)}😀`, 'Message is to short. Minimum 10 characters'],
+    ['9 characters', 'a'.repeat(9), 'Message is too short. Minimum 10 characters'],
+    ['a surrogate pair short of 10', `${'a'.repeat(7)}😀`, 'Message is too short. Minimum 10 characters'],
     ['251 characters', 'a'.repeat(251), 'Message is to big. Mix 250 characters'],
     ['250 units with a surrogate pair', `${'a'.repeat(249)}😀`, 'Message is to big. Mix 250 characters'],
   ])('refuses %s without sending', async (_case, text, status) => {
@@ -272,11 +307,64 @@ describe('the Other screen', () => {
       options: ['Yes', '', 'No'],
       votes: [{ ownernick: 'Ana', answer: 2 }, null, { ownernick: 'Bo', answer: 5 }],
     };
-    expect(other.answersOf(poll)).toEqual([
-      { text: 'Yes', index: 0 },
-      { text: 'No', index: 2 },
+    expect(other.resultsOf(poll).answers.map((a) => [a.text, a.index])).toEqual([
+      ['Yes', 0],
+      ['No', 2],
     ]);
     expect(other.votesOf(poll).map((v) => `${v.ownernick}: ${other.voteText(poll, v)}`)).toEqual(['Ana: No', 'Bo: ']);
+  });
+
+  const votes = (...answers: number[]) => answers.map((answer, n) => ({ ownernick: `voter ${n}`, answer }));
+  it.each([
+    ['no votes', votes(), 0, [0, 0, 0], 'No votes yet'],
+    ['one ahead, open', votes(2, 0, 2), 0, [1, 0, 2], 'In the lead: Later'],
+    ['one ahead, closed', votes(2, 0, 2, 7), 1, [1, 0, 2], 'Winner: Later'],
+    ['a tie', votes(0, 1, 1, 0), 1, [2, 2, 0], 'A tie between: Now, Soon'],
+  ])('counts each answer’s votes and names the outcome: %s', async (_case, given, closed, counts, summary) => {
+    const other = showOtherCtrl(await testContext());
+    const results = other.resultsOf({ options: ['Now', 'Soon', 'Later'], votes: given, closed });
+    expect(results.answers.map((a) => a.count)).toEqual(counts);
+    expect(results.total).toBe(counts.reduce((sum, n) => sum + n, 0));
+    expect(results.answers.filter((a) => a.leading).map((a) => a.count)).toEqual(
+      counts.filter((n) => n > 0 && n === Math.max(...counts)),
+    );
+    expect(results.summary).toBe(summary);
+  });
+
+  it('asks a whole sentence before closing or deleting a poll; a vote on a poll closed meanwhile shows it closed', async () => {
+    const clan = await makeClan(server, [2, 5]);
+    const [leader, member] = clan.members;
+    await call(`${server.api}/clan/poll`, {
+      token: leader.token,
+      body: { question: 'Attack now?', options: ['Yes', 'No'] },
+    });
+    const leaderCtx = await deviceOf(leader);
+    const lead = showOtherCtrl(leaderCtx);
+    const voterCtx = await deviceOf(member);
+    const voter = showOtherCtrl(voterCtx);
+    await Promise.all([lead.loaded, voter.loaded]);
+    const id = lead.voting.value?.[0].id ?? 0;
+
+    for (const [what, sentence] of [
+      ['delete', 'Delete the poll “Attack now?”? It disappears with all its votes, and this cannot be undone.'],
+      ['close', 'Close the poll “Attack now?”? Members can no longer vote; the votes cast stay.'],
+    ] as const) {
+      const cancelled = lead.changePoll(id, what);
+      expect(await answerPopup(leaderCtx, 'cancel')).toBe(sentence);
+      await cancelled;
+    }
+    await lead.load();
+    expect(lead.voting.value?.[0]).toMatchObject({ closed: 0, votes: [] });
+
+    const closing = lead.changePoll(id, 'close');
+    await answerPopup(leaderCtx, 'ok');
+    await closing;
+    expect(voter.voting.value?.[0].closed).toBe(0);
+    const voting = voter.vote(id, 1);
+    await answerPopup(voterCtx, 'ok');
+    await voting;
+    await vi.waitFor(() => expect(voterCtx.popups.list.map((p) => p.message)).toEqual(['This poll is closed']));
+    expect(voter.voting.value?.[0].closed).toBe(1);
   });
 
   it('lets a leader ask, a member vote after confirming and change the vote', async () => {

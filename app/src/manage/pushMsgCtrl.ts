@@ -62,7 +62,7 @@ export function pushMsgCtrl(ctx: AppContext): pushMsgCtrl {
   async function send(): Promise<void> {
     // String lengths are UTF-16 code units, as the limits are counted.
     if (text.value.length < PUSH_MIN) {
-      status.value = 'Message is to short. Minimum 10 characters';
+      status.value = 'Message is too short. Minimum 10 characters';
       return;
     }
     if (text.value.length > PUSH_MAX) {

@@ -4,6 +4,7 @@ import type { Envelope } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { roleBelow } from '../session/userRecord.js';
 import { pullToRefresh } from '../ui/refresh.js';
+import { localDateTime } from '../ui/dates.js';
 
 export interface PushMessage {
   message: string;
@@ -18,6 +19,8 @@ export interface showMsgCtrl {
   load(overlay?: boolean): Promise<void>;
   refresh(done: () => void): Promise<void>;
   compose(): void;
+  /** A message's time as the user's language writes it. */
+  dateOf(value: string): string;
 }
 
 export function showMsgCtrl(ctx: AppContext): showMsgCtrl {
@@ -45,5 +48,6 @@ export function showMsgCtrl(ctx: AppContext): showMsgCtrl {
     compose() {
       void nav.go('app.pushMsg');
     },
+    dateOf: (value) => localDateTime(value, ctx.i18n.lang.value),
   };
 }

@@ -1,13 +1,18 @@
 import Cropper from 'cropperjs';
 import type { PhotoOptions } from './types.js';
 
-/** The library's own template, with a selection held to the shape of the asked size. */
-const template = (aspectRatio: number) =>
+/**
+ * The library's own template. A banner's selection is held to the shape of the asked size; any other starts on
+ * the whole picture and takes whatever shape the user drags it to.
+ */
+const template = (aspectRatio: number | null) =>
   '<cropper-canvas background>' +
   '<cropper-image rotatable scalable translatable></cropper-image>' +
   '<cropper-shade hidden></cropper-shade>' +
   '<cropper-handle action="select" plain></cropper-handle>' +
-  `<cropper-selection initial-coverage="0.9" aspect-ratio="${aspectRatio}" movable resizable>` +
+  (aspectRatio === null
+    ? '<cropper-selection initial-coverage="1" movable resizable>'
+    : `<cropper-selection initial-coverage="0.9" aspect-ratio="${aspectRatio}" movable resizable>`) +
   '<cropper-grid role="grid" bordered covered></cropper-grid>' +
   '<cropper-handle action="move" theme-color="rgba(255, 255, 255, 0.35)"></cropper-handle>' +
   ['n', 'e', 's', 'w', 'ne', 'nw', 'se', 'sw']
@@ -53,9 +58,34 @@ function exactly(drawn: HTMLCanvasElement, width: number, height: number): HTMLC
   return canvas;
 }
 
+/** The selection over the whole picture as the canvas shows it (the canvas may be of another shape). */
+async function selectAll(cropper: Cropper): Promise<void> {
+  const image = cropper.getCropperImage();
+  const canvas = cropper.getCropperCanvas();
+  const selection = cropper.getCropperSelection();
+  if (!image || !canvas || !selection) return;
+  await image.$ready();
+  const shown = image.getBoundingClientRect();
+  const frame = canvas.getBoundingClientRect();
+  selection.$change(shown.left - frame.left, shown.top - frame.top, shown.width, shown.height);
+}
+
+/** The kept part's size: as asked for a banner; otherwise its own proportions, within the asked size, never larger. */
+function outputSize(selected: { width: number; height: number }, options: PhotoOptions) {
+  if (options.fixedShape) {
+    const width = Math.max(1, Math.min(options.width, Math.round(selected.width)));
+    return { width, height: Math.max(1, Math.round((width * options.height) / options.width)) };
+  }
+  const factor = Math.min(1, options.width / selected.width, options.height / selected.height);
+  return {
+    width: Math.max(1, Math.round(selected.width * factor)),
+    height: Math.max(1, Math.round(selected.height * factor)),
+  };
+}
+
 /**
- * The crop step of the web picker: the user moves and sizes a frame of the asked shape over the picture.
- * The kept part comes out at the asked size, or smaller when the picture has fewer pixels there.
+ * The crop step of the web picker: the user moves and sizes a frame over the picture.
+ * The kept part comes out scaled to fit the asked size, or smaller when the picture has fewer pixels there.
  */
 export async function cropPhoto(file: Blob, options: PhotoOptions): Promise<HTMLCanvasElement> {
   const address = URL.createObjectURL(file);
@@ -70,7 +100,11 @@ export async function cropPhoto(file: Blob, options: PhotoOptions): Promise<HTML
   }
   const { sheet, area, cancel, done } = cropSheet();
   document.body.append(sheet);
-  const cropper = new Cropper(image, { container: area, template: template(options.width / options.height) });
+  const cropper = new Cropper(image, {
+    container: area,
+    template: template(options.fixedShape ? options.width / options.height : null),
+  });
+  const framed = options.fixedShape ? Promise.resolve() : selectAll(cropper);
   const finish = () => {
     cropper.destroy();
     sheet.remove();
@@ -82,15 +116,19 @@ export async function cropPhoto(file: Blob, options: PhotoOptions): Promise<HTML
       reject(new Error('No picture selected'));
     });
     done.addEventListener('click', () => {
-      const selection = cropper.getCropperSelection();
-      const [scale] = cropper.getCropperImage()?.$getTransform() ?? [1];
-      if (!selection) return;
-      const width = Math.max(1, Math.min(options.width, Math.round(selection.width / scale)));
-      const height = Math.max(1, Math.round((width * options.height) / options.width));
-      void selection
-        .$toCanvas({ width, height })
-        .then((drawn) => resolve(exactly(drawn, width, height)), reject)
-        .finally(finish);
+      void framed.then(() => {
+        const selection = cropper.getCropperSelection();
+        const [scale] = cropper.getCropperImage()?.$getTransform() ?? [1];
+        if (!selection) return;
+        const { width, height } = outputSize(
+          { width: selection.width / scale, height: selection.height / scale },
+          options,
+        );
+        return selection
+          .$toCanvas({ width, height })
+          .then((drawn) => resolve(exactly(drawn, width, height)), reject)
+          .finally(finish);
+      });
     });
   });
 }

@@ -15,6 +15,8 @@ export interface PhotoOptions {
   quality: number;
   /** Let the user crop the picture. */
   allowEdit: boolean;
+  /** The crop keeps the asked width to height (a banner); otherwise the picture keeps its own proportions. */
+  fixedShape?: boolean;
   /** A local file address, or the picture's bytes as base64. */
   deliver: 'fileUri' | 'base64';
 }

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { storedUser, testContext } from '../testing/testContext.js';
+import { emptyRecord } from './userRecord.js';
+import { ModelCollection } from '../clan/ModelCollection.js';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -57,18 +59,18 @@ describe('updateUser and resetCookie', () => {
     expect(ctx.platform.storage.get('app_user')).toBeNull();
   });
 
-  it('empties the ten fields, keeps the others and forgets the token', async () => {
+  it("empties the record, forgets the token and keeps nothing of the user's but the language", async () => {
     const ctx = await testContext({ stored: storedUser({ profile_pic: 'http://x/p.jpg', notif_chat: 1 }) });
+    const storage = ctx.platform.storage;
+    storage.set('troopCalcData', '{"army":[]}');
+    storage.set('defLang', 'de');
     ctx.auth.resetCookie();
-    const stored = JSON.parse(ctx.platform.storage.get('app_user') ?? '{}');
-    expect(stored).toMatchObject({
-      objectId: '',
-      clan_id: '',
-      role_id: '',
-      profile_pic: 'http://x/p.jpg',
-      notif_chat: 1,
-    });
-    expect(ctx.platform.storage.get('sessionToken')).toBeNull();
+    const stored = JSON.parse(storage.get('app_user') ?? '{}');
+    expect(stored).toEqual({ ...emptyRecord(), regId: null });
+    expect(ctx.auth.currentUser.info).toEqual({ ...emptyRecord(), regId: null });
+    expect(storage.get('sessionToken')).toBeNull();
+    expect(storage.get('troopCalcData')).toBeNull();
+    expect(storage.get('defLang')).toBe('de');
     expect(ctx.api.token()).toBe('');
   });
 });
@@ -152,5 +154,57 @@ describe('social sign-in', () => {
     page.exit();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(settled).not.toHaveBeenCalled();
+  });
+});
+
+describe("the user's scope", () => {
+  it.each([
+    ['a new name', { name: 'Bea' }, false],
+    ['a new picture', { profile_pic: 'http://x/p.jpg' }, false],
+    ['another clan', { clan_id: '4', clan_name: 'Day Owls' }, true],
+    ['no clan', { clan_id: '', role_id: '' }, true],
+    ['another role', { role_id: 3, role: 'Co-Leader' }, true],
+    ['another account', { objectId: '8', name: 'Bo' }, true],
+  ] as const)('%s drops what was kept: %s', async (_change, fields, dropped) => {
+    const ctx = await testContext({ stored: storedUser() });
+    const drops = vi.fn();
+    ctx.auth.scope.onChange(drops);
+    const epoch = ctx.auth.scope.epoch.value;
+    ctx.auth.updateUser(fields);
+    ctx.auth.updateUser(fields);
+    expect(drops).toHaveBeenCalledTimes(dropped ? 1 : 0);
+    expect(ctx.auth.scope.epoch.value).toBe(epoch + (dropped ? 1 : 0));
+  });
+
+  it("takes another account's record whole: no field of the one before stays", async () => {
+    const ctx = await testContext({ stored: storedUser({ notif_chat: 1, profile_pic: 'http://x/ana.jpg' }) });
+    const info = ctx.auth.currentUser.info;
+    ctx.auth.updateUser({ objectId: '8', name: 'Bo', clan_id: '4' }, { set: true });
+    expect(info).toEqual({ ...emptyRecord(), objectId: '8', name: 'Bo', clan_id: '4', regId: null });
+    expect(ctx.platform.storage.get('app_user')).not.toContain('ana');
+  });
+
+  it('lets go of the copies, the chat room, the unread count and the open popups of the one before', async () => {
+    const ctx = await testContext({ stored: storedUser() });
+    const roster = () => new ModelCollection(ctx, { url: '/users' }, { cache: true, scope: 'same' }).fetch();
+    const fetched = vi.fn(async () => answer(200, { payload: { a: { name: 'Ana' } } }));
+    vi.stubGlobal('fetch', fetched);
+    await roster();
+    await roster();
+    expect(fetched).toHaveBeenCalledTimes(1);
+    ctx.chat.enter({ receive: vi.fn(), reload: vi.fn() }, 'clan', 'Ana');
+    Object.assign(ctx.shared.unreadMsgs, { nr: 4, rooms: { '2_war': 4 } });
+    const asked = ctx.popups.confirm('', 'Kick Bo?');
+
+    ctx.auth.updateUser({ clan_id: '4' });
+    expect(await asked).toBe(false);
+    expect(ctx.popups.list).toEqual([]);
+    expect(ctx.shared.unreadMsgs).toMatchObject({ nr: 0, rooms: {} });
+    await roster();
+    expect(fetched).toHaveBeenCalledTimes(2);
+    // The chat's connection, back after a loss, joins no room of the one before.
+    const sent = ctx.fakeChat.sent.length;
+    ctx.fakeChat.reconnect();
+    expect(ctx.fakeChat.sent.slice(sent)).toEqual([]);
   });
 });

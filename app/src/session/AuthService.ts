@@ -5,6 +5,7 @@ import type { Constants } from './Constants.js';
 import { STORAGE } from './storageKeys.js';
 import { emptyRecord, type UserRecord } from './userRecord.js';
 import { UserModel } from './UserModel.js';
+import { createUserScope, type UserScope } from './userScope.js';
 
 export type SocialProvider = 'facebook' | 'twitter' | 'instagram';
 
@@ -52,8 +53,15 @@ export function stripMarkup(text: string): string {
   return text.replace(/<[^>]+>/g, '');
 }
 
+/** Whether the fields name another account than the record: the old one's fields must not linger in the new. */
+function namesAnother(info: UserRecord, user: Partial<UserRecord>): boolean {
+  return user.objectId !== undefined && String(user.objectId ?? '') !== String(info.objectId ?? '');
+}
+
 export class AuthService {
   currentUser: UserModel;
+  /** Whose data the app may keep: every change of user, clan or role passes through `updateUser`. */
+  readonly scope: UserScope = createUserScope();
   private readonly storage: KeyValueStorage;
 
   constructor(private readonly deps: AuthServiceDeps) {
@@ -68,14 +76,20 @@ export class AuthService {
       reactive({ ...(record as UserRecord), regId: this.storage.get(STORAGE.regId) }),
       this.deps.api,
     );
+    this.scope.follow(this.currentUser.info);
   }
 
   updateUser(user: Partial<UserRecord>, options: UpdateOptions = {}): void {
     const info = this.currentUser.info;
+    if (namesAnother(info, user)) {
+      for (const field of Object.keys(info)) delete (info as Record<string, unknown>)[field];
+      Object.assign(info, emptyRecord());
+    }
     Object.assign(info, user);
     info.regId = this.storage.get(STORAGE.regId);
     if (options.remove) this.storage.remove(STORAGE.appUser);
     if (options.set) this.storage.set(STORAGE.appUser, JSON.stringify(info));
+    this.scope.follow(info);
   }
 
   isLoggedIn(): boolean {
@@ -198,8 +212,10 @@ export class AuthService {
     }
   }
 
+  /** Ends the session on the device: of the user's things only the chosen language stays. */
   resetCookie(): void {
     this.storage.remove(STORAGE.sessionToken);
+    this.storage.remove(STORAGE.troopCalcData);
     this.deps.api.setToken('');
     this.updateUser(emptyRecord(), { set: true });
   }

@@ -21,6 +21,7 @@ describe('left menu', () => {
         'menu.clan',
         'menu.war',
         'clan.chat',
+        'menu.push_msg',
         'menu.calc',
         'stat.wstats',
         'menu.warchive',

@@ -11,6 +11,7 @@ import { createPopups, type Popups } from './popups.js';
 import { createNotices, type Notices } from './notices.js';
 import { createShared, type SharedValues } from './shared.js';
 import { createAppRouter } from './router.js';
+import type { GuardSession } from './guard.js';
 import { routerNav, type Nav } from './nav.js';
 import { installPreload } from './preload.js';
 import { ChatService } from '../chat/ChatService.js';
@@ -19,6 +20,8 @@ import type { ConnectChat } from '../chat/types.js';
 import { createBusy, type Busy } from '../ui/busy.js';
 import { createOverlays, type Overlays } from '../ui/overlays.js';
 import { createAppUpdate, type AppUpdate } from './appUpdate.js';
+import { dropCopies } from '../clan/ModelCollection.js';
+import { leaveLostScreen } from './standing.js';
 
 /** The services of one run of the app, built once and handed to every screen. */
 export interface AppContext {
@@ -70,13 +73,7 @@ export async function createAppContext(
   // The session is known before the first screen is chosen.
   auth.init();
   const loading = createLoading();
-  const router = options.nav
-    ? null
-    : createAppRouter(
-        { isLoggedIn: () => auth.isLoggedIn(), clanId: () => String(auth.currentUser.info.clan_id ?? '') },
-        loading,
-        options.history,
-      );
+  const router = options.nav ? null : createAppRouter(guardSession(auth), loading, options.history);
   const overlays = createOverlays();
   const nav = options.nav ?? routerNav(router as Router, overlays);
   const ctx: AppContext = {
@@ -105,7 +102,24 @@ export async function createAppContext(
     update: createAppUpdate(),
   };
   if (router) installPreload(router, ctx);
+  dropWithScope(ctx);
   return ctx;
+}
+
+/** The one place where what the app keeps in memory for a user, clan and role is let go when they change. */
+function dropWithScope(ctx: AppContext): void {
+  ctx.auth.scope.onChange(() => {
+    dropCopies(ctx.constants);
+    ctx.chat.reset();
+    while (ctx.overlays.closeTop());
+    for (const popup of [...ctx.popups.list]) ctx.popups.close(popup.id, null);
+    leaveLostScreen(ctx, guardSession(ctx.auth));
+  });
+}
+
+/** What the route guard reads of the session, as it is at each look. */
+export function guardSession(auth: AuthService): GuardSession {
+  return { isLoggedIn: () => auth.isLoggedIn(), clanId: () => String(auth.currentUser.info.clan_id ?? '') };
 }
 
 export const CTX: InjectionKey<AppContext> = Symbol('app context');

@@ -38,6 +38,14 @@ export interface Popups {
 
 const OK: PopupButton[] = [{ text: 'Ok', value: 'ok' }];
 
+/** A confirmation's two buttons: the confirming one settles with 'ok'. */
+export function confirmButtons(okText = 'OK', cancelText = 'Cancel'): PopupButton[] {
+  return [
+    { text: cancelText, value: 'cancel', role: 'cancel' },
+    { text: okText, value: 'ok' },
+  ];
+}
+
 export function createPopups(): Popups {
   const list = reactive<Popup[]>([]);
   let nextId = 1;
@@ -64,11 +72,6 @@ export function createPopups(): Popups {
     error: (message) => open('Error', message, { autoCloseMs: 3000 }),
     alert: (title, message) => open(title, message),
     confirm: async (title, message, okText = 'OK', cancelText = 'Cancel') =>
-      (await open(title, message, {
-        buttons: [
-          { text: cancelText, value: 'cancel', role: 'cancel' },
-          { text: okText, value: 'ok' },
-        ],
-      })) === 'ok',
+      (await open(title, message, { buttons: confirmButtons(okText, cancelText) })) === 'ok',
   };
 }

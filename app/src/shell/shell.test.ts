@@ -30,6 +30,10 @@ describe('route guard', () => {
     ['signed-out', withoutClan, 'app.profile'],
     ['signed-in', signedOut, 'app.auth'],
     ['signed-in', withClan, null],
+    ['signed-in', withoutClan, null],
+    ['clan', signedOut, 'app.auth'],
+    ['clan', withoutClan, 'app.profile'],
+    ['clan', withClan, null],
     ['open', signedOut, null],
     ['open', withClan, null],
   ] as const)('a %s screen for %o goes to %s', (guard, session, expected) => {

@@ -373,7 +373,7 @@ describe("a leader's actions on members' reservations", () => {
     const { ctx, screen, player, reservation } = await reservedBoard();
     const asked = screen.showCancel(reservation);
     expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([
-      ['Cancel member reservation', `Are you sure you want to cancel member reservation ${player.name}?`],
+      ['Cancel member reservation', `Are you sure you want to cancel the reservation of ${player.name}?`],
     ]);
     ctx.popups.close(ctx.popups.list[0].id, 'ok');
     await asked;

@@ -30,11 +30,6 @@ export const CLOSE_DELAY_MS = 1000;
 /** 1: the enemy panel, 2: the start form. */
 export type ModalView = 1 | 2;
 
-/** The first letter in lower case, except in German, whose nouns keep theirs. */
-function lowerFirst(text: string, lang: string): string {
-  return lang === 'de' ? text : text.charAt(0).toLocaleLowerCase(lang) + text.slice(1);
-}
-
 /** What the panel adds to the enemy it shows: kept when a reload brings the enemy anew. */
 const PANEL_FIELDS = ['comment', 'setStars', 'rfp', 'message'] as const;
 
@@ -227,10 +222,7 @@ export function WarCtrl(ctx: AppContext) {
 
   async function showCancel(reservation: Reservation): Promise<void> {
     const title = t('war.cancel_m_reserve');
-    const text = t('site.are_you_sure_x', {
-      action: lowerFirst(title, ctx.i18n.lang.value),
-      name: reservation.owner?.cocname ?? '',
-    });
+    const text = t('war.sure_cancel_m_reserve', { name: reservation.owner?.cocname ?? '' });
     if (await ctx.popups.confirm(title, text)) await cancelMemberReserve(reservation);
   }
 

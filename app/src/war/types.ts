@@ -16,7 +16,8 @@ export interface Suggestion {
 
 export interface Reservation {
   id: Num;
-  user_id: Num;
+  /** Empty once the member has left the clan: the reservation stays in the war's record. */
+  user_id: Num | null;
   stars: Num | null;
   owner: { cocname: string };
   expire?: string;

@@ -117,6 +117,9 @@ async function findOrCreateUser(api: ApiScope, who: ProviderUser): Promise<numbe
 }
 
 export async function socialRoutes(api: ApiScope): Promise<void> {
+  api.get('/fbauth/ready', { config: { access: 'anyone' } }, async (req) => ({
+    payload: { ready: req.server.settings.oauth !== null },
+  }));
   api.get('/fbauth', { config: { access: 'anyone', rateLimit: perCaller(30, MINUTE) } }, async (req, reply) => {
     const oauth = req.server.settings.oauth;
     if (!oauth) return failurePage(req, reply, 404, texts.socialNotSetUp);

@@ -33,3 +33,15 @@ export function sessionHandshake(app: FastifyInstance) {
     );
   };
 }
+
+/** A namespace as far as closing its sockets needs: on this process or another. */
+interface SessionSockets {
+  in(room: string): { fetchSockets(): Promise<{ data: SessionSocketData; disconnect(close?: boolean): unknown }[]> };
+}
+
+/** Closes a user's sockets in their room: those of one session (by its token hash) or, without a hash, all. */
+export async function closeSessionSockets(sockets: SessionSockets, room: string, tokenHash?: string): Promise<void> {
+  for (const socket of await sockets.in(room).fetchSockets()) {
+    if (!tokenHash || socket.data.tokenHash === tokenHash) socket.disconnect(true);
+  }
+}

@@ -4,6 +4,7 @@ import type { Tx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
 import { randomToken } from '../auth/sessions.js';
 import { containsPattern } from './form.js';
+import { detachWarHistory } from '../war/history.js';
 
 export const ROLE = { root: 1, leader: 2, member: 5 } as const;
 
@@ -74,6 +75,11 @@ export async function heirOf(tx: Tx, clanId: number): Promise<{ id: number; cocn
 export async function nameOf(tx: Tx, userId: number): Promise<string> {
   const row = await tx.selectFrom('users').select('cocname').where('id', '=', userId).executeTakeFirstOrThrow();
   return row.cocname;
+}
+
+export async function clanNameOf(tx: Tx, clanId: number): Promise<string> {
+  const row = await tx.selectFrom('clans').select('name').where('id', '=', clanId).executeTakeFirstOrThrow();
+  return row.name;
 }
 
 export async function setRole(tx: Tx, userId: number, roleId: number): Promise<void> {
@@ -251,13 +257,31 @@ export async function setWarWeight(tx: Tx, userId: number, warWeight: number): P
   await tx.updateTable('users').set({ war_weight: warWeight }).where('id', '=', userId).execute();
 }
 
-/** Removes a virtual member of this clan; false when there is none by that id. */
+/** Removes a virtual member of this clan, leaving the wars' records; false when there is none by that id. */
 export async function deleteVirtual(tx: Tx, clanId: number, userId: number): Promise<boolean> {
-  const result = await tx
-    .deleteFrom('users')
-    .where('id', '=', userId)
+  if (!(await memberOfClan(tx, clanId, userId, true))) return false;
+  await detachWarHistory(tx, userId);
+  await tx.deleteFrom('users').where('id', '=', userId).execute();
+  return true;
+}
+
+/** Keeps a kicked player out of the clan until the given time; a later kick sets a new time. */
+export async function barFromClan(tx: Tx, clanId: number, userId: number, until: string): Promise<void> {
+  await tx
+    .insertInto('clan_bars')
+    .values({ clan_id: clanId, user_id: userId, until })
+    .onConflict((oc) => oc.columns(['clan_id', 'user_id']).doUpdateSet({ until }))
+    .execute();
+}
+
+/** Until when the player may not join the clan, or undefined when they may now. */
+export async function barredUntil(tx: Tx, clanId: number, userId: number, now: string): Promise<string | undefined> {
+  const row = await tx
+    .selectFrom('clan_bars')
+    .select('until')
     .where('clan_id', '=', clanId)
-    .where('is_virtual', '=', 1)
+    .where('user_id', '=', userId)
+    .where('until', '>', now)
     .executeTakeFirst();
-  return Number(result.numDeletedRows) === 1;
+  return row?.until;
 }

@@ -71,7 +71,13 @@ export async function clanRoutes(api: ApiScope): Promise<void> {
     '/clan/join',
     { schema: { body: JoinRecord }, config: { access: 'signedIn', rateLimit: perCaller(20, HOUR) } },
     async (req) => {
-      const { result, vars } = await joinClan(req.server, signedIn(req).id, req.body.id, req.body.password);
+      const { result, vars } = await joinClan(
+        req.server,
+        signedIn(req).id,
+        req.body.id,
+        req.body.password,
+        requestLang(req),
+      );
       return ok(req, result, texts.joined, vars);
     },
   );

@@ -4,6 +4,7 @@ import { texts as httpTexts } from '../http/texts.js';
 import type { MemberRow } from '../http/access.js';
 import { pictureUrl, removeStoredPicture } from '../http/uploads.js';
 import { withWriteTx, type Tx } from '../db/tx.js';
+import { nowIso } from '../db/dialect.js';
 import type { Lang } from '../i18n/languages.js';
 import { hashPassword, spendVerifyTime, verifyPassword } from '../auth/passwords.js';
 import { checkName } from '../auth/service.js';
@@ -115,12 +116,19 @@ export async function searchClans(app: FastifyInstance, query: string | undefine
   }));
 }
 
+/** A moment as the user's language writes it, in UTC, which the answer says. */
+function timeIn(lang: Lang, iso: string): string {
+  const format = new Intl.DateTimeFormat(lang, { dateStyle: 'medium', timeStyle: 'short', timeZone: 'UTC' });
+  return `${format.format(new Date(iso))} UTC`;
+}
+
 /** A wrong password and an unknown clan are refused alike, and as slowly. */
 export async function joinClan(
   app: FastifyInstance,
   userId: number,
   clanId: number | undefined,
   password: string | undefined,
+  lang: Lang,
 ): Promise<Outcome<UserRecord>> {
   if ((await repo.standing(app.db, userId)).clan_id !== null) throw new ApiError(409, texts.alreadyInClan);
   const clan = clanId === undefined ? undefined : await repo.clanForJoin(app.db, clanId);
@@ -134,6 +142,8 @@ export async function joinClan(
   await withClanTx(app, clan.id, async (tx) => {
     // The clan may have been deleted while the password was checked.
     if (!(await repo.clanForJoin(tx, clan.id))) throw new ApiError(400, texts.badJoin);
+    const barred = await repo.barredUntil(tx, clan.id, userId, nowIso());
+    if (barred) throw new ApiError(403, texts.barred, { until: timeIn(lang, barred) });
     if (!(await repo.enterClan(tx, userId, clan.id, ROLE.member))) throw new ApiError(409, texts.alreadyInClan);
     await writeClanLog(tx, { clanId: clan.id, action: 'joined', actor: await repo.nameOf(tx, userId) });
   });

@@ -7,6 +7,14 @@ export interface ClanFlagColumns {
   public_stats: Generated<number>;
 }
 
+/** A kicked player kept from rejoining one clan until `until` (an ISO time). */
+export interface ClanBarsTable {
+  clan_id: number;
+  user_id: number;
+  until: string;
+}
+
 export interface ClanTables extends ClanManageTables {
   clans: ClanFlagColumns;
+  clan_bars: ClanBarsTable;
 }

@@ -158,6 +158,18 @@ export const texts = {
     tr: 'Klan bulunamadı',
     ru: 'Кланы не найдены',
   },
+  barred: {
+    en: 'You were removed from this clan and may rejoin it after {{until}}',
+    es: 'Te expulsaron de este clan y podrás volver a unirte después del {{until}}',
+    fr: 'Tu as été exclu de ce clan et pourras le rejoindre après le {{until}}',
+    it: 'Sei stato espulso da questo clan e potrai rientrare dopo il {{until}}',
+    de: 'Du wurdest aus diesem Clan entfernt und kannst ihm erst nach dem {{until}} wieder beitreten',
+    pt: 'Foste expulso deste clã e só podes voltar a entrar depois de {{until}}',
+    nl: 'Je bent uit deze clan verwijderd en kunt pas na {{until}} opnieuw lid worden',
+    ro: 'Ai fost eliminat din acest clan și te poți alătura din nou după {{until}}',
+    tr: 'Bu klandan atıldın; {{until}} sonrasında yeniden katılabilirsin',
+    ru: 'Вас исключили из этого клана; вступить снова можно после {{until}}',
+  },
   badJoin: {
     en: 'Wrong clan or password',
     es: 'Clan o contraseña incorrectos',

@@ -340,9 +340,10 @@ describe('a new server', () => {
     const env = { SEED_CONTENT: '1', DATA_DIR: dataDir };
     const first = await startServer(env);
     const news = await call<{ slug?: string }[]>(`${first.api}/news/0.0.0`);
-    const faq = await call<unknown[]>(`${first.api}/faq/0.0.0`);
+    const faq = await call<{ ordine: number }[]>(`${first.api}/faq/0.0.0`);
     expect(news.body.length).toBeGreaterThan(0);
-    expect(faq.body.length).toBeGreaterThan(0);
+    // The questions are numbered 1, 2, 3 … on the screen, with no number missing.
+    expect(faq.body.map((q) => q.ordine)).toEqual(faq.body.map((_q, k) => k + 1));
     await first.app.db.deleteFrom('news_items').execute();
     await first.app.close();
     const second = await startServer(env);

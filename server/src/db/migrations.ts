@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from './dialect.js';
 import * as core from './core.js';
 import * as army from '../army/migration.js';
+import * as armyTownHall from '../army/migrationTownHall.js';
 import * as war from '../war/migration.js';
 import * as clan from '../clan/migration.js';
 import * as content from '../content/migration.js';
@@ -14,6 +15,11 @@ import * as gameWarIdentity from '../game/identityMigration.js';
 import * as mailDelivery from '../outbox/migration.js';
 import * as auth from '../auth/migration.js';
 import * as signinDevices from '../auth/devicesMigration.js';
+import * as mailPurge from '../auth/mailPurgeMigration.js';
+import * as lastingIds from './lastingIdsMigration.js';
+import * as warRecords from '../war/recordsMigration.js';
+import * as clanBars from '../clan/barMigration.js';
+import * as outboxLeases from '../outbox/leaseMigration.js';
 import * as boardVersion from '../war/boardVersionMigration.js';
 import * as warTotals from '../war/totalsMigration.js';
 
@@ -37,6 +43,12 @@ export const migrations: Record<string, MigrationStep> = {
   '020_mail_delivery': mailDelivery,
   '021_signin_devices': signinDevices,
   '025_game_war_identity': gameWarIdentity,
-  '029_board_version': boardVersion,
-  '030_war_member_totals': warTotals,
+  '026_mail_purge': mailPurge,
+  '027_lasting_ids': lastingIds,
+  '028_war_records': warRecords,
+  '029_clan_bars': clanBars,
+  '030_army_town_hall': armyTownHall,
+  '031_outbox_leases': outboxLeases,
+  '032_board_version': boardVersion,
+  '033_war_member_totals': warTotals,
 };

@@ -3,55 +3,23 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sqliteDialect, walLog, type Log } from './sqlite.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sqliteDialect } from './sqlite.js';
+import { openDatabase } from './index.js';
 
 interface Tables {
   items: { id: number; name: string };
 }
 
-function open(file = ':memory:', log: Log | null = null) {
-  const database = new BetterSqlite3(file);
-  database.pragma('journal_mode = WAL');
-  const { dialect, writes } = sqliteDialect(database, log);
+function open() {
+  const { dialect, writes } = sqliteDialect(new BetterSqlite3(':memory:'));
   return { db: new Kysely<Tables>({ dialect }), writes };
 }
 
-const folders: string[] = [];
-afterEach(() => folders.splice(0).forEach((folder) => fs.rmSync(folder, { recursive: true, force: true })));
-
-function databaseFile(): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-sqlite-'));
-  folders.push(folder);
-  return path.join(folder, 'test.sqlite');
-}
-
-/** A log whose syncs finish when the test says so, or fail. */
-function heldLog() {
-  const syncs: { done(): void; fail(error: Error): void }[] = [];
-  const log: Log = {
-    sync: () => new Promise<void>((done, fail) => syncs.push({ done, fail })),
-    close: () => Promise.resolve(),
-  };
-  return { log, syncs };
-}
-
-/** Runs a write whose syncs the test holds, letting each through until it is answered. */
-async function released<T>(syncs: ReturnType<typeof heldLog>['syncs'], write: Promise<T>): Promise<T> {
-  let answered = false;
-  void write.finally(() => (answered = true)).catch(() => undefined);
-  while (!answered) {
-    await vi.waitFor(() => expect(answered || syncs.length > 0).toBe(true));
-    syncs.shift()?.done();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return write;
-}
-
-let opened: ReturnType<typeof open>;
-afterEach(() => opened.db.destroy());
-
 describe('the SQLite driver', () => {
+  let opened: ReturnType<typeof open>;
+  afterEach(() => opened.db.destroy());
+
   it('counts every statement that may write, and no read', async () => {
     opened = open();
     const { db, writes } = opened;
@@ -101,88 +69,22 @@ describe('the SQLite driver', () => {
       name: 'item 29',
     });
   });
+});
 
-  it('answers a write once the log is synced, handing the connection on meanwhile; writers of a moment share a sync', async () => {
-    const { log, syncs } = heldLog();
-    opened = open(databaseFile(), log);
-    const { db } = opened;
-    await released(syncs, sql`CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL)`.execute(db));
-    const answered: number[] = [];
-    const insert = (id: number) =>
-      db
-        .insertInto('items')
-        .values({ id, name: `item ${id}` })
-        .execute()
-        .then(() => answered.push(id));
-    const ids = async () => (await db.selectFrom('items').select('id').execute()).map((r) => r.id);
-
-    const first = insert(1);
-    await vi.waitFor(() => expect(syncs).toHaveLength(1));
-    // While the disk works, a reader and two more writers get the connection.
-    expect(await ids()).toEqual([1]);
-    const later = Promise.all([insert(2), insert(3)]);
-    await vi.waitFor(async () => expect(await ids()).toEqual([1, 2, 3]));
-    expect(answered).toEqual([]);
-    // The sync under way may have started before their commits: they wait for the next one, together.
-    expect(syncs).toHaveLength(1);
-    syncs.shift()?.done();
-    await first;
-    expect(answered).toEqual([1]);
-    await vi.waitFor(() => expect(syncs).toHaveLength(1));
-    syncs.shift()?.done();
-    await later;
-    expect(answered.sort()).toEqual([1, 2, 3]);
-    expect(syncs).toHaveLength(0);
-
-    // A transaction waits too, once, for all it wrote; a read never does.
-    const moved = db.transaction().execute(async (tx) => {
-      await tx.updateTable('items').set({ name: 'moved' }).where('id', '=', 1).execute();
-      await tx.deleteFrom('items').where('id', '=', 3).execute();
-    });
-    await vi.waitFor(() => expect(syncs).toHaveLength(1));
-    syncs.shift()?.done();
-    await moved;
-    expect(await ids()).toEqual([1, 2]);
-    expect(syncs).toHaveLength(0);
-  });
-
-  it('fails a write whose sync failed, and the next write goes on', async () => {
-    const { log, syncs } = heldLog();
-    opened = open(databaseFile(), log);
-    const { db } = opened;
-    await released(syncs, sql`CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL)`.execute(db));
-    const lost = db.insertInto('items').values({ id: 1, name: 'one' }).execute();
-    await vi.waitFor(() => expect(syncs).toHaveLength(1));
-    syncs.shift()?.fail(Object.assign(new Error('input/output error'), { code: 'EIO' }));
-    await expect(lost).rejects.toThrow('input/output error');
-    await released(syncs, db.insertInto('items').values({ id: 2, name: 'two' }).execute());
-  });
-
-  it('syncs the real log file and lets go of it when the database closes', async () => {
-    const file = databaseFile();
-    opened = open(file, walLog(file));
-    const { db } = opened;
-    await sql`CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL)`.execute(db);
-    await Promise.all(
-      [1, 2, 3].map((id) =>
-        db
-          .insertInto('items')
-          .values({ id, name: `item ${id}` })
-          .execute(),
-      ),
-    );
-    const logOpen = () =>
-      fs.readdirSync('/proc/self/fd').some((fd) => {
-        try {
-          return fs.readlinkSync(`/proc/self/fd/${fd}`) === `${file}-wal`;
-        } catch {
-          return false;
-        }
-      });
-    expect(logOpen()).toBe(true);
-    await db.destroy();
-    expect(logOpen()).toBe(false);
-    opened = open(file);
-    expect(await opened.db.selectFrom('items').select('id').execute()).toHaveLength(3);
+describe("the server's SQLite file", () => {
+  it('syncs the log within every commit, so that no answer rests on a write a power cut can undo', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-sqlite-'));
+    const { db } = await openDatabase({ databaseUrl: null, sqliteFile: path.join(folder, 'tovrin.sqlite') });
+    try {
+      // FULL in WAL mode: SQLite syncs the log before a commit returns, that is before the write can be answered
+      // or read by another request; NORMAL would leave the last commits to a later checkpoint.
+      const pragma = async (name: string) => (await sql.raw(`PRAGMA ${name}`).execute(db)).rows[0];
+      expect(await pragma('journal_mode')).toEqual({ journal_mode: 'wal' });
+      expect(await pragma('synchronous')).toEqual({ synchronous: 2 });
+      expect(await pragma('foreign_keys')).toEqual({ foreign_keys: 1 });
+    } finally {
+      await db.destroy();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   SqliteDialect,
@@ -56,72 +54,6 @@ function reusingStatements(database: BetterSqlite3.Database): Counted {
   return { database: wrapped, writes: () => writes };
 }
 
-/** Makes every commit made so far survive a crash or a power cut. */
-export type Sync = () => Promise<void>;
-
-/** The database's log as the driver syncs it. */
-export interface Log {
-  sync: Sync;
-  close(): Promise<void>;
-}
-
-/**
- * One sync of the log at a time: whoever commits while one runs shares the next, so that a crowd of writers
- * costs a few syncs instead of one each, and the thread serves requests while the disk works.
- */
-function groupSync(sync: Sync): Sync {
-  let running: Promise<void> | null = null;
-  let next: Promise<void> | null = null;
-  const flush = (): Promise<void> => {
-    if (!running) {
-      running = sync().finally(() => (running = null));
-      return running;
-    }
-    // The running sync may have started before this caller's commit: only one that starts after covers it.
-    next ??= running
-      .catch(() => undefined)
-      .then(() => {
-        next = null;
-        return flush();
-      });
-    return next;
-  };
-  return flush;
-}
-
-/** The log's name in its folder must outlast a crash as well as its content; not every system opens a folder. */
-async function syncFolder(folder: string): Promise<void> {
-  const opened = await fs.open(folder, 'r').catch(() => null);
-  await opened?.sync().finally(() => opened.close());
-}
-
-/**
- * The sync of a database in WAL mode: the log file's data (as SQLite syncs it), on the thread pool. SQLite itself then needs to sync
- * only at checkpoints (synchronous = NORMAL), which it does.
- */
-export function walLog(file: string): Log {
-  let log: Promise<fs.FileHandle> | null = null;
-  const open = async () => {
-    const handle = await fs.open(`${file}-wal`, 'r');
-    await syncFolder(path.dirname(file));
-    return handle;
-  };
-  return {
-    sync: async () => {
-      log ??= open().catch((error: unknown) => {
-        log = null;
-        throw error;
-      });
-      await (await log).datasync();
-    },
-    close: async () => {
-      const handle = log;
-      log = null;
-      await (await handle?.catch(() => null))?.close();
-    },
-  };
-}
-
 /**
  * Kysely's driver lets every waiter for the one connection wake at each release and race for it, which under a
  * crowd of requests costs time per waiter and leaves some waiting for seconds. Here they take turns in order.
@@ -129,67 +61,36 @@ export function walLog(file: string): Log {
 class QueuedSqliteDriver extends SqliteDriver {
   #busy = false;
   readonly #waiting: (() => void)[] = [];
-  readonly #counted: Counted;
-  readonly #log: Log | null;
-  readonly #sync: Sync | null;
-  #writesBefore = 0;
-
-  constructor(counted: Counted, log: Log | null) {
-    super({ database: counted.database });
-    this.#counted = counted;
-    this.#log = log;
-    this.#sync = log && groupSync(log.sync);
-  }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     this.#busy = true;
-    this.#writesBefore = this.#counted.writes();
     return super.acquireConnection();
   }
 
-  /**
-   * The next in turn gets the connection at once; whoever wrote hears back only once the log is synced, so no
-   * write is acknowledged before it is safe.
-   */
   override async releaseConnection(): Promise<void> {
-    const wrote = this.#counted.writes() !== this.#writesBefore;
     await super.releaseConnection();
     const next = this.#waiting.shift();
     if (next) next();
     else this.#busy = false;
-    if (wrote && this.#sync) await this.#sync();
-  }
-
-  override async destroy(): Promise<void> {
-    await super.destroy();
-    await this.#log?.close();
   }
 }
 
 class QueuedSqliteDialect extends SqliteDialect {
-  readonly #counted: Counted;
-  readonly #log: Log | null;
+  readonly #database: SqliteDatabase;
 
-  constructor(counted: Counted, log: Log | null) {
-    super({ database: counted.database });
-    this.#counted = counted;
-    this.#log = log;
+  constructor(database: SqliteDatabase) {
+    super({ database });
+    this.#database = database;
   }
 
   override createDriver(): SqliteDriver {
-    return new QueuedSqliteDriver(this.#counted, this.#log);
+    return new QueuedSqliteDriver({ database: this.#database });
   }
 }
 
-/**
- * The dialect, and the count of writes made through it (this process is the database's one writer). With a
- * log, every write's caller waits for its sync (shared between the writers of a moment); without, SQLite's own.
- */
-export function sqliteDialect(
-  database: BetterSqlite3.Database,
-  log: Log | null = null,
-): { dialect: SqliteDialect; writes(): number } {
+/** The dialect, and the count of writes made through it (this process is the database's one writer). */
+export function sqliteDialect(database: BetterSqlite3.Database): { dialect: SqliteDialect; writes(): number } {
   const counted = reusingStatements(database);
-  return { dialect: new QueuedSqliteDialect(counted, log), writes: counted.writes };
+  return { dialect: new QueuedSqliteDialect(counted.database), writes: counted.writes };
 }

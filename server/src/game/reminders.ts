@@ -26,7 +26,8 @@ async function lines(
   const open = await app.db
     .selectFrom('war_reservations')
     .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
-    .select(['war_reservations.user_id', 'war_enemies.player'])
+    .innerJoin('users', 'users.id', 'war_reservations.user_id')
+    .select(['users.id as user_id', 'war_enemies.player'])
     .where('war_reservations.war_id', '=', war.id)
     .where('war_reservations.stars', 'is', null)
     .where(held(nowIso()))
@@ -43,7 +44,7 @@ async function lines(
   for (const m of gameWar.clan.members ?? []) {
     const user = members.get(m.tag);
     const left = perMember - (m.attacks?.length ?? 0);
-    if (user && left > 0) add(user.id, localize(texts.reminderAttacks, lang, { left }));
+    if (user && left > 0) add(user.id, localize(texts.reminderAttacks, lang, { count: left }));
   }
   return byUser;
 }

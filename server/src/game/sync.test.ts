@@ -297,7 +297,7 @@ describe.each(DATABASES)('the war from the game on %s', (_name, onPostgres) => {
       await world.due();
       await pollDue(server.app);
       expect(await pushesTo(server, ann.id)).toEqual([]);
-      expect(await pushesTo(server, bob.id)).toEqual([{ title: 'War ends in 4 h', body: 'You have 1 attacks left' }]);
+      expect(await pushesTo(server, bob.id)).toEqual([{ title: 'War ends in 4 h', body: 'You have 1 attack left' }]);
 
       round.state = 'warEnded';
       vi.setSystemTime(end + 60_000);

@@ -1,4 +1,4 @@
-import type { LocalText } from '../i18n/languages.js';
+import type { LocalText, PluralText } from '../i18n/languages.js';
 
 export const texts = {
   badTag: {
@@ -278,16 +278,20 @@ export const texts = {
     ru: 'У вас {{nrs}} без результата',
   },
   reminderAttacks: {
-    en: 'You have {{left}} attacks left',
-    es: 'Te quedan {{left}} ataques',
-    fr: 'Il vous reste {{left}} attaques',
-    it: 'Ti restano {{left}} attacchi',
-    de: 'Du hast noch {{left}} Angriffe',
-    pt: 'Restam-te {{left}} ataques',
-    nl: 'Je hebt nog {{left}} aanvallen',
-    ro: 'Mai ai {{left}} atacuri',
-    tr: '{{left}} saldırı hakkın kaldı',
-    ru: 'У вас осталось атак: {{left}}',
+    en: { one: 'You have {{count}} attack left', other: 'You have {{count}} attacks left' },
+    es: { one: 'Te queda {{count}} ataque', other: 'Te quedan {{count}} ataques' },
+    fr: { one: 'Il vous reste {{count}} attaque', other: 'Il vous reste {{count}} attaques' },
+    it: { one: 'Ti resta {{count}} attacco', other: 'Ti restano {{count}} attacchi' },
+    de: { one: 'Du hast noch {{count}} Angriff', other: 'Du hast noch {{count}} Angriffe' },
+    pt: { one: 'Resta-te {{count}} ataque', other: 'Restam-te {{count}} ataques' },
+    nl: { one: 'Je hebt nog {{count}} aanval', other: 'Je hebt nog {{count}} aanvallen' },
+    ro: { one: 'Mai ai {{count}} atac', few: 'Mai ai {{count}} atacuri', other: 'Mai ai {{count}} de atacuri' },
+    tr: { other: '{{count}} saldırı hakkın kaldı' },
+    ru: {
+      one: 'У вас осталась {{count}} атака',
+      few: 'У вас осталось {{count}} атаки',
+      other: 'У вас осталось {{count}} атак',
+    },
   },
   missedTitle: {
     en: 'Missed attacks',
@@ -361,4 +365,4 @@ export const texts = {
     tr: '{{name}} karşısında savaş bitti: {{clan}} yıldıza {{enemy}}',
     ru: 'Война против {{name}} окончена: {{clan}} звёзд против {{enemy}}',
   },
-} satisfies Record<string, LocalText>;
+} satisfies Record<string, LocalText | PluralText>;

@@ -6,21 +6,22 @@ import { localize, type Lang } from '../i18n/languages.js';
 import { warBoard } from './board.js';
 import { lineUp } from './figures.js';
 import { releaseExpired, type WarRow } from './repository.js';
+import { keepWarNames } from './keptNames.js';
 import { warInfo, type WarInfo } from './report.js';
 import { reportTexts } from './reportTexts.js';
 import { keepWarTotals } from './stats.js';
 
 /**
  * Freezes who held what as the war is archived: expired reservations go, the rest keep their member's name and
- * line-up place, and the log its names, so the archive reads the same after members rename or leave; each
- * member's totals of the war are kept for the clan's statistics.
+ * line-up place, and the log, comments and suggestions their names, so the archive reads the same after members
+ * rename, leave or are removed; each member's totals of the war are kept for the clan's statistics.
  */
 export async function keepNames(tx: Tx, warId: number): Promise<void> {
   await releaseExpired(tx, warId, nowIso());
   const holders = await tx
     .selectFrom('war_reservations')
     .innerJoin('users', 'users.id', 'war_reservations.user_id')
-    .select(['users.id', 'users.cocname', 'users.war_weight'])
+    .select(['users.id', 'users.war_weight'])
     .distinct()
     .where('war_reservations.war_id', '=', warId)
     .execute();
@@ -28,19 +29,12 @@ export async function keepNames(tx: Tx, warId: number): Promise<void> {
   for (const holder of holders) {
     await tx
       .updateTable('war_reservations')
-      .set({ owner_name: holder.cocname, owner_position: places.get(holder.id) ?? null })
+      .set({ owner_position: places.get(holder.id) ?? null })
       .where('war_id', '=', warId)
       .where('user_id', '=', holder.id)
       .execute();
   }
-  await tx
-    .updateTable('war_log')
-    .set((eb) => ({
-      actor_name: eb.selectFrom('users').select('users.cocname').whereRef('users.id', '=', 'war_log.user_id'),
-      target_name: eb.selectFrom('users').select('users.cocname').whereRef('users.id', '=', 'war_log.target_user_id'),
-    }))
-    .where('war_id', '=', warId)
-    .execute();
+  await keepWarNames(tx, warId);
   await keepWarTotals(tx, [warId]);
 }
 

@@ -26,7 +26,8 @@ export interface WarRecord {
 
 export interface BoardReservation {
   id: number;
-  user_id: number;
+  /** Null for a member removed since: the reservation stays under the name kept. */
+  user_id: number | null;
   stars: number | null;
   owner: { cocname: string };
   expire: string;
@@ -135,14 +136,14 @@ export async function warBoard(db: Db, war: WarRow, lang: Lang): Promise<Omit<Bo
     db.selectFrom('war_enemies').select(['id', 'player']).where('war_id', '=', war.id).orderBy('player').execute(),
     db
       .selectFrom('war_reservations')
-      .innerJoin('users', 'users.id', 'war_reservations.user_id')
+      .leftJoin('users', 'users.id', 'war_reservations.user_id')
       .select([
         'war_reservations.id',
         'war_reservations.enemy_id',
         'war_reservations.user_id',
         'war_reservations.stars',
         'war_reservations.expires_at',
-        (eb) => eb.fn.coalesce('war_reservations.owner_name', 'users.cocname').as('cocname'),
+        (eb) => eb.fn.coalesce('war_reservations.owner_name', 'users.cocname', eb.val('')).as('cocname'),
       ])
       .where('war_reservations.war_id', '=', war.id)
       .$if(!archived, (q) => q.where(held(now)))
@@ -151,13 +152,13 @@ export async function warBoard(db: Db, war: WarRow, lang: Lang): Promise<Omit<Bo
     db
       .selectFrom('war_comments')
       .innerJoin('war_enemies', 'war_enemies.id', 'war_comments.enemy_id')
-      .innerJoin('users', 'users.id', 'war_comments.user_id')
-      .select([
+      .leftJoin('users', 'users.id', 'war_comments.user_id')
+      .select((eb) => [
         'war_comments.id',
         'war_comments.enemy_id',
         'war_comments.comment',
         'war_comments.created_at',
-        'users.cocname',
+        eb.fn.coalesce('war_comments.owner_name', 'users.cocname', eb.val('')).as('cocname'),
       ])
       .where('war_enemies.war_id', '=', war.id)
       .orderBy('war_comments.id', 'desc')
@@ -171,8 +172,12 @@ export async function warBoard(db: Db, war: WarRow, lang: Lang): Promise<Omit<Bo
     db
       .selectFrom('war_suggestions')
       .innerJoin('war_reservations', 'war_reservations.id', 'war_suggestions.reservation_id')
-      .innerJoin('users', 'users.id', 'war_suggestions.user_id')
-      .select(['war_suggestions.id', 'war_suggestions.reservation_id', 'users.cocname'])
+      .leftJoin('users', 'users.id', 'war_suggestions.user_id')
+      .select((eb) => [
+        'war_suggestions.id',
+        'war_suggestions.reservation_id',
+        eb.fn.coalesce('war_suggestions.owner_name', 'users.cocname', eb.val('')).as('cocname'),
+      ])
       .where('war_reservations.war_id', '=', war.id)
       .orderBy('war_suggestions.id')
       .execute(),

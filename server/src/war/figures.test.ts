@@ -3,6 +3,7 @@ import { DATABASES, serverOn, testDatabaseUrl } from '../../test/postgres.js';
 import type { TestServer } from '../../test/helper.js';
 import { makeClan } from '../../test/clanFixture.js';
 import { withWriteTx } from '../db/tx.js';
+import { emptyTotals, rankings, type MemberTotals } from './figures.js';
 import { moveWarHistory } from './history.js';
 import { warMemberTotals } from './stats.js';
 import { fillArchivedTotals } from './totalsMigration.js';
@@ -66,6 +67,7 @@ describe.each(DATABASES)('the figures of a clan, on %s', (_db, onPostgres) => {
     );
     expect(live.body.payload.rank).toEqual({ hh: [a.name, b.name], '3s': [a.name], '0s': [] });
     expect(live.body.payload.enemy).toEqual({ '1': `3★ by ${a.name}`, '2': `2★ by ${b.name}`, '4': `1★ by ${a.name}` });
+    expect(live.body.payload.best).toEqual({ '1': 3, '2': 2, '4': 1 });
     expect((await end(5)).status).toBe(200);
 
     // War 2, line-up B 1, V 2, lead 3; the lead's attack on 10 stands 7 places above, counted as 5.
@@ -210,7 +212,24 @@ describe.each(DATABASES)('who may read the archive, on %s', (_db, onPostgres) =>
     const live = await war.get<{ payload: { logs: { msg: string }[] } }>('/war/info', at.leader.token);
     expect(live.body.payload.logs[0].msg).toBe('<b>A &#60;b&#62;&#38;&#60;/b&#62; &#34;B&#34;</b> started the war');
     expect((await war.get('/war/info', other.members[0].token)).body).toMatchObject({
-      payload: { rank: { hh: [], '3s': [], '0s': [] }, scores: [], enemy: {}, logs: [] },
+      payload: { rank: { hh: [], '3s': [], '0s': [] }, scores: [], enemy: {}, best: {}, logs: [] },
     });
+  });
+});
+
+describe('rankings', () => {
+  const member = (name: string, nofb: number): MemberTotals => ({
+    userId: name.charCodeAt(0),
+    name,
+    totals: { ...emptyTotals(), nofb },
+  });
+  it.each([
+    ['six tied for first', [6, 6, 6, 6, 6, 6], ['A', 'B', 'C', 'D', 'E', 'F']],
+    ['a tie at third', [9, 8, 5, 5, 5, 1], ['A', 'B', 'C', 'D', 'E']],
+    ['no tie', [9, 8, 7, 6, 0, 0], ['A', 'B', 'C']],
+    ['fewer than three with stars', [4, 0, 0, 0, 0, 0], ['A']],
+  ])('name the best three and everybody tied with the third: %s', (_case, stars, names) => {
+    const members = stars.map((n, k) => member('ABCDEF'[k], n));
+    expect(rankings(members).hh).toEqual(names);
   });
 });

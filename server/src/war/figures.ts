@@ -13,7 +13,8 @@ export const MAX_PLACES = 5;
 export const UNATTACKED_PENALTY = 10;
 
 export interface ReservationFacts {
-  userId: number;
+  /** Null for a member removed since, who is known by name alone. */
+  userId: number | null;
   name: string;
   /** The member's own place in the clan's line-up, 1 the strongest. */
   position: number;
@@ -87,19 +88,20 @@ export function memberRow(name: string, totals: Totals, withWars: boolean): Memb
 }
 
 export interface MemberTotals {
-  userId: number;
+  userId: number | null;
   name: string;
   totals: Totals;
 }
 
 /** The totals of every member holding a reservation in one war, in the order they first appear. */
 export function warTotals(reservations: ReservationFacts[], ended: boolean): MemberTotals[] {
-  const byMember = new Map<number, MemberTotals>();
+  const byMember = new Map<number | string, MemberTotals>();
   for (const r of reservations) {
-    let member = byMember.get(r.userId);
+    const key = r.userId ?? r.name;
+    let member = byMember.get(key);
     if (!member) {
       member = { userId: r.userId, name: r.name, totals: { ...emptyTotals(), wars: 1 } };
-      byMember.set(r.userId, member);
+      byMember.set(key, member);
     }
     const t = member.totals;
     t.reservations += 1;
@@ -121,20 +123,24 @@ export function byScore(a: MemberTotals, b: MemberTotals): number {
 
 export function compareNames(a: MemberTotals, b: MemberTotals): number {
   if (a.name !== b.name) return a.name < b.name ? -1 : 1;
-  return a.userId - b.userId;
+  return (a.userId ?? 0) - (b.userId ?? 0);
 }
 
 const RANKED = { hh: 'nofb', '3s': 'three', '0s': 'zero' } as const;
 export const RANKING_SIZE = 3;
 
-/** Most stars, most three-star attacks, most zero-star attacks: up to three names each, nobody at 0. */
+/**
+ * Most stars, most three-star attacks, most zero-star attacks: three names each, nobody at 0, and everybody
+ * tied with the third, since cutting a tie would rank equal members apart by their names.
+ */
 export function rankings(members: MemberTotals[]): Record<keyof typeof RANKED, string[]> {
-  const ranking = (figure: (typeof RANKED)[keyof typeof RANKED]) =>
-    members
+  const ranking = (figure: (typeof RANKED)[keyof typeof RANKED]) => {
+    const sorted = members
       .filter((m) => m.totals[figure] > 0)
-      .sort((a, b) => b.totals[figure] - a.totals[figure] || compareNames(a, b))
-      .slice(0, RANKING_SIZE)
-      .map((m) => m.name);
+      .sort((a, b) => b.totals[figure] - a.totals[figure] || compareNames(a, b));
+    const cut = sorted[RANKING_SIZE - 1]?.totals[figure];
+    return sorted.filter((m, k) => k < RANKING_SIZE || m.totals[figure] === cut).map((m) => m.name);
+  };
   return { hh: ranking(RANKED.hh), '3s': ranking(RANKED['3s']), '0s': ranking(RANKED['0s']) };
 }
 

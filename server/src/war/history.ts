@@ -1,5 +1,6 @@
 import type { Tx } from '../db/tx.js';
 import { keepWarTotals } from './stats.js';
+import { keepMemberNames } from './keptNames.js';
 
 /** Null (no result yet) ranks below every result. */
 const rank = (stars: number | null) => (stars === null ? -1 : stars);
@@ -44,4 +45,19 @@ export async function moveWarHistory(tx: Tx, fromUserId: number, toUserId: numbe
   await tx.updateTable('war_suggestions').set({ user_id: toUserId }).where('user_id', '=', fromUserId).execute();
   await tx.updateTable('war_log').set({ user_id: toUserId }).where('user_id', '=', fromUserId).execute();
   await tx.updateTable('war_log').set({ target_user_id: toUserId }).where('target_user_id', '=', fromUserId).execute();
+}
+
+/**
+ * What a member about to be removed leaves in the wars: the reservations still open in a running war go; every
+ * other row stays (the database lets go of the member as the account goes) under the member's name as it is now,
+ * so that no board, result, log or score changes. Run it inside the caller's write transaction.
+ */
+export async function detachWarHistory(tx: Tx, userId: number): Promise<void> {
+  await tx
+    .deleteFrom('war_reservations')
+    .where('user_id', '=', userId)
+    .where('stars', 'is', null)
+    .where('war_id', 'in', tx.selectFrom('wars').select('id').where('status', '=', 'running'))
+    .execute();
+  await keepMemberNames(tx, userId);
 }

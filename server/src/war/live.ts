@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Namespace } from 'socket.io';
 import type { Db } from '../db/index.js';
 import { sha256 } from '../auth/sessions.js';
-import { sessionHandshake, type SessionSocketData } from '../auth/socketSession.js';
+import { closeSessionSockets, sessionHandshake, type SessionSocketData } from '../auth/socketSession.js';
 import { member, TOKEN_HEADER } from '../http/access.js';
 
 /** The war boards' own connections, apart from the chat's: a board opens one while it shows. */
@@ -65,11 +65,6 @@ export function attachLiveBoard(app: FastifyInstance): void {
     followClan(boards, db, userId).catch(() => boards.in(userRoom(userId)).disconnectSockets(true));
   });
   events.on('sessionsEnded', ({ userId, tokenHash }) => {
-    void boards
-      .in(userRoom(userId))
-      .fetchSockets()
-      .then((sockets) => {
-        for (const socket of sockets) if (!tokenHash || socket.data.tokenHash === tokenHash) socket.disconnect(true);
-      });
+    void closeSessionSockets(boards, userRoom(userId), tokenHash).catch(() => undefined);
   });
 }

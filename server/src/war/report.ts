@@ -11,13 +11,21 @@ export interface WarInfo {
   rank: Record<string, string[]>;
   scores: MemberRow[];
   enemy: Record<string, string>;
+  /** The best stars on each enemy with a result, by enemy number: what charts read, never the text above. */
+  best: Record<string, number>;
   logs: { date: string; msg: string }[];
 }
 
 /** The newest entries of a war's log; a longer history is not read on a phone. */
 export const LOG_LIMIT = 500;
 
-export const emptyInfo = (): WarInfo => ({ rank: { hh: [], '3s': [], '0s': [] }, scores: [], enemy: {}, logs: [] });
+export const emptyInfo = (): WarInfo => ({
+  rank: { hh: [], '3s': [], '0s': [] },
+  scores: [],
+  enemy: {},
+  best: {},
+  logs: [],
+});
 
 /**
  * The reservations of one war with who held them: an archived war keeps the names and line-up places it
@@ -27,25 +35,27 @@ export async function warReservations(db: Tx, war: WarRow): Promise<ReservationF
   let query = db
     .selectFrom('war_reservations')
     .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
-    .innerJoin('users', 'users.id', 'war_reservations.user_id')
-    .select([
+    .leftJoin('users', 'users.id', 'war_reservations.user_id')
+    .select((eb) => [
       'war_reservations.user_id',
       'war_reservations.stars',
-      'war_reservations.owner_name',
       'war_reservations.owner_position',
       'war_enemies.player',
-      'users.cocname',
       'users.war_weight',
+      eb.fn.coalesce('war_reservations.owner_name', 'users.cocname', eb.val('')).as('name'),
     ])
     .where('war_reservations.war_id', '=', war.id)
     .orderBy('war_reservations.id');
   if (war.status === 'running') query = query.where(held(nowIso()));
   const rows = await query.execute();
-  const live = lineUp([...new Map(rows.map((r) => [r.user_id, { id: r.user_id, war_weight: r.war_weight }])).values()]);
+  const members = new Map<number, { id: number; war_weight: number }>();
+  for (const r of rows)
+    if (r.user_id !== null) members.set(r.user_id, { id: r.user_id, war_weight: r.war_weight ?? 0 });
+  const live = lineUp([...members.values()]);
   return rows.map((r) => ({
     userId: r.user_id,
-    name: r.owner_name ?? r.cocname,
-    position: r.owner_position ?? live.get(r.user_id) ?? 0,
+    name: r.name,
+    position: r.owner_position ?? (r.user_id === null ? undefined : live.get(r.user_id)) ?? 0,
     target: r.player,
     stars: r.stars,
   }));
@@ -62,6 +72,14 @@ function attacksPerEnemy(reservations: ReservationFacts[], lang: Lang): Record<s
     lines.set(r.target, [...(lines.get(r.target) ?? []), line]);
   }
   return Object.fromEntries([...lines].map(([nr, list]) => [String(nr), list.join(', ')]));
+}
+
+function bestPerEnemy(reservations: ReservationFacts[]): Record<string, number> {
+  const best: Record<string, number> = {};
+  for (const { target, stars } of reservations) {
+    if (stars !== null) best[String(target)] = Math.max(best[String(target)] ?? 0, stars);
+  }
+  return best;
 }
 
 interface LogRow {
@@ -92,14 +110,14 @@ export function logLine(row: LogRow, lang: Lang): string {
 async function warLog(db: Tx, warId: number, lang: Lang): Promise<WarInfo['logs']> {
   const rows = await db
     .selectFrom('war_log')
-    .innerJoin('users as actor', 'actor.id', 'war_log.user_id')
+    .leftJoin('users as actor', 'actor.id', 'war_log.user_id')
     .leftJoin('users as target', 'target.id', 'war_log.target_user_id')
     .select((eb) => [
       'war_log.action',
       'war_log.enemy_nr',
       'war_log.stars',
       'war_log.created_at',
-      eb.fn.coalesce('war_log.actor_name', 'actor.cocname').as('actor'),
+      eb.fn.coalesce('war_log.actor_name', 'actor.cocname', eb.val('')).as('actor'),
       eb.fn.coalesce('war_log.target_name', 'target.cocname').as('target'),
     ])
     .where('war_log.war_id', '=', warId)
@@ -117,6 +135,7 @@ export async function warInfo(db: Tx, war: WarRow, lang: Lang): Promise<WarInfo>
     rank: rankings(members),
     scores: [...members].sort(byScore).map((m) => memberRow(m.name, m.totals, false)),
     enemy: attacksPerEnemy(reservations, lang),
+    best: bestPerEnemy(reservations),
     logs,
   };
 }

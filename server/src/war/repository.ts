@@ -116,7 +116,7 @@ export async function reservationOfRunningWar(
     .innerJoin('users', 'users.id', 'war_reservations.user_id')
     .select([
       'war_reservations.id',
-      'war_reservations.user_id',
+      'users.id as user_id',
       'war_reservations.stars',
       'war_enemies.id as enemy_id',
       'war_enemies.player',

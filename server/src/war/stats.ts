@@ -22,27 +22,31 @@ const countWhere = (stars: number) => sql<number>`sum(case when war_reservations
 
 /** Each member's sums over their reservations in each of the given archived wars, as kept in war_member_totals. */
 export function warMemberTotals(db: Kysely<Database>, warIds: number[]) {
-  return db
-    .selectFrom('war_reservations')
-    .innerJoin('wars', 'wars.id', 'war_reservations.war_id')
-    .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
-    .select((eb) => [
-      'war_reservations.war_id',
-      'wars.clan_id',
-      'war_reservations.user_id',
-      eb.fn.count<number>('war_reservations.id').as('reservations'),
-      eb.fn.count<number>('war_reservations.stars').as('fb'),
-      eb.fn.coalesce(eb.fn.sum<number>('war_reservations.stars'), sql<number>`0`).as('nofb'),
-      eb.fn
-        .sum<number>(sql`case when war_reservations.stars is null then 0 else war_enemies.player end`)
-        .as('target_sum'),
-      countWhere(3).as('three'),
-      countWhere(0).as('zero'),
-      score.as('score'),
-    ])
-    .where('wars.status', '=', 'archived')
-    .where('war_reservations.war_id', 'in', warIds)
-    .groupBy(['war_reservations.war_id', 'wars.clan_id', 'war_reservations.user_id']);
+  return (
+    db
+      .selectFrom('war_reservations')
+      .innerJoin('wars', 'wars.id', 'war_reservations.war_id')
+      .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
+      .select((eb) => [
+        'war_reservations.war_id',
+        'wars.clan_id',
+        'war_reservations.user_id',
+        eb.fn.count<number>('war_reservations.id').as('reservations'),
+        eb.fn.count<number>('war_reservations.stars').as('fb'),
+        eb.fn.coalesce(eb.fn.sum<number>('war_reservations.stars'), sql<number>`0`).as('nofb'),
+        eb.fn
+          .sum<number>(sql`case when war_reservations.stars is null then 0 else war_enemies.player end`)
+          .as('target_sum'),
+        countWhere(3).as('three'),
+        countWhere(0).as('zero'),
+        score.as('score'),
+      ])
+      .where('wars.status', '=', 'archived')
+      .where('war_reservations.war_id', 'in', warIds)
+      // A removed member's rows stay in the war, but count for nobody of the clan.
+      .where('war_reservations.user_id', 'is not', null)
+      .groupBy(['war_reservations.war_id', 'wars.clan_id', 'war_reservations.user_id'])
+  );
 }
 
 const TOTALS_COLUMNS = [

@@ -12,6 +12,8 @@ import { suggestionTexts } from './suggestionTexts.js';
 
 export interface OfferedUnit {
   id: number;
+  /** The game's id, for army links. */
+  gameId?: number;
   name: string;
   housing: number;
   pivot: { lvl: number };
@@ -45,7 +47,13 @@ const SPELLS = 's';
 function offered(units: UnitData, kind: string, levels: Record<string, number> = {}): OfferedUnit[] {
   return (units.data[kind] ?? [])
     .filter((unit) => (levels[String(unit.id)] ?? 0) > 0)
-    .map((unit) => ({ id: unit.id, name: unit.name, housing: unit.space, pivot: { lvl: levels[String(unit.id)] } }));
+    .map((unit) => ({
+      id: unit.id,
+      gameId: unit.gameId,
+      name: unit.name,
+      housing: unit.space,
+      pivot: { lvl: levels[String(unit.id)] },
+    }));
 }
 
 async function memberArmy(db: Db, units: UnitData, holder: { userId: number; nick: string; nr: number }) {
@@ -68,7 +76,7 @@ async function clanReservation(db: Db, clanId: number, reservationId: number) {
     .innerJoin('wars', 'wars.id', 'war_reservations.war_id')
     .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
     .innerJoin('users', 'users.id', 'war_reservations.user_id')
-    .select(['war_reservations.user_id', 'users.cocname', 'war_enemies.player'])
+    .select(['users.id as user_id', 'users.cocname', 'war_enemies.player'])
     .where('war_reservations.id', '=', reservationId)
     .where('wars.clan_id', '=', clanId)
     .executeTakeFirst();
@@ -146,7 +154,7 @@ export async function loadSuggestion(db: Db, units: UnitData, caller: MemberRow,
       'war_suggestions.spells',
       'war_suggestions.notes',
       'war_suggestions.img',
-      'war_reservations.user_id',
+      'users.id as user_id',
       'users.cocname',
       'war_enemies.player',
     ])

@@ -54,13 +54,17 @@ export interface WarReservationsTable {
   id: GeneratedId;
   war_id: number;
   enemy_id: number;
-  user_id: number;
+  /** Null once the member has been removed: the row stays, under owner_name. */
+  user_id: number | null;
   /** Null until the member's result is entered. */
   stars: number | null;
   /** Null: holds until the war ends. */
   expires_at: string | null;
   created_at: string;
-  /** The member's name and line-up position as they were when the war was archived; null while it runs. */
+  /**
+   * The member's name and line-up position as they were when the war was archived, or the name when the member
+   * was removed; null while it runs.
+   */
   owner_name: Generated<string | null>;
   owner_position: Generated<number | null>;
 }
@@ -68,22 +72,28 @@ export interface WarReservationsTable {
 export interface WarCommentsTable {
   id: GeneratedId;
   enemy_id: number;
-  user_id: number;
+  /** Null once the author has been removed. */
+  user_id: number | null;
   comment: string;
   created_at: string;
+  /** The author's name, kept as the war is archived or the author removed. */
+  owner_name: Generated<string | null>;
 }
 
 /** An attack proposed to the member holding a reservation. */
 export interface WarSuggestionsTable {
   id: GeneratedId;
   reservation_id: number;
-  user_id: number;
+  /** Null once the author has been removed. */
+  user_id: number | null;
   /** { [troop id]: number } as JSON text. */
   army: Generated<string>;
   spells: Generated<string>;
   notes: Generated<string>;
   img: Generated<string>;
   created_at: string;
+  /** The author's name, kept as the war is archived or the author removed. */
+  owner_name: Generated<string | null>;
 }
 
 export type WarLogAction =
@@ -103,14 +113,15 @@ export type WarLogAction =
 export interface WarLogTable {
   id: GeneratedId;
   war_id: number;
-  user_id: number;
+  /** Null once the actor has been removed. */
+  user_id: number | null;
   action: WarLogAction;
   enemy_nr: number | null;
   /** The member acted for, when it is not the actor. */
   target_user_id: number | null;
   stars: number | null;
   created_at: string;
-  /** The names as they were when the war was archived; null while it runs. */
+  /** The names as they were when the war was archived or the member removed; null while it runs. */
   actor_name: Generated<string | null>;
   target_name: Generated<string | null>;
 }

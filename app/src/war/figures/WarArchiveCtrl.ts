@@ -4,6 +4,7 @@ import { startScreen } from '../../shell/screenStart.js';
 import { FiguresService } from './FiguresService.js';
 import { LOADING_TEXT, outcomeOf, scoreLine } from './figures.js';
 import type { ArchivedWar } from './types.js';
+import { localDateTime } from '../../ui/dates.js';
 
 export type WarArchiveCtrl = ReturnType<typeof WarArchiveCtrl>;
 
@@ -30,6 +31,7 @@ export function WarArchiveCtrl(ctx: AppContext) {
     ready: load(),
     outcome: outcomeOf,
     score: (war: ArchivedWar) => scoreLine(war, ctx.i18n.t('archive.score')),
+    dateOf: (war: ArchivedWar) => localDateTime(war.created_at, ctx.i18n.lang.value),
     open: (war: ArchivedWar) => ctx.nav.go('app.war.archive.detail', { id: String(war.id) }),
   };
 }

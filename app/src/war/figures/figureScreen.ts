@@ -63,6 +63,6 @@ export function figureScreen<T>(
 export function infoParts(ctx: AppContext, data: Ref<WarInfoPayload>) {
   return {
     ranks: computed(() => rankings(data.value.rank, ctx.i18n.t)),
-    enemies: computed(() => enemyLines(data.value.enemy)),
+    enemies: computed(() => enemyLines(data.value.enemy, data.value.best)),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bestStarsOf, enemyLines, infoOf, outcomeOf, plainText, rankings, scoreLine, stamp } from './figures.js';
+import { enemyLines, infoOf, outcomeOf, plainText, rankings, scoreLine, stamp } from './figures.js';
 import { ageInWords } from '../../ui/age.js';
 import type { ArchivedWar } from './types.js';
 
@@ -25,7 +25,7 @@ describe('what the figure screens read from their payloads', () => {
 
   it('lists whole-number enemy keys first in rising order, any others after them as received', () => {
     const received = JSON.parse('{"x":"late","10":"ten","2":"two","b":"bee","1":"one"}') as Record<string, string>;
-    expect(enemyLines(received).map((e) => e.nr)).toEqual(['1', '2', '10', 'x', 'b']);
+    expect(enemyLines(received, {}).map((e) => e.nr)).toEqual(['1', '2', '10', 'x', 'b']);
   });
 
   it.each([
@@ -57,9 +57,9 @@ describe('what the figure screens read from their payloads', () => {
     expect(ageInWords('', 'en', now)).toBe('');
   });
 
-  it('reads the best result of an enemy line for its bar, and fills in parts a payload lacks', () => {
-    expect(bestStarsOf('1★ by Rook, 3★ by Pawn')).toBe(3);
-    expect(bestStarsOf('nothing')).toBe(0);
-    expect(infoOf({ scores: null } as never)).toEqual({ rank: {}, scores: [], enemy: {}, logs: [] });
+  it("takes an enemy's bar from the counted stars, never from its text, and fills in parts a payload lacks", () => {
+    const lines = enemyLines({ 1: 'Rook 7★ tried: 1★ by Rook 7★', 2: 'no count' }, { 1: 1 });
+    expect(lines.map((e) => e.stars)).toEqual([1, 0]);
+    expect(infoOf({ scores: null } as never)).toEqual({ rank: {}, scores: [], enemy: {}, best: {}, logs: [] });
   });
 });

@@ -25,7 +25,7 @@ export const STATS_LINES: Figure[][] = [
 ];
 export const ALL_FIGURES: Figure[] = ['wars', 'reservations', 'fb', 'nofb', 'atkpos', 'avg', 'score'];
 
-export const emptyInfo = (): WarInfoPayload => ({ rank: {}, scores: [], enemy: {}, logs: [] });
+export const emptyInfo = (): WarInfoPayload => ({ rank: {}, scores: [], enemy: {}, best: {}, logs: [] });
 
 /** A figure as shown: as it came, or empty when the row lacks it. */
 export const figureOf = (row: MemberRow, figure: Figure): string => String(row[figure] ?? '');
@@ -47,9 +47,20 @@ export function rankings(rank: WarInfoPayload['rank'], t: (key: string) => strin
 
 const WHOLE = /^\d+$/;
 
+export interface EnemyLine {
+  nr: string;
+  text: string;
+  /** The best stars on this enemy as the server counted them. */
+  stars: number;
+}
+
 /** The enemy entries: whole-number keys first in rising order, the others after them as received. */
-export function enemyLines(enemy: WarInfoPayload['enemy']): { nr: string; text: string }[] {
-  const entries = Object.entries(enemy ?? {}).map(([nr, text]) => ({ nr, text: String(text) }));
+export function enemyLines(enemy: WarInfoPayload['enemy'], best: WarInfoPayload['best']): EnemyLine[] {
+  const entries = Object.entries(enemy ?? {}).map(([nr, text]) => ({
+    nr,
+    text: String(text),
+    stars: Number(best?.[nr]) || 0,
+  }));
   const whole = entries.filter((e) => WHOLE.test(e.nr)).sort((a, b) => Number(a.nr) - Number(b.nr));
   return [...whole, ...entries.filter((e) => !WHOLE.test(e.nr))];
 }
@@ -62,6 +73,9 @@ export function outcomeOf(war: Pick<ArchivedWar, 'clan_score' | 'enemy_score'>):
   if (ours > theirs) return 'won';
   return ours < theirs ? 'lost' : 'equal';
 }
+
+/** A form's label ("Enemy score:") as a chart's legend names it. */
+export const legendOf = (label: string) => label.replace(/\s*:\s*$/, '');
 
 export const scoreLine = (war: ArchivedWar, label: string) => `${label}: ${war.clan_score}-${war.enemy_score}`;
 
@@ -84,12 +98,6 @@ export function plainText(markup: string): string {
     });
 }
 
-/** The best result in an enemy's line ("3★ by Rook, 1★ by Pawn"), 0 when it names none. */
-export function bestStarsOf(line: string): number {
-  const stars = [...String(line).matchAll(/(\d+)\s*★/g)].map((m) => Number(m[1]));
-  return stars.length ? Math.max(...stars) : 0;
-}
-
 const isRecord = (value: unknown): value is Record<string, never> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -99,6 +107,7 @@ export function infoOf(payload: Partial<WarInfoPayload> | null | undefined): War
     rank: isRecord(payload?.rank) ? payload.rank : {},
     scores: Array.isArray(payload?.scores) ? payload.scores : [],
     enemy: isRecord(payload?.enemy) ? payload.enemy : {},
+    best: isRecord(payload?.best) ? payload.best : {},
     logs: Array.isArray(payload?.logs) ? payload.logs : [],
   };
 }

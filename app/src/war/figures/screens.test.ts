@@ -51,7 +51,7 @@ describe('war info and statistics', () => {
       ['Captain', [player.name]],
       ['Rookie', []],
     ]);
-    expect(info.enemies.value).toEqual([{ nr: '2', text: `3★ by ${player.name}` }]);
+    expect(info.enemies.value).toEqual([{ nr: '2', text: `3★ by ${player.name}`, stars: 3 }]);
     expect(info.data.value.logs[0].msg).toBe(`<b>${player.name}</b> reserved enemy Nr. 1`);
     expect(ctx.platform.analytics.views).toEqual(['War Info']);
 

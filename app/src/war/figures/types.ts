@@ -15,6 +15,8 @@ export interface WarInfoPayload {
   rank: Record<string, string[]>;
   scores: MemberRow[];
   enemy: Record<string, string>;
+  /** The best stars on each enemy with a result, by enemy number. */
+  best: Record<string, number>;
   logs: LogEntry[];
 }
 

@@ -39,11 +39,12 @@ export async function logWarChange(
   await writeClanLog(tx, { clanId: caller.clan_id, action, actor: caller.cocname, detail: warName });
 }
 
+/** A role as the log's sentences name it after "to", where German declines the Elder ("zum Ältesten"). */
 const ROLE_TEXTS: Record<string, LocalText> = {
   '1': roleTexts.root,
   '2': roleTexts.Leader,
   '3': roleTexts.CoLeader,
-  '4': roleTexts.Elder,
+  '4': { ...roleTexts.Elder, de: 'Ältesten' },
   '5': roleTexts.Member,
 };
 

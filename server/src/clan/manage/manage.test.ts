@@ -129,6 +129,11 @@ describe('member actions by rank', () => {
       `<b>${owner.name}</b> removed <b>${b.name}</b> from the clan`,
       `<b>${owner.name}</b> promoted <b>${a.name}</b> to Elder`,
     ]);
+    const german = await call<{ logs: { body: string }[] }>(`${server.api.replace('/en/', '/de/')}/clan/others`, {
+      token: owner.token,
+      body: {},
+    });
+    expect(german.body.logs[1].body).toBe(`<b>${owner.name}</b> hat <b>${a.name}</b> zum Ältesten befördert`);
   });
 });
 
@@ -212,6 +217,32 @@ describe('push messages', () => {
     expect(new Date(shown.body.payload[0].created_at).toISOString()).toBe(shown.body.payload[0].created_at);
   });
 
+  it('wakes only the others, and a refusal names the same wait as its Retry-After', async () => {
+    const clan = await makeClan(server, [3, 5]);
+    const [coLeader, player] = clan.members;
+    const users = { [coLeader.id]: true, [player.id]: true };
+    expect(await post('/sendPush', coLeader.token, { msg: 'Attack now', users: { [player.id]: true } })).toMatchObject({
+      status: 200,
+      body: { message: 'Message sent to 1 member' },
+    });
+    await server.app.db.deleteFrom('push_messages').where('sender_id', '=', coLeader.id).execute();
+    await server.app.db.deleteFrom('push_outbox').where('user_id', '=', player.id).execute();
+    expect((await post('/sendPush', coLeader.token, { msg: 'Attack now', users })).status).toBe(200);
+    expect(await outboxOf(coLeader.id)).toEqual([]);
+    expect(await outboxOf(player.id)).toHaveLength(1);
+
+    const again = await fetch(`${server.api}/sendPush`, {
+      method: 'POST',
+      headers: { 'x-access-token': coLeader.token, 'content-type': 'application/json' },
+      body: JSON.stringify({ msg: 'Attack again', users }),
+    });
+    const { message } = (await again.json()) as { message: string };
+    expect(again.status).toBe(429);
+    expect(message).toBe(
+      `You can send a message every 2 minutes. Please wait ${again.headers.get('retry-after')} seconds`,
+    );
+  });
+
   it('refuses members, recipients outside the clan or virtual, and sends nothing then', async () => {
     const clan = await makeClan(server, [3, 5]);
     const [coLeader, player] = clan.members;
@@ -265,6 +296,19 @@ describe('clan settings', () => {
     }
     expect((await get('/clan/edit', coLeader.token)).status).toBe(403);
     expect((await get('/clan/edit', leader.token)).body.payload).toMatchObject({ name: 'Renamed', tag: clan.tag });
+  });
+
+  it('logs a save only when it changed something', async () => {
+    const clan = await makeClan(server, [1]);
+    const [leader] = clan.members;
+    const logLines = async () =>
+      (await server.app.db.selectFrom('clan_log').select('id').where('clan_id', '=', clan.id).execute()).length;
+    const data = (await get<Record<string, unknown>>('/clan/edit', leader.token)).body.payload;
+    const before = await logLines();
+    expect((await post('/clan/edit', leader.token, { data })).status).toBe(200);
+    expect(await logLines()).toBe(before);
+    expect((await post('/clan/edit', leader.token, { data: { ...data, public_stats: 0 } })).status).toBe(200);
+    expect(await logLines()).toBe(before + 1);
   });
 
   it('replaces the password when a new one is typed', async () => {

@@ -3,6 +3,7 @@ import { ApiError } from '../../http/errors.js';
 import type { MemberRow } from '../../http/access.js';
 import { pictureUrl } from '../../http/uploads.js';
 import type { Tx } from '../../db/tx.js';
+import type { MembershipNotice } from '../../events.js';
 import type { LocalText } from '../../i18n/languages.js';
 import { roleName } from '../../auth/userRecord.js';
 import { findArmy } from '../../army/repository.js';
@@ -94,16 +95,36 @@ const DONE: Record<PlayerAction, LocalText> = {
   transfer: texts.transferred,
 };
 
-/** Changes the target's standing; answers whose membership changed. */
-async function apply(tx: Tx, caller: MemberRow, action: PlayerAction, player: PlayerRow): Promise<number[]> {
+/** The longest a kicked player may be kept from rejoining: a year. */
+export const MAX_BAR_HOURS = 8760;
+const HOUR_MS = 3_600_000;
+
+interface Changed {
+  userId: number;
+  notice?: MembershipNotice;
+}
+
+/** Changes the target's standing; answers whose membership changed, and what the target is told. */
+async function apply(
+  tx: Tx,
+  caller: MemberRow,
+  action: PlayerAction,
+  player: PlayerRow,
+  barHours: number,
+): Promise<Changed[]> {
   const log = { clanId: caller.clan_id, actor: caller.cocname, target: player.cocname };
+  const clan = await clanRepo.clanNameOf(tx, caller.clan_id);
+  const told = (roleId: number | null): Changed => ({
+    userId: player.id,
+    notice: { action: NOTICE[action], clan, by: caller.cocname, role_id: roleId },
+  });
   switch (action) {
     case 'promote':
     case 'demote': {
       const role = newRole(action, player.role_id ?? 5);
       await clanRepo.setRole(tx, player.id, role);
       await writeClanLog(tx, { ...log, action: action === 'promote' ? 'promoted' : 'demoted', detail: String(role) });
-      return [player.id];
+      return [told(role)];
     }
     case 'kick':
       await writeClanLog(tx, { ...log, action: 'kicked' });
@@ -112,29 +133,42 @@ async function apply(tx: Tx, caller: MemberRow, action: PlayerAction, player: Pl
         return [];
       }
       await clanRepo.leaveClan(tx, player.id);
-      return [player.id];
+      if (barHours > 0) {
+        const until = new Date(Date.now() + barHours * HOUR_MS).toISOString();
+        await clanRepo.barFromClan(tx, caller.clan_id, player.id, until);
+      }
+      return [told(null)];
     case 'transfer':
       await clanRepo.setRole(tx, player.id, OWNER);
       await clanRepo.setRole(tx, caller.id, LEADER);
       await writeClanLog(tx, { ...log, action: 'transferred' });
-      return [player.id, caller.id];
+      return [told(OWNER), { userId: caller.id }];
   }
 }
 
+const NOTICE: Record<PlayerAction, MembershipNotice['action']> = {
+  promote: 'promoted',
+  demote: 'demoted',
+  kick: 'kicked',
+  transfer: 'transferred',
+};
+
+/** `barHours` keeps a kicked player from rejoining for that long; other actions ignore it. */
 export async function playerAction(
   app: FastifyInstance,
   caller: MemberRow,
   action: PlayerAction,
   id: number,
+  barHours = 0,
 ): Promise<{ text: LocalText; name: string }> {
   const { changed, name } = await withClanTx(app, caller.clan_id, async (tx) => {
     const rank = await stillMember(tx, caller);
     const player = await requirePlayer(tx, caller.clan_id, id);
     const why = refusal(action, rank, targetOf(caller, player));
     if (why) throw new ApiError(403, why, { name: player.cocname });
-    return { changed: await apply(tx, caller, action, player), name: player.cocname };
+    return { changed: await apply(tx, caller, action, player, barHours), name: player.cocname };
   });
-  for (const userId of changed) app.events.emit('membershipChanged', { userId });
+  for (const change of changed) app.events.emit('membershipChanged', change);
   return { text: DONE[action], name };
 }
 

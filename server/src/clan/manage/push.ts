@@ -83,8 +83,12 @@ export async function sendPush(
   const { to, clanName } = await withClanTx(app, caller.clan_id, async (tx) => {
     const now = Date.now();
     const wait = await waitLeft(tx, caller.id, now);
-    if (wait > 0) throw new ApiError(429, texts.pushWait, { seconds: Math.ceil(wait / 1000) });
-    const list = await recipients(tx, caller.clan_id, users);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      throw new ApiError(429, texts.pushWait, { seconds }, seconds);
+    }
+    // The sender wrote it: only the others are woken by it.
+    const list = (await recipients(tx, caller.clan_id, users)).filter((id) => id !== caller.id);
     await tx
       .insertInto('push_messages')
       .values({ clan_id: caller.clan_id, sender_id: caller.id, message, created_at: new Date(now).toISOString() })

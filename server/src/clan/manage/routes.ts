@@ -8,7 +8,7 @@ import { member } from '../../http/access.js';
 import { localize } from '../../i18n/languages.js';
 import { readUnitFile } from '../../army/units.js';
 import { changePoll, checkPoll, createPoll, others, postMessage, vote } from './others.js';
-import { MAX_WEIGHT, playerAction, playerRecord, saveWarWeight, weightOf } from './player.js';
+import { MAX_BAR_HOURS, MAX_WEIGHT, playerAction, playerRecord, saveWarWeight, weightOf } from './player.js';
 import { clanPushMessages, pushList, sendPush } from './push.js';
 import { PLAYER_ACTIONS } from './ranks.js';
 import { clanSettings, saveClanSettings } from './settings.js';
@@ -21,6 +21,8 @@ const ActionParams = Type.Object({
   action: Type.Union(PLAYER_ACTIONS.map((action) => Type.Literal(action))),
   id: Id,
 });
+/** A kick's hours before the player may rejoin; none by default. */
+const ActionQuery = Type.Object({ bar: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_BAR_HOURS })) });
 
 // A number field may come back as the text the user typed.
 const WeightBody = Type.Object(
@@ -75,9 +77,10 @@ export async function clanManageRoutes(api: ApiScope): Promise<void> {
 
   api.get(
     '/clan/player/:action/:id',
-    { schema: { params: ActionParams }, config: { access: 'member' } },
+    { schema: { params: ActionParams, querystring: ActionQuery }, config: { access: 'member' } },
     async (req) => {
-      const { text, name } = await playerAction(req.server, member(req), req.params.action, req.params.id);
+      const { params, query } = req;
+      const { text, name } = await playerAction(req.server, member(req), params.action, params.id, query.bar);
       return ok(req, null, text, { name });
     },
   );

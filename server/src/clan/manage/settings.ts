@@ -42,6 +42,10 @@ export async function clanSettings(app: FastifyInstance, clanId: number): Promis
   };
 }
 
+function changesNothing(before: Record<string, unknown>, changes: Record<string, unknown>): boolean {
+  return Object.entries(changes).every(([column, value]) => before[column] === value);
+}
+
 export async function saveClanSettings(
   app: FastifyInstance,
   caller: MemberRow,
@@ -61,15 +65,18 @@ export async function saveClanSettings(
         .where('id', '<>', caller.clan_id)
         .executeTakeFirst();
       if (taken) throw new ApiError(409, clanTexts.tagTaken);
+      const changes = {
+        ...fields,
+        ...(form.public_clan === undefined ? {} : { is_public: form.public_clan }),
+        ...(form.public_wars === undefined ? {} : { public_wars: form.public_wars }),
+        ...(form.public_stats === undefined ? {} : { public_stats: form.public_stats }),
+      };
+      const before = await clanRepo.clanRecord(tx, caller.clan_id);
+      // Saving the form as it was loaded changes nothing, so the log says nothing either.
+      if (!passwordHash && before && changesNothing(before, changes)) return;
       await tx
         .updateTable('clans')
-        .set({
-          ...fields,
-          ...(passwordHash ? { password_hash: passwordHash } : {}),
-          ...(form.public_clan === undefined ? {} : { is_public: form.public_clan }),
-          ...(form.public_wars === undefined ? {} : { public_wars: form.public_wars }),
-          ...(form.public_stats === undefined ? {} : { public_stats: form.public_stats }),
-        })
+        .set({ ...changes, ...(passwordHash ? { password_hash: passwordHash } : {}) })
         .where('id', '=', caller.clan_id)
         .execute();
       await writeClanLog(tx, { clanId: caller.clan_id, action: 'settings', actor: caller.cocname });

@@ -1,4 +1,4 @@
-import type { LocalText } from '../../i18n/languages.js';
+import type { LocalText, PluralText } from '../../i18n/languages.js';
 
 export const texts = {
   memberNotFound: {
@@ -194,16 +194,20 @@ export const texts = {
     ru: 'Отметьте хотя бы одного участника',
   },
   pushSent: {
-    en: 'Message sent to {{count}} members',
-    es: 'Mensaje enviado a {{count}} miembros',
-    fr: 'Message envoyé à {{count}} membres',
-    it: 'Messaggio inviato a {{count}} membri',
-    de: 'Nachricht an {{count}} Mitglieder gesendet',
-    pt: 'Mensagem enviada a {{count}} membros',
-    nl: 'Bericht verstuurd naar {{count}} leden',
-    ro: 'Mesaj trimis către {{count}} membri',
-    tr: 'Mesaj {{count}} üyeye gönderildi',
-    ru: 'Сообщение отправлено участникам: {{count}}',
+    en: { one: 'Message sent to {{count}} member', other: 'Message sent to {{count}} members' },
+    es: { one: 'Mensaje enviado a {{count}} miembro', other: 'Mensaje enviado a {{count}} miembros' },
+    fr: { one: 'Message envoyé à {{count}} membre', other: 'Message envoyé à {{count}} membres' },
+    it: { one: 'Messaggio inviato a {{count}} membro', other: 'Messaggio inviato a {{count}} membri' },
+    de: { one: 'Nachricht an {{count}} Mitglied gesendet', other: 'Nachricht an {{count}} Mitglieder gesendet' },
+    pt: { one: 'Mensagem enviada a {{count}} membro', other: 'Mensagem enviada a {{count}} membros' },
+    nl: { one: 'Bericht verstuurd naar {{count}} lid', other: 'Bericht verstuurd naar {{count}} leden' },
+    ro: {
+      one: 'Mesaj trimis către {{count}} membru',
+      few: 'Mesaj trimis către {{count}} membri',
+      other: 'Mesaj trimis către {{count}} de membri',
+    },
+    tr: { other: 'Mesaj {{count}} üyeye gönderildi' },
+    ru: { other: 'Сообщение отправлено участникам: {{count}}' },
   },
   fieldMessage: {
     en: 'message',
@@ -361,7 +365,7 @@ export const texts = {
     tr: 'cevap',
     ru: 'ответ',
   },
-} satisfies Record<string, LocalText>;
+} satisfies Record<string, LocalText | PluralText>;
 
 /** The clan log's entries; names come in already escaped and marked up. */
 export const logTexts = {
