@@ -1,9 +1,11 @@
 // GET "/war/stats" for a clan of 50 with 500 archived wars of 50 bases: requests per second and p99 latency on
 // one server process, beside a bare Fastify route on the same machine. The history is written straight into
 // the database; playing 500 wars through the routes would take longer than the measurement.
+import fs from 'node:fs';
 import os from 'node:os';
 import { call, startServer, type TestServer } from '../server/test/helper.js';
 import { makeClan, type FixtureMember } from '../server/test/clanFixture.js';
+import { keepWarTotals } from '../server/src/war/stats.js';
 import { bareFastify, CONNECTIONS, DURATION_MS, fmt, load } from './lib/load.js';
 
 const MEMBERS = 50;
@@ -65,6 +67,8 @@ async function history(server: TestServer): Promise<FixtureMember[]> {
           }),
         )
         .execute();
+      // As archiving keeps them.
+      await keepWarTotals(tx, [war.id]);
     });
   }
   return clan.members;
@@ -83,26 +87,29 @@ async function alone(url: string, token: string, runs = 30): Promise<{ median: n
 }
 
 async function main(): Promise<void> {
-  const server = await startServer();
-  const bare = await bareFastify();
+  const server = await startServer({ LOG_LEVEL: 'info' }, { logStream: fs.createWriteStream('/dev/null') });
   try {
     const members = await history(server);
     const stats = await call<{ payload: unknown[] }>(`${server.api}/war/stats`, { token: members[1].token });
-    if (stats.status !== 200 || stats.body.payload.length !== MEMBERS) throw new Error('statistics failed');
+    const wars = (row: unknown) => (row as { wars: number }).wars;
+    if (stats.status !== 200 || stats.body.payload.length !== MEMBERS || !stats.body.payload.every((r) => wars(r) > 0))
+      throw new Error('statistics failed');
     const single = await alone(`${server.api}/war/stats`, members[1].token);
+    const body = Buffer.from(JSON.stringify(stats.body));
+    const bare = await bareFastify({ body, headers: { 'content-type': 'application/json; charset=utf-8' } });
     const baseline = await load(bare.url);
+    await bare.close();
     const figures = await load(`${server.api}/war/stats`, members[1].token);
     console.log(
       `GET /war/stats, clan of ${MEMBERS}, ${WARS} archived wars of ${BASES} bases, ${CONNECTIONS} connections for ${DURATION_MS / 1000} s`,
     );
-    console.log(`  (${os.cpus().length} CPUs, Node ${process.version}, SQLite)`);
-    console.log(`  bare Fastify route: ${fmt(baseline)}`);
+    console.log(`  (${os.cpus().length} CPUs, Node ${process.version}, SQLite, log level info)`);
+    console.log(`  bare Fastify route, same bytes: ${fmt(baseline)}`);
     console.log(`  GET /war/stats:     ${fmt(figures)}`);
     console.log(
-      `  one at a time:      median ${single.median.toFixed(2)} ms, worst of 30 ${single.worst.toFixed(2)} ms`,
+      `  one at a time:      median ${single.median.toFixed(2)} ms, worst of 30 ${single.worst.toFixed(2)} ms (target <= 1 ms)`,
     );
   } finally {
-    await bare.close();
     await server.close();
   }
 }

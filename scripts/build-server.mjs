@@ -40,9 +40,9 @@ await build({
   },
   plugins: [ownLocation],
   legalComments: 'none',
-  // Less to parse and keep at start; names stay for readable stack traces.
+  // Less to parse and keep at start. Identifiers are not minified, so stack traces read as the sources do
+  // without keepNames, whose wrappers around every closure cost each request.
   minifyWhitespace: true,
   minifySyntax: true,
-  keepNames: true,
   logLevel: 'warning',
 });

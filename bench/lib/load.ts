@@ -11,11 +11,19 @@ export const DURATION_MS = 10_000;
 
 /**
  * autocannon in a process of its own, so that the server's thread serves and nothing else. Its client keeps up
- * with a bare route at 50 connections, so the tail it reports is the server's.
+ * with a bare route at 50 connections, so the tail it reports is the server's. Its own percentiles are whole
+ * milliseconds; each answer's time as it measured it gives fractions.
  */
 const LOAD = `
 const autocannon = require(process.argv[1]);
-autocannon(JSON.parse(process.argv[2])).then((result) => process.stdout.write(JSON.stringify(result)));
+const times = [];
+const instance = autocannon(JSON.parse(process.argv[2]), (error, result) => {
+  if (error) throw error;
+  times.sort((a, b) => a - b);
+  const at = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
+  process.stdout.write(JSON.stringify({ ...result, latency: { p50: at(0.5), p99: at(0.99) } }));
+});
+instance.on('response', (_client, _status, _bytes, ms) => times.push(ms));
 `;
 
 export interface Figures {
@@ -68,9 +76,43 @@ export async function load(url: string, token = '', headers: Record<string, stri
   return run({ ...options, duration: DURATION_MS / 1000 });
 }
 
-export async function bareFastify(): Promise<{ url: string; close(): Promise<void> }> {
+export interface Writes {
+  origin: string;
+  token: string;
+  /** Sent in turn. */
+  requests: { path: string; body: unknown }[];
+  perSecond: number;
+}
+
+/** `load` while another client sends the given writes at a steady rate for as long, from a process of its own. */
+export async function loadWhileWriting(
+  url: string,
+  token: string,
+  headers: Record<string, string>,
+  writes: Writes,
+): Promise<Figures & { writes: number }> {
+  const writer = run({
+    url: writes.origin,
+    // Enough connections that a slow write does not hold back the rate.
+    connections: 4,
+    overallRate: writes.perSecond,
+    duration: (WARMUP_MS + DURATION_MS) / 1000,
+    headers: { 'x-access-token': writes.token, 'content-type': 'application/json' },
+    requests: writes.requests.map((r) => ({ method: 'POST', path: r.path, body: JSON.stringify(r.body) })),
+  });
+  const figures = await load(url, token, headers);
+  return { ...figures, writes: (await writer).rps };
+}
+
+export interface SameBytes {
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
+/** A bare Fastify route: a tiny answer, or the very bytes (and headers) of an answer measured beside it, from memory. */
+export async function bareFastify(same?: SameBytes): Promise<{ url: string; close(): Promise<void> }> {
   const app = Fastify({ logger: false });
-  app.get('/bare', () => ({ payload: { ok: true } }));
+  app.get('/bare', (_req, reply) => (same ? reply.headers(same.headers).send(same.body) : { payload: { ok: true } }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');

@@ -1,6 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyReply,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -68,17 +75,27 @@ declare module 'fastify' {
 }
 
 /** Request lines without query strings (the app's protocol puts tokens there) and without headers. */
+const requestLine = (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip });
+
 const logOptions = (settings: Settings, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] => ({
   level: settings.logLevel,
   ...(stream ? { stream } : {}),
-  serializers: {
-    req: (req: { method: string; url: string; ip?: string }) => ({
-      method: req.method,
-      url: req.url.split('?')[0],
-      ip: req.ip,
-    }),
-  },
+  serializers: { req: requestLine },
 });
+
+/**
+ * One line per request, once answered, of plain fields: Fastify's own two lines a request (each through the
+ * serialisers) cost more than many an answer. Its other lines (errors, not found) stay as they are.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = { ...requestLine(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 100) / 100 };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'answered');
+  }
+}
 
 export interface BuildOptions {
   /** Where log lines go instead of standard output. */
@@ -90,6 +107,7 @@ export interface BuildOptions {
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logOptions(settings, options.logStream),
+    logController: new RequestLog(),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     // Overlong addresses are refused in words by the validation's own check, not by the router.

@@ -21,6 +21,8 @@ import * as warRecords from '../war/recordsMigration.js';
 import * as clanBars from '../clan/barMigration.js';
 import * as outboxLeases from '../outbox/leaseMigration.js';
 import * as chatClock from '../chat/clockMigration.js';
+import * as boardVersion from '../war/boardVersionMigration.js';
+import * as warTotals from '../war/totalsMigration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -49,4 +51,6 @@ export const migrations: Record<string, MigrationStep> = {
   '030_army_town_hall': armyTownHall,
   '031_outbox_leases': outboxLeases,
   '032_chat_clock': chatClock,
+  '033_board_version': boardVersion,
+  '034_war_member_totals': warTotals,
 };

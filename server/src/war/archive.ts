@@ -9,11 +9,12 @@ import { releaseExpired, type WarRow } from './repository.js';
 import { keepWarNames } from './keptNames.js';
 import { warInfo, type WarInfo } from './report.js';
 import { reportTexts } from './reportTexts.js';
+import { keepWarTotals } from './stats.js';
 
 /**
  * Freezes who held what as the war is archived: expired reservations go, the rest keep their member's name and
  * line-up place, and the log, comments and suggestions their names, so the archive reads the same after members
- * rename, leave or are removed.
+ * rename, leave or are removed; each member's totals of the war are kept for the clan's statistics.
  */
 export async function keepNames(tx: Tx, warId: number): Promise<void> {
   await releaseExpired(tx, warId, nowIso());
@@ -34,6 +35,7 @@ export async function keepNames(tx: Tx, warId: number): Promise<void> {
       .execute();
   }
   await keepWarNames(tx, warId);
+  await keepWarTotals(tx, [warId]);
 }
 
 export interface ArchivedWar {

@@ -59,7 +59,7 @@ describe('the board', () => {
         id: expect.any(Number),
         comment: 'walls are maxed',
         owner_name: { cocname: player.name },
-        ago: 'vor ein paar Sekunden',
+        ago: 'jetzt',
       },
     ]);
     expect(shown.reserve).toEqual([

@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js';
 import { nowIso } from '../db/dialect.js';
 import { localize, type Lang } from '../i18n/languages.js';
 import type { MemberRow } from '../http/access.js';
-import { held, runningWar, type WarRow } from './repository.js';
+import { held, runningBoardVersion, runningWar, type BoardVersion, type WarRow } from './repository.js';
 import { relativeTo } from './time.js';
 import { texts } from './texts.js';
 
@@ -88,6 +88,34 @@ function clanMembers(db: Db, clanId: number) {
     .orderBy('cocname')
     .orderBy('id')
     .execute();
+}
+
+/**
+ * The board versions of the clans' running wars, read on every request where other processes write too
+ * (PostgreSQL): the look-up is compiled once, only its clan differs. Where this process is the database's one
+ * writer (SQLite) a version read stays true until its next write.
+ */
+export function boardVersions(db: Db, writes: (() => number) | null) {
+  const compiled = runningBoardVersion(db, 0).compile();
+  const read = async (clanId: number): Promise<BoardVersion | null> => {
+    const query: typeof compiled = { ...compiled, parameters: [clanId, ...compiled.parameters.slice(1)] };
+    return (await db.executeQuery(query)).rows[0] ?? null;
+  };
+  let seenAt = -1;
+  const seen = new Map<number, BoardVersion | null>();
+  return async function boardVersion(clanId: number): Promise<BoardVersion | null> {
+    if (!writes) return read(clanId);
+    const count = writes();
+    if (count !== seenAt) {
+      seen.clear();
+      seenAt = count;
+    }
+    const known = seen.get(clanId);
+    if (known !== undefined) return known;
+    const found = await read(clanId);
+    if (writes() === count) seen.set(clanId, found);
+    return found;
+  };
 }
 
 /** The clan's running war as the board shows it: five queries, whatever the size of the war. */

@@ -5,6 +5,8 @@ import { makeClan } from '../../test/clanFixture.js';
 import { withWriteTx } from '../db/tx.js';
 import { emptyTotals, rankings, type MemberTotals } from './figures.js';
 import { moveWarHistory } from './history.js';
+import { warMemberTotals } from './stats.js';
+import { fillArchivedTotals } from './totalsMigration.js';
 import { warClient } from './testKit.js';
 import type { BoardEnemy } from './board.js';
 
@@ -86,8 +88,35 @@ describe.each(DATABASES)('the figures of a clan, on %s', (_db, onPostgres) => {
       ]),
     );
 
+    // The totals kept at archive, per war and summed per member, are what the reservations add up to now.
+    const SUMS = ['reservations', 'fb', 'nofb', 'target_sum', 'three', 'zero', 'score'] as const;
+    const keptAgree = async () => {
+      const wars = await db.selectFrom('wars').select('id').where('clan_id', '=', clan.id).execute();
+      const fresh = (
+        await warMemberTotals(
+          db,
+          wars.map((w) => w.id),
+        ).execute()
+      ).map((r) => Object.fromEntries(Object.entries(r).map(([k, x]) => [k, Number(x)])));
+      const order = <T extends { user_id: number; war_id?: number }>(rows: T[]) =>
+        [...rows].sort((x, y) => (x.war_id ?? 0) - (y.war_id ?? 0) || x.user_id - y.user_id);
+      const kept = await db.selectFrom('war_member_totals').selectAll().where('clan_id', '=', clan.id).execute();
+      expect(order(kept)).toEqual(order(fresh as typeof kept));
+      const summed = new Map<number, Record<string, number>>();
+      for (const row of kept) {
+        const sum = summed.get(row.user_id) ?? { clan_id: clan.id, user_id: row.user_id, wars: 0 };
+        sum.wars += 1;
+        for (const c of SUMS) sum[c] = (sum[c] ?? 0) + row[c];
+        summed.set(row.user_id, sum);
+      }
+      const sums = await db.selectFrom('clan_member_totals').selectAll().where('clan_id', '=', clan.id).execute();
+      expect(order(sums)).toEqual(order([...summed.values()] as typeof sums));
+    };
+    await keptAgree();
+
     // The virtual member is combined into A; the archive keeps the name V played under.
     await withWriteTx(db, server.app.dialect, (tx) => moveWarHistory(tx, v.id, a.id));
+    await keptAgree();
     await db.deleteFrom('users').where('id', '=', v.id).execute();
     await db.updateTable('users').set({ cocname: 'Renamed' }).where('id', '=', b.id).execute();
     const combined = await war.get<{ payload: unknown }>('/war/stats', a.token);
@@ -98,6 +127,15 @@ describe.each(DATABASES)('the figures of a clan, on %s', (_db, onPostgres) => {
         [lead.name, 1, 2, 2, 2, 7.5, 1, 10],
       ]),
     );
+    await keptAgree();
+    // Wars archived before totals were kept get theirs from the migration step, to the same figures.
+    await db.deleteFrom('war_member_totals').where('clan_id', '=', clan.id).execute();
+    expect(
+      (await db.selectFrom('clan_member_totals').selectAll().where('clan_id', '=', clan.id).execute()).length,
+    ).toBe(0);
+    await fillArchivedTotals(db);
+    await keptAgree();
+    expect((await war.get<{ payload: unknown }>('/war/stats', a.token)).body.payload).toEqual(combined.body.payload);
 
     const archive = await war.get<{ id: number; name: string; clan_score: number; enemy_score: number }[]>(
       '/war/archive',

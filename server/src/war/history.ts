@@ -1,4 +1,5 @@
 import type { Tx } from '../db/tx.js';
+import { keepWarTotals } from './stats.js';
 import { keepMemberNames } from './keptNames.js';
 
 /** Null (no result yet) ranks below every result. */
@@ -8,7 +9,8 @@ const rank = (stars: number | null) => (stars === null ? -1 : stars);
  * Moves one member's war history onto another (a virtual member combined with the real one): reservations
  * with their results and suggestions, comments, suggestions written and log entries. Where both hold the
  * same enemy, the reservation with the better result stays (the receiving member's on a tie) and takes the
- * suggestions of the other. Run it inside the caller's write transaction.
+ * suggestions of the other; the totals kept of the archived wars concerned follow. Run it inside the caller's
+ * write transaction.
  */
 export async function moveWarHistory(tx: Tx, fromUserId: number, toUserId: number): Promise<void> {
   if (fromUserId === toUserId) return;
@@ -27,6 +29,18 @@ export async function moveWarHistory(tx: Tx, fromUserId: number, toUserId: numbe
     await tx.deleteFrom('war_reservations').where('id', '=', drop).execute();
   }
   await tx.updateTable('war_reservations').set({ user_id: toUserId }).where('user_id', '=', fromUserId).execute();
+  const archived = await tx
+    .selectFrom('war_reservations')
+    .innerJoin('wars', 'wars.id', 'war_reservations.war_id')
+    .select('wars.id')
+    .distinct()
+    .where('war_reservations.user_id', '=', toUserId)
+    .where('wars.status', '=', 'archived')
+    .execute();
+  await keepWarTotals(
+    tx,
+    archived.map((w) => w.id),
+  );
   await tx.updateTable('war_comments').set({ user_id: toUserId }).where('user_id', '=', fromUserId).execute();
   await tx.updateTable('war_suggestions').set({ user_id: toUserId }).where('user_id', '=', fromUserId).execute();
   await tx.updateTable('war_log').set({ user_id: toUserId }).where('user_id', '=', fromUserId).execute();

@@ -27,6 +27,20 @@ export function runningWar(tx: Tx, clanId: number): Promise<WarRow | undefined> 
     .executeTakeFirst();
 }
 
+export interface BoardVersion {
+  warId: number;
+  version: number;
+}
+
+/** Which running war the clan's board shows and how far its board version has moved: one look-up by index. */
+export function runningBoardVersion(tx: Tx, clanId: number) {
+  return tx
+    .selectFrom('wars')
+    .select(['id as warId', 'board_version as version'])
+    .where('clan_id', '=', clanId)
+    .where('status', '=', 'running');
+}
+
 export async function requireRunningWar(tx: Tx, clanId: number): Promise<WarRow> {
   const war = await runningWar(tx, clanId);
   if (!war) throw new ApiError(404, texts.noWar);

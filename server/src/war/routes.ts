@@ -9,7 +9,7 @@ import { member, type Access } from '../http/access.js';
 import { tellBoards } from './live.js';
 import { ApiError } from '../http/errors.js';
 import { cachedJson } from '../http/cachedJson.js';
-import { loadBoard } from './board.js';
+import { boardVersions, loadBoard } from './board.js';
 import { endWar, startWar } from './lifecycle.js';
 import { deleteEnemyPicture, uploadEnemyPicture } from './pictures.js';
 import {
@@ -92,13 +92,15 @@ async function shownEnemy(req: FastifyRequest, enemyId: number) {
 }
 
 export async function warRoutes(api: ApiScope): Promise<void> {
-  // Members reload the board often; one build a second serves them all until something is written.
+  // Members reload the board often; one build a second serves them all until their war's board changes.
   const boards = cachedJson({ ttlMs: 1000, maxEntries: 1000 });
+  const boardVersion = boardVersions(api.db, api.dataVersion);
   api.get('/war', { config: { access: 'member' } }, async (req, reply) => {
     const caller = member(req);
     const lang = requestLang(req);
-    // Every member of a clan sees the same board in a language.
-    return boards(req, reply, `${caller.clan_id}:${lang}`, req.server.dataVersion?.() ?? null, async () =>
+    const running = await boardVersion(caller.clan_id);
+    // Every member of a clan sees the same board in a language; without a war it is only the member list.
+    return boards(req, reply, `${caller.clan_id}:${running?.warId}:${lang}`, running?.version ?? null, async () =>
       ok(req, await withGameData(req.server.db, await loadBoard(req.server.db, caller, lang))),
     );
   });

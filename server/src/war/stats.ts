@@ -1,5 +1,7 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import type { Db } from '../db/index.js';
+import type { Tx } from '../db/tx.js';
 import {
   byScore,
   emptyTotals,
@@ -18,41 +20,81 @@ const bounded = sql<number>`(case when ${places} > ${MAX_PLACES} then ${MAX_PLAC
 const score = sql<number>`sum(case when war_reservations.stars is null then ${-UNATTACKED_PENALTY} else war_reservations.stars * (${STAR_POINTS} + ${PLACE_POINTS} * ${bounded}) end)`;
 const countWhere = (stars: number) => sql<number>`sum(case when war_reservations.stars = ${stars} then 1 else 0 end)`;
 
-/**
- * Every member of the clan with their figures over all its archived wars, highest score first. One grouped
- * query over the archived reservations, so the cost grows with the clan's history only as a scan of an index.
- */
-export async function clanStats(db: Db, clanId: number): Promise<MemberRow[]> {
-  const [members, sums] = await Promise.all([
-    db.selectFrom('users').select(['id', 'cocname']).where('clan_id', '=', clanId).execute(),
+/** Each member's sums over their reservations in each of the given archived wars, as kept in war_member_totals. */
+export function warMemberTotals(db: Kysely<Database>, warIds: number[]) {
+  return (
     db
       .selectFrom('war_reservations')
       .innerJoin('wars', 'wars.id', 'war_reservations.war_id')
       .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
       .select((eb) => [
+        'war_reservations.war_id',
+        'wars.clan_id',
         'war_reservations.user_id',
-        eb.fn.count<number>('war_reservations.war_id').distinct().as('wars'),
         eb.fn.count<number>('war_reservations.id').as('reservations'),
         eb.fn.count<number>('war_reservations.stars').as('fb'),
-        eb.fn.sum<number>('war_reservations.stars').as('nofb'),
+        eb.fn.coalesce(eb.fn.sum<number>('war_reservations.stars'), sql<number>`0`).as('nofb'),
         eb.fn
           .sum<number>(sql`case when war_reservations.stars is null then 0 else war_enemies.player end`)
-          .as('targetSum'),
+          .as('target_sum'),
         countWhere(3).as('three'),
         countWhere(0).as('zero'),
         score.as('score'),
       ])
-      .where('wars.clan_id', '=', clanId)
       .where('wars.status', '=', 'archived')
-      .groupBy('war_reservations.user_id')
-      .execute(),
+      .where('war_reservations.war_id', 'in', warIds)
+      // A removed member's rows stay in the war, but count for nobody of the clan.
+      .where('war_reservations.user_id', 'is not', null)
+      .groupBy(['war_reservations.war_id', 'wars.clan_id', 'war_reservations.user_id'])
+  );
+}
+
+const TOTALS_COLUMNS = [
+  'war_id',
+  'clan_id',
+  'user_id',
+  'reservations',
+  'fb',
+  'nofb',
+  'target_sum',
+  'three',
+  'zero',
+  'score',
+] as const;
+
+/**
+ * Keeps the members' totals of archived wars as their reservations now stand: at archive, and whenever an
+ * archived war's reservations move to another member. Run it inside the writer's transaction.
+ */
+export async function keepWarTotals(tx: Tx, warIds: number[]): Promise<void> {
+  if (warIds.length === 0) return;
+  await tx.deleteFrom('war_member_totals').where('war_id', 'in', warIds).execute();
+  await tx.insertInto('war_member_totals').columns(TOTALS_COLUMNS).expression(warMemberTotals(tx, warIds)).execute();
+}
+
+/**
+ * Every member of the clan with their figures over all its archived wars, highest score first: the sums kept
+ * per member, so that a request reads a row per member whatever the length of the clan's history.
+ */
+export async function clanStats(db: Db, clanId: number): Promise<MemberRow[]> {
+  const [members, sums] = await Promise.all([
+    db.selectFrom('users').select(['id', 'cocname']).where('clan_id', '=', clanId).execute(),
+    db.selectFrom('clan_member_totals').selectAll().where('clan_id', '=', clanId).execute(),
   ]);
   const totalsOf = new Map(
-    sums.map((row) => {
-      const totals: Totals = emptyTotals();
-      for (const key of Object.keys(totals) as (keyof Totals)[]) totals[key] = Number(row[key] ?? 0);
-      return [row.user_id, totals];
-    }),
+    sums.map((row): [number, Totals] => [
+      row.user_id,
+      {
+        wars: row.wars,
+        reservations: row.reservations,
+        fb: row.fb,
+        nofb: row.nofb,
+        targetSum: row.target_sum,
+        three: row.three,
+        zero: row.zero,
+        score: row.score,
+      },
+    ]),
   );
   return members
     .map((m) => ({ userId: m.id, name: m.cocname, totals: totalsOf.get(m.id) ?? emptyTotals() }))

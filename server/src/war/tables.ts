@@ -29,6 +29,8 @@ export interface WarsTable {
   enemy_score: number | null;
   created_at: string;
   ended_at: string | null;
+  /** Moves on with every change of what the war's board shows (kept by triggers). */
+  board_version: Generated<number>;
 }
 
 /** One base of the enemy line-up, numbered from 1. */
@@ -124,6 +126,31 @@ export interface WarLogTable {
   target_name: Generated<string | null>;
 }
 
+/** A member's sums over reservations of archived wars (see Totals in figures.ts). */
+interface MemberSums {
+  reservations: number;
+  fb: number;
+  nofb: number;
+  target_sum: number;
+  three: number;
+  zero: number;
+  score: number;
+}
+
+/** A member's sums of one archived war, kept as it is archived. */
+export interface WarMemberTotalsTable extends MemberSums {
+  war_id: number;
+  clan_id: number;
+  user_id: number;
+}
+
+/** The sums of a member's rows in war_member_totals over the clan's archived wars, kept by triggers. */
+export interface ClanMemberTotalsTable extends MemberSums {
+  clan_id: number;
+  user_id: number;
+  wars: number;
+}
+
 export interface WarTables {
   wars: WarsTable;
   war_enemies: WarEnemiesTable;
@@ -132,4 +159,6 @@ export interface WarTables {
   war_comments: WarCommentsTable;
   war_suggestions: WarSuggestionsTable;
   war_log: WarLogTable;
+  war_member_totals: WarMemberTotalsTable;
+  clan_member_totals: ClanMemberTotalsTable;
 }
