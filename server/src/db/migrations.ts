@@ -18,6 +18,7 @@ import * as mailPurge from '../auth/mailPurgeMigration.js';
 import * as lastingIds from './lastingIdsMigration.js';
 import * as warRecords from '../war/recordsMigration.js';
 import * as clanBars from '../clan/barMigration.js';
+import * as warPlan from '../war/plan/migration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -43,4 +44,5 @@ export const migrations: Record<string, MigrationStep> = {
   '027_lasting_ids': lastingIds,
   '028_war_records': warRecords,
   '029_clan_bars': clanBars,
+  '030_war_plan': warPlan,
 };

@@ -25,6 +25,7 @@ import {
 import { readStartForm } from './startForm.js';
 import { withGameData } from '../game/board.js';
 import { texts } from './texts.js';
+import { warPlanRoutes } from './plan/routes.js';
 
 /** Ids are the database's 32-bit integers; a larger number names nothing and must not reach a query. */
 const IdParams = Type.Object({ id: Id });
@@ -85,6 +86,7 @@ function answer(req: FastifyRequest, outcome: Outcome, payload: object = {}) {
 }
 
 export async function warRoutes(api: ApiScope): Promise<void> {
+  await warPlanRoutes(api);
   // Members reload the board often; one build a second serves them all until something is written.
   const boards = cachedJson({ ttlMs: 1000, maxEntries: 1000 });
   api.get('/war', { config: { access: 'member' } }, async (req, reply) => {
