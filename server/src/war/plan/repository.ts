@@ -3,6 +3,7 @@ import type { Db } from '../../db/index.js';
 import type { Tx } from '../../db/tx.js';
 import { held } from '../repository.js';
 import type { AttackFact } from './rates.js';
+import type { PlanLine } from './plan.js';
 
 /** A member's Town Hall: the game's for a linked player, else the one the leader entered. */
 const memberTh = sql<number | null>`coalesce(game_players.town_hall, member_town_halls.town_hall)`;
@@ -121,4 +122,80 @@ export async function setEnemyTh(db: Tx, enemyId: number, townHall: number | nul
   await db.deleteFrom('enemy_town_halls').where('enemy_id', '=', enemyId).execute();
   if (townHall !== null)
     await db.insertInto('enemy_town_halls').values({ enemy_id: enemyId, town_hall: townHall }).execute();
+}
+
+/** A published plan's first attacks, each replacing what an earlier publication planned for its base or member. */
+export async function keepPlanLines(tx: Tx, warId: number, lines: PlanLine[]): Promise<void> {
+  if (lines.length === 0) return;
+  await tx
+    .deleteFrom('war_plan_lines')
+    .where('war_id', '=', warId)
+    .where((eb) =>
+      eb.or([
+        eb(
+          'enemy_id',
+          'in',
+          lines.map((l) => l.enemy_id),
+        ),
+        eb(
+          'user_id',
+          'in',
+          lines.map((l) => l.user_id),
+        ),
+      ]),
+    )
+    .execute();
+  await tx
+    .insertInto('war_plan_lines')
+    .values(
+      lines.map((l) => ({
+        war_id: warId,
+        enemy_id: l.enemy_id,
+        user_id: l.user_id,
+        name: l.name,
+        expected_hundredths: Math.round(l.expected * 100),
+      })),
+    )
+    .execute();
+}
+
+export interface PlanAgainstResult {
+  name: string;
+  planned_nr: number;
+  expected: number;
+  /** The member's first attack with a result in that war, null when none was entered. */
+  actual_nr: number | null;
+  actual_stars: number | null;
+}
+
+/** Each planned first attack of a war beside the member's first attack with a result, in the line-up's order. */
+export async function planAgainstResult(db: Db, warId: number): Promise<PlanAgainstResult[]> {
+  const [lines, results] = await Promise.all([
+    db
+      .selectFrom('war_plan_lines')
+      .innerJoin('war_enemies', 'war_enemies.id', 'war_plan_lines.enemy_id')
+      .select(['war_plan_lines.user_id', 'war_plan_lines.name', 'war_plan_lines.expected_hundredths'])
+      .select('war_enemies.player')
+      .where('war_plan_lines.war_id', '=', warId)
+      .orderBy('war_enemies.player')
+      .execute(),
+    db
+      .selectFrom('war_reservations')
+      .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
+      .select(['war_reservations.user_id', 'war_reservations.stars', 'war_enemies.player'])
+      .where('war_reservations.war_id', '=', warId)
+      .where('war_reservations.stars', 'is not', null)
+      .orderBy('war_reservations.id')
+      .execute(),
+  ]);
+  return lines.map((line) => {
+    const first = line.user_id === null ? undefined : results.find((r) => r.user_id === line.user_id);
+    return {
+      name: line.name,
+      planned_nr: line.player,
+      expected: line.expected_hundredths / 100,
+      actual_nr: first?.player ?? null,
+      actual_stars: first?.stars ?? null,
+    };
+  });
 }

@@ -174,4 +174,25 @@ describe('hit rates and the proposed plan', () => {
     const answer = await war.post(`/war/townhall/member/${other.members[0].id}`, one.leader.token, { town_hall: 12 });
     expect(answer.status).toBe(404);
   });
+
+  it("sets a published plan beside what happened in the archived war's info", async () => {
+    const { leader, members, enemies, warId } = await war.clanAtWar([5, 5], { asize: 5, reserve_after_star: 0 });
+    const [a, b] = members;
+    const pairs = [
+      { user_id: a.id, enemy_id: enemies[0].id },
+      { user_id: b.id, enemy_id: enemies[1].id },
+    ];
+    expect((await war.post('/war/plan/publish', leader.token, { pairs })).status).toBe(200);
+    // a follows the plan; b attacks base 4 instead and never enters a result for base 2.
+    expect((await war.act('feedback', a.token, { ...enemies[0], ...result(2) })).status).toBe(200);
+    expect((await war.act('reserve', b.token, enemies[3])).status).toBe(200);
+    expect((await war.act('feedback', b.token, { ...enemies[3], ...result(3) })).status).toBe(200);
+    expect((await war.post('/war/end', leader.token, { force: 0, score: 5 })).status).toBe(200);
+
+    const info = await war.get<{ payload: { plan: unknown[] } }>(`/war/archive/info/${warId}`, a.token);
+    expect(info.body.payload.plan).toEqual([
+      { name: a.name, planned_nr: 1, expected: 1.5, actual_nr: 1, actual_stars: 2 },
+      { name: b.name, planned_nr: 2, expected: 1.5, actual_nr: 4, actual_stars: 3 },
+    ]);
+  });
 });

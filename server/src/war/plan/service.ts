@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/index.js';
-import { withClanWriteTx, type Tx } from '../../db/tx.js';
+import { withClanWriteTx } from '../../db/tx.js';
 import { nowIso } from '../../db/dialect.js';
 import { ApiError } from '../../http/errors.js';
 import type { MemberRow } from '../../http/access.js';
@@ -16,6 +16,7 @@ import {
   clanMembersWithTh,
   gameAttacksPerMember,
   heldInWar,
+  keepPlanLines,
   setEnemyTh,
   setMemberTh,
   warBases,
@@ -115,29 +116,29 @@ function checkPins(pins: Pin[], members: PlanMember[], bases: PlanBase[]): void 
 
 /**
  * The plan's first attacks become reservations in one transaction: all of them or, when the war's rules refuse
- * one, none. A pair the member already holds stands as it is. Each member planned hears of it by push.
+ * one, none. A pair the member already holds stands as it is. Each member planned hears of it by push, and the
+ * lines are kept with the stars they were expected to take, to be set beside the result.
  */
 export async function publishPlan(app: FastifyInstance, caller: MemberRow, pairs: Pin[], lang: Lang): Promise<Outcome> {
-  if (new Set(pairs.map((p) => p.userId)).size < pairs.length) throw new ApiError(400, texts.planTwice);
+  const war = await requireRunningWar(app.db, caller.clan_id);
+  const heldRows = await heldInWar(app.db, war.id, nowIso());
+  const fresh = pairs.filter((p) => !heldRows.some((r) => r.user_id === p.userId && r.enemy_id === p.enemyId));
+  // The expectations are the server's own, for the pairs as pinned; this also holds them to the war's rules.
+  const proposal = await planOfRunningWar(app.db, caller.clan_id, fresh);
+  const lines = proposal.first.filter((l) => fresh.some((p) => p.userId === l.user_id && p.enemyId === l.enemy_id));
   const made = await withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const news: ReservationNews[] = [];
-    const heldRows = await heldNow(tx, caller.clan_id);
-    for (const pair of pairs) {
+    for (const pair of fresh) {
       const target = await enemyOfRunningWar(tx, caller.clan_id, pair.enemyId);
       const member = await clanMember(tx, caller.clan_id, pair.userId);
-      if (heldRows.some((r) => r.user_id === member.id && r.enemy_id === target.enemyId)) continue;
       await reserveInTx(tx, caller, target, member, member.id !== caller.id);
       news.push({ clanId: caller.clan_id, actor: caller, member, nr: target.nr });
     }
+    await keepPlanLines(tx, war.id, lines);
     await notifyPlanned(app, tx, news, lang);
     return news.length;
   });
   return { text: texts.planPublished, vars: { count: made } };
-}
-
-async function heldNow(tx: Tx, clanId: number): Promise<HeldRow[]> {
-  const war = await requireRunningWar(tx, clanId);
-  return heldInWar(tx, war.id, nowIso());
 }
 
 /** A leader's entry of a member's Town Hall (kept between wars) or of a base's; null clears it. */
