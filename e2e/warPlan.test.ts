@@ -48,7 +48,7 @@ describe('the war plan in a browser', () => {
       '100 %',
     ]);
 
-    await war.start(leader.token, { asize: 5 });
+    const { war: running, enemies } = await war.start(leader.token, { asize: 5 });
     const memberBoard = await signedInPage(session, b.token, '/app/war');
     await card(memberBoard, 5).waitFor();
 
@@ -77,5 +77,14 @@ describe('the war plan in a browser', () => {
       .where('body', 'like', '%first attack%')
       .execute();
     expect(pushed).toEqual([{ body: `${leader.name} planned your first attack on Enemy Nr. 1` }]);
+
+    // Once archived, the war's info sets the plan beside what happened.
+    expect((await war.act('feedback', b.token, { ...enemies[0], setStars: { value: 2 } })).status).toBe(200);
+    expect((await war.post('/war/end', leader.token, { force: 0, score: 8 })).status).toBe(200);
+    const info = await signedInPage(session, b.token, `/app/war/archive/info/${running.id}`);
+    const row = info.locator('.plan-against-result tr', { hasText: b.name });
+    await row.waitFor();
+    // b, of 1 star per attack, was expected to take 1 on base 1 and took 2 there.
+    expect(await row.locator('td').allTextContents()).toEqual([b.name, '1', '1', '1', '2']);
   });
 });
