@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../../test/helper.js';
+import { beforeAll, describe, expect } from 'vitest';
+import type { TestServer } from '../../../test/helper.js';
+import { DATABASES, serverPerBlock, testDatabaseUrl } from '../../../test/postgres.js';
 import { warClient } from '../testKit.js';
 import type { ClanHitRates, PlanAnswer } from './service.js';
 
 let server: TestServer;
 let war: ReturnType<typeof warClient>;
-beforeAll(async () => {
-  server = await startServer();
-  war = warClient(server);
-});
-afterAll(() => server.close());
 
 const result = (value: number) => ({ setStars: { label: String(value), value } });
 
@@ -46,7 +42,16 @@ const plan = async (token: string, pairs: { user_id: number; enemy_id: number }[
   return answer;
 };
 
-describe('hit rates and the proposed plan', () => {
+// The rates and the plan read both Town Hall sources in one query each: run on both databases.
+describe.each(DATABASES)('hit rates and the proposed plan, on %s', (_name, onPostgres) => {
+  const block = serverPerBlock(onPostgres);
+  const it = block.maybe;
+  beforeAll(() => {
+    if (onPostgres && !testDatabaseUrl) return;
+    server = block.server();
+    war = warClient(server);
+  });
+
   it('gives per member and per pairing rates from the archive, Town Halls kept between wars', async () => {
     const { clan, members } = await archivedHistory();
     const [a, b] = members;
