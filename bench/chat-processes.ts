@@ -1,57 +1,22 @@
 // The chat across server processes: the load of bench/chat.ts against 1, 2 and 4 processes (WORKERS) on one
 // PostgreSQL database and one Redis, beside a bare single Socket.IO process. For each, the highest offered load at
 // which every delivery arrives with a p99 of at most 100 ms. Needs TEST_DATABASE_URL and Debian's redis-server.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { freePort, startServer } from '../server/test/helper.js';
+import { startServer } from '../server/test/helper.js';
 import { freshPostgres, testDatabaseUrl } from '../server/test/postgres.js';
 import { hasRedis, startRedis } from '../server/test/redis.js';
+import { runServer } from './lib/processes.js';
 import { bareServer, clanLoads, CLANS, drive, MEMBERS, SENDERS, type ClanLoad, type Row } from './lib/chatLoad.js';
 
 const PROCESSES = (process.env.CHAT_BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
 const P99_MS = 100;
 const GOAL = 75_000;
-const serverMain = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server/src/main.ts');
 
 /** The highest step that lost nothing within the p99. */
 function bestOf(rows: Row[]): Row | undefined {
   return rows.filter((r) => r.received === r.expected && r.p99 <= P99_MS).at(-1);
-}
-
-async function answers(url: string): Promise<void> {
-  for (;;) {
-    const ok = await fetch(`${url}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok) return;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-/** The server as `npm start` runs it, with `workers` processes, until stopped. */
-async function runServer(
-  workers: number,
-  env: Record<string, string>,
-): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', serverMain], {
-    env: { ...process.env, ...env, WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  await answers(url);
-  return {
-    url,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
 }
 
 async function main(): Promise<void> {

@@ -5,44 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/test/helper.js';
+import { browserSubscription, standIn } from '../server/test/pushStandIns.js';
 import { warClient } from '../server/src/war/testKit.js';
 import { quantile, row } from './lib/report.js';
+import { reserveLoops } from './lib/reserveLoad.js';
 
 const MEMBERS = 50;
 const DURATION_MS = 10_000;
-
-const CLIENT = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { api, members, durationMs } = workerData;
-const latencies = [];
-let lost = 0;
-let refused = 0;
-async function post(word, token, entry) {
-  const started = performance.now();
-  const response = await fetch(api + '/war/' + word, {
-    method: 'POST',
-    headers: { 'x-access-token': token, 'content-type': 'application/json' },
-    body: JSON.stringify(entry),
-  });
-  await response.arrayBuffer();
-  latencies.push(performance.now() - started);
-  return response.status;
-}
-async function loop({ token, entry }, until) {
-  while (performance.now() < until) {
-    const reserved = await post('reserve', token, entry);
-    if (reserved !== 200) { refused++; continue; }
-    if ((await post('cancelReserve', token, entry)) !== 200) lost++;
-  }
-}
-const until = performance.now() + durationMs;
-Promise.all(members.map((m) => loop(m, until))).then(
-  () => parentPort.postMessage({ latencies, lost, refused }),
-  (error) => parentPort.postMessage({ error: String(error) }),
-);
-`;
 
 /**
  * What the disk under the database takes to make a small write durable, alone: no acknowledged write can be
@@ -67,52 +37,80 @@ function diskSyncs(folder: string, count = 200): number[] {
   return times.sort((a, b) => a - b);
 }
 
-interface Outcome {
-  latencies: number[];
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  /** The server thread's busy time per write, the push drain's share included. */
+  busyMs: number;
   lost: number;
   refused: number;
-  error?: string;
 }
 
-async function main(): Promise<void> {
-  const server = await startServer({});
-  const syncs = diskSyncs(os.tmpdir());
+/**
+ * One run of the closed loops, the push drain on or off. Either no member has a device, or every member's browser
+ * is subscribed at a stand-in push service, so that each reservation queues (and with the drain on sends) 49 pushes.
+ */
+async function measure(drain: boolean, subscribed: boolean): Promise<Figures> {
+  const service = await standIn(() => ({ status: 201 }));
+  const server = await startServer(drain ? { WEB_PUSH_ORIGINS: service.origin, PUSH_DRAIN_MS: '2000' } : {});
   try {
     const war = warClient(server);
     const { clan, enemies } = await war.clanAtWar(
       Array.from({ length: MEMBERS - 1 }, () => 5),
       { asize: 5, reserve_max: 0, reserve_after_star: 0 },
     );
+    for (const member of clan.members) {
+      const subscription = browserSubscription(`${service.origin}/sub/${member.id}`).json;
+      const regId = subscribed ? JSON.stringify(subscription) : null;
+      await server.app.db.updateTable('users').set({ reg_id: regId }).where('id', '=', member.id).execute();
+    }
     const members = clan.members.map((m, k) => ({ token: m.token, entry: { id: enemies[k % 3].id } }));
     const busyBefore = performance.eventLoopUtilization();
-    const outcome = await new Promise<Outcome>((resolve, reject) => {
-      const worker = new Worker(CLIENT, {
-        eval: true,
-        workerData: { api: server.api, members, durationMs: DURATION_MS },
-      });
-      worker.once('message', (answer: Outcome) => {
-        void worker.terminate();
-        if (answer.error) reject(new Error(answer.error));
-        else resolve(answer);
-      });
-      worker.once('error', reject);
-    });
+    const outcome = await reserveLoops(server.api, members, DURATION_MS);
     // The server's thread, not the load client's (a worker thread of its own): what one write costs it.
     const busyMs = performance.eventLoopUtilization(busyBefore).active;
     const sorted = outcome.latencies.sort((a, b) => a - b);
-    const ms = (v: number) => `${v.toFixed(1)} ms`;
-    console.log(`reserve + cancel, ${MEMBERS} members on 3 bases, closed loops for ${DURATION_MS / 1000} s (SQLite)`);
-    console.log(row('writes per second', `${Math.round(sorted.length / (DURATION_MS / 1000))}`, '-', null, '-'));
-    console.log(row('p50', ms(quantile(sorted, 0.5)), '-', null, '-'));
-    console.log(row("server thread's time per write", ms(busyMs / sorted.length), '-', null, '-'));
-    console.log(row('p99', ms(quantile(sorted, 0.99)), '-', null, '<= 50 ms'));
-    console.log(row('disk alone, 4 KB made durable: p50', ms(quantile(syncs, 0.5)), '-', null, '-'));
-    console.log(row('disk alone, 4 KB made durable: p99', ms(quantile(syncs, 0.99)), '-', null, '-'));
-    console.log(row('acknowledged writes lost', `${outcome.lost}`, '-', null, '0'));
-    console.log(`  (reserves refused: ${outcome.refused})`);
+    return {
+      perSecond: Math.round(sorted.length / (DURATION_MS / 1000)),
+      p50: quantile(sorted, 0.5),
+      p99: quantile(sorted, 0.99),
+      busyMs: busyMs / sorted.length,
+      lost: outcome.lost,
+      refused: outcome.refused,
+    };
   } finally {
     await server.close();
+    await service.close();
   }
+}
+
+async function main(): Promise<void> {
+  const syncs = diskSyncs(os.tmpdir());
+  const ms = (v: number) => `${v.toFixed(2)} ms`;
+  console.log(`reserve + cancel, ${MEMBERS} members on 3 bases, closed loops for ${DURATION_MS / 1000} s (SQLite)`);
+  console.log('  with the push drain on, as in production; its floor a run with the drain off just before');
+  let lost = 0;
+  for (const [name, subscribed] of [
+    ['no member with a device', false],
+    ['every member subscribed', true],
+  ] as const) {
+    const off = await measure(false, subscribed);
+    const on = await measure(true, subscribed);
+    lost += off.lost + on.lost;
+    console.log(`  ${name}:`);
+    console.log(
+      row('writes per second', `${on.perSecond}`, `${off.perSecond}`, on.perSecond / off.perSecond, '>= 0.83 x'),
+    );
+    console.log(row('p50', ms(on.p50), ms(off.p50), on.p50 / off.p50, '-'));
+    console.log(
+      row("server thread's time per write", ms(on.busyMs), ms(off.busyMs), on.busyMs / off.busyMs, '<= 1.2 x'),
+    );
+    console.log(row('p99', ms(on.p99), ms(off.p99), on.p99 / off.p99, '<= 1.2 x'));
+  }
+  console.log(row('disk alone, 4 KB made durable: p50', ms(quantile(syncs, 0.5)), '-', null, '-'));
+  console.log(row('disk alone, 4 KB made durable: p99', ms(quantile(syncs, 0.99)), '-', null, '-'));
+  console.log(row('acknowledged writes lost', `${lost}`, '-', null, '0'));
 }
 
 await main();

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeClan } from '../server/test/clanFixture.js';
 import { openApp, signedInPage, startSession, type Session } from './helper.js';
+import { chatInput, chatTexts } from './chatPage.js';
 
 let session: Session;
 beforeAll(async () => {
@@ -10,8 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => session.close());
 
-const texts = (page: Page) => page.locator('.chat-text').allTextContents();
-const input = (page: Page) => page.locator('textarea.chat-input');
+const texts = chatTexts;
+const input = chatInput;
 
 async function say(page: Page, text: string): Promise<void> {
   await input(page).fill(text);

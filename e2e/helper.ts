@@ -128,3 +128,12 @@ export async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu-button:visible').click();
   await page.locator('ion-menu[menu-id="main"].show-menu').waitFor();
 }
+
+/** The narrowest phone the screens are laid out for. */
+export const NARROW_PHONE = { width: 360, height: 740 };
+
+/** A picture of what the page shows, saved as SHOTS_DIR/name.png when SHOTS_DIR is set; nothing otherwise. */
+export async function shotIfAsked(page: Page, name: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}

@@ -226,7 +226,7 @@ describe('controls a thumb can hit', () => {
     ];
     for (const [address, title] of screens) await visit(address, title);
     await visit('/app/troop', 'Calc.');
-    await page.getByRole('button', { name: 'Barracks' }).click();
+    await page.getByRole('button', { name: 'Barracks', exact: true }).click();
     await check('/app/troop barracks');
     await visit('/app/news', 'News');
     await openMenu(page);

@@ -114,9 +114,10 @@ describe('two users on one phone', () => {
     expect(await stored(before.clan.id)).toEqual({ name: before.clan.name, tag: before.clan.tag });
 
     await signOut(page);
-    // Of the user only the language stays on the phone.
+    // Of the user only the language stays on the phone, beside the sign-in mark of the device itself (an opaque
+    // token that lets this device past the account-wide sign-in cap; it shows nothing of anybody).
     const left = await storedKeys(page);
-    expect(Object.keys(left).sort()).toEqual(['app_user', 'defLang']);
+    expect(Object.keys(left).sort()).toEqual(['app_user', 'defLang', 'deviceToken']);
     expect(JSON.parse(left.app_user ?? '{}')).toMatchObject({ objectId: '', clan_id: '', name: '', email: '' });
     expect(left.app_user).not.toContain(after.username);
   });
@@ -201,6 +202,8 @@ describe("a member's standing, followed live", () => {
     await visiblePage(memberPage).getByText('No war is running. Tap "Start War" to set up the next one.').waitFor();
     await coRoom.waitFor({ state: 'attached' });
     await visit(memberPage, '/app/clan/chat/co');
+    // The member is in the room before the demotion: a change while the screen is still on its way is another case.
+    await visiblePage(memberPage).locator('ion-title', { hasText: 'Co-Leader Chat' }).waitFor();
 
     expect((await api(`/clan/player/demote/${member.id}`, leader.token)).status).toBe(200);
     await told.getByText(`${leader.name} demoted you to Elder in Rank Owls`).waitFor();

@@ -17,29 +17,31 @@ describe('the troop calculator in a browser', () => {
     await openApp(page, session.server, '/app/troop');
     await expect.poll(() => title(page).textContent()).toBe('Calc. 0 / 200 | 0 / 9');
 
-    await page.getByLabel('Barbarian units').fill('20');
-    await page.getByLabel('Giant units').fill('8');
-    const lightning = page.locator('.unit-row').filter({ hasText: 'Lightning' });
-    for (let k = 0; k < 3; k++) await lightning.getByRole('button', { name: '+' }).click();
-    await expect.poll(() => title(page).textContent()).toBe('Calc. 60 / 200 | 6 / 9');
-    await expect.poll(() => summary(page, 'Total Elixir cost').textContent()).toBe('Total Elixir cost : 47500');
+    await page.getByLabel('Barbarian units', { exact: true }).fill('20');
+    await page.getByLabel('Giant units', { exact: true }).fill('8');
+    const lightning = page.locator('.unit-row').filter({ hasText: 'Lightning Spell' });
+    for (let k = 0; k < 3; k++) await lightning.getByRole('button', { name: 'Lightning Spell +' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('Calc. 60 / 200 | 3 / 9');
+    // The game publishes no training costs any more, and the screen says why in one line.
+    await expect.poll(() => summary(page, 'Total Elixir cost').textContent()).toBe('Total Elixir cost : —');
+    await page.getByText('The game itself now trains for free and at once').waitFor();
     await expect.poll(() => summary(page, 'Total army space').textContent()).toBe('Total army space: 60 / 200');
-    await expect.poll(() => summary(page, 'Total spell space').textContent()).toBe('Total spell space: 6 / 9');
+    await expect.poll(() => summary(page, 'Total spell space').textContent()).toBe('Total spell space: 3 / 9');
 
     await page.getByRole('button', { name: 'Barracks', exact: true }).click();
     const barracks = page.getByRole('table', { name: 'Barracks', exact: true });
-    const giants = barracks.getByRole('row').filter({ hasText: 'Giant' });
+    const giants = barracks.getByRole('row').filter({ has: page.getByRole('cell', { name: 'Giant', exact: true }) });
     await expect.poll(() => giants.locator('td').allTextContents()).toEqual(['Giant', '2', '2', '2', '2']);
     await expect
       .poll(() => barracks.locator('tr.times td').allTextContents())
-      .toEqual(['', '05:40', '05:40', '05:40', '05:40']);
+      .toEqual(['', '01:25', '01:25', '01:25', '01:25']);
     await expect
       .poll(() => summary(page, 'Army max training time').textContent())
-      .toBe('Army max training time: 05:40');
+      .toBe('Army max training time: 01:25');
     const spells = page.getByRole('table', { name: 'Spell Factory', exact: true });
     await expect
       .poll(() => spells.getByRole('row').filter({ hasText: 'Lightning' }).locator('td').allTextContents())
-      .toEqual(['Lightning', '3']);
+      .toEqual(['Lightning Spell', '3']);
 
     await page.getByRole('button', { name: 'Save this army' }).click();
     await page.getByRole('button', { name: 'Reset all counts' }).click();
@@ -49,9 +51,9 @@ describe('the troop calculator in a browser', () => {
       .toBe('Army max training time: 00:00');
 
     await page.getByRole('button', { name: 'Restore saved army' }).click();
-    await expect.poll(() => title(page).textContent()).toBe('Calc. 60 / 200 | 6 / 9');
+    await expect.poll(() => title(page).textContent()).toBe('Calc. 60 / 200 | 3 / 9');
     await page.getByRole('button', { name: 'Quantity' }).click();
-    await expect.poll(() => page.getByLabel('Giant units').inputValue()).toBe('8');
+    await expect.poll(() => page.getByLabel('Giant units', { exact: true }).inputValue()).toBe('8');
   });
 });
 

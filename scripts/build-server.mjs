@@ -4,7 +4,8 @@ import path from 'node:path';
 import { build } from 'esbuild';
 
 const root = path.resolve(import.meta.dirname, '..');
-const outfile = path.join(root, 'server/dist/main.js');
+// Another place may be named (a test builds its own copy); it must lie in the repository, beside node_modules.
+const outfile = path.resolve(process.argv[2] ?? path.join(root, 'server/dist/main.js'));
 const NATIVE = ['better-sqlite3', 'sharp', '@node-rs/argon2', 'pg-native'];
 
 /**

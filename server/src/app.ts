@@ -32,9 +32,12 @@ import { seedBundledContent } from './content/commands.js';
 import { authPages } from './auth/pages.js';
 import { adapterClient, openRedis } from './redis.js';
 import { healthRoutes } from './http/health.js';
+import { installDrain } from './drain.js';
 import { mailDelivery, type MailDelivery } from './outbox/smtp.js';
 import { createGameApi, type GameApi } from './game/client.js';
 import { startGameRounds } from './game/rounds.js';
+import { scheduleOutboxPruning } from './outbox/outbox.js';
+import { installMetrics } from './metrics/metrics.js';
 import { createSecretBox, type SecretBox } from './secretBox.js';
 import { isStoredPicture } from './http/uploads.js';
 
@@ -94,22 +97,29 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
-  const { db, dialect, created, writes } = await openDatabase({
+  const { db, dialect, created, writes, pool } = await openDatabase({
     databaseUrl: settings.databaseUrl,
     sqliteFile: path.join(settings.dataDir, 'tovrin.sqlite'),
+    poolSize: settings.databasePoolSize,
+    statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    onConnectionLost: (error) => app.log.warn({ err: error.message }, 'a database connection ended; reconnecting'),
   });
   if (created && settings.seedContent) await seedBundledContent(db, dialect);
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.decorate('dataVersion', writes);
   app.decorate('settings', settings);
+  const push = pushDelivery(app, settings);
   app.decorate('services', {
     mailer: outboxMailer(db, app.log),
-    pusher: outboxPusher(db, app.log),
-    push: pushDelivery(app, settings),
+    pusher: outboxPusher(db, app.log, push.devices),
+    push,
     mail: settings.mail ? mailDelivery(app, settings.mail) : null,
   });
-  app.decorate('events', createServerEvents());
+  app.decorate(
+    'events',
+    createServerEvents((error, name) => app.log.error({ err: error, event: name }, 'a server event was not followed')),
+  );
   app.decorate('game', settings.gameApi ? createGameApi(settings.gameApi) : null);
   app.decorate('secrets', createSecretBox(settings.secretKey, settings.dataDir));
   const redis = settings.redisUrl ? await openRedis(settings.redisUrl, app.log) : null;
@@ -118,13 +128,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Rooms live in Redis streams, so a member's sockets on every process hear the room and its changes.
   const fanout = redis ? adapterClient(redis) : null;
   if (fanout) app.io.adapter((await import('@socket.io/redis-streams-adapter')).createAdapter(fanout));
-  // Open sockets (chat and boards alike) would keep the HTTP server from closing: they go first, and their
-  // clients reconnect.
-  app.addHook('preClose', async () => {
-    for (const namespace of app.io._nsps.values()) namespace.disconnectSockets(true);
-  });
+  installDrain(app);
   attachLiveBoard(app);
   attachMemberLive(app);
+  installMetrics(app, pool);
   app.addHook('onClose', async () => {
     await app.services.push.stop();
     await app.services.mail?.stop();
@@ -171,6 +178,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(authPages);
   await app.register(healthRoutes);
   startGameRounds(app);
+  scheduleOutboxPruning(app);
   await app.register(chatHistory);
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });

@@ -27,12 +27,19 @@ export interface ServerEventMap {
   };
 }
 
+/** A listener that acts later (on sockets of other processes, in the database) answers the promise of that work. */
+export type ServerEventListener<K extends keyof ServerEventMap> = (event: ServerEventMap[K]) => unknown;
+
 export interface ServerEvents {
   emit<K extends keyof ServerEventMap>(name: K, event: ServerEventMap[K]): void;
-  on<K extends keyof ServerEventMap>(name: K, listener: (event: ServerEventMap[K]) => void): void;
+  on<K extends keyof ServerEventMap>(name: K, listener: ServerEventListener<K>): void;
 }
 
-export function createServerEvents(): ServerEvents {
+/**
+ * A listener's failure (Redis away while it asks other processes, the database restarting) is told to `failed`
+ * and goes no further: neither the change that was made nor the process may fail with it.
+ */
+export function createServerEvents(failed: (error: unknown, name: keyof ServerEventMap) => void): ServerEvents {
   const emitter = new EventEmitter();
   // Every listener is a subsystem of this process, never one per request or socket.
   emitter.setMaxListeners(50);
@@ -41,7 +48,14 @@ export function createServerEvents(): ServerEvents {
       emitter.emit(name, event);
     },
     on: (name, listener) => {
-      emitter.on(name, listener);
+      emitter.on(name, (event: ServerEventMap[typeof name]) => {
+        try {
+          const work = listener(event);
+          if (work instanceof Promise) work.catch((error: unknown) => failed(error, name));
+        } catch (error) {
+          failed(error, name);
+        }
+      });
     },
   };
 }

@@ -3,7 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 
 /**
  * The one Redis connection of a process. Commands fail fast while Redis is away (a rate limit lets the request
- * through, the chat keeps its own process's rooms) and the client keeps reconnecting in the background.
+ * through, the chat keeps its own process's rooms) and the client keeps reconnecting in the background. A process
+ * starts without Redis too: its rooms stay its own until Redis answers.
  */
 export async function openRedis(url: string, log: FastifyBaseLogger): Promise<Redis> {
   // Loaded only where Redis is used: a single process starts without it and its memory.
@@ -24,15 +25,10 @@ export async function openRedis(url: string, log: FastifyBaseLogger): Promise<Re
     if (reported) log.info('Redis answers again');
     reported = false;
   });
-  try {
-    await redis.connect();
-  } catch (error) {
-    redis.disconnect();
-    // The address may carry a password, so it is not repeated here.
-    throw new Error(`Redis (REDIS_URL) does not answer: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
-    });
-  }
+  // The address may carry a password, so it is not repeated here.
+  await redis.connect().catch((error: unknown) => {
+    log.warn({ err: error instanceof Error ? error.message : String(error) }, 'Redis (REDIS_URL) does not answer');
+  });
   return redis;
 }
 

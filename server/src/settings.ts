@@ -20,6 +20,9 @@ export interface Settings {
   publicUrl: string;
   dataDir: string;
   databaseUrl: string | null;
+  /** PostgreSQL connections of each process, and the longest one statement may run (0: no limit). */
+  databasePoolSize: number;
+  databaseStatementTimeoutMs: number;
   appDist: string;
   uploadDir: string;
   uploadMaxBytes: number;
@@ -45,11 +48,17 @@ export interface Settings {
   frameImageSources: string[];
   /** Chat messages older than this many days are removed; null keeps the history for ever. */
   chatKeepDays: number | null;
+  /** Sent and given-up rows of the outboxes are deleted this many days after. */
+  outboxKeepDays: number;
+  /** Where the Prometheus metrics are served, apart from the app's port; null serves none. */
+  metrics: { port: number; host: string } | null;
   push: PushSettings;
   /** Redis shared by every process: chat rooms and rate limits; none keeps both in the process. */
   redisUrl: string | null;
   /** Server processes on this machine. */
   workers: number;
+  /** After SIGTERM: how long a process answers that it is not ready while it still serves, before it closes. */
+  shutdownDrainMs: number;
   /** The game's official API; null without a key, and then nothing is read from the game. */
   gameApi: GameApiSettings | null;
   /** Seconds between the server's rounds of game polls and webhook deliveries; 0 stops them (tests drive them). */
@@ -231,6 +240,8 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl,
     dataDir,
     databaseUrl,
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseStatementTimeoutMs: intSetting(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 0, 3_600_000),
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     uploadDir: uploadDirSetting(env, dataDir),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
@@ -249,7 +260,12 @@ export function loadSettings(env: Env = process.env): Settings {
     frameImageSources: [new URL(urlSetting(env, 'VIDEO_THUMB_URL', 'https://i.ytimg.com')).origin],
     redisUrl,
     workers,
+    shutdownDrainMs: intSetting(env, 'SHUTDOWN_DRAIN_MS', 10_000, 0, 600_000),
     chatKeepDays: env.CHAT_KEEP_DAYS ? intSetting(env, 'CHAT_KEEP_DAYS', 0, 1, 36_500) : null,
+    outboxKeepDays: intSetting(env, 'OUTBOX_KEEP_DAYS', 7, 1, 3650),
+    metrics: env.METRICS_PORT
+      ? { port: intSetting(env, 'METRICS_PORT', 0, 0, 65535), host: env.METRICS_HOST || '127.0.0.1' }
+      : null,
     push: pushSettings(
       env,
       contactEmail,

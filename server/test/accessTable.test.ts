@@ -24,6 +24,7 @@ const TABLE: Record<string, Level> = {
   'GET /:lang/api/fbauth/ready': 'anyone',
   'GET /:lang/api/army': 'anyone',
   'POST /:lang/api/army/save': 'signed in',
+  'POST /:lang/api/army/import': 'signed in',
   'GET /:lang/api/army/getmemberarmy/:id': 'member',
   'POST /:lang/api/army/getmemberarmy/:id': 'member',
   'POST /:lang/api/clan/create': 'signed in',

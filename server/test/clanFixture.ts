@@ -21,6 +21,16 @@ export interface FixtureClan {
 
 let clans = 0;
 
+/** A browser's push subscription for a fixture member: pushes to members are queued only for a device. */
+const phoneOf = (username: string) =>
+  JSON.stringify({
+    endpoint: `https://fcm.googleapis.com/fcm/send/${username}`,
+    keys: {
+      p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+      auth: 'tBHItJI5svbpez7KI4CCXg',
+    },
+  });
+
 /** A tag in the game's alphabet, so that the clan's settings can be saved as they are. */
 function gameTag(n: number): string {
   const alphabet = '0289PYLQGRJCUV';
@@ -63,6 +73,8 @@ export async function makeClan(
         role_id: roleId,
         user_token: randomToken(),
         created_at: nowIso(),
+        device: 'web',
+        reg_id: phoneOf(username),
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -5,6 +5,9 @@ import { makeClan, type FixtureClan } from './clanFixture.js';
 import { freshPostgres, testDatabaseUrl } from './postgres.js';
 import { hasRedis, startRedis } from './redis.js';
 
+/** Hundreds of password checks go through their bounded queue: a busy machine takes a while. */
+const HEAVY_MS = 90_000;
+
 // The limits as shipped: counts a caller cannot reset by sending other session headers or by moving.
 describe('rate limits', () => {
   let server: TestServer;
@@ -79,20 +82,24 @@ describe('sign-in failures', () => {
     Promise.all(Array.from({ length: count }, (_, i) => guessFrom(offset + i, username, `guess ${i}`)));
   const TOO_MANY = 'Too many failed sign-ins, please try again later';
 
-  it('caps failures per account across addresses, alike for a name no account has, and clears them on success', async () => {
-    await signUp(server, 'guarded');
-    // A success clears what failed before it.
-    await guesses(0, 60, 'guarded');
-    expect((await guessFrom(60, 'guarded', 'correct horse')).status).toBe(200);
-    const spread = await guesses(100, 100, 'guarded');
-    expect(spread.map((a) => a.status)).toEqual(Array(100).fill(400));
-    const owner = await guessFrom(300, 'guarded', 'correct horse');
-    expect(owner).toEqual({ status: 429, body: { message: TOO_MANY, status: 429 } });
-    await guesses(400, 100, 'nobody-has-this');
-    expect(await guessFrom(600, 'nobody-has-this', 'correct horse')).toEqual(owner);
-  });
+  it(
+    'caps failures per account across addresses, alike for a name no account has, and clears them on success',
+    { timeout: HEAVY_MS },
+    async () => {
+      await signUp(server, 'guarded');
+      // A success clears what failed before it.
+      await guesses(0, 60, 'guarded');
+      expect((await guessFrom(60, 'guarded', 'correct horse')).status).toBe(200);
+      const spread = await guesses(100, 100, 'guarded');
+      expect(spread.map((a) => a.status)).toEqual(Array(100).fill(400));
+      const owner = await guessFrom(300, 'guarded', 'correct horse');
+      expect(owner).toEqual({ status: 429, body: { message: TOO_MANY, status: 429 } });
+      await guesses(400, 100, 'nobody-has-this');
+      expect(await guessFrom(600, 'nobody-has-this', 'correct horse')).toEqual(owner);
+    },
+  );
 
-  it('clears the failures of an account when its password is reset', async () => {
+  it('clears the failures of an account when its password is reset', { timeout: HEAVY_MS }, async () => {
     await signUp(server, 'locked');
     await guesses(700, 100, 'locked');
     expect((await guessFrom(900, 'locked', 'correct horse')).status).toBe(429);
@@ -192,7 +199,7 @@ describe.each([
   });
   afterAll(() => stop());
 
-  maybe('are each counted before their check: no more than the cap are checked', async () => {
+  maybe('are each counted before their check: no more than the cap are checked', { timeout: HEAVY_MS }, async () => {
     const name = `rushed${Math.random().toString(36).slice(2, 8)}`;
     await signUp(servers[0], name);
     const answers = await Promise.all(

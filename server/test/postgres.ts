@@ -76,6 +76,32 @@ export async function serverOn(
 }
 
 /**
+ * Two server processes on one PostgreSQL database, as behind a load balancer. The embedded database has one
+ * process; there its drains still overlap.
+ */
+export async function drainingProcesses(
+  onPostgres: boolean,
+  env: Record<string, string>,
+): Promise<{ servers: TestServer[]; close(): Promise<void> }> {
+  if (!onPostgres) {
+    const only = await startServer(env);
+    return { servers: [only], close: () => only.close() };
+  }
+  const database = await freshPostgres();
+  const started = [
+    await startServer({ ...env, DATABASE_URL: database.url }),
+    await startServer({ ...env, DATABASE_URL: database.url }),
+  ];
+  return {
+    servers: started,
+    async close() {
+      for (const server of started) await server.close();
+      await database.drop();
+    },
+  };
+}
+
+/**
  * For a describe block run on each kind of database: a server started before its tests and closed after, and
  * `maybe`, which runs a test only where that kind of database is at hand.
  */

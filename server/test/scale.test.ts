@@ -1,14 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect } from 'socket.io-client';
 import { loadSettings } from '../src/settings.js';
 import { adapterClient, openRedis } from '../src/redis.js';
-import { call, freePort, signUp, startServer, type TestServer } from './helper.js';
+import { call, signUp, startServer, type TestServer } from './helper.js';
+import { runServer } from './serverProcess.js';
 import { freshPostgres, testDatabaseUrl, type FreshDatabase } from './postgres.js';
 import { hasRedis, startRedis, type TestRedis } from './redis.js';
 import { warClient } from '../src/war/testKit.js';
@@ -22,6 +21,9 @@ describe('settings for several processes', () => {
     [{ WORKERS: '2', REDIS_URL: redis }, /WORKERS above 1 needs DATABASE_URL and REDIS_URL/],
     [{ REDIS_URL: 'http://cache:6379' }, /REDIS_URL must be a redis:\/\//],
     [{ WORKERS: '0' }, /WORKERS must be a whole number/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number from 1/],
+    [{ DATABASE_STATEMENT_TIMEOUT_MS: '1.5' }, /DATABASE_STATEMENT_TIMEOUT_MS must be a whole number/],
+    [{ SHUTDOWN_DRAIN_MS: '-1' }, /SHUTDOWN_DRAIN_MS must be a whole number from 0/],
   ])('%o is refused', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -58,13 +60,6 @@ async function readiness(server: TestServer, status: number): Promise<Record<str
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
-
-it('refuses to start when Redis does not answer, without showing its address', async () => {
-  const port = await freePort();
-  await expect(startServer({ REDIS_URL: `redis://:hunter2@127.0.0.1:${port}` })).rejects.toThrow(
-    /^Redis \(REDIS_URL\) does not answer: (?!.*hunter2)/,
-  );
-});
 
 describe.runIf(hasRedis)('a process on Redis', () => {
   let redis: TestRedis;
@@ -155,24 +150,6 @@ describe.runIf(hasRedis && testDatabaseUrl)('two processes on one PostgreSQL and
   });
 });
 
-const serverMain = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
-
-/** The server as `npm start` runs it, as a process of its own, resolved once it listens. */
-function runServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
-      env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', SEED_CONTENT: '0', ...env },
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('server processes listening')) resolve({ child, url: `http://127.0.0.1:${env.PORT}` });
-    });
-    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server ended (${code}): ${out}`)));
-  });
-}
-
 describe.runIf(hasRedis && testDatabaseUrl)('WORKERS=2 on one machine', () => {
   let redis: TestRedis;
   let database: FreshDatabase;
@@ -189,15 +166,15 @@ describe.runIf(hasRedis && testDatabaseUrl)('WORKERS=2 on one machine', () => {
   });
 
   it('serves the API and polling chat sessions through both, and stops cleanly on SIGTERM', async () => {
-    const port = String(await freePort());
-    const { child, url } = await runServer({
+    const running = await runServer({
       WORKERS: '2',
-      PORT: port,
       DATABASE_URL: database.url,
       REDIS_URL: redis.url,
       DATA_DIR: dataDir,
       APP_DIST: path.join(dataDir, 'no-app'),
     });
+    await running.says(/server processes listening/);
+    const { child, url } = running;
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     const server = { url, api: `${url}/en/api` } as TestServer;
     const { token } = await signUp(server, 'workers_one');

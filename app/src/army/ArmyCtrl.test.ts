@@ -58,13 +58,40 @@ describe('ArmyCtrl choices', () => {
       user: { a: { '1': 2 } },
     });
     const screen = await ArmyCtrl(await testContext());
-    expect(screen.kinds.map((k) => [k.kind, k.units.map((u) => u.levels)])).toEqual([
+    expect(screen.kinds.map((k) => [k.kind, k.units.map((u) => screen.levelsOf(u.unit))])).toEqual([
       ['a', [[0, 1, 2, 3], [0]]],
       ['s', [[0, 1, 2]]],
     ]);
     expect(screen.kinds[0].levels).toEqual({ '1': 2 });
     expect(screen.kinds[1].levels).toEqual({});
     expect(screen.capacities).toEqual([]);
+  });
+});
+
+describe('ArmyCtrl by hand, without a linked game account', () => {
+  it('offers levels only up to the member’s Town Hall, following the Town Hall chosen', async () => {
+    const barbarian = { ...unitRecord(1, 'Barbarian', 4), maxLevels: [1, 1, 2, 3, 4] };
+    answering({ data: { a: [barbarian] }, user: { a: {}, th: { name: 'Town Hall', val: 3, max: 5, linked: false } } });
+    const screen = await ArmyCtrl(await testContext());
+    expect(screen.townHalls).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(screen.levelsOf(barbarian)).toEqual([0, 1, 2]);
+    screen.form.th!.val = 5;
+    expect(screen.levelsOf(barbarian)).toEqual([0, 1, 2, 3, 4]);
+    // No Town Hall given: every level the unit has.
+    screen.form.th!.val = 0;
+    expect(screen.levelsOf(barbarian)).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('offers the capacities of the Town Hall chosen, or of the highest row below it', async () => {
+    const th = { name: 'Town Hall', val: 4, max: 6, linked: false, capacities: { '3': { ac: 10 }, '5': { ac: 25 } } };
+    answering({ data: { a: [] }, user: { th, ac: { name: 'Army camp', val: 0, max: 30 } } });
+    const screen = await ArmyCtrl(await testContext());
+    const camp = () => screen.capacities[0].values;
+    expect(camp()).toEqual([0, 5, 10]);
+    screen.form.th!.val = 6;
+    expect(camp()).toEqual([0, 5, 10, 15, 20, 25]);
+    screen.form.th!.val = 0;
+    expect(camp()).toEqual([0, 5, 10, 15, 20, 25, 30]);
   });
 });
 
@@ -90,8 +117,8 @@ describe('ArmyCtrl against the server', () => {
     const ctx = await signedIn(member);
     const screen = await ArmyCtrl(ctx);
     expect(screen.capacities.map((c) => [c.key, c.capacity.name, c.values.at(-1)])).toEqual([
-      ['cc', 'Clan castle capacity', 35],
-      ['ac', 'Army camp capacity', 240],
+      ['cc', 'Clan castle capacity', 50],
+      ['ac', 'Army camp capacity', 320],
       ['sc', 'Spell capacity', 11],
     ]);
     screen.capacities[1].capacity.val = 200;

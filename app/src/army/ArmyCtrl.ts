@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import type { Params } from '../shell/nav.js';
 import { range } from '../shell/range.js';
+import { messageOf } from '../api/http.js';
 import { armyService } from './ArmyService.js';
 import type { ArmyUser, CapacityRecord, UnitRecord } from './types.js';
 
@@ -18,7 +19,6 @@ export interface CapacityChoice {
 
 export interface UnitChoice {
   unit: UnitRecord;
-  levels: number[];
 }
 
 export interface KindChoices {
@@ -31,10 +31,29 @@ export interface KindChoices {
 const isLevelMap = (value: unknown): value is Record<string, number> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The highest value of a capacity at the Town Hall chosen: its row, or the highest row below it. */
+function allowedMax(form: ArmyUser, key: CapacityKey, capacity: CapacityRecord): number {
+  const th = Number(form.th?.val) || 0;
+  const rows = Object.keys(form.th?.capacities ?? {})
+    .map(Number)
+    .filter((row) => row <= th);
+  const at = th > 0 && rows.length ? form.th?.capacities?.[String(Math.max(...rows))]?.[key] : undefined;
+  return at ?? capacity.max;
+}
+
 function capacityChoices(form: ArmyUser): CapacityChoice[] {
   return (['cc', 'ac', 'sc'] as const).flatMap((key) => {
     const capacity = form[key];
-    return capacity ? [{ key, capacity, values: range([], capacity.max + 1, 0, CAPACITY_STEPS[key]) }] : [];
+    if (!capacity) return [];
+    return [
+      {
+        key,
+        capacity,
+        get values() {
+          return range([], allowedMax(form, key, capacity) + 1, 0, CAPACITY_STEPS[key]);
+        },
+      },
+    ];
   });
 }
 
@@ -44,9 +63,18 @@ function kindChoices(form: ArmyUser, data: Record<string, UnitRecord[] | undefin
     return {
       kind,
       levels: form[kind] as Record<string, number>,
-      units: (units ?? []).map((unit) => ({ unit, levels: range([], unit.maxlvl + 1) })),
+      units: (units ?? []).map((unit) => ({ unit })),
     };
   });
+}
+
+/** Takes the answer's members into the form's own objects, which the choices are bound to. */
+function mergeInto(form: ArmyUser, user: ArmyUser): void {
+  for (const [key, value] of Object.entries(user)) {
+    const held = form[key];
+    if (isLevelMap(held) && isLevelMap(value)) Object.assign(held, value);
+    else form[key] = value;
+  }
 }
 
 /** The own army record, or with an `id` that member's; the form is sent back whole. */
@@ -56,10 +84,33 @@ export async function ArmyCtrl(ctx: AppContext, params: Params = {}) {
   const record = await service.getArmy(id);
   const form: ArmyUser = reactive({ ...record.user });
 
+  const state = reactive({ message: '' });
+
+  /** Up to the unit's highest level at the member's Town Hall; to its highest while the Town Hall is unknown. */
+  function levelsOf(unit: UnitRecord): number[] {
+    const th = Number(form.th?.val) || 0;
+    const atTownHall =
+      th > 0 && unit.maxLevels?.length ? unit.maxLevels[Math.min(th, unit.maxLevels.length) - 1] : undefined;
+    return range([], (atTownHall ?? unit.maxlvl) + 1);
+  }
+
   return reactive({
+    id,
     form,
+    state,
     capacities: capacityChoices(form),
     kinds: kindChoices(form, record.data),
+    levelsOf,
+    townHalls: form.th ? range([], form.th.max + 1) : [],
+    /** Only the own record, and its levels are replaced by the game's where the game names them. */
+    async importLevels(): Promise<void> {
+      try {
+        mergeInto(form, await service.importLevels());
+        state.message = ctx.i18n.t('army.imported');
+      } catch (failure) {
+        state.message = messageOf(failure);
+      }
+    },
     /** A failed save keeps every choice on the screen, to be saved again. */
     async save(): Promise<void> {
       try {

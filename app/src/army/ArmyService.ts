@@ -15,6 +15,11 @@ export class ArmyService {
     return this.api.get<ArmyRecord>(id === undefined ? '/army' : memberPath(id));
   }
 
+  /** Troop, spell and siege levels and the Town Hall from the caller's verified game account. */
+  async importLevels(): Promise<ArmyUser> {
+    return (await this.api.post<{ payload: ArmyUser }>('/army/import', {})).payload;
+  }
+
   /** Sends the whole form back; the answer is not read. */
   submit(form: ArmyUser, id?: MemberId): Promise<unknown> {
     return this.api.post(id === undefined ? '/army/save' : memberPath(id), form);

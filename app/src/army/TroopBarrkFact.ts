@@ -1,5 +1,5 @@
-import type { TroopFact } from './TroopFact.js';
-import { SPACE_BY_LEVEL, TRAINED_FROM, buildingKind } from './unitIds.js';
+import type { TrainedIn, TroopFact } from './TroopFact.js';
+import { SPACE_BY_LEVEL, TRAINED_FROM, buildingKind, buildingOfName } from './unitIds.js';
 
 export interface BarrkFields {
   name: string;
@@ -33,8 +33,11 @@ export class TroopBarrkFact {
     return this.barrk.capacity[Number(level)] ?? 0;
   }
 
-  canTrain(unitId: number): boolean {
-    const from = TRAINED_FROM[buildingKind(this.barrk.spells, this.barrk.elixir)].get(unitId);
+  /** By the table of known ids; a unit the table lacks by the building its data names. */
+  canTrain(unitId: number, trainedIn?: TrainedIn): boolean {
+    const kind = buildingKind(this.barrk.spells, this.barrk.elixir);
+    const named = trainedIn && buildingOfName(trainedIn.building) === kind ? trainedIn.level : undefined;
+    const from = TRAINED_FROM[kind].get(unitId) ?? named;
     return from !== undefined && Number(this.barrk.level) >= from;
   }
 

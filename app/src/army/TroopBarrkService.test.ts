@@ -122,7 +122,7 @@ describe('planTraining', () => {
     expect(placed(list, 'Pekka')).toEqual([1, 1, 0, 0, 0, 0]);
     expect(placed(list, 'Barbarian')).toEqual([0, 0, 2, 1, 0, 0]);
     expect(times(list)).toEqual(['10:00', '10:00', '01:00', '00:30', '00:00', '00:00']);
-    expect(plan).toEqual({ maxTrainTime: 600, leftOut: [] });
+    expect(plan).toEqual({ maxTrainTime: 600, leftOut: [], untimed: [] });
   });
 
   it('with barracks 1 boosted puts both long units there', () => {
@@ -159,7 +159,7 @@ describe('planTraining', () => {
     const plan = planTraining([unit('P.E.K.K.A', 10, 900, 25, 2), unit('Dragon', 9, 900, 20, 1)], [], atNine, []);
     expect(placed(atNine, 'P.E.K.K.A')).toEqual([0, 0, 0, 0, 0, 0]);
     expect(placed(atNine, 'Dragon')).toEqual([1, 0, 0, 0, 0, 0]);
-    expect(plan).toEqual({ maxTrainTime: 900, leftOut: ['P.E.K.K.A'] });
+    expect(plan).toEqual({ maxTrainTime: 900, leftOut: ['P.E.K.K.A'], untimed: [] });
   });
 
   it('orders by time, then space, then the table order', () => {

@@ -9,6 +9,8 @@ export interface TrainingPlan {
   maxTrainTime: number;
   /** Names of the unit kinds that could not be placed completely. */
   leftOut: string[];
+  /** Names of the chosen units without a published training time, which no building is given. */
+  untimed: string[];
 }
 
 function make(name: string, level: number, boost: boolean, elixir: boolean, spells = false): TroopBarrkFact {
@@ -32,7 +34,7 @@ function getLessTimeBarrack(buildings: TroopBarrkFact[], unit: TroopFact): numbe
   let best = NO_FINISH;
   let chosen = -1;
   buildings.forEach((building, position) => {
-    if (!building.canTrain(unit.getId()) || building.getSpace() < unit.getSpace()) return;
+    if (!building.canTrain(unit.getId(), unit.troop.trainedIn) || building.getSpace() < unit.getSpace()) return;
     const finish = building.getTrainTime() + building.timeFor(unit);
     if (finish < best) {
       best = finish;
@@ -64,6 +66,8 @@ function placeAll(units: TroopFact[], buildings: TroopBarrkFact[], leftOut: stri
   }
 }
 
+const timed = (unit: TroopFact) => unit.isTimed();
+
 /** Spreads troops over the barracks, then spells over the spell factories (buildings must be reset). */
 function planTraining(
   troops: TroopFact[],
@@ -72,10 +76,11 @@ function planTraining(
   spellFactories: TroopBarrkFact[],
 ): TrainingPlan {
   const leftOut: string[] = [];
-  placeAll(troops, barrks, leftOut);
-  placeAll(spells, spellFactories, leftOut);
+  placeAll(troops.filter(timed), barrks, leftOut);
+  placeAll(spells.filter(timed), spellFactories, leftOut);
   const maxTrainTime = Math.max(0, ...barrks.map((b) => b.getTrainTime()));
-  return { maxTrainTime, leftOut };
+  const untimed = [...troops, ...spells].filter((unit) => !unit.isTimed()).map((unit) => unit.getName());
+  return { maxTrainTime, leftOut, untimed };
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');

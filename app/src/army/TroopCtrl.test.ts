@@ -22,12 +22,15 @@ const unit = (screen: TroopScreen, name: string) =>
 describe('TroopCtrl', () => {
   it('opens for a signed-out user with the server’s units, level "1" and the default capacities', async () => {
     const { screen, ctx } = await signedOutScreen();
-    expect(screen.troop.army).toHaveLength(19);
-    expect(screen.troop.spells).toHaveLength(10);
+    expect(screen.troop.army).toHaveLength(48);
+    expect(screen.troop.spells).toHaveLength(17);
+    expect(screen.troop.sieges).toHaveLength(9);
     expect(new Set([...screen.troop.army, ...screen.troop.spells].map((u) => u.troop.currentLvl))).toEqual(
       new Set(['1']),
     );
     expect(screen.title).toBe('Calc. 0 / 200 | 0 / 9');
+    // The capacities offered reach the highest the game has, as the server names it.
+    expect([screen.troop.troopCapacityRange.at(-1), screen.troop.spellCapacityRange.at(-1)]).toEqual([320, 11]);
     expect(screen.maxTrainTime).toBe('00:00');
     expect(screen.troop.viewQ).toBe(true);
     expect(ctx.platform.analytics.views).toEqual(['Troop Calculator']);
@@ -46,7 +49,7 @@ describe('TroopCtrl', () => {
     });
     const screen = await TroopCtrl(ctx);
     expect(
-      [unit(screen, 'Barbarian'), unit(screen, 'Giant'), unit(screen, 'Rage')].map((u) => u.troop.currentLvl),
+      [unit(screen, 'Barbarian'), unit(screen, 'Giant'), unit(screen, 'Rage Spell')].map((u) => u.troop.currentLvl),
     ).toEqual(['6', '1', '4']);
     expect([screen.troop.troopCapacity, screen.troop.spellCapacity]).toEqual([185, 9]);
     screen.dispose();
@@ -55,14 +58,15 @@ describe('TroopCtrl', () => {
   it('recalculates on any change of a count, a level, a building or a capacity, and reports each one', async () => {
     const { screen, ctx } = await signedOutScreen();
     unit(screen, 'Barbarian').troop.currentUnits = 185;
-    unit(screen, 'Lightning').troop.currentUnits = 3;
+    unit(screen, 'Lightning Spell').troop.currentUnits = 3;
     await nextTick();
-    expect(screen.title).toBe('Calc. 185 / 200 | 6 / 9');
-    expect(screen.troop.totalArmyCost.elixir).toBe(185 * 25 + 3 * 15000);
+    expect(screen.title).toBe('Calc. 185 / 200 | 3 / 9');
+    // No training cost is published any more: no figure rather than a made-up one.
+    expect(screen.costsKnown).toBe(false);
+    expect(screen.quantityRows[0].cost).toBeNull();
 
     unit(screen, 'Barbarian').troop.currentLvl = '2';
     await nextTick();
-    expect(screen.troop.totalArmyCost.army[0]).toBe(185 * 40);
 
     const time = screen.troop.maxTrainTime;
     screen.troop.barrks[0].barrk.boost = true;
@@ -71,14 +75,14 @@ describe('TroopCtrl', () => {
     screen.troop.barrks.forEach((b) => (b.barrk.level = 0));
     await nextTick();
     expect(screen.maxTrainTime).toBe('00:00');
-    expect(screen.title).toBe('Calc. 185 / 200 | 6 / 9');
+    expect(screen.title).toBe('Calc. 185 / 200 | 3 / 9');
     expect(ctx.platform.analytics.views).toHaveLength(5);
 
     screen.troop.troopCapacity = 220;
     await nextTick();
     screen.troop.spellCapacity = 11;
     await nextTick();
-    expect(screen.title).toBe('Calc. 185 / 220 | 6 / 11');
+    expect(screen.title).toBe('Calc. 185 / 220 | 3 / 11');
     expect(ctx.platform.analytics.views).toHaveLength(7);
 
     screen.dispose();
@@ -89,12 +93,16 @@ describe('TroopCtrl', () => {
 
   it('shows rows for units with space and the four building blocks', async () => {
     const { screen } = await signedOutScreen();
-    expect(screen.quantityRows.map((r) => r.key)).toHaveLength(29);
+    expect(screen.quantityRows.map((r) => r.key)).toHaveLength(74);
+    // The siege machines come last, under a heading of their own.
+    expect(screen.quantityRows.filter((r) => r.heading).map((r) => [r.key, r.unit.getName()])).toEqual([
+      ['m0', 'Wall Wrecker'],
+    ]);
     expect(screen.blocks.map((b) => [b.label, b.buildings.length, b.levels.at(-1), b.units.length])).toEqual([
-      ['Barracks', 4, 12, 12],
-      ['Dark Barraks', 2, 7, 7],
-      ['Spell Factory', 1, 5, 6],
-      ['Dark Spell Factory', 1, 4, 4],
+      ['Barracks', 4, 12, 30],
+      ['Dark Barraks', 2, 7, 18],
+      ['Spell Factory', 1, 5, 10],
+      ['Dark Spell Factory', 1, 4, 7],
     ]);
     screen.dispose();
   });

@@ -9,6 +9,7 @@ import { barraktime, type TrainingPlan } from './TroopBarrkService.js';
 import type { TroopBarrkFact } from './TroopBarrkFact.js';
 import type { TroopFact } from './TroopFact.js';
 import type { KeyValueStore } from './types.js';
+import { ArmyLinkError, parseArmyLink } from './armyLink.js';
 
 export interface TroopState extends TroopCalc {
   viewQ: boolean;
@@ -18,7 +19,10 @@ export interface TroopState extends TroopCalc {
 export interface QuantityRow {
   key: string;
   unit: TroopFact;
-  cost: number;
+  /** null: no published figure. */
+  cost: number | null;
+  /** A key of the language tables, for a row that opens a group of its own. */
+  heading?: string;
 }
 
 /** One group of buildings of the barracks tab, with the units it can show. */
@@ -40,7 +44,11 @@ function deviceStore(storage: KeyValueStorage): KeyValueStore {
 }
 
 function rows(units: TroopFact[], costs: number[], prefix: string): QuantityRow[] {
-  return TroopService.shownPositions(units).map((k) => ({ key: `${prefix}${k}`, unit: units[k], cost: costs[k] ?? 0 }));
+  return TroopService.shownPositions(units).map((k) => ({
+    key: `${prefix}${k}`,
+    unit: units[k],
+    cost: units[k].hasCost() ? (costs[k] ?? 0) : null,
+  }));
 }
 
 function block(label: string, buildings: TroopBarrkFact[], units: TroopFact[], elixir: boolean): BuildingBlock {
@@ -57,9 +65,14 @@ export async function TroopCtrl(ctx: AppContext, _params: Params = {}) {
   const record = await armyService(ctx).getArmy();
   const troop: TroopState = reactive({ ...TroopService.createCalculator(record), viewQ: true, viewB: false });
   const store = deviceStore(ctx.platform.storage);
+  const t = ctx.i18n.t.bind(ctx.i18n);
+  /** What the last plan could not place, and the pasted link with what was said of it. */
+  const shown = reactive({ untimed: [] as string[], leftOut: [] as string[], pasted: '', linkMessage: '' });
 
   function report(plan: TrainingPlan | null): void {
     if (!plan) return;
+    shown.untimed = plan.untimed;
+    shown.leftOut = plan.leftOut;
     if (ctx.constants.DEBUGMODE) for (const name of plan.leftOut) console.log(`No building can train ${name}`);
     ctx.analytics?.trackView('Troop Calculator');
   }
@@ -68,7 +81,7 @@ export async function TroopCtrl(ctx: AppContext, _params: Params = {}) {
 
   const scope = effectScope();
   const derived = scope.run(() => {
-    watch(() => [troop.army, troop.spells], update, { deep: true });
+    watch(() => [troop.army, troop.spells, troop.sieges], update, { deep: true });
     // Only the choices of the barracks tab: a plan itself rewrites the other building fields.
     watch(
       () =>
@@ -84,7 +97,11 @@ export async function TroopCtrl(ctx: AppContext, _params: Params = {}) {
       quantityRows: computed(() => [
         ...rows(troop.army, troop.totalArmyCost.army, 'a'),
         ...rows(troop.spells, troop.totalArmyCost.spells, 's'),
+        ...rows(troop.sieges, [], 'm').map((row, k) => (k === 0 ? { ...row, heading: 'army.sieges' } : row)),
       ]),
+      over: computed(() => TroopService.overBy(troop)),
+      costsKnown: computed(() => TroopService.costsKnown(troop)),
+      link: computed(() => TroopService.link(troop)),
       blocks: computed(() => [
         block('Barracks', troop.barrks.slice(0, 4), troop.army, true),
         block('Dark Barraks', troop.barrks.slice(4), troop.army, false),
@@ -96,8 +113,21 @@ export async function TroopCtrl(ctx: AppContext, _params: Params = {}) {
   });
   update();
 
+  /** Fills the counts from a pasted link; a broken one changes nothing and says why. */
+  function fillFromLink(): void {
+    try {
+      report(TroopService.fillFromLink(troop, parseArmyLink(shown.pasted)));
+      shown.linkMessage = t('army.link_filled');
+    } catch (failure) {
+      if (!(failure instanceof ArmyLinkError)) throw failure;
+      shown.linkMessage = t(failure.key, failure.vars);
+    }
+  }
+
   return reactive({
     troop,
+    shown,
+    fillFromLink,
     ...derived!,
     barraktime,
     update,

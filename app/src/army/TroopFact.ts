@@ -1,11 +1,19 @@
-export type LevelCosts = Record<string, number>;
+/** Cost of one unit per level; null where no figure is published. */
+export type LevelCosts = Record<string, number | null>;
+
+/** The building kind that trains a unit and the lowest level that can, as the unit data names them. */
+export interface TrainedIn {
+  building: string;
+  level: number;
+}
 
 export interface TroopFields {
   name: string;
   space: number;
   isSpell: boolean;
   elixir: boolean;
-  buildTime: number;
+  /** null: no published training time. */
+  buildTime: number | null;
   maxLvl: number;
   /** One of the keys of `levels`. */
   currentLvl: string;
@@ -13,6 +21,9 @@ export interface TroopFields {
   id: number;
   /** Bound to a number field, so it may briefly hold '' or a fraction. */
   currentUnits: number | string;
+  /** The game's id, for army links. */
+  gameId?: number;
+  trainedIn?: TrainedIn;
 }
 
 /** A troop or spell of the calculator with the player's chosen level and count. */
@@ -24,7 +35,7 @@ export class TroopFact {
     space: number,
     isSpell: boolean,
     elixir: boolean,
-    buildTime: number,
+    buildTime: number | null,
     maxLvl: number,
     currentLvl: string,
     levels: LevelCosts,
@@ -45,8 +56,19 @@ export class TroopFact {
     return this.troop.space;
   }
 
+  /** 0 for a unit without a published time; the scheduler leaves such units out. */
   getBuildTime(): number {
-    return this.troop.buildTime;
+    return this.troop.buildTime ?? 0;
+  }
+
+  isTimed(): boolean {
+    return typeof this.troop.buildTime === 'number';
+  }
+
+  /** Whether a cost is published for the chosen level. */
+  hasCost(): boolean {
+    const cost = this.troop.levels[this.troop.currentLvl];
+    return typeof cost === 'number' && Number.isFinite(cost);
   }
 
   /** An emptied or otherwise unusable count field counts as no units. */
@@ -57,8 +79,7 @@ export class TroopFact {
 
   /** A level the unit's cost table does not know costs nothing rather than turning every total into NaN. */
   getTotalTroopsCost(): number {
-    const cost = this.troop.levels[this.troop.currentLvl];
-    return typeof cost === 'number' && Number.isFinite(cost) ? cost * this.getCurrentUnits() : 0;
+    return this.hasCost() ? (this.troop.levels[this.troop.currentLvl] as number) * this.getCurrentUnits() : 0;
   }
 
   getTotalTroopsSpace(): number {

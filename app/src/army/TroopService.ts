@@ -4,9 +4,13 @@ import type { TroopBarrkFact } from './TroopBarrkFact.js';
 import { TroopBarrkService, type TrainingPlan } from './TroopBarrkService.js';
 import { TroopFact, type LevelCosts } from './TroopFact.js';
 import type { ArmyRecord, KeyValueStore, UnitRecord } from './types.js';
+import { armyLink, ArmyLinkError, type LinkedUnit, type LinkSection } from './armyLink.js';
 
 const DEFAULT_TROOP_CAPACITY = 200;
 const DEFAULT_SPELL_CAPACITY = 9;
+/** The top of the choices when the server names no higher capacity. */
+const TROOP_CAPACITY_TOP = 240;
+const SPELL_CAPACITY_TOP = 11;
 
 export interface ArmyCost {
   elixir: number;
@@ -21,6 +25,8 @@ export interface ArmyCost {
 export interface TroopCalc {
   army: TroopFact[];
   spells: TroopFact[];
+  /** Siege machines: no camp space, no barracks; counted for the army link. */
+  sieges: TroopFact[];
   troopCapacity: number;
   spellCapacity: number;
   troopCapacityRange: number[];
@@ -46,7 +52,7 @@ function makeTroop(
   space: number,
   isSpell: boolean,
   elixir: boolean,
-  buildTime: number,
+  buildTime: number | null,
   maxLvl: number,
   currentLvl: string,
   levels: string,
@@ -62,7 +68,7 @@ function fromRecords(
 ): TroopFact[] {
   return (units ?? []).map((u) => {
     const level = recorded[String(u.id)];
-    return makeTroop(
+    const unit = makeTroop(
       u.name,
       u.space,
       isSpell,
@@ -73,6 +79,10 @@ function fromRecords(
       u.levels,
       u.id,
     );
+    unit.troop.gameId = u.gameId;
+    if (u.building && u.buildingLevel !== undefined)
+      unit.troop.trainedIn = { building: u.building, level: u.buildingLevel };
+    return unit;
   });
 }
 
@@ -83,13 +93,16 @@ function emptyCost(): ArmyCost {
 /** A fresh calculator: no units chosen, levels and army camp from the player's record. */
 function createCalculator(record: ArmyRecord): TroopCalc {
   const user = record.user;
+  const troopTop = Math.max(TROOP_CAPACITY_TOP, user?.ac?.max ?? 0, record.max?.ac ?? 0);
+  const spellTop = Math.max(SPELL_CAPACITY_TOP, user?.sc?.max ?? 0, record.max?.sc ?? 0);
   return {
     army: fromRecords(record.data.a, false, user?.a),
     spells: fromRecords(record.data.s, true, user?.s),
+    sieges: fromRecords(record.data.m, false, user?.m),
     troopCapacity: user?.ac?.val || DEFAULT_TROOP_CAPACITY,
     spellCapacity: DEFAULT_SPELL_CAPACITY,
-    troopCapacityRange: range([0], 221, 20, 5),
-    spellCapacityRange: range([], 12),
+    troopCapacityRange: range([0], troopTop - 19, 20, 5),
+    spellCapacityRange: range([], spellTop + 1),
     totalArmyCost: emptyCost(),
     maxTrainTime: 0,
     barrks: TroopBarrkService.makeBarracks(),
@@ -123,7 +136,7 @@ function updateCosts(calc: TroopCalc): TrainingPlan {
 
 /** Clears every count; levels, buildings and capacities stay. */
 function reset(calc: TroopCalc): TrainingPlan {
-  for (const unit of [...calc.army, ...calc.spells]) unit.troop.currentUnits = 0;
+  for (const unit of [...calc.army, ...calc.spells, ...calc.sieges]) unit.troop.currentUnits = 0;
   return updateCosts(calc);
 }
 
@@ -203,7 +216,53 @@ function title(calc: TroopCalc, label: string): string {
   return `${label} ${armySize} / ${calc.troopCapacity} | ${spellSize} / ${calc.spellCapacity}`;
 }
 
+/** Space over a capacity; 0 when the army fits. */
+function overBy(calc: TroopCalc): { troops: number; spells: number } {
+  const { armySize, spellSize } = calc.totalArmyCost;
+  return { troops: Math.max(0, armySize - calc.troopCapacity), spells: Math.max(0, spellSize - calc.spellCapacity) };
+}
+
+/** Whether every chosen unit has a published cost at its level, so that the totals are whole. */
+function costsKnown(calc: TroopCalc): boolean {
+  return [...calc.army, ...calc.spells].every((unit) => unit.getCurrentUnits() === 0 || unit.hasCost());
+}
+
+function linkedUnits(calc: TroopCalc): Array<{ unit: TroopFact; section: LinkSection }> {
+  return [
+    ...[...calc.army, ...calc.sieges].map((unit) => ({ unit, section: 'u' as const })),
+    ...calc.spells.map((unit) => ({ unit, section: 's' as const })),
+  ].filter(({ unit }) => unit.troop.gameId !== undefined);
+}
+
+/** The army as a link that opens it in the game; null when nothing is chosen. */
+function link(calc: TroopCalc): string | null {
+  return armyLink(
+    linkedUnits(calc).map(({ unit, section }) => ({
+      section,
+      gameId: unit.troop.gameId as number,
+      count: unit.getCurrentUnits(),
+    })),
+  );
+}
+
+/** Sets every count from a link's units, the others to 0; a unit the calculator lacks refuses the whole link. */
+function fillFromLink(calc: TroopCalc, units: LinkedUnit[]): TrainingPlan {
+  const targets = linkedUnits(calc);
+  const matched = units.map((linked) => {
+    const target = targets.find((t) => t.section === linked.section && t.unit.troop.gameId === linked.gameId);
+    if (!target) throw new ArmyLinkError('army.link_unknown', { id: String(linked.gameId) });
+    return { unit: target.unit, count: linked.count };
+  });
+  for (const unit of [...calc.army, ...calc.spells, ...calc.sieges]) unit.troop.currentUnits = 0;
+  for (const { unit, count } of matched) unit.troop.currentUnits = unit.getCurrentUnits() + count;
+  return updateCosts(calc);
+}
+
 export const TroopService = {
+  overBy,
+  costsKnown,
+  link,
+  fillFromLink,
   makeTroop,
   shownPositions,
   title,

@@ -1,13 +1,31 @@
 /** One unit of `data.a` or `data.s` as the server sends it. */
 export interface UnitRecord {
   id: number;
+  /** The game's own id, as army links name units. */
+  gameId?: number;
   name: string;
   space: number;
   elixir: boolean;
-  buildTime: number;
+  /** null: no training time was published for the unit. */
+  buildTime: number | null;
   maxlvl: number;
-  /** JSON text: level → cost of one unit at that level. */
+  /** Highest level at each Town Hall, from Town Hall 1. */
+  maxLevels?: number[];
+  /** The building that trains it and the lowest level that can. */
+  building?: string;
+  buildingLevel?: number;
+  /** JSON text: level → cost of one unit at that level, null where no figure is published. */
   levels: string;
+}
+
+export interface TownHallRecord {
+  name: string;
+  val: number;
+  max: number;
+  /** The Town Hall comes from the member's verified game account. */
+  linked: boolean;
+  /** Capacities by Town Hall, where the unit data gives them. */
+  capacities?: Record<string, Partial<Record<'cc' | 'ac' | 'sc', number>>>;
 }
 
 export interface CapacityRecord {
@@ -20,6 +38,8 @@ export interface CapacityRecord {
 export interface ArmyUser {
   a?: Record<string, number>;
   s?: Record<string, number>;
+  m?: Record<string, number>;
+  th?: TownHallRecord;
   ac?: CapacityRecord;
   cc?: CapacityRecord;
   sc?: CapacityRecord;
@@ -29,6 +49,8 @@ export interface ArmyUser {
 export interface ArmyRecord {
   data: Record<string, UnitRecord[] | undefined>;
   user?: ArmyUser;
+  /** The highest capacities any Town Hall has, for a caller without a record. */
+  max?: { cc: number; ac: number; sc: number };
 }
 
 /** Key-value storage of the device, as the calculator needs it. */

@@ -53,3 +53,13 @@ export function buildingKind(spells: boolean, elixir: boolean): BuildingKind {
   if (spells) return elixir ? 'spellFactory' : 'darkSpellFactory';
   return elixir ? 'barracks' : 'darkBarracks';
 }
+
+/** The unit data's building names. */
+const BUILDING_NAMES: Record<string, BuildingKind> = {
+  Barracks: 'barracks',
+  'Dark Barracks': 'darkBarracks',
+  'Spell Factory': 'spellFactory',
+  'Dark Spell Factory': 'darkSpellFactory',
+};
+
+export const buildingOfName = (name: string): BuildingKind | undefined => BUILDING_NAMES[name];

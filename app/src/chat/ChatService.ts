@@ -1,5 +1,5 @@
 import type { SharedValues } from '../shell/shared.js';
-import type { ChatLink, ConnectChat, MessageRecord, NewMessage } from './types.js';
+import type { ChatLink, ConnectChat, MessageRecord, NewMessage, Outcome } from './types.js';
 
 export const CHAT_SCREENS = ['app.clan.chat', 'app.clan.chat.room'];
 
@@ -22,7 +22,8 @@ export type ChatService = ReturnType<typeof ChatService>;
 
 /**
  * The one chat connection of the run: opened at the first visit of a chat screen, never closed, in the room
- * joined last. While no chat screen shows, each message that arrives counts as unread.
+ * joined last. While no chat screen shows, each message that arrives counts as unread; so does, on any screen, each
+ * message the server tells of in the user's other rooms.
  */
 export function ChatService(deps: ChatServiceDeps) {
   let link: ChatLink | null = null;
@@ -33,8 +34,14 @@ export function ChatService(deps: ChatServiceDeps) {
    * Once the server has joined the room, the open screen loads its history again: messages stored between its
    * first history request and the join would otherwise never reach it.
    */
-  function reloadScreen(): void {
-    screen?.reload();
+  function reloadScreen(outcome: Outcome): void {
+    if (!outcome.lost) screen?.reload();
+  }
+
+  function count(room: string): void {
+    const unread = deps.shared.unreadMsgs;
+    unread.rooms[room] = (unread.rooms[room] ?? 0) + 1;
+    unread.nr += 1;
   }
 
   function connection(): ChatLink {
@@ -43,8 +50,9 @@ export function ChatService(deps: ChatServiceDeps) {
     link.listen({
       message(record) {
         screen?.receive(record);
-        if (!CHAT_SCREENS.includes(deps.currentScreen())) deps.shared.unreadMsgs.nr += 1;
+        if (joined && !CHAT_SCREENS.includes(deps.currentScreen())) count(joined.newRoom);
       },
+      elsewhere: count,
       reconnect() {
         if (joined) link?.emit('switch room', joined, reloadScreen);
       },
@@ -62,8 +70,16 @@ export function ChatService(deps: ChatServiceDeps) {
     leave(hook: ChatScreenHook): void {
       if (screen === hook) screen = null;
     },
-    send(message: NewMessage): void {
-      connection().emit('new message', message);
+    /** `done` learns whether the server stored it, refused it, or the connection was lost before it said. */
+    send(message: NewMessage, done: (outcome: Outcome) => void): void {
+      connection().emit('new message', message, done);
+    },
+    /** A room is read: what stays unread is the other rooms' count. */
+    read(room: string): void {
+      const unread = deps.shared.unreadMsgs;
+      delete unread.rooms[room];
+      unread.nr = Object.values(unread.rooms).reduce((sum, n) => sum + n, 0);
+      unread.chatActive = 1;
     },
     /** Another user, clan or role: the room and screen of the one before are forgotten, not joined again. */
     reset(): void {
@@ -71,6 +87,7 @@ export function ChatService(deps: ChatServiceDeps) {
       screen = null;
       deps.shared.unreadMsgs.nr = 0;
       deps.shared.unreadMsgs.chatActive = 0;
+      deps.shared.unreadMsgs.rooms = {};
     },
   };
 }

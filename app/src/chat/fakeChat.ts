@@ -1,4 +1,4 @@
-import type { ChatEvents, ChatLink, ConnectChat, MessageRecord } from './types.js';
+import type { ChatEvents, ChatLink, ConnectChat, MessageRecord, Outcome } from './types.js';
 
 /** A stand-in chat server for controller tests: it routes a message to the connection only in its room. */
 export interface FakeChat {
@@ -11,14 +11,16 @@ export interface FakeChat {
   deliver(room: string, record: MessageRecord): void;
   /** The connection lost and back. */
   reconnect(): void;
-  /** The server answers the events that asked to be told when handled. */
-  acknowledge(): void;
+  /** A message in another room, as the server tells the clan's connections elsewhere. */
+  elsewhere(room: string): void;
+  /** The server answers the events that asked to be told when handled (done, unless told otherwise). */
+  acknowledge(outcome?: Outcome): void;
 }
 
 export function fakeChat(): FakeChat {
   let handlers: Parameters<ChatLink['listen']>[0] | null = null;
   let joined: string | undefined;
-  const unanswered: (() => void)[] = [];
+  const unanswered: ((outcome: Outcome) => void)[] = [];
   const chat: FakeChat = {
     connections: 0,
     sent: [],
@@ -37,8 +39,9 @@ export function fakeChat(): FakeChat {
     deliver(room, record) {
       if (room === joined) handlers?.message(record);
     },
+    elsewhere: (room) => handlers?.elsewhere(room),
     reconnect: () => handlers?.reconnect(),
-    acknowledge: () => unanswered.splice(0).forEach((handled) => handled()),
+    acknowledge: (outcome = {}) => unanswered.splice(0).forEach((handled) => handled(outcome)),
   };
   return chat;
 }

@@ -1,5 +1,5 @@
 import type { Socket } from 'socket.io-client';
-import type { ChatEvents, ChatLink, ConnectChat, MessageRecord } from './types.js';
+import type { ChatEvents, ChatLink, ConnectChat, MessageRecord, Outcome } from './types.js';
 
 export const RETRY_MS = 1000;
 
@@ -33,12 +33,14 @@ function openSocket(io: typeof import('socket.io-client').io, url: string, token
   return socket;
 }
 
-type Outgoing = [keyof ChatEvents, unknown, (() => void) | undefined];
+type Handled = (outcome: Outcome) => void;
+type Outgoing = [keyof ChatEvents, unknown, Handled | undefined];
 
-function send(socket: Socket, [event, data, handled]: Outgoing): void {
-  if (handled) socket.emit(event, data, handled);
-  else socket.emit(event, data);
-}
+/** The server answers `{ error }` when it refused an event, nothing when it was done. */
+const outcomeOf = (reply: unknown): Outcome => {
+  const error = (reply as { error?: unknown } | null | undefined)?.error;
+  return typeof error === 'string' ? { error } : {};
+};
 
 /**
  * The client library is loaded with the first chat visit, not with the app's first screen. Events wait here while
@@ -50,6 +52,17 @@ export const socketIoLink: ConnectChat = (url, token) => {
   const waiting: Outgoing[] = [];
   let handlers: Handlers | null = null;
   let connectedBefore = false;
+  /** Events sent and not yet answered: a lost connection answers them as lost. */
+  const unanswered = new Set<() => void>();
+
+  function send(opened: Socket, [event, data, handled]: Outgoing): void {
+    if (!handled) return void opened.emit(event, data);
+    const lost = () => handled({ lost: true });
+    unanswered.add(lost);
+    opened.emit(event, data, (reply: unknown) => {
+      if (unanswered.delete(lost)) handled(outcomeOf(reply));
+    });
+  }
 
   function flush(opened: Socket): void {
     for (const outgoing of waiting.splice(0)) send(opened, outgoing);
@@ -63,6 +76,14 @@ export const socketIoLink: ConnectChat = (url, token) => {
       flush(opened);
     });
     opened.on('message created', (record: MessageRecord) => handlers?.message(record));
+    opened.on('room message', (note: { room?: unknown } | null) => {
+      if (typeof note?.room === 'string') handlers?.elsewhere(note.room);
+    });
+    opened.on('disconnect', () => {
+      const lost = [...unanswered];
+      unanswered.clear();
+      for (const answer of lost) answer();
+    });
     socket = opened;
     if (opened.connected) flush(opened);
   });

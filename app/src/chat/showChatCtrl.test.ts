@@ -9,7 +9,7 @@ import {
   showChatCtrl,
   type ShowChatCtrl,
 } from './showChatCtrl.js';
-import type { MessageRecord } from './types.js';
+import type { MessageRecord, Outcome } from './types.js';
 
 const screens: ShowChatCtrl[] = [];
 afterEach(() => {
@@ -119,7 +119,7 @@ describe('opening a chat screen', () => {
     ctx.shared.unreadMsgs.nr = 4;
     const { screen } = await chatOf(undefined, {}, ctx);
     screen.shown();
-    expect(ctx.shared.unreadMsgs).toEqual({ nr: 0, chatActive: 1 });
+    expect(ctx.shared.unreadMsgs).toEqual({ nr: 0, chatActive: 1, rooms: {} });
   });
 });
 
@@ -151,13 +151,22 @@ describe('live messages and the unread count', () => {
     ctx.fakeChat.deliver('42', record('04', 'clan room'));
     expect(ctx.shared.unreadMsgs.nr).toBe(3);
 
+    // Opening the clan room reads the clan room only: the war room's three stay unread until it is opened.
     await ctx.nav.root('app.clan.chat');
     const { screen: again } = await chatOf(undefined, {}, ctx);
     again.shown();
-    expect(ctx.shared.unreadMsgs.nr).toBe(0);
+    expect(ctx.shared.unreadMsgs).toEqual({ nr: 3, chatActive: 1, rooms: { '42_war': 3 } });
     ctx.fakeChat.deliver('42', record('05', 'shown, not counted'));
     expect(again.state.messages.map((m) => m.content)).toEqual(['shown, not counted']);
-    expect(ctx.shared.unreadMsgs.nr).toBe(0);
+    expect(ctx.shared.unreadMsgs.nr).toBe(3);
+    // The server tells of the other rooms' messages: they count on any screen, under their room.
+    ctx.fakeChat.elsewhere('42_co');
+    expect(ctx.shared.unreadMsgs).toEqual({ nr: 4, chatActive: 1, rooms: { '42_war': 3, '42_co': 1 } });
+    again.dispose();
+    await ctx.nav.root('app.clan.chat.room', { room: 'war' });
+    const { screen: war } = await chatOf('war', {}, ctx);
+    war.shown();
+    expect(ctx.shared.unreadMsgs).toEqual({ nr: 1, chatActive: 1, rooms: { '42_co': 1 } });
     expect(ctx.fakeChat.connections).toBe(1);
   });
 
@@ -198,9 +207,46 @@ describe('sending', () => {
     expect(ctx.fakeChat.sent.slice(1)).toEqual([
       {
         event: 'new message',
-        data: { room: '42_co', username: 'Ana', userId: '7', message: '   ', type: 'text' },
+        data: { room: '42_co', username: 'Ana', userId: '7', message: '   ', type: 'text', lang: 'en' },
       },
     ]);
+  });
+
+  it('marks a text pending until its echo, and gives a refused or unanswered one back with the reason', async () => {
+    const pending = stubHistory();
+    const { ctx, screen, loaded } = await chatOf();
+    pending[0].answer([]);
+    await loaded;
+    const pendingTexts = () => screen.state.pending.map((p) => p.text);
+    screen.state.input = 'hello';
+    screen.sendMessage();
+    expect([screen.state.input, pendingTexts()]).toEqual(['', ['hello']]);
+    ctx.fakeChat.deliver('42', { ...record('01', 'hello'), username: 'Ana' });
+    expect(pendingTexts()).toEqual([]);
+    ctx.fakeChat.acknowledge();
+    expect([screen.state.input, screen.state.refusal]).toEqual(['', '']);
+
+    const cases: [string, Outcome, string][] = [
+      ['far too long', { error: 'A message has 1 to 2000 characters' }, 'A message has 1 to 2000 characters'],
+      ['while the line dropped', { lost: true }, 'The connection was lost before the server confirmed your message.'],
+    ];
+    for (const [text, outcome, reason] of cases) {
+      screen.state.input = text;
+      screen.sendMessage();
+      expect(pendingTexts()).toEqual([text]);
+      // What was typed since stays, after the text that comes back.
+      screen.state.input = 'typed since';
+      ctx.fakeChat.acknowledge(outcome);
+      expect(pendingTexts()).toEqual([]);
+      expect(screen.state.input).toBe(`${text}\ntyped since`);
+      expect(screen.state.refusal.startsWith(reason)).toBe(true);
+    }
+    // A refused picture says why too.
+    ctx.platform.nextPhoto = 'QUJD';
+    await screen.sendPicture();
+    expect(screen.state.refusal).toBe('');
+    ctx.fakeChat.acknowledge({ error: 'You are no longer allowed in this room' });
+    expect(screen.state.refusal).toBe('You are no longer allowed in this room');
   });
 
   it('sends a picture as a JPEG data address of at most 1280 × 720 at quality 80, with a spinner for a second', async () => {
@@ -233,7 +279,8 @@ describe('older pages', () => {
     await loaded;
     await screen.loadMore();
     expect(pending).toHaveLength(1);
-    expect(screen.state.moreMessages).toBe(true);
+    // An empty room says so instead of offering older messages.
+    expect([screen.state.loaded, screen.state.moreMessages]).toEqual([true, false]);
   });
 
   it('asks for the page before the oldest time exactly as received, and hides the button after an empty page', async () => {

@@ -3,7 +3,7 @@ import type { AppContext } from '../shell/context.js';
 import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import type { ChatScreenHook } from './ChatService.js';
-import type { MessageRecord } from './types.js';
+import type { MessageRecord, Outcome } from './types.js';
 import { screenTimers } from '../ui/timers.js';
 
 export const SCROLL_DELAY_MS = 1000;
@@ -47,6 +47,12 @@ const isRecord = (value: unknown): value is MessageRecord =>
 
 export type ShowChatCtrl = ReturnType<typeof showChatCtrl>;
 
+/** A text sent and not yet stored by the server, shown below the list until its echo comes. */
+export interface PendingText {
+  id: number;
+  text: string;
+}
+
 /** The chat screen of `app.clan.chat` and `app.clan.chat.room`. */
 export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
   const { t } = ctx.i18n;
@@ -63,7 +69,12 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
     /** Sorted by `created`, oldest first. */
     messages: [] as MessageRecord[],
     moreMessages: true,
+    /** The first history answer is in: an empty room can say so. */
+    loaded: false,
     input: '',
+    pending: [] as PendingText[],
+    /** Why the last message was not sent; empty when it was. */
+    refusal: '',
     copied: false,
     gallery: null as string | null,
     /** The time the shown ages count from. */
@@ -100,6 +111,9 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
     } catch {
       return;
     }
+    // The latest page is all there is: no older one to ask for.
+    if (latest.length === 0) state.moreMessages = false;
+    state.loaded = true;
     const held = new Set(latest.map((m) => m.created));
     const before = state.messages.length;
     state.messages = [...latest, ...sinceAsked.filter((m) => !held.has(m.created))].sort(byCreated);
@@ -111,6 +125,7 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
     receive(record) {
       if (!isRecord(record)) return;
       sinceAsked.push(record);
+      if (record.type === 'text' && record.username === me().name) settled(record.content);
       const at = placeOf(state.messages, record);
       // A history answer may have brought it already (a room's times are unique).
       if (at > 0 && state.messages[at - 1].created === record.created) return;
@@ -121,9 +136,27 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
     reload: () => void loadHistory(),
   };
 
-  function send(type: 'text' | 'picture', message: string): void {
-    ctx.chat.send({ room, username: me().name, userId: me().objectId, message, type });
+  /** Takes a pending text off the list; false when its echo took it off already. */
+  function settled(text: string, id?: number): boolean {
+    const at = state.pending.findIndex((entry) => (id === undefined ? entry.text === text : entry.id === id));
+    if (at < 0) return false;
+    state.pending.splice(at, 1);
+    return true;
   }
+
+  /** A refusal, or a connection lost before the server answered, says why; anything else says nothing. */
+  function refused(outcome: Outcome): boolean {
+    if (!outcome.error && !outcome.lost) return false;
+    state.refusal = outcome.error ?? t('clan.chat_lost');
+    return true;
+  }
+
+  function send(type: 'text' | 'picture', message: string, done: (outcome: Outcome) => void): void {
+    const lang = ctx.i18n.lang.value;
+    ctx.chat.send({ room, username: me().name, userId: me().objectId, message, type, lang }, done);
+  }
+
+  let sentCount = 0;
 
   return {
     state,
@@ -139,8 +172,7 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
 
     /** The screen shows: nothing is unread, and the connection counts from now on. */
     shown(): void {
-      ctx.shared.unreadMsgs.nr = 0;
-      ctx.shared.unreadMsgs.chatActive = 1;
+      ctx.chat.read(room);
     },
 
     /** The view's way to scroll its list to the bottom. */
@@ -148,11 +180,21 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
       scroller = scroll;
     },
 
-    /** A text of spaces is sent; only an empty field is not. It shows when the server echoes it. */
+    /**
+     * A text of spaces is sent; only an empty field is not. It waits below the list, marked, until the server
+     * echoes it; one the server refuses (or that a lost connection leaves unanswered) goes back into the field.
+     */
     sendMessage(): void {
       if (state.input === '') return;
-      send('text', state.input);
+      const entry = { id: (sentCount += 1), text: state.input };
+      state.pending.push(entry);
       state.input = '';
+      state.refusal = '';
+      scroller(true);
+      send('text', entry.text, (outcome) => {
+        if (!settled(entry.text, entry.id) || !refused(outcome)) return;
+        state.input = state.input === '' ? entry.text : `${entry.text}\n${state.input}`;
+      });
     },
 
     async sendPicture(): Promise<void> {
@@ -164,7 +206,8 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
         return;
       }
       ctx.loading.spinner(PICTURE_OVERLAY_MS);
-      send('picture', `data:image/jpeg;base64,${base64}`);
+      state.refusal = '';
+      send('picture', `data:image/jpeg;base64,${base64}`, refused);
     },
 
     async loadMore(): Promise<void> {

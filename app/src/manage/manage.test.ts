@@ -307,11 +307,64 @@ describe('the Other screen', () => {
       options: ['Yes', '', 'No'],
       votes: [{ ownernick: 'Ana', answer: 2 }, null, { ownernick: 'Bo', answer: 5 }],
     };
-    expect(other.answersOf(poll)).toEqual([
-      { text: 'Yes', index: 0 },
-      { text: 'No', index: 2 },
+    expect(other.resultsOf(poll).answers.map((a) => [a.text, a.index])).toEqual([
+      ['Yes', 0],
+      ['No', 2],
     ]);
     expect(other.votesOf(poll).map((v) => `${v.ownernick}: ${other.voteText(poll, v)}`)).toEqual(['Ana: No', 'Bo: ']);
+  });
+
+  const votes = (...answers: number[]) => answers.map((answer, n) => ({ ownernick: `voter ${n}`, answer }));
+  it.each([
+    ['no votes', votes(), 0, [0, 0, 0], 'No votes yet'],
+    ['one ahead, open', votes(2, 0, 2), 0, [1, 0, 2], 'In the lead: Later'],
+    ['one ahead, closed', votes(2, 0, 2, 7), 1, [1, 0, 2], 'Winner: Later'],
+    ['a tie', votes(0, 1, 1, 0), 1, [2, 2, 0], 'A tie between: Now, Soon'],
+  ])('counts each answer’s votes and names the outcome: %s', async (_case, given, closed, counts, summary) => {
+    const other = showOtherCtrl(await testContext());
+    const results = other.resultsOf({ options: ['Now', 'Soon', 'Later'], votes: given, closed });
+    expect(results.answers.map((a) => a.count)).toEqual(counts);
+    expect(results.total).toBe(counts.reduce((sum, n) => sum + n, 0));
+    expect(results.answers.filter((a) => a.leading).map((a) => a.count)).toEqual(
+      counts.filter((n) => n > 0 && n === Math.max(...counts)),
+    );
+    expect(results.summary).toBe(summary);
+  });
+
+  it('asks a whole sentence before closing or deleting a poll; a vote on a poll closed meanwhile shows it closed', async () => {
+    const clan = await makeClan(server, [2, 5]);
+    const [leader, member] = clan.members;
+    await call(`${server.api}/clan/poll`, {
+      token: leader.token,
+      body: { question: 'Attack now?', options: ['Yes', 'No'] },
+    });
+    const leaderCtx = await deviceOf(leader);
+    const lead = showOtherCtrl(leaderCtx);
+    const voterCtx = await deviceOf(member);
+    const voter = showOtherCtrl(voterCtx);
+    await Promise.all([lead.loaded, voter.loaded]);
+    const id = lead.voting.value?.[0].id ?? 0;
+
+    for (const [what, sentence] of [
+      ['delete', 'Delete the poll “Attack now?”? It disappears with all its votes, and this cannot be undone.'],
+      ['close', 'Close the poll “Attack now?”? Members can no longer vote; the votes cast stay.'],
+    ] as const) {
+      const cancelled = lead.changePoll(id, what);
+      expect(await answerPopup(leaderCtx, 'cancel')).toBe(sentence);
+      await cancelled;
+    }
+    await lead.load();
+    expect(lead.voting.value?.[0]).toMatchObject({ closed: 0, votes: [] });
+
+    const closing = lead.changePoll(id, 'close');
+    await answerPopup(leaderCtx, 'ok');
+    await closing;
+    expect(voter.voting.value?.[0].closed).toBe(0);
+    const voting = voter.vote(id, 1);
+    await answerPopup(voterCtx, 'ok');
+    await voting;
+    await vi.waitFor(() => expect(voterCtx.popups.list.map((p) => p.message)).toEqual(['This poll is closed']));
+    expect(voter.voting.value?.[0].closed).toBe(1);
   });
 
   it('lets a leader ask, a member vote after confirming and change the vote', async () => {

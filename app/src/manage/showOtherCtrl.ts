@@ -40,6 +40,23 @@ interface OthersAnswer {
 
 export const POLL_ANSWERS = { min: 2, max: 10 };
 
+/** An answer as the results show it: its place in `options`, its text and the votes it got. */
+export interface AnswerResult {
+  text: string;
+  index: number;
+  count: number;
+  /** One of the answers with the most votes, once there are votes. */
+  leading: boolean;
+}
+
+export interface PollResults {
+  answers: AnswerResult[];
+  /** The votes that name a shown answer. */
+  total: number;
+  /** "No votes yet", the winner (or the answer in the lead while the poll is open), or the tie. */
+  summary: string;
+}
+
 export interface showOtherCtrl {
   /** Null when the last answer carried no `voting` at all. */
   voting: Ref<Poll[] | null>;
@@ -55,8 +72,8 @@ export interface showOtherCtrl {
   loaded: Promise<void>;
   load(): Promise<void>;
   refresh(done: () => void): Promise<void>;
-  /** The answers shown: the empty entries skipped. */
-  answersOf(poll: Poll): { text: string; index: number }[];
+  /** The answers shown (the empty entries skipped), with their counts and the outcome. */
+  resultsOf(poll: Poll): PollResults;
   votesOf(poll: Poll): PollVote[];
   /** A vote read as the chosen answer's text; nothing when it points past the answers. */
   voteText(poll: Poll, vote: PollVote): string;
@@ -92,7 +109,10 @@ export function showOtherCtrl(ctx: AppContext): showOtherCtrl {
     }
   }
 
-  /** Sends a leader's or a voter's change; a refusal shows the server's reason, a success reloads. */
+  /**
+   * Sends a leader's or a voter's change; a refusal shows the server's reason, and either way the screen reloads:
+   * a refusal mostly means the poll changed meanwhile (closed, deleted), which the screen must then show.
+   */
   async function change(path: string, body: unknown, sent?: () => void): Promise<boolean> {
     loading.spinner();
     try {
@@ -100,6 +120,7 @@ export function showOtherCtrl(ctx: AppContext): showOtherCtrl {
     } catch (failure) {
       loading.hide();
       void popups.error(messageOf(failure));
+      await load();
       return false;
     }
     sent?.();
@@ -108,9 +129,34 @@ export function showOtherCtrl(ctx: AppContext): showOtherCtrl {
     return true;
   }
 
+  const votesOf = (poll: Poll) =>
+    (poll.votes ?? []).filter((vote): vote is PollVote => !!vote && typeof vote === 'object');
+
+  function summaryOf(poll: Poll, leaders: AnswerResult[]): string {
+    if (leaders.length === 0) return i18n.t('clan.poll_no_votes');
+    if (leaders.length > 1) return i18n.t('clan.poll_tie', { answers: leaders.map((a) => a.text).join(', ') });
+    return i18n.t(poll.closed ? 'clan.poll_winner' : 'clan.poll_leading', { answer: leaders[0].text });
+  }
+
   // Each answer keeps its place in the list, which is what a vote names.
-  const answersOf = (poll: Poll) =>
-    (poll.options ?? []).flatMap((text, index) => (typeof text === 'string' && text !== '' ? [{ text, index }] : []));
+  function resultsOf(poll: Poll): PollResults {
+    const counts = new Map<number, number>();
+    for (const vote of votesOf(poll)) counts.set(Number(vote.answer), (counts.get(Number(vote.answer)) ?? 0) + 1);
+    const shown = (poll.options ?? []).flatMap((text, index) =>
+      typeof text === 'string' && text !== '' ? [{ text, index, count: counts.get(index) ?? 0 }] : [],
+    );
+    const most = Math.max(0, ...shown.map((a) => a.count));
+    const answers = shown.map((a) => ({ ...a, leading: most > 0 && a.count === most }));
+    const total = answers.reduce((sum, a) => sum + a.count, 0);
+    return {
+      answers,
+      total,
+      summary: summaryOf(
+        poll,
+        answers.filter((a) => a.leading),
+      ),
+    };
+  }
 
   return {
     voting,
@@ -124,8 +170,8 @@ export function showOtherCtrl(ctx: AppContext): showOtherCtrl {
     loaded: load(),
     load,
     refresh: pullToRefresh(load),
-    answersOf,
-    votesOf: (poll) => (poll.votes ?? []).filter((vote): vote is PollVote => !!vote && typeof vote === 'object'),
+    resultsOf,
+    votesOf,
     voteText(poll, vote) {
       const chosen = poll.options?.[Number(vote.answer)];
       return typeof chosen === 'string' ? chosen : '';
@@ -152,6 +198,10 @@ export function showOtherCtrl(ctx: AppContext): showOtherCtrl {
       await change('/clan/vote', { id, option }, () => ctx.analytics?.trackView('Vote Sent'));
     },
     async changePoll(id, what) {
+      const question = voting.value?.find((p) => p.id === id)?.body ?? '';
+      const title = i18n.t(what === 'close' ? 'clan.poll_close' : 'clan.poll_delete');
+      const sentence = i18n.t(what === 'close' ? 'clan.poll_close_confirm' : 'clan.poll_delete_confirm', { question });
+      if (!(await popups.confirm(title, sentence))) return;
       await change(`/clan/poll/${what}`, { id });
     },
     async postMessage() {

@@ -193,13 +193,13 @@ describe("the user's scope", () => {
     await roster();
     expect(fetched).toHaveBeenCalledTimes(1);
     ctx.chat.enter({ receive: vi.fn(), reload: vi.fn() }, 'clan', 'Ana');
-    ctx.shared.unreadMsgs.nr = 4;
+    Object.assign(ctx.shared.unreadMsgs, { nr: 4, rooms: { '2_war': 4 } });
     const asked = ctx.popups.confirm('', 'Kick Bo?');
 
     ctx.auth.updateUser({ clan_id: '4' });
     expect(await asked).toBe(false);
     expect(ctx.popups.list).toEqual([]);
-    expect(ctx.shared.unreadMsgs.nr).toBe(0);
+    expect(ctx.shared.unreadMsgs).toMatchObject({ nr: 0, rooms: {} });
     await roster();
     expect(fetched).toHaveBeenCalledTimes(2);
     // The chat's connection, back after a loss, joins no room of the one before.

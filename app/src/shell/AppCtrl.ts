@@ -3,6 +3,8 @@ import { useCtx, type AppContext } from './context.js';
 import type { Params } from './nav.js';
 import { STORAGE } from '../session/storageKeys.js';
 import { roleBelow, type UserRecord } from '../session/userRecord.js';
+import { CHAT_SCREENS } from '../chat/ChatService.js';
+import { roomName } from '../chat/showChatCtrl.js';
 
 type Shown = 'always' | 'withClan' | 'withoutClan' | 'coLeader';
 
@@ -65,8 +67,12 @@ export interface AppCtrl {
   /** The left menu's entries for this user; none while signed out. */
   entries: ComputedRef<MenuEntry[]>;
   rooms: ComputedRef<MenuEntry[]>;
-  /** The unread chat count on the Chat entry; null hides the badge. */
+  /** The unread chat count on the Chat entry and the menu button; null hides the badge. */
   chatBadge: ComputedRef<number | null>;
+  /** The unread count of a room's entry; null hides its badge. */
+  roomBadge(entry: MenuEntry): number | null;
+  /** Whether a room's entry is the chat room the screen shows. */
+  isOpenRoom(entry: MenuEntry, screen: { name?: unknown; params: Record<string, unknown> }): boolean;
   /** "App Ver: " and the version as the platform reported it. */
   version: ComputedRef<string>;
   /** The web site's name, as the home screen's link shows it. */
@@ -78,6 +84,9 @@ export interface AppCtrl {
   launchTovrinLogin(token?: string): void;
   dispose(): void;
 }
+
+const segmentOf = (params: Record<string, unknown> | undefined) =>
+  typeof params?.room === 'string' ? params.room : '';
 
 function hostOf(url: string): string {
   try {
@@ -126,6 +135,9 @@ export function AppCtrl(ctx: AppContext): AppCtrl {
     entries: computed(() => (signedIn.value ? MAIN_MENU.filter((entry) => isShown(entry.shown, user)) : [])),
     rooms: computed(() => ROOMS_MENU.filter((entry) => isShown(entry.shown, user))),
     chatBadge: computed(() => (ctx.shared.unreadMsgs.nr !== 0 ? ctx.shared.unreadMsgs.nr : null)),
+    roomBadge: (entry) => ctx.shared.unreadMsgs.rooms[roomName(user.clan_id, segmentOf(entry.params))] || null,
+    isOpenRoom: (entry, screen) =>
+      CHAT_SCREENS.includes(String(screen.name)) && segmentOf(screen.params) === segmentOf(entry.params),
     version: computed(() => `App Ver: ${ctx.shared.appVersion ?? ''}`),
     siteName: hostOf(settings.serverUrl),
     async choose(entry) {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 
 export interface SharedValues {
-  unreadMsgs: { nr: number; chatActive: 0 | 1 };
+  /** `nr` is the whole count; `rooms` the part of it counted per chat room, by room name. */
+  unreadMsgs: { nr: number; chatActive: 0 | 1; rooms: Record<string, number> };
   /** As the platform reports it; absent until then. */
   appVersion: string | undefined;
   /** The copy used in requests: "0.0.0" until the platform has reported the version. */
@@ -11,7 +12,7 @@ export interface SharedValues {
 
 export function createShared(): SharedValues {
   return reactive<SharedValues>({
-    unreadMsgs: { nr: 0, chatActive: 0 },
+    unreadMsgs: { nr: 0, chatActive: 0, rooms: {} },
     appVersion: undefined,
     requestVersion: '0.0.0',
     networkSheet: false,

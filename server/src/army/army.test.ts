@@ -9,6 +9,7 @@ import { DEFAULT_UNITS_FILE, readUnitFile, type UnitRecord } from './units.js';
 interface Body {
   data: Record<string, UnitRecord[]>;
   user?: Record<string, unknown>;
+  max?: Record<string, number>;
   payload?: Record<string, unknown>;
   message?: string;
   status?: number;
@@ -46,38 +47,48 @@ const memberArmy = (token: string, id: string, body?: unknown) =>
 const idOf = (who: Caller) => who.id;
 
 describe('GET /army', () => {
-  it('gives a signed-out caller the unit data of every troop and spell, and no user', async () => {
+  it('gives a signed-out caller the unit data of every troop, spell and siege machine, and no user', async () => {
     const { status, body } = await army();
     expect(status).toBe(200);
     expect(body.user).toBeUndefined();
-    expect(body.data.a.map((u) => u.id)).toEqual([1, 2, 4, 3, 5, 6, 7, 8, 9, 10, 21, 22, 11, 12, 13, 14, 15, 16, 20]);
-    expect(body.data.s.map((u) => u.id)).toEqual([1, 2, 3, 4, 5, 9, 6, 7, 8, 10]);
+    expect(body.max).toEqual({ cc: 50, ac: 320, sc: 11 });
+    // The units the app knew keep their ids; the game's newer ones come after them.
+    const ids = (kind: string) => Object.fromEntries(body.data[kind].map((u) => [u.name, u.id]));
+    expect(ids('a')).toMatchObject({ Barbarian: 1, Archer: 2, Goblin: 3, Giant: 4, 'P.E.K.K.A': 10, Minion: 11 });
+    expect(ids('a')).toMatchObject({ Bowler: 20, 'Baby Dragon': 21, Miner: 22 });
+    expect(ids('s')).toMatchObject({ 'Lightning Spell': 1, 'Freeze Spell': 5, 'Poison Spell': 6, 'Clone Spell': 9 });
+    expect(ids('s')).toMatchObject({ 'Skeleton Spell': 10 });
+    expect(Object.keys(ids('a'))).toEqual(expect.arrayContaining(['Electro Dragon', 'Yeti', 'Dragon Rider']));
+    expect(Object.keys(ids('a'))).toEqual(expect.arrayContaining(['Electro Titan', 'Root Rider', 'Headhunter']));
+    expect(Object.keys(ids('s'))).toEqual(expect.arrayContaining(['Invisibility Spell', 'Recall Spell']));
+    expect(Object.keys(ids('s'))).toEqual(expect.arrayContaining(['Overgrowth Spell']));
+    expect(Object.keys(ids('m'))).toEqual(expect.arrayContaining(['Wall Wrecker', 'Battle Drill']));
     const pekka = body.data.a.find((u) => u.id === 10);
-    expect(pekka).toEqual({
-      id: 10,
-      name: 'P.E.K.K.A',
-      space: 25,
-      elixir: true,
-      buildTime: expect.any(Number),
-      maxlvl: 5,
-      levels: expect.any(String),
-    });
-    for (const unit of [...body.data.a, ...body.data.s]) {
+    expect(pekka).toMatchObject({ id: 10, gameId: 9, name: 'P.E.K.K.A', space: 25, elixir: true, townHall: 8 });
+    for (const unit of [...body.data.a, ...body.data.s, ...body.data.m]) {
       expect(Object.keys(JSON.parse(unit.levels) as object)).toHaveLength(unit.maxlvl);
     }
     // Elixir units are trained in the barracks and the spell factory, dark ones in the dark buildings.
-    expect(body.data.a.filter((u) => !u.elixir).map((u) => u.id)).toEqual([11, 12, 13, 14, 15, 16, 20]);
-    expect(body.data.s.filter((u) => !u.elixir).map((u) => u.id)).toEqual([6, 7, 8, 10]);
+    expect(body.data.a.filter((u) => !u.elixir).map((u) => u.id)).toEqual(expect.arrayContaining([11, 12, 13, 14]));
+    expect(body.data.s.filter((u) => !u.elixir).map((u) => u.id)).toEqual(expect.arrayContaining([6, 7, 8, 10]));
   });
 
   it('gives a player without a saved army empty levels and zero capacities, labelled in their language', async () => {
     const { body } = await army(clanless.token, 'de');
     expect(body.user).toEqual({
-      cc: { name: 'Clanburg-Kapazität', val: 0, max: 35 },
-      ac: { name: 'Armeelager-Kapazität', val: 0, max: 240 },
+      cc: { name: 'Clanburg-Kapazität', val: 0, max: 50 },
+      ac: { name: 'Armeelager-Kapazität', val: 0, max: 320 },
       sc: { name: 'Zauber-Kapazität', val: 0, max: 11 },
+      th: {
+        name: 'Rathaus',
+        val: 0,
+        max: 18,
+        linked: false,
+        capacities: expect.objectContaining({ '15': expect.any(Object) }),
+      },
       a: {},
       s: {},
+      m: {},
     });
   });
 });
@@ -96,26 +107,31 @@ describe('POST /army/save', () => {
     const saved = await save(clanless.token, form);
     expect(saved.status).toBe(200);
     expect(saved.body.message).toBe('Army saved');
-    expect(saved.body.payload).toMatchObject({ cc: { val: 30, max: 35 }, a: { '1': 7, '10': 0 }, s: { '5': 5 } });
+    expect(saved.body.payload).toMatchObject({ cc: { val: 30, max: 50 }, a: { '1': 7, '10': 0 }, s: { '5': 5 } });
 
     await save(clanless.token, { a: { '4': 8 } });
     const { body } = await army(clanless.token);
     expect(body.user).toEqual({
-      cc: { name: 'Clan castle capacity', val: 30, max: 35 },
-      ac: { name: 'Army camp capacity', val: 220, max: 240 },
+      cc: { name: 'Clan castle capacity', val: 30, max: 50 },
+      ac: { name: 'Army camp capacity', val: 220, max: 320 },
       sc: { name: 'Spell capacity', val: 11, max: 11 },
+      th: { name: 'Town Hall', val: 0, max: 18, linked: false, capacities: expect.any(Object) },
       a: { '4': 8 },
       s: { '5': 5 },
+      m: {},
     });
   });
 
   it.each([
-    [{ cc: { val: 40 } }, 'Clan castle capacity goes up to 35'],
+    [{ cc: { val: 55 } }, 'Clan castle capacity goes up to 50'],
+    [{ th: { val: 9 }, ac: { val: 240 } }, 'Army camp capacity goes up to 220'],
+    [{ th: { val: 9 }, a: { '1': 7 } }, 'Barbarian goes up to level 6 at Town Hall 9'],
+    [{ th: { val: 19 } }, 'Town Hall goes up to 18'],
     [{ ac: { val: -5 } }, null],
     [{ sc: { val: '5' } }, null],
     [{ ac: { val: 2.5 } }, null],
-    [{ a: { '1': 8 } }, 'Barbarian goes up to level 7'],
-    [{ s: { '9': 5 } }, 'Clone goes up to level 4'],
+    [{ a: { '1': 14 } }, 'Barbarian goes up to level 13'],
+    [{ s: { '9': 10 } }, 'Clone Spell goes up to level 9'],
     [{ a: { '1': -1 } }, 'The levels must be whole numbers from 0 up'],
     [{ a: { '1': '3' } }, 'The levels must be whole numbers from 0 up'],
     [{ a: [1, 2] }, 'The levels must be whole numbers from 0 up'],
@@ -144,7 +160,7 @@ describe('/army/getmemberarmy/:id', () => {
     await save(leader.token, { ac: { val: 240 }, a: { '9': 5 } });
     const { status, body } = await memberArmy(plain.token, idOf(leader));
     expect(status).toBe(200);
-    expect(body.data.a).toHaveLength(19);
+    expect(body.data.a.length).toBeGreaterThan(40);
     expect(body.user).toMatchObject({ ac: { val: 240 }, a: { '9': 5 } });
   });
 
@@ -192,9 +208,11 @@ describe('the unit data file', () => {
     return file;
   }
 
-  it('names its source and marks uncertain figures', () => {
-    expect(shipped.source).toEqual(expect.stringContaining('uncertain'));
-    expect(readUnitFile(DEFAULT_UNITS_FILE).max).toEqual({ cc: 35, ac: 240, sc: 11 });
+  it('names its sources, and reads the capacities by Town Hall', () => {
+    expect(shipped.source).toEqual(expect.stringContaining('clashofclans.js 4.0.5'));
+    const read = readUnitFile(DEFAULT_UNITS_FILE);
+    expect(read.max).toEqual({ cc: 50, ac: 320, sc: 11 });
+    expect(read.byTownHall['9']).toEqual({ cc: 30, ac: 220, sc: 9 });
   });
 
   it.each([

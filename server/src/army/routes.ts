@@ -4,24 +4,34 @@ import type { ApiScope } from '../http/api.js';
 import { ok } from '../http/envelope.js';
 import { requestLang } from '../http/lang.js';
 import { member, signedIn } from '../http/access.js';
+import { HOUR, perCaller } from '../http/limits.js';
 import { readUnitFile } from './units.js';
-import { checkMayEdit, clanMember, loadArmy, saveArmy } from './service.js';
+import { checkMayEdit, clanMember, importArmy, loadArmy, saveArmy } from './service.js';
 import { texts } from './texts.js';
 
 const Capacity = Type.Optional(Type.Object({ val: Type.Integer({ minimum: 0 }) }, { additionalProperties: true }));
-const ArmyForm = Type.Object({ cc: Capacity, ac: Capacity, sc: Capacity }, { additionalProperties: true });
+const ArmyForm = Type.Object(
+  { cc: Capacity, ac: Capacity, sc: Capacity, th: Capacity },
+  { additionalProperties: true },
+);
 
 export async function armyRoutes(api: ApiScope): Promise<void> {
   const units = readUnitFile(api.settings.armyUnitsFile);
 
   // Open to everybody: the troop calculator works signed out, from the unit data alone.
   api.get('/army', { config: { access: 'anyone' } }, async (req) =>
-    req.user ? loadArmy(req.server, units, req.user.id, requestLang(req)) : { data: units.data },
+    req.user ? loadArmy(req.server, units, req.user.id, requestLang(req)) : { data: units.data, max: units.max },
   );
 
   api.post('/army/save', { schema: { body: ArmyForm }, config: { access: 'signedIn' } }, async (req) => {
     const user = await saveArmy(req.server, units, signedIn(req).id, req.body, requestLang(req));
     return ok(req, user, texts.saved);
+  });
+
+  // Asks the game's API, whose limit the whole server shares.
+  api.post('/army/import', { config: { access: 'signedIn', rateLimit: perCaller(30, HOUR) } }, async (req) => {
+    const { user, name } = await importArmy(req.server, units, signedIn(req).id, requestLang(req));
+    return ok(req, user, texts.imported, { name });
   });
 
   api.get('/army/getmemberarmy/:id', { schema: { params: IdParams }, config: { access: 'member' } }, async (req) => {

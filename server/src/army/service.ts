@@ -7,7 +7,8 @@ import { texts as httpTexts } from '../http/texts.js';
 import { withWriteTx } from '../db/tx.js';
 import { localize, type Lang } from '../i18n/languages.js';
 import { CAPACITIES, type UnitData, type UnitRecord } from './units.js';
-import { findArmy, findClanMemberId, storeArmy, type Levels, type StoredArmy } from './repository.js';
+import { playerArmy, type PlayerUnit } from '../game/playerArmy.js';
+import { findArmy, findClanMemberId, hasGameAccount, storeArmy, type Levels, type StoredArmy } from './repository.js';
 import { texts } from './texts.js';
 
 export interface Capacity {
@@ -16,12 +17,23 @@ export interface Capacity {
   max: number;
 }
 
-/** The player's part of the army record: capacities, and per kind of unit the level of each unit id. */
+/** The member's Town Hall: from their verified game account when linked, else as they gave it. */
+export interface TownHall {
+  name: string;
+  val: number;
+  max: number;
+  linked: boolean;
+  /** The capacities by Town Hall, so that a Town Hall chosen on the screen offers its own at once. */
+  capacities: UnitData['byTownHall'];
+}
+
+/** The player's part of the army record: capacities, Town Hall, and per kind of unit the level of each unit id. */
 export interface ArmyUser {
   cc: Capacity;
   ac: Capacity;
   sc: Capacity;
-  [kind: string]: Capacity | Levels;
+  th: TownHall;
+  [kind: string]: Capacity | TownHall | Levels;
 }
 
 export interface ArmyRecord {
@@ -34,8 +46,12 @@ export interface ArmyForm {
   cc?: { val: number };
   ac?: { val: number };
   sc?: { val: number };
+  th?: { val: number };
   [member: string]: unknown;
 }
+
+/** The game lists spells apart; troops and siege machines come together. */
+const SPELLS = 's';
 
 /** A unit the form holds no level for may come as null. */
 const FormLevels = Type.Record(Type.String({ maxLength: 12 }), Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]));
@@ -50,48 +66,91 @@ function knownLevels(units: UnitRecord[], levels: Levels): Levels {
   return known;
 }
 
-export function toArmyUser(units: UnitData, army: StoredArmy, lang: Lang): ArmyUser {
+/** The highest Town Hall any unit or capacity row names. */
+function lastTownHall(units: UnitData): number {
+  const levels = Object.values(units.data).flatMap((list) => list.map((unit) => unit.maxLevels?.length ?? 0));
+  return Math.max(0, ...levels, ...Object.keys(units.byTownHall).map(Number));
+}
+
+/** The capacities a Town Hall allows: its own row, or the highest row below it; the file's maxima without one. */
+function capacitiesAt(units: UnitData, th: number): UnitData['max'] {
+  const rows = Object.keys(units.byTownHall)
+    .map(Number)
+    .filter((row) => row <= th);
+  return rows.length && th > 0 ? units.byTownHall[String(Math.max(...rows))] : units.max;
+}
+
+export function toArmyUser(units: UnitData, army: StoredArmy, lang: Lang, linked = false): ArmyUser {
+  const allowed = capacitiesAt(units, army.th);
   const capacity = (key: (typeof CAPACITIES)[number]): Capacity => ({
     name: localize(texts[key], lang),
     val: army[key],
-    max: units.max[key],
+    max: allowed[key],
   });
-  const user: ArmyUser = { cc: capacity('cc'), ac: capacity('ac'), sc: capacity('sc') };
+  const th = {
+    name: localize(texts.th, lang),
+    val: army.th,
+    max: lastTownHall(units),
+    linked,
+    capacities: units.byTownHall,
+  };
+  const user: ArmyUser = { cc: capacity('cc'), ac: capacity('ac'), sc: capacity('sc'), th };
   for (const [kind, list] of Object.entries(units.data)) user[kind] = knownLevels(list, army.levels[kind] ?? {});
   return user;
 }
 
-function formLevels(units: UnitRecord[], sent: unknown): Levels {
+/** The highest level of a unit at a Town Hall; any level up to the unit's highest while the Town Hall is unknown. */
+export function maxLevelAt(unit: UnitRecord, th: number): number {
+  if (th <= 0 || !unit.maxLevels?.length) return unit.maxlvl;
+  return unit.maxLevels[Math.min(th, unit.maxLevels.length) - 1];
+}
+
+function formLevels(units: UnitRecord[], sent: unknown, th: number): Levels {
   if (!Value.Check(FormLevels, sent)) throw new ApiError(400, texts.badLevels);
   const levels: Levels = {};
   for (const unit of units) {
     const level = sent[String(unit.id)];
     if (level === undefined || level === null) continue;
     if (level > unit.maxlvl) throw new ApiError(400, texts.levelTooHigh, { unit: unit.name, max: unit.maxlvl });
+    const atTownHall = maxLevelAt(unit, th);
+    if (level > atTownHall) {
+      throw new ApiError(400, texts.levelTooHighAtTownHall, { unit: unit.name, max: atTownHall, th });
+    }
     levels[String(unit.id)] = level;
   }
   return levels;
 }
 
 /** What the form changes: members it does not carry keep their stored values. */
-function merge(units: UnitData, stored: StoredArmy, form: ArmyForm, lang: Lang): StoredArmy {
+/** A linked account's Town Hall comes from the game; the form's is taken only without a link. */
+function mergeTownHall(units: UnitData, army: StoredArmy, form: ArmyForm, linked: boolean, lang: Lang): void {
+  if (!form.th || linked) return;
+  const max = lastTownHall(units);
+  if (form.th.val > max) throw new ApiError(400, texts.capacityTooHigh, { name: localize(texts.th, lang), max });
+  army.th = form.th.val;
+}
+
+function merge(units: UnitData, stored: StoredArmy, form: ArmyForm, linked: boolean, lang: Lang): StoredArmy {
   const army: StoredArmy = { ...stored, levels: { ...stored.levels } };
+  mergeTownHall(units, army, form, linked, lang);
+  const allowed = capacitiesAt(units, army.th);
   for (const key of CAPACITIES) {
     const sent = form[key];
     if (!sent) continue;
-    if (sent.val > units.max[key]) {
-      throw new ApiError(400, texts.capacityTooHigh, { name: localize(texts[key], lang), max: units.max[key] });
+    if (sent.val > allowed[key]) {
+      throw new ApiError(400, texts.capacityTooHigh, { name: localize(texts[key], lang), max: allowed[key] });
     }
     army[key] = sent.val;
   }
   for (const [kind, list] of Object.entries(units.data)) {
-    if (form[kind] !== undefined) army.levels[kind] = formLevels(list, form[kind]);
+    if (form[kind] !== undefined) army.levels[kind] = formLevels(list, form[kind], army.th);
   }
   return army;
 }
 
 export async function loadArmy(app: FastifyInstance, units: UnitData, userId: number, lang: Lang): Promise<ArmyRecord> {
-  return { data: units.data, user: toArmyUser(units, await findArmy(app.db, userId), lang) };
+  const [army, linked] = await Promise.all([findArmy(app.db, userId), hasGameAccount(app.db, userId)]);
+  return { data: units.data, user: toArmyUser(units, army, lang, linked) };
 }
 
 export async function saveArmy(
@@ -101,12 +160,47 @@ export async function saveArmy(
   form: ArmyForm,
   lang: Lang,
 ): Promise<ArmyUser> {
+  const linked = await hasGameAccount(app.db, userId);
   const army = await withWriteTx(app.db, app.dialect, async (tx) => {
-    const merged = merge(units, await findArmy(tx, userId), form, lang);
+    const merged = merge(units, await findArmy(tx, userId), form, linked, lang);
     await storeArmy(tx, userId, merged);
     return merged;
   });
-  return toArmyUser(units, army, lang);
+  return toArmyUser(units, army, lang, linked);
+}
+
+/** The game's level of each unit it names, by the data's unit ids; a level above the data's highest is capped. */
+function importedLevels(units: UnitRecord[], fromGame: PlayerUnit[]): Levels {
+  const levels: Levels = {};
+  for (const unit of units) {
+    const found = fromGame.find((entry) => entry.village === 'home' && entry.name === unit.name);
+    if (found) levels[String(unit.id)] = Math.min(Math.max(0, Math.trunc(found.level)), unit.maxlvl);
+  }
+  return levels;
+}
+
+/** Troop, spell and siege levels and the Town Hall from the caller's verified game account, in one step. */
+export async function importArmy(
+  app: FastifyInstance,
+  units: UnitData,
+  userId: number,
+  lang: Lang,
+): Promise<{ user: ArmyUser; name: string }> {
+  const player = await playerArmy(app, userId);
+  if (!player) throw new ApiError(409, texts.notLinked);
+  const army = await withWriteTx(app.db, app.dialect, async (tx) => {
+    const stored = await findArmy(tx, userId);
+    const merged: StoredArmy = { ...stored, th: player.townHallLevel, levels: { ...stored.levels } };
+    for (const [kind, list] of Object.entries(units.data)) {
+      merged.levels[kind] = {
+        ...stored.levels[kind],
+        ...importedLevels(list, kind === SPELLS ? player.spells : player.troops),
+      };
+    }
+    await storeArmy(tx, userId, merged);
+    return merged;
+  });
+  return { user: toArmyUser(units, army, lang, true), name: player.name };
 }
 
 /** A member of the caller's clan, named by id; anyone else is not found. */

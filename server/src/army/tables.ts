@@ -4,6 +4,8 @@ export interface ArmyRecordsTable {
   cc: number;
   ac: number;
   sc: number;
+  /** Given by hand; a verified game account's Town Hall takes its place. */
+  town_hall: number;
   /** { [kind]: { [unit id]: level } } */
   levels: string;
   updated_at: string;

@@ -10,25 +10,42 @@ export type CapacityKey = (typeof CAPACITIES)[number];
 
 const Uncertain = Type.Optional(Type.Array(Type.String()));
 
+/** A figure the game no longer publishes is null rather than made up. */
+const Figure = Type.Union([Type.Number({ minimum: 0 }), Type.Null()]);
+
 const FileUnit = Type.Object({
   id: Type.Integer({ minimum: 1 }),
+  /** The game's own id of the unit, as army links name it. */
+  gameId: Type.Optional(Type.Integer({ minimum: 0 })),
   name: Type.String({ minLength: 1, maxLength: 60 }),
   space: Type.Integer({ minimum: 0 }),
   elixir: Type.Boolean(),
-  buildTime: Type.Number({ minimum: 0 }),
+  buildTime: Figure,
   maxlvl: Type.Integer({ minimum: 0, maximum: 100 }),
-  levels: Type.Record(Type.String({ pattern: '^[1-9][0-9]{0,2}$' }), Type.Number({ minimum: 0 })),
+  townHall: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  /** Highest level at each Town Hall, from Town Hall 1. */
+  maxLevels: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 100 }), { maxItems: 100 })),
+  building: Type.Optional(Type.String({ maxLength: 60 })),
+  buildingLevel: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })),
+  levels: Type.Record(Type.String({ pattern: '^[1-9][0-9]{0,2}$' }), Figure),
   uncertain: Uncertain,
+});
+
+const Capacities = Type.Object({
+  cc: Type.Integer({ minimum: 0, maximum: 1000 }),
+  ac: Type.Integer({ minimum: 0, maximum: 1000 }),
+  sc: Type.Integer({ minimum: 0, maximum: 1000 }),
 });
 
 const UnitFile = Type.Object({
   source: Type.String({ minLength: 1 }),
-  capacities: Type.Object({
-    cc: Type.Integer({ minimum: 0, maximum: 1000 }),
-    ac: Type.Integer({ minimum: 0, maximum: 1000 }),
-    sc: Type.Integer({ minimum: 0, maximum: 1000 }),
-    uncertain: Uncertain,
-  }),
+  capacities: Type.Intersect([
+    Capacities,
+    Type.Object({
+      byTownHall: Type.Optional(Type.Record(Type.String({ pattern: '^[1-9][0-9]?$' }), Capacities)),
+      uncertain: Uncertain,
+    }),
+  ]),
   data: Type.Record(Type.String({ pattern: '^[a-z]{1,10}$' }), Type.Array(FileUnit)),
 });
 
@@ -37,19 +54,29 @@ type FileUnit = Static<typeof FileUnit>;
 /** A unit as the app reads it: the cost table travels as JSON text. */
 export interface UnitRecord {
   id: number;
+  gameId?: number;
   name: string;
   space: number;
   elixir: boolean;
-  buildTime: number;
+  /** null: no published figure. */
+  buildTime: number | null;
   maxlvl: number;
+  townHall?: number;
+  maxLevels?: number[];
+  building?: string;
+  buildingLevel?: number;
   levels: string;
 }
+
+export type Capacities = Record<CapacityKey, number>;
 
 export interface UnitData {
   /** Lists of units by kind ("a" troops, "s" spells), as answered. */
   data: Record<string, UnitRecord[]>;
   /** Highest value offered for each capacity. */
-  max: Record<CapacityKey, number>;
+  max: Capacities;
+  /** Capacities by Town Hall, where the file gives them. */
+  byTownHall: Record<string, Capacities>;
 }
 
 function duplicateIds(units: FileUnit[]): number[] {
@@ -78,16 +105,11 @@ export function readUnitFile(file: string): UnitData {
       throw new Error(`Unit data file ${file} cannot name a kind "${kind}"`);
     const twice = duplicateIds(units);
     if (twice.length) throw new Error(`Unit data file ${file} lists ${kind} id ${twice[0]} twice`);
-    data[kind] = units.map(({ id, name, space, elixir, buildTime, maxlvl, levels }) => ({
-      id,
-      name,
-      space,
-      elixir,
-      buildTime,
-      maxlvl,
+    data[kind] = units.map(({ uncertain: _uncertain, levels, ...unit }) => ({
+      ...unit,
       levels: JSON.stringify(levels),
     }));
   }
-  const { cc, ac, sc } = parsed.capacities;
-  return { data, max: { cc, ac, sc } };
+  const { cc, ac, sc, byTownHall = {} } = parsed.capacities;
+  return { data, max: { cc, ac, sc }, byTownHall };
 }

@@ -1,12 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, type TestServer } from '../../test/helper.js';
 import { DATABASES, serverOn } from '../../test/postgres.js';
-import { migrations } from '../db/migrations.js';
+import { stepDatabase } from '../../test/migrationSteps.js';
 
 const form = (username: string, cocname = 'Nick', email = `${Math.random().toString(36).slice(2)}@example.com`) => ({
   user: { username, cocname, email, password: 'correct horse' },
@@ -97,21 +92,8 @@ describe.each(DATABASES)('user names on %s', (_db, onPostgres) => {
 
 describe('folding the names already there', () => {
   it('reports names that already read alike instead of failing', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-fold-'));
-    const db = new Kysely<unknown>({
-      dialect: new SqliteDialect({ database: new BetterSqlite3(path.join(dir, 'db')) }),
-    });
-    const steps = (names: string[]) => ({
-      getMigrations: () =>
-        Promise.resolve(
-          Object.fromEntries(
-            names.map((name) => [name, { up: (d: Kysely<unknown>) => migrations[name].up(d, 'sqlite') } as Migration]),
-          ),
-        ),
-    });
-    const all = Object.keys(migrations);
-    const before = all.filter((name) => name < '017_auth');
-    expect((await new Migrator({ db, provider: steps(before) }).migrateToLatest()).error).toBeUndefined();
+    const { db, upTo, close } = await stepDatabase();
+    await upTo('017_auth');
     for (const [username, email] of [
       ['Émile', 'a@example.com'],
       ['émile', 'b@example.com'],
@@ -122,12 +104,11 @@ describe('folding the names already there', () => {
         .execute();
     }
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect((await new Migrator({ db, provider: steps(all) }).migrateToLatest()).error).toBeUndefined();
+    await upTo();
     expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
       expect.stringMatching(/account 2 reads like that of account 1/),
     ]);
     warn.mockRestore();
-    await db.destroy();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await close();
   });
 });

@@ -216,6 +216,58 @@ describe.each(DATABASES)('the chat on %s', (_db, onPostgres) => {
     });
   });
 
+  describe('answers and unread elsewhere', () => {
+    const ask = (sender: ChatClient, data: Record<string, unknown>) =>
+      sender.socket.timeout(5000).emitWithAck('new message', { type: 'text', ...data }) as Promise<unknown>;
+
+    maybe('answers each message: nothing when stored, the reason in the language it names when refused', async () => {
+      const ours = await clan();
+      const room = `${ours.id}`;
+      const sender = await client(token(ours, co), room);
+      const cases: [Record<string, unknown>, unknown][] = [
+        [{ room, message: 'fine' }, null],
+        [{ room, message: 'x'.repeat(2001), lang: 'de' }, { error: 'Eine Nachricht hat 1 bis 2000 Zeichen' }],
+        [{ room, message: 'x'.repeat(2001), lang: 'xx' }, { error: 'A message has 1 to 2000 characters' }],
+        [
+          { room: `${ours.id}_war`, message: 'not joined', lang: 'fr' },
+          { error: 'Rejoignez le salon avant d’y écrire' },
+        ],
+      ];
+      for (const [data, reply] of cases)
+        expect([data.message, (await ask(sender, data)) ?? null]).toEqual([data.message, reply]);
+
+      await sender.switchRoom(`${ours.id}_co`);
+      const demotion = await call(`${server.api}/clan/player/demote/${ours.members[co].id}`, {
+        token: token(ours, root),
+      });
+      expect(demotion.status).toBe(200);
+      await expect.poll(() => sender.errors.at(-1)).toBe(LOST);
+      expect(await ask(sender, { room: `${ours.id}_co`, message: 'still in?', lang: 'es' })).toEqual({
+        error: 'Ya no puedes estar en esta sala',
+      });
+    });
+
+    maybe('tells the sockets of the clan in other rooms of a message, if they may enter its room', async () => {
+      const ours = await clan();
+      const inClan = await client(token(ours, root), `${ours.id}`);
+      const coInWar = await client(token(ours, co), `${ours.id}_war`);
+      const memberInWar = await client(token(ours, member), `${ours.id}_war`);
+      const theirs = await makeClan(server, [1]);
+      const stranger = await client(token(theirs, 0), `${theirs.id}`);
+      await inClan.say(`${ours.id}`, 'to the clan');
+      await coInWar.switchRoom(`${ours.id}_co`);
+      await coInWar.say(`${ours.id}_co`, 'to the co-leaders');
+      await coInWar.switchRoom(`${ours.id}_war`);
+      await memberInWar.say(`${ours.id}_war`, 'to the war');
+      await inClan.waitFor(1);
+      await coInWar.waitFor(2);
+      await expect.poll(() => inClan.elsewhere).toEqual([`${ours.id}_co`, `${ours.id}_war`]);
+      expect(coInWar.elsewhere).toEqual([`${ours.id}`]);
+      expect(memberInWar.elsewhere).toEqual([`${ours.id}`]);
+      expect(stranger.elsewhere).toEqual([]);
+    });
+  });
+
   describe('history', () => {
     maybe('pages back through messages of one millisecond without losing or repeating one', async () => {
       const ours = await clan();
@@ -327,7 +379,7 @@ describe.each(DATABASES)('the chat on %s', (_db, onPostgres) => {
       await expect.poll(() => demoted.errors).toEqual([LOST]);
       await demoted.say(`${ours.id}_co`, 'still in?');
       await demoted.switchRoom(`${ours.id}_war`);
-      expect(demoted.errors).toEqual([LOST, 'Join the room before writing in it']);
+      expect(demoted.errors).toEqual([LOST, LOST]);
     });
 
     maybe('closes the sockets of a session that signs out, and no other', async () => {

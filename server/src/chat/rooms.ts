@@ -39,3 +39,22 @@ export const userRoom = (userId: number) => `user:${userId}`;
 export function chatRoomsOf(rooms: Iterable<string>): Room[] {
   return [...rooms].map(parseRoom).filter((room): room is Room => room !== null);
 }
+
+const WATCH = 'watch:';
+
+/** Sockets that may enter a room but are elsewhere hear of its messages here, as unread. */
+export const watchRoom = (name: string) => `${WATCH}${name}`;
+
+/** The watch rooms of every room the user may enter now. */
+export function watchRooms(user: Pick<UserRow, 'clan_id' | 'role_id'>): string[] {
+  const clanPart = user.clan_id === null ? NO_CLAN : String(user.clan_id);
+  return (['', 'war', 'co'] as const)
+    .map((side) => parseRoom(side ? `${clanPart}_${side}` : clanPart))
+    .filter((room): room is Room => room !== null && mayEnter(user, room))
+    .map((room) => watchRoom(room.name));
+}
+
+/** The rooms a socket watches. */
+export function watchedRoomsOf(rooms: Iterable<string>): Room[] {
+  return chatRoomsOf([...rooms].filter((name) => name.startsWith(WATCH)).map((name) => name.slice(WATCH.length)));
+}

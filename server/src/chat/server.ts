@@ -3,12 +3,12 @@ import { Server, type Socket } from 'socket.io';
 import { corsOrigins } from '../http/cors.js';
 import type { UserRow } from '../http/access.js';
 import { ApiError } from '../http/errors.js';
-import { localize, type LocalText, type PluralText, type TextVars } from '../i18n/languages.js';
+import { isLang, localize, type Lang, type LocalText, type PluralText, type TextVars } from '../i18n/languages.js';
 import { sessionHandshake, type SessionSocketData } from '../auth/socketSession.js';
 import { floodLimit, sharedFloodLimit, type FloodLimit } from './flood.js';
 import { contentOf, createdClock, readIncoming, storeMessage, toRecord, type MessageRecord } from './messages.js';
 import { userById } from './repository.js';
-import { chatRoomsOf, mayEnter, parseRoom, userRoom } from './rooms.js';
+import { chatRoomsOf, mayEnter, parseRoom, userRoom, watchedRoomsOf, watchRoom, watchRooms } from './rooms.js';
 import { pushToAbsent } from './push.js';
 import { removeChatPictures } from './pictures.js';
 import { schedulePruning } from './prune.js';
@@ -24,6 +24,8 @@ export interface ChatClientEvents {
 
 export interface ChatServerEvents {
   'message created': (message: MessageRecord) => void;
+  /** A message in another room the user may enter, so that the app counts it as unread. */
+  'room message': (note: { room: string }) => void;
   error: (failure: { message: string }) => void;
 }
 
@@ -35,7 +37,15 @@ const FLOOD = { rate: 3, burst: 10 };
 /** Room switches are cheap but each reads the user: a looser bound of their own. */
 const SWITCHES = { rate: 5, burst: 20 };
 
-const refusal = (text: LocalText | PluralText, vars: TextVars = {}) => ({ message: localize(text, 'en', vars) });
+const refusal = (text: LocalText | PluralText, vars: TextVars = {}, lang: Lang = 'en') => ({
+  message: localize(text, lang, vars),
+});
+
+/** The language an event asks its refusal in (the app names it); English otherwise. */
+function langOf(data: unknown): Lang {
+  const lang = (data as { lang?: unknown } | null)?.lang;
+  return isLang(lang) ? lang : 'en';
+}
 
 /**
  * The chat server on the same HTTP server; a connection must carry a valid session token in its handshake.
@@ -72,7 +82,7 @@ export function attachChat(app: FastifyInstance): Server {
     const user = await currentUser(socket);
     if (!room || !mayEnter(user, room)) throw new ApiError(403, texts.roomRefused);
     for (const joined of chatRoomsOf(socket.rooms)) if (joined.name !== room.name) await socket.leave(joined.name);
-    await socket.join(room.name);
+    await socket.join([room.name, ...watchRooms(user)]);
   }
 
   async function newMessage(socket: ChatSocket, data: unknown): Promise<void> {
@@ -80,8 +90,11 @@ export function attachChat(app: FastifyInstance): Server {
     // Cheap checks first: the shape, then the room, before any decoding.
     const incoming = readIncoming(data);
     const room = parseRoom(incoming.room);
-    if (!room || !socket.rooms.has(room.name)) throw new ApiError(403, texts.notInRoom);
+    if (!room) throw new ApiError(403, texts.notInRoom);
     const sender = await currentUser(socket);
+    // A room the socket was made to leave on a change of rank reads as lost, not as never joined.
+    if (!socket.rooms.has(room.name))
+      throw new ApiError(403, mayEnter(sender, room) ? texts.notInRoom : texts.roomLost);
     if (!mayEnter(sender, room)) {
       await socket.leave(room.name);
       throw new ApiError(403, texts.roomLost);
@@ -95,6 +108,7 @@ export function attachChat(app: FastifyInstance): Server {
       throw error;
     }
     io.to(room.name).emit('message created', record);
+    io.to(watchRoom(room.name)).except(room.name).emit('room message', { room: room.name });
     void pushToAbsent(app, room, sender, record).catch((error: unknown) =>
       app.log.error({ err: error }, 'chat push could not be queued'),
     );
@@ -104,27 +118,29 @@ export function attachChat(app: FastifyInstance): Server {
     void socket.join(userRoom(socket.data.user.id));
     // One event at a time per socket, so that rooms and messages follow the order they were sent in.
     // The flood limits apply as events arrive, so that a flood never piles up in the queue.
-    // A caller that passes an acknowledgement is told when its event has been handled.
+    // A caller that passes an acknowledgement is told when its event has been handled: with nothing when it
+    // was done, with `{ error }` in the event's language when it was refused.
     let queue = Promise.resolve();
-    const refuse = (error: unknown) => {
-      if (error instanceof ApiError) return void socket.emit('error', refusal(error.text, error.vars));
-      app.log.error({ err: error }, 'chat event failed');
-      socket.emit('error', refusal(texts.notSent));
-    };
     const handle =
       (limit: FloodLimit, work: (data: unknown) => Promise<void>) =>
       (data: unknown, ack?: unknown): void => {
-        const answer = () => {
-          if (typeof ack === 'function') (ack as () => void)();
+        const answer = (refused?: { message: string }) => {
+          if (typeof ack !== 'function') return;
+          (ack as (reply?: { error: string }) => void)(refused && { error: refused.message });
         };
-        if (!limit.take(socket.data.user.id)) {
-          refuse(new ApiError(429, texts.tooFast));
-          return answer();
-        }
+        const refuse = (error: unknown) => {
+          if (!(error instanceof ApiError)) app.log.error({ err: error }, 'chat event failed');
+          const [text, vars] = error instanceof ApiError ? [error.text, error.vars] : [texts.notSent, {}];
+          socket.emit('error', refusal(text, vars));
+          return refusal(text, vars, langOf(data));
+        };
+        if (!limit.take(socket.data.user.id)) return answer(refuse(new ApiError(429, texts.tooFast)));
         queue = queue
           .then(() => work(data))
-          .catch(refuse)
-          .then(answer);
+          .then(
+            () => answer(),
+            (error: unknown) => answer(refuse(error)),
+          );
       };
     socket.on(
       'switch room',
@@ -153,6 +169,8 @@ function listenForChanges(app: FastifyInstance, io: ChatServer): void {
         socket.leave(room.name);
         socket.emit('error', refusal(texts.roomLost));
       }
+      for (const room of watchedRoomsOf(socket.rooms))
+        if (!user || !mayEnter(user, room)) socket.leave(watchRoom(room.name));
     }
   }
 

@@ -7,6 +7,8 @@ export interface ChatClient {
   socket: Socket;
   received: MessageRecord[];
   errors: string[];
+  /** The rooms of the messages it was told of as unread, in order. */
+  elsewhere: string[];
   /** Sends an event and waits until the server has handled it. */
   send(event: string, data: unknown): Promise<void>;
   switchRoom(room: string): Promise<void>;
@@ -20,12 +22,14 @@ export async function chatClient(server: TestServer, token: string): Promise<Cha
   const socket = connect(server.url, { auth: { token }, transports: ['websocket'], reconnection: false });
   const received: MessageRecord[] = [];
   const errors: string[] = [];
+  const elsewhere: string[] = [];
   const waiting: { count: number; resolve: () => void }[] = [];
   socket.on('message created', (message: MessageRecord) => {
     received.push(message);
     for (const w of waiting.filter((w) => received.length >= w.count)) w.resolve();
   });
   socket.on('error', (failure: { message: string }) => errors.push(failure.message));
+  socket.on('room message', (note: { room: string }) => elsewhere.push(note.room));
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
     socket.once('connect_error', reject);
@@ -35,6 +39,7 @@ export async function chatClient(server: TestServer, token: string): Promise<Cha
     socket,
     received,
     errors,
+    elsewhere,
     async send(event, data) {
       await socket.timeout(5000).emitWithAck(event, data);
     },

@@ -20,12 +20,39 @@ export interface OpenDb {
    * null where other processes write too (PostgreSQL).
    */
   writes: (() => number) | null;
+  /** PostgreSQL's connection pool, for its figures; null on the embedded database. */
+  pool: pg.Pool | null;
 }
 
 export interface DbOptions {
   databaseUrl: string | null;
   /** SQLite file; ':memory:' for a throw-away database. */
   sqliteFile: string;
+  /** PostgreSQL: connections this process holds at most, and the longest a statement may run (0: no limit). */
+  poolSize?: number;
+  statementTimeoutMs?: number;
+  /** Told of a connection PostgreSQL ended (a restart, an administrator); the pool opens another when needed. */
+  onConnectionLost?: (error: Error) => void;
+}
+
+/** A connection is not opened in time while PostgreSQL is away: requests are refused instead of waiting. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+// Connection exceptions, and a server shutting down, starting up or crashed.
+const AWAY_CODES = /^(08|57P0[1-3]$|53300$|57014$)/;
+const AWAY_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
+const AWAY_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/**
+ * The database could not answer (not reached, restarting, a statement over its time): nothing is known to have
+ * been written, and the same request may be sent again in a moment.
+ */
+export function isDatabaseAway(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (AWAY_CODES.test(code) || AWAY_ERRNOS.has(code))) return true;
+  return AWAY_MESSAGES.test(error.message);
 }
 
 function openSqlite(file: string): { db: Db; writes(): number } {
@@ -43,22 +70,42 @@ function openSqlite(file: string): { db: Db; writes(): number } {
   return { db: new Kysely<Database>({ dialect }), writes };
 }
 
-function openPostgres(url: string): Db {
-  return new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
+function openPostgres(url: string, options: DbOptions, forMigrations = false): { db: Db; pool: pg.Pool } {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: forMigrations ? 1 : (options.poolSize ?? 10),
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // A migration may rebuild a large table: only the requests' statements are bounded.
+    ...(!forMigrations && options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
   });
+  // An idle connection that PostgreSQL ends is reported here and left; without a listener it would end the process.
+  pool.on('error', (error) => options.onConnectionLost?.(error));
+  // A connection in use fails its statement instead, which answers the request; its own event only needs a listener.
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
+}
+
+async function openPostgresMigrated(url: string, options: DbOptions): Promise<string[]> {
+  const { db: migrating } = openPostgres(url, options, true);
+  try {
+    return await migrate(migrating as Kysely<unknown>, 'postgres');
+  } finally {
+    await migrating.destroy();
+  }
 }
 
 export async function openDatabase(options: DbOptions): Promise<OpenDb> {
-  const dialect: Dialect = options.databaseUrl ? 'postgres' : 'sqlite';
-  const { db, writes } = options.databaseUrl
-    ? { db: openPostgres(options.databaseUrl), writes: null }
-    : openSqlite(options.sqliteFile);
-  const applied = await migrate(db as Kysely<unknown>, dialect).catch(async (error: unknown) => {
+  if (options.databaseUrl) {
+    const applied = await openPostgresMigrated(options.databaseUrl, options);
+    const { db, pool } = openPostgres(options.databaseUrl, options);
+    return { db, dialect: 'postgres', created: applied.includes('001_core'), writes: null, pool };
+  }
+  const { db, writes } = openSqlite(options.sqliteFile);
+  const applied = await migrate(db as Kysely<unknown>, 'sqlite').catch(async (error: unknown) => {
     await db.destroy();
     throw error;
   });
-  return { db, dialect, created: applied.includes('001_core'), writes };
+  return { db, dialect: 'sqlite', created: applied.includes('001_core'), writes, pool: null };
 }
 
 /** Answers the names of the steps applied now. */

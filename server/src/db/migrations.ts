@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from './dialect.js';
 import * as core from './core.js';
 import * as army from '../army/migration.js';
+import * as armyTownHall from '../army/migrationTownHall.js';
 import * as war from '../war/migration.js';
 import * as clan from '../clan/migration.js';
 import * as content from '../content/migration.js';
@@ -18,6 +19,7 @@ import * as mailPurge from '../auth/mailPurgeMigration.js';
 import * as lastingIds from './lastingIdsMigration.js';
 import * as warRecords from '../war/recordsMigration.js';
 import * as clanBars from '../clan/barMigration.js';
+import * as outboxLeases from '../outbox/leaseMigration.js';
 import * as warPlan from '../war/plan/migration.js';
 
 export interface MigrationStep {
@@ -44,5 +46,7 @@ export const migrations: Record<string, MigrationStep> = {
   '027_lasting_ids': lastingIds,
   '028_war_records': warRecords,
   '029_clan_bars': clanBars,
-  '030_war_plan': warPlan,
+  '030_army_town_hall': armyTownHall,
+  '031_outbox_leases': outboxLeases,
+  '032_war_plan': warPlan,
 };

@@ -4,7 +4,6 @@ import type { WarTables } from '../war/tables.js';
 import type { ClanTables } from '../clan/tables.js';
 import type { ContentTables } from '../content/tables.js';
 import type { GameTables } from '../game/tables.js';
-import type { PushTables } from '../push/tables.js';
 import type { ChatTables } from '../chat/tables.js';
 import type { OutboxTables } from '../outbox/tables.js';
 import type { AuthTables } from '../auth/tables.js';
@@ -16,7 +15,6 @@ export type Database = CoreTables &
   WarTables &
   ClanTables &
   ContentTables &
-  PushTables &
   GameTables &
   ChatTables &
   OutboxTables &

@@ -6,6 +6,9 @@ import { clanInGameWar } from '../../test/gameWorld.js';
 import { redirectingService } from '../../test/redirect.js';
 import { deliverAnnouncements } from './discord.js';
 import { pollDue } from './sync.js';
+import { makeClan } from '../../test/clanFixture.js';
+import { DATABASES, drainingProcesses, testDatabaseUrl } from '../../test/postgres.js';
+import { nowIso } from '../db/dialect.js';
 
 type Answer = { status: number; body?: object; headers?: Record<string, string> };
 
@@ -137,6 +140,65 @@ describe('a webhook address that redirects', () => {
     expect(redirect.trap.received).toEqual([]);
     await server.close();
     await Promise.all([game.close(), redirect.close()]);
+  });
+});
+
+describe.each(DATABASES)('Discord posts drained by several processes at once on %s', (_name, onPostgres) => {
+  const CLANS = 6;
+  const POSTS = 8;
+
+  it.skipIf(onPostgres && !testDatabaseUrl)("keep each clan's order", async () => {
+    const discord = await startDiscord();
+    // The processes of one installation share its secret key, which seals the webhooks.
+    const env = { DISCORD_URL: discord.origin, SECRET_KEY: 'a key every process of this server shares' };
+    const { servers, close } = await drainingProcesses(onPostgres, env);
+    try {
+      const { app } = servers[0];
+      const clans = await Promise.all(Array.from({ length: CLANS }, () => makeClan(servers[0], [1])));
+      await app.db
+        .insertInto('game_clans')
+        .values(
+          clans.map((clan) => ({
+            clan_id: clan.id,
+            tag: clan.tag,
+            name: 'In game',
+            badge: '',
+            lang: 'en',
+            discord_webhook: app.secrets.seal(`${discord.origin}/api/webhooks/${clan.id}/t`),
+            linked_at: nowIso(),
+          })),
+        )
+        .execute();
+      // Queued the way a busy evening queues them: the clans' posts interleaved.
+      for (let post = 0; post < POSTS; post++) {
+        await app.db
+          .insertInto('discord_outbox')
+          .values(
+            clans.map((clan) => ({
+              clan_id: clan.id,
+              content: `post ${post}`,
+              created_at: nowIso(),
+              next_attempt_at: nowIso(),
+            })),
+          )
+          .execute();
+      }
+      let sent = 0;
+      for (let round = 0; round < CLANS * POSTS && sent < CLANS * POSTS; round++) {
+        const drains = servers.flatMap((s) => [deliverAnnouncements(s.app), deliverAnnouncements(s.app)]);
+        sent += (await Promise.all(drains)).reduce((a, b) => a + b, 0);
+      }
+      const inOrder = Array.from({ length: POSTS }, (_, post) => `post ${post}`);
+      for (const clan of clans) {
+        const received = discord.posts
+          .filter((p) => p.path === `/api/webhooks/${clan.id}/t`)
+          .map((p) => p.body.content);
+        expect(received).toEqual(inOrder);
+      }
+    } finally {
+      await close();
+      await discord.close();
+    }
   });
 });
 

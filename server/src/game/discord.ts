@@ -3,10 +3,9 @@ import { sql } from 'kysely';
 import { nowIso } from '../db/dialect.js';
 import { fetchOutside } from '../http/outgoing.js';
 import { isLang, localize, type LocalText, type TextVars } from '../i18n/languages.js';
-import { claimDue } from '../db/lease.js';
 import type { Tx } from '../db/tx.js';
+import { outbox, type Delivered, type Outbox, type Settled } from '../outbox/outbox.js';
 
-const MAX_ATTEMPTS = 8;
 const TIMEOUT_MS = 10_000;
 const LEASE_MS = 60_000;
 const BATCH = 20;
@@ -40,8 +39,6 @@ export async function announce(app: FastifyInstance, clanId: number, text: Local
   }
 }
 
-type Delivery = { sent: true } | { sent: false; status: number; retryInMs: number | null };
-
 /** Discord's 429 names its wait in seconds, in the body and in Retry-After. */
 async function retryAfterMs(response: Response): Promise<number> {
   const body = (await response.json().catch(() => ({}))) as { retry_after?: unknown };
@@ -49,8 +46,9 @@ async function retryAfterMs(response: Response): Promise<number> {
   return Math.ceil(1000 * (Number.isFinite(seconds) && seconds > 0 ? seconds : 1));
 }
 
-async function post(webhook: string, content: string, attempts: number): Promise<Delivery> {
-  const backoff = 5000 * 2 ** attempts;
+const answered = (delivered: Delivered, status: number): Settled => ({ delivered, record: { last_status: status } });
+
+async function post(webhook: string, content: string): Promise<Settled> {
   let response: Response;
   try {
     response = await fetchOutside(
@@ -64,79 +62,58 @@ async function post(webhook: string, content: string, attempts: number): Promise
       TIMEOUT_MS,
     );
   } catch {
-    return { sent: false, status: 0, retryInMs: backoff };
+    return answered({ kind: 'retry' }, 0);
   }
-  if (response.ok) return { sent: true };
-  if (response.status === 429) return { sent: false, status: 429, retryInMs: await retryAfterMs(response) };
+  if (response.ok) return answered({ kind: 'sent' }, 204);
+  if (response.status === 429) return answered({ kind: 'wait', ms: await retryAfterMs(response) }, 429);
   // A removed or refused webhook will not start working by itself.
-  return { sent: false, status: response.status, retryInMs: response.status >= 500 ? backoff : null };
+  return answered({ kind: response.status >= 500 ? 'retry' : 'failed' }, response.status);
 }
 
-/** A clan told to wait sends none of its later messages before then either, so they keep their order. */
-async function holdClan(app: FastifyInstance, clanId: number, until: string): Promise<void> {
-  await app.db
-    .updateTable('discord_outbox')
-    .set({ next_attempt_at: until })
-    .where('clan_id', '=', clanId)
-    .where('sent_at', 'is', null)
-    .where('failed_at', 'is', null)
-    .where('next_attempt_at', '<', until)
-    .execute();
+/**
+ * Only the earliest unsettled post of its clan is claimed: the next one waits until it is sent or given up,
+ * however many processes drain, so that a clan's posts arrive in order and one told to wait holds the rest.
+ */
+export const earliestOfClan = sql`NOT EXISTS (
+  SELECT 1 FROM discord_outbox AS earlier
+  WHERE earlier.clan_id = discord_outbox.clan_id AND earlier.id < discord_outbox.id
+    AND earlier.sent_at IS NULL AND earlier.failed_at IS NULL)`;
+
+function announcements(app: FastifyInstance): Outbox {
+  return outbox(app, {
+    table: 'discord_outbox',
+    leaseMs: LEASE_MS,
+    batch: BATCH,
+    firstPauseMs: 5000,
+    claimable: earliestOfClan,
+    read: (ids) =>
+      app.db
+        .selectFrom('discord_outbox')
+        .leftJoin('game_clans', 'game_clans.clan_id', 'discord_outbox.clan_id')
+        .select([
+          'discord_outbox.id',
+          'discord_outbox.content',
+          'discord_outbox.attempts',
+          'game_clans.discord_webhook',
+        ])
+        .where('discord_outbox.id', 'in', ids)
+        .orderBy('discord_outbox.id')
+        .execute(),
+    deliver: async (row) => {
+      const webhook = row.discord_webhook ? app.secrets.open(row.discord_webhook) : null;
+      return webhook ? post(webhook, row.content) : answered({ kind: 'failed' }, 0);
+    },
+  });
 }
 
-/** Sends what is due, one process per message; a clan whose message must wait sends nothing after it meanwhile. */
+/** Sends what is due, one process per clan at a time, each clan's posts one after the other; answers how many went. */
 export async function deliverAnnouncements(app: FastifyInstance): Promise<number> {
-  const due = sql`sent_at IS NULL AND failed_at IS NULL AND next_attempt_at <= ${nowIso()}`;
-  const ids = await claimDue(app, 'discord_outbox', 'id', LEASE_MS, BATCH, due);
-  if (ids.length === 0) return 0;
-  const rows = await app.db
-    .selectFrom('discord_outbox')
-    .leftJoin('game_clans', 'game_clans.clan_id', 'discord_outbox.clan_id')
-    .select([
-      'discord_outbox.id',
-      'discord_outbox.clan_id',
-      'discord_outbox.content',
-      'discord_outbox.attempts',
-      'discord_outbox.next_attempt_at',
-      'game_clans.discord_webhook',
-    ])
-    .where('discord_outbox.id', 'in', ids)
-    .orderBy('discord_outbox.id')
-    .execute();
-  const waiting = new Set<number>();
+  const posts = announcements(app);
   let sent = 0;
-  for (const row of rows) {
-    const release = { locked_until: null };
-    if (waiting.has(row.clan_id)) {
-      await app.db.updateTable('discord_outbox').set(release).where('id', '=', row.id).execute();
-      continue;
-    }
-    const webhook = row.discord_webhook ? app.secrets.open(row.discord_webhook) : null;
-    const done: Delivery = webhook
-      ? await post(webhook, row.content, row.attempts)
-      : { sent: false, status: 0, retryInMs: null };
-    const now = Date.now();
-    const attempts = row.attempts + 1;
-    if (done.sent) sent++;
-    else if (done.retryInMs !== null) {
-      waiting.add(row.clan_id);
-      await holdClan(app, row.clan_id, new Date(now + done.retryInMs).toISOString());
-    }
-    const giveUp = !done.sent && (done.retryInMs === null || (done.status !== 429 && attempts >= MAX_ATTEMPTS));
-    await app.db
-      .updateTable('discord_outbox')
-      .set({
-        ...release,
-        // Being told to wait is no failed attempt.
-        attempts: done.sent || done.status !== 429 ? attempts : row.attempts,
-        sent_at: done.sent ? new Date(now).toISOString() : null,
-        last_status: done.sent ? 204 : done.status,
-        failed_at: giveUp ? new Date(now).toISOString() : null,
-        next_attempt_at:
-          !done.sent && done.retryInMs !== null ? new Date(now + done.retryInMs).toISOString() : row.next_attempt_at,
-      })
-      .where('id', '=', row.id)
-      .execute();
+  for (let round = 0; round < BATCH; round++) {
+    const drained = await posts.drainOnce();
+    sent += drained.sent;
+    if (drained.taken === 0) break;
   }
   return sent;
 }

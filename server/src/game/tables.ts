@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { GeneratedId } from '../db/core.js';
+import type { DeliveryColumns } from '../outbox/tables.js';
 
 /** A clan's link to its clan in the game, and the lease of whichever server process polls it. */
 export interface GameClansTable {
@@ -74,19 +75,13 @@ export interface GameAttacksTable {
 }
 
 /** Messages for a clan's Discord webhook, delivered once each, with attempts and the service's answer. */
-export interface DiscordOutboxTable {
+export interface DiscordOutboxTable extends DeliveryColumns {
   id: GeneratedId;
   clan_id: number;
   content: string;
   created_at: string;
-  attempts: Generated<number>;
-  next_attempt_at: string;
-  locked_until: string | null;
-  sent_at: string | null;
   /** The last answer's status, 0 when nothing answered. */
   last_status: number | null;
-  /** Set once the message will not be tried again. */
-  failed_at: string | null;
 }
 
 export interface GameTables {

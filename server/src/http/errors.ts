@@ -3,6 +3,10 @@ import { localize, type LocalText, type PluralText, type TextVars } from '../i18
 import { messageFor } from './envelope.js';
 import { requestLang } from './lang.js';
 import { texts } from './texts.js';
+import { isDatabaseAway } from '../db/index.js';
+
+/** Seconds after which a request refused while the database was away may be sent again. */
+const DATABASE_RETRY_SECONDS = 2;
 
 /** A refusal the user should read: its text is answered in the language of the request. */
 export class ApiError extends Error {
@@ -62,6 +66,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       // A limit's or a busy server's refusal says when to come back; the request changed nothing.
       if (error.status === 429 || error.status === 503) reply.header('retry-after', String(error.retryAfter));
       return failure(reply, error.status, messageFor(req, error.text, error.vars));
+    }
+    if (isDatabaseAway(error)) {
+      req.log.warn({ err: error.message }, 'the database did not answer');
+      reply.header('retry-after', String(DATABASE_RETRY_SECONDS));
+      return failure(reply, 503, localize(texts.databaseAway, lang));
     }
     if (error.validation) {
       return failure(reply, 400, localize(texts.invalid, lang, { detail: error.message }));

@@ -28,6 +28,8 @@ async function check(work: () => Promise<unknown>): Promise<string> {
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.get('/healthz', async () => ({ status: 'ok' }));
   app.get('/readyz', async (_req, reply) => {
+    // A stopping process still serves what reaches it, but no load balancer should send it more.
+    if (app.lifecycle.stopping) return reply.code(503).send({ status: 'stopping' });
     const database = await check(() => sql`select 1`.execute(app.db));
     const redis = app.redis ? await check(() => app.redis!.ping()) : 'not used';
     const ready = database === 'ok' && (redis === 'ok' || redis === 'not used');

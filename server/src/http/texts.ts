@@ -193,6 +193,18 @@ export const texts = {
     tr: '"{{field}}" alanı çok uzun',
     ru: 'Поле «{{field}}» слишком длинное',
   },
+  databaseAway: {
+    en: 'The server cannot reach its database just now. Please try again in a moment.',
+    es: 'El servidor no puede acceder a su base de datos en este momento. Inténtalo de nuevo en un momento.',
+    fr: 'Le serveur ne peut pas joindre sa base de données pour le moment. Réessaie dans un instant.',
+    it: 'Il server non riesce a raggiungere il suo database in questo momento. Riprova tra un momento.',
+    de: 'Der Server erreicht seine Datenbank gerade nicht. Bitte versuche es gleich noch einmal.',
+    pt: 'O servidor não consegue aceder à base de dados neste momento. Tenta de novo daqui a pouco.',
+    nl: 'De server kan zijn database nu niet bereiken. Probeer het zo meteen opnieuw.',
+    ro: 'Serverul nu își poate accesa baza de date acum. Încearcă din nou peste puțin timp.',
+    tr: 'Sunucu şu anda veritabanına ulaşamıyor. Lütfen birazdan tekrar dene.',
+    ru: 'Сервер сейчас не может связаться со своей базой данных. Попробуйте ещё раз через минуту.',
+  },
   busy: {
     en: 'The server is busy. Please try again in a moment.',
     es: 'El servidor está ocupado. Inténtalo de nuevo en un momento.',

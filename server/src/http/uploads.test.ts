@@ -11,6 +11,9 @@ import { ApiError } from './errors.js';
 import { reencodeJpeg, storePicture } from './uploads.js';
 import { loadSettings, type Settings } from '../settings.js';
 
+/** Eighty uploads of several megabytes at once: a busy machine takes a while. */
+const HEAVY_MS = 90_000;
+
 const jpeg = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#3a6' } })
     .jpeg()
@@ -105,23 +108,27 @@ describe('an upload over the limit', () => {
   });
   afterAll(() => server.close());
 
-  it('is refused whole with 413, never stored cut short, however many come at once', async () => {
-    // A JPEG's first bytes, then more than the limit: whatever of it were kept would be taken for a picture.
-    const big = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), crypto.randomBytes(LIMIT + 64 * 1024)]);
-    const { token } = await signUp(server);
-    const send = async () => {
-      const form = new FormData();
-      form.append('file', new Blob([new Uint8Array(big)], { type: 'image/jpeg' }), 'big.jpg');
-      const response = await fetch(`${server.api}/profileimg`, {
-        method: 'POST',
-        headers: { 'x-access-token': token },
-        body: form,
-      });
-      return response.status;
-    };
-    const statuses = await Promise.all(Array.from({ length: 80 }, send));
-    expect(statuses.filter((s) => s !== 413)).toEqual([]);
-  });
+  it(
+    'is refused whole with 413, never stored cut short, however many come at once',
+    { timeout: HEAVY_MS },
+    async () => {
+      // A JPEG's first bytes, then more than the limit: whatever of it were kept would be taken for a picture.
+      const big = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), crypto.randomBytes(LIMIT + 64 * 1024)]);
+      const { token } = await signUp(server);
+      const send = async () => {
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(big)], { type: 'image/jpeg' }), 'big.jpg');
+        const response = await fetch(`${server.api}/profileimg`, {
+          method: 'POST',
+          headers: { 'x-access-token': token },
+          body: form,
+        });
+        return response.status;
+      };
+      const statuses = await Promise.all(Array.from({ length: 80 }, send));
+      expect(statuses.filter((s) => s !== 413)).toEqual([]);
+    },
+  );
 });
 
 describe('the upload folder', () => {

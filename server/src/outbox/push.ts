@@ -20,15 +20,21 @@ export interface Pusher {
   send(recipients: Recipients, message: PushMessage, within?: Tx): Promise<void>;
 }
 
-/** Without a push service configured, messages wait in the outbox table. */
-export function outboxPusher(db: Db, log: FastifyBaseLogger): Pusher {
+/**
+ * Queues a message for each recipient with a device one of `devices` reaches and notifications on: a row for
+ * anyone else would never be sent, only grow the outbox and slow its drain.
+ */
+export function outboxPusher(db: Db, log: FastifyBaseLogger, devices: string[]): Pusher {
   return {
     // One statement however large the clan: the message is not repeated for each recipient.
     async send(recipients, message, within = db) {
       if (Array.isArray(recipients) && recipients.length === 0) return;
-      const chosen = Array.isArray(recipients)
-        ? within.selectFrom('users').select('id').where('id', 'in', recipients)
-        : recipients;
+      const chosen = (
+        Array.isArray(recipients) ? within.selectFrom('users').select('id').where('id', 'in', recipients) : recipients
+      )
+        .where('users.reg_id', 'is not', null)
+        .where('users.device', 'in', devices)
+        .where('users.android_notif', '!=', 0);
       const { title, body, page } = message;
       const created_at = nowIso();
       const [queued] = await within

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, signUp, startServer, type TestServer } from '../../test/helper.js';
 import { freshPostgres, testDatabaseUrl } from '../../test/postgres.js';
 import { smtpStandIn, type SmtpStandIn } from '../../test/smtpStandIn.js';
-import { MAX_ATTEMPTS } from './smtp.js';
+import { MAX_ATTEMPTS } from './outbox.js';
 
 /** The text of a received message, undoing the quoted-printable soft breaks and escapes. */
 const textOf = (raw: string) =>

@@ -1,18 +1,12 @@
 import nodemailer, { type Transporter } from 'nodemailer';
-import { sql, type Selectable } from 'kysely';
-import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { MailSettings } from '../settings.js';
-import { nowIso } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
-import { claimDue } from '../db/lease.js';
 import { drainLoop, type DrainLoop } from './loop.js';
+import { outbox, type Settled } from './outbox.js';
 
 const BATCH = 20;
-/** How long a claimed entry stays with its sender before another process may take it. */
-const LEASE_MS = 5 * 60_000;
-export const MAX_ATTEMPTS = 8;
-const FIRST_PAUSE_MS = 30_000;
-const LONGEST_PAUSE_MS = 60 * 60_000;
 const ANSWER_MAX = 500;
 
 export interface MailDelivery extends DrainLoop {
@@ -39,47 +33,31 @@ function answerOf(error: SmtpFailure): string {
 
 type MailRow = Selectable<Database['mail_outbox']>;
 
-async function deliver(app: FastifyInstance, send: Transporter, from: string, mail: MailRow): Promise<void> {
-  const id = mail.id;
-  const attempts = mail.attempts + 1;
+async function deliver(send: Transporter, from: string, mail: MailRow, log: FastifyBaseLogger): Promise<Settled> {
   try {
     const info = await send.sendMail({ from, to: mail.to_address, subject: mail.subject, text: mail.body });
     // A sent body (it may hold a password-reset link) has no use in the outbox any more.
-    await app.db
-      .updateTable('mail_outbox')
-      .set({ attempts, locked_until: null, sent_at: nowIso(), body: '', last_answer: answerOf(info as SmtpFailure) })
-      .where('id', '=', id)
-      .execute();
+    return { delivered: { kind: 'sent' }, record: { body: '', last_answer: answerOf(info as SmtpFailure) } };
   } catch (error) {
     const failure = error as SmtpFailure;
-    const giveUp = isFinal(failure) || attempts >= MAX_ATTEMPTS;
-    const pause = Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** (attempts - 1));
-    await app.db
-      .updateTable('mail_outbox')
-      .set({
-        attempts,
-        locked_until: null,
-        last_answer: answerOf(failure),
-        failed_at: giveUp ? nowIso() : null,
-        next_attempt_at: new Date(Date.now() + pause).toISOString(),
-      })
-      .where('id', '=', id)
-      .execute();
-    app.log.warn({ mail: id, attempts, final: giveUp }, 'mail not delivered');
+    const final = isFinal(failure);
+    log.warn({ mail: mail.id, attempts: mail.attempts + 1, final }, 'mail not delivered');
+    return { delivered: { kind: final ? 'failed' : 'retry' }, record: { last_answer: answerOf(failure) } };
   }
 }
 
 /** Sends the mail outbox through the mail server the settings name, each entry once across every process. */
 export function mailDelivery(app: FastifyInstance, settings: MailSettings): MailDelivery {
   const send = nodemailer.createTransport(settings.smtpUrl);
-  async function drainOnce(): Promise<number> {
-    const due = sql`sent_at IS NULL AND failed_at IS NULL AND next_attempt_at <= ${nowIso()}`;
-    const ids = await claimDue(app, 'mail_outbox', 'id', LEASE_MS, BATCH, due);
-    if (ids.length === 0) return 0;
-    const mails = await app.db.selectFrom('mail_outbox').selectAll().where('id', 'in', ids).execute();
-    await Promise.all(mails.map((mail) => deliver(app, send, settings.from, mail)));
-    return ids.length;
-  }
+  const mails = outbox(app, {
+    table: 'mail_outbox',
+    leaseMs: 5 * 60_000,
+    batch: BATCH,
+    firstPauseMs: 30_000,
+    read: (ids) => app.db.selectFrom('mail_outbox').selectAll().where('id', 'in', ids).orderBy('id').execute(),
+    deliver: (mail) => deliver(send, settings.from, mail, app.log),
+  });
+  const drainOnce = async () => (await mails.drainOnce()).taken;
   const loop = drainLoop(app.log, 'mail outbox', settings.drainMs, BATCH, drainOnce);
   return {
     drainOnce,

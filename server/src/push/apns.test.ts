@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, signUp, startServer, type TestServer } from '../../test/helper.js';
 import { checkProviderToken, http2StandIn, type Received, type StandIn } from '../../test/pushStandIns.js';
+import { giveUpQueued, pushEntry } from '../../test/pushOutbox.js';
 
 const KEY_ID = 'ABC123DEFG';
 const TEAM_ID = 'TEAM456789';
@@ -58,7 +59,7 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 afterEach(async () => {
-  await server.app.db.updateTable('push_outbox').set({ state: 'failed' }).where('state', '=', 'queued').execute();
+  await giveUpQueued(server.app.db);
 });
 
 let devices = 0;
@@ -71,8 +72,7 @@ async function iphone(kind: string) {
   await server.app.services.pusher.send([id], { title: 'New message', body: 'From your leader', page: 'showPushMsg' });
   return { id, regId };
 }
-const entry = (id: number) =>
-  server.app.db.selectFrom('push_outbox').selectAll().where('user_id', '=', id).executeTakeFirstOrThrow();
+const entry = (id: number) => pushEntry(server.app.db, id);
 const regIdOf = async (id: number) =>
   (await server.app.db.selectFrom('users').select('reg_id').where('id', '=', id).executeTakeFirstOrThrow()).reg_id;
 
@@ -92,18 +92,18 @@ describe('iOS pushes through APNs', () => {
   });
 
   it.each([
-    ['2', 'gone', 'Unregistered'],
-    ['3', 'gone', 'BadDeviceToken'],
-    ['4', 'queued', 'TooManyRequests'],
-    ['6', 'queued', 'ServiceUnavailable'],
-    ['5', 'failed', 'PayloadTooLarge'],
-  ])('settles a device answered %s as %s (%s)', async (kind, state, reason) => {
+    ['2', 'failed', 'Unregistered', true],
+    ['3', 'failed', 'BadDeviceToken', true],
+    ['4', 'queued', 'TooManyRequests', false],
+    ['6', 'queued', 'ServiceUnavailable', false],
+    ['5', 'failed', 'PayloadTooLarge', false],
+  ])('settles a device answered %s as %s (%s)', async (kind, state, reason, forgotten) => {
     const phone = await iphone(kind);
     await server.app.services.push.drainOnce();
     const row = await entry(phone.id);
     expect(row).toMatchObject({ state, attempts: 1 });
     expect(row.answer).toContain(reason);
-    expect(await regIdOf(phone.id)).toBe(state === 'gone' ? null : phone.regId);
+    expect(await regIdOf(phone.id)).toBe(forgotten ? null : phone.regId);
   });
 
   it('makes a new provider token when Apple says the old one expired', async () => {
@@ -124,6 +124,7 @@ describe('iOS pushes through APNs', () => {
     await server.app.services.pusher.send([Number(user.user.objectId)], { title: 't', body: 'b', page: '' });
     await server.app.services.push.drainOnce();
     expect(apple.received.length).toBe(before);
-    expect(await entry(Number(user.user.objectId))).toMatchObject({ state: 'gone' });
+    expect(await entry(Number(user.user.objectId))).toMatchObject({ state: 'failed' });
+    expect(await regIdOf(Number(user.user.objectId))).toBeNull();
   });
 });

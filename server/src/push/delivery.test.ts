@@ -12,8 +12,8 @@ describe('the background drain', () => {
       await call(`${server.api}/updateId?`, { token: user.token, body: { regId, device: 'web', appver: '1' } });
       await server.app.services.pusher.send([Number(user.user.objectId)], { title: 't', body: 'b', page: '' });
       await expect
-        .poll(async () => (await server.app.db.selectFrom('push_outbox').select('state').executeTakeFirst())?.state)
-        .toBe('sent');
+        .poll(async () => (await server.app.db.selectFrom('push_outbox').select('sent_at').executeTakeFirst())?.sent_at)
+        .toEqual(expect.any(String));
       expect(service.received).toHaveLength(1);
     } finally {
       await server.close();

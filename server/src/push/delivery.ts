@@ -10,6 +10,8 @@ import { drainLoop } from '../outbox/loop.js';
 export interface PushDelivery {
   /** The VAPID public key browsers subscribe with. */
   publicKey: string;
+  /** The kinds of device a push can reach through the services configured. */
+  devices: string[];
   /** Sends what is due at `now`; answers how many entries it took. */
   drainOnce(now?: Date): Promise<number>;
   /** Ends the background drain and waits for the round in progress. */
@@ -34,10 +36,12 @@ function transportsOf(settings: Settings, keys: { publicKey: string; privateKey:
 /** Each process drains the outbox; the claim in the database keeps them from sending a row twice. */
 export function pushDelivery(app: FastifyInstance, settings: Settings): PushDelivery {
   const keys = vapidKeys(settings);
-  const sender = pushSender(app, transportsOf(settings, keys));
+  const transports = transportsOf(settings, keys);
+  const sender = pushSender(app, transports);
   const loop = drainLoop(app.log, 'push outbox', settings.push.drainMs, BATCH, () => sender.drainOnce());
   return {
     publicKey: keys.publicKey,
+    devices: Object.keys(transports),
     drainOnce: (now) => sender.drainOnce(now),
     stop: () => loop.stop(),
   };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, signUp, startServer, type TestServer } from '../../test/helper.js';
 import { checkAssertion, fcmError, standIn, type Received, type StandIn } from '../../test/pushStandIns.js';
+import { giveUpQueued, pushEntry } from '../../test/pushOutbox.js';
 
 const PROJECT = 'tovrin-test';
 const CLIENT = 'push@tovrin-test.iam.gserviceaccount.com';
@@ -71,7 +72,7 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 afterEach(async () => {
-  await server.app.db.updateTable('push_outbox').set({ state: 'failed' }).where('state', '=', 'queued').execute();
+  await giveUpQueued(server.app.db);
 });
 
 async function device(regId: string, kind: 'android' | 'ios' = 'android') {
@@ -83,8 +84,7 @@ async function device(regId: string, kind: 'android' | 'ios' = 'android') {
   await server.app.services.pusher.send([id], { title: 'Reserved', body: 'Ana reserved Nr. 3', page: 'war' });
   return id;
 }
-const entry = (id: number) =>
-  server.app.db.selectFrom('push_outbox').selectAll().where('user_id', '=', id).executeTakeFirstOrThrow();
+const entry = (id: number) => pushEntry(server.app.db, id);
 const regIdOf = async (id: number) =>
   (await server.app.db.selectFrom('users').select('reg_id').where('id', '=', id).executeTakeFirstOrThrow()).reg_id;
 const sends = () => fcm.received.filter((r) => r.path.endsWith('messages:send'));
@@ -111,8 +111,8 @@ describe('native pushes through FCM', () => {
   });
 
   it.each([
-    ['token-unregistered', 'gone', 'UNREGISTERED', null],
-    ['token-other-sender', 'gone', 'SENDER_ID_MISMATCH', null],
+    ['token-unregistered', 'failed', 'UNREGISTERED', null],
+    ['token-other-sender', 'failed', 'SENDER_ID_MISMATCH', null],
     ['token-invalid', 'failed', 'INVALID_ARGUMENT', 'token-invalid'],
   ])('settles %s as %s', async (regId, state, code, kept) => {
     const id = await device(regId);

@@ -1,6 +1,4 @@
 import type { Db } from '../db/index.js';
-import type { Dialect } from '../db/dialect.js';
-import { withWriteTx, type Tx } from '../db/tx.js';
 
 /** A claimed entry with what its recipient's row says now. */
 export interface ClaimedPush {
@@ -15,35 +13,9 @@ export interface ClaimedPush {
   android_notif: number;
 }
 
-const iso = (at: Date) => at.toISOString();
-
-/** Entries due now whose recipient can be reached by one of the devices given, or by none at all. */
-function dueIds(tx: Tx, now: Date, devices: string[], limit: number) {
-  return tx
-    .selectFrom('push_outbox')
-    .innerJoin('users', 'users.id', 'push_outbox.user_id')
-    .select('push_outbox.id')
-    .where('push_outbox.state', 'in', ['queued', 'sending'])
-    .where('push_outbox.next_at', '<=', iso(now))
-    .where((eb) =>
-      eb.or([
-        ...(devices.length > 0 ? [eb('users.device', 'in', devices)] : []),
-        eb('users.reg_id', 'is', null),
-        eb('users.android_notif', '=', 0),
-      ]),
-    )
-    .orderBy('push_outbox.id')
-    .limit(limit);
-}
-
-async function markClaimed(tx: Tx, ids: number[], leaseUntil: Date): Promise<ClaimedPush[]> {
-  if (ids.length === 0) return [];
-  await tx
-    .updateTable('push_outbox')
-    .set((eb) => ({ state: 'sending', attempts: eb('attempts', '+', 1), next_at: iso(leaseUntil) }))
-    .where('id', 'in', ids)
-    .execute();
-  return tx
+/** The claimed entries in id order, with their recipients' registrations as they are now. */
+export function claimedPushes(db: Db, ids: number[]): Promise<ClaimedPush[]> {
+  return db
     .selectFrom('push_outbox')
     .innerJoin('users', 'users.id', 'push_outbox.user_id')
     .select([
@@ -59,51 +31,6 @@ async function markClaimed(tx: Tx, ids: number[], leaseUntil: Date): Promise<Cla
     ])
     .where('push_outbox.id', 'in', ids)
     .orderBy('push_outbox.id')
-    .execute();
-}
-
-/**
- * Takes up to `limit` due entries for this process alone. On PostgreSQL rows another process holds are
- * skipped, not waited for; on SQLite one writer at a time takes them. An entry whose sender died while
- * holding it comes due again when its lease ends.
- */
-export function claimDue(
-  db: Db,
-  dialect: Dialect,
-  now: Date,
-  leaseUntil: Date,
-  devices: string[],
-  limit: number,
-): Promise<ClaimedPush[]> {
-  if (dialect === 'sqlite') {
-    return withWriteTx(db, dialect, async (tx) => {
-      const rows = await dueIds(tx, now, devices, limit).execute();
-      return markClaimed(
-        tx,
-        rows.map((r) => r.id),
-        leaseUntil,
-      );
-    });
-  }
-  return db.transaction().execute(async (tx) => {
-    const rows = await dueIds(tx, now, devices, limit).forUpdate('push_outbox').skipLocked().execute();
-    return markClaimed(
-      tx,
-      rows.map((r) => r.id),
-      leaseUntil,
-    );
-  });
-}
-
-export async function settle(db: Db, id: number, state: 'sent' | 'gone' | 'failed' | 'skipped', answer: string) {
-  await db.updateTable('push_outbox').set({ state, answer }).where('id', '=', id).execute();
-}
-
-export async function retryLater(db: Db, id: number, at: Date, answer: string) {
-  await db
-    .updateTable('push_outbox')
-    .set({ state: 'queued', next_at: iso(at), answer })
-    .where('id', '=', id)
     .execute();
 }
 

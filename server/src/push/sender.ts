@@ -1,18 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Outcome, Transport } from './outcome.js';
-import { claimDue, forgetRegistration, retryLater, settle, type ClaimedPush } from './repository.js';
+import { claimedPushes, forgetRegistration, type ClaimedPush } from './repository.js';
+import { outbox, type Delivered, type Settled } from '../outbox/outbox.js';
 
 export const BATCH = 50;
-/** How long a claimed entry stays with its sender before another process may take it. */
-const LEASE_MS = 5 * 60_000;
-export const MAX_ATTEMPTS = 8;
-const FIRST_PAUSE_MS = 30_000;
-const LONGEST_PAUSE_MS = 60 * 60_000;
-
-/** 30 s after the first failure, doubling, at most an hour; a longer Retry-After wins. */
-export function pauseAfter(attempts: number, retryAfterMs = 0): number {
-  return Math.max(retryAfterMs, Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** (attempts - 1)));
-}
 
 export type Transports = Partial<Record<'web' | 'android' | 'ios', Transport>>;
 
@@ -21,35 +12,38 @@ export interface PushSender {
   drainOnce(now?: Date): Promise<number>;
 }
 
-async function record(app: FastifyInstance, entry: ClaimedPush, outcome: Outcome, now: Date): Promise<void> {
-  if (outcome.kind === 'retry' && entry.attempts < MAX_ATTEMPTS) {
-    const at = new Date(now.getTime() + pauseAfter(entry.attempts, outcome.retryAfterMs));
-    await retryLater(app.db, entry.id, at, outcome.answer);
-    return;
-  }
-  await settle(app.db, entry.id, outcome.kind === 'retry' ? 'failed' : outcome.kind, outcome.answer);
-  if (outcome.kind === 'gone' && entry.reg_id) await forgetRegistration(app.db, entry.user_id, entry.reg_id);
+/** A service that gave the registration up is the same as any lasting refusal to the outbox. */
+function deliveredOf(outcome: Outcome): Delivered {
+  if (outcome.kind === 'retry') return { kind: 'retry', retryAfterMs: outcome.retryAfterMs };
+  return { kind: outcome.kind === 'sent' ? 'sent' : 'failed' };
 }
 
-async function deliver(app: FastifyInstance, transports: Transports, entry: ClaimedPush, now: Date) {
+const skipped = (why: string): Settled => ({ delivered: { kind: 'failed' }, record: { last_answer: why } });
+
+async function deliver(app: FastifyInstance, transports: Transports, entry: ClaimedPush, now: Date): Promise<Settled> {
   // The master switch is read at sending time: a user who turned notifications off gets nothing more.
-  if (entry.android_notif === 0) return settle(app.db, entry.id, 'skipped', 'notifications are off');
+  if (entry.android_notif === 0) return skipped('notifications are off');
   const transport = transports[entry.device as keyof Transports];
-  if (!entry.reg_id || !transport) return settle(app.db, entry.id, 'skipped', 'no device registered');
+  if (!entry.reg_id || !transport) return skipped('no device registered');
   const { title, body, page } = entry;
   const outcome = await transport(entry.reg_id, { title, body, page }, now);
-  await record(app, entry, outcome, now);
+  if (outcome.kind === 'gone') await forgetRegistration(app.db, entry.user_id, entry.reg_id);
   if (outcome.kind !== 'sent') app.log.warn({ push: entry.id, outcome: outcome.kind }, 'push not delivered');
+  return { delivered: deliveredOf(outcome), record: { last_answer: outcome.answer } };
 }
 
 export function pushSender(app: FastifyInstance, transports: Transports): PushSender {
-  const devices = Object.keys(transports);
+  const pushes = outbox(app, {
+    table: 'push_outbox',
+    leaseMs: 5 * 60_000,
+    batch: BATCH,
+    firstPauseMs: 30_000,
+    read: (ids) => claimedPushes(app.db, ids),
+    deliver: (entry, now) => deliver(app, transports, entry, now),
+  });
   return {
-    async drainOnce(now = new Date()) {
-      const leaseUntil = new Date(now.getTime() + LEASE_MS);
-      const entries = await claimDue(app.db, app.dialect, now, leaseUntil, devices, BATCH);
-      await Promise.all(entries.map((entry) => deliver(app, transports, entry, now)));
-      return entries.length;
+    async drainOnce(now) {
+      return (await pushes.drainOnce(now)).taken;
     },
   };
 }

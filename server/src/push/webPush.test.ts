@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, signUp, type TestServer } from '../../test/helper.js';
 import { DATABASES, serverOn } from '../../test/postgres.js';
 import { browserSubscription, checkVapid, standIn, type StandIn } from '../../test/pushStandIns.js';
-import { MAX_ATTEMPTS } from './sender.js';
+import { MAX_ATTEMPTS } from '../outbox/outbox.js';
+import { giveUpQueued, pushEntry } from '../../test/pushOutbox.js';
 
 /** The push service's answer per subscription path: a real service's ways of saying yes, gone and busy. */
 const ANSWERS: Record<string, { status: number; headers?: Record<string, string> }> = {
@@ -34,7 +35,7 @@ describe.each(DATABASES)('Web Push on %s', (_name, onPostgres) => {
   afterAll(() => close?.());
   // Each case starts with nothing due from the one before.
   afterEach(async () => {
-    await server?.app.db.updateTable('push_outbox').set({ state: 'failed' }).where('state', '=', 'queued').execute();
+    if (server) await giveUpQueued(server.app.db);
   });
   const skip = onPostgres && !process.env.TEST_DATABASE_URL;
 
@@ -49,8 +50,7 @@ describe.each(DATABASES)('Web Push on %s', (_name, onPostgres) => {
     return { id: Number(user.user.objectId), token: user.token, browser };
   }
 
-  const entry = (id: number) =>
-    server.app.db.selectFrom('push_outbox').selectAll().where('user_id', '=', id).executeTakeFirstOrThrow();
+  const entry = (id: number) => pushEntry(server.app.db, id);
   const regIdOf = async (id: number) =>
     (await server.app.db.selectFrom('users').select('reg_id').where('id', '=', id).executeTakeFirstOrThrow()).reg_id;
   const send = (id: number, page = 'war') =>
@@ -88,7 +88,7 @@ describe.each(DATABASES)('Web Push on %s', (_name, onPostgres) => {
       const user = await subscribed(path);
       await send(user.id);
       await server.app.services.push.drainOnce();
-      expect(await entry(user.id)).toMatchObject({ state: 'gone', attempts: 1 });
+      expect(await entry(user.id)).toMatchObject({ state: 'failed', attempts: 1 });
       expect(await regIdOf(user.id)).toBeNull();
     },
   );
@@ -127,17 +127,25 @@ describe.each(DATABASES)('Web Push on %s', (_name, onPostgres) => {
     expect(await entry(refused.id)).toMatchObject({ state: 'failed', attempts: 1 });
   });
 
-  it.skipIf(skip)('sends nothing to whoever turned notifications off or has no device', async () => {
+  it.skipIf(skip)('queues nothing for whoever turned notifications off or has no device', async () => {
     const off = await subscribed('/sub/ok');
-    const nobody = await signUp(server);
+    const nobody = Number((await signUp(server)).user.objectId);
+    const saved = await call(`${server.api}/profile`, { token: off.token, body: { android_notif: 0 } });
+    expect(saved.status).toBe(200);
+    await server.app.services.pusher.send([off.id, nobody], { title: 't', body: 'b', page: '' });
+    const queued = await server.app.db.selectFrom('push_outbox').select('id').where('user_id', 'in', [off.id, nobody]);
+    expect(await queued.execute()).toEqual([]);
+  });
+
+  it.skipIf(skip)('sends nothing to whoever turned notifications off after the push was queued', async () => {
+    const off = await subscribed('/sub/ok');
+    await send(off.id);
     const saved = await call(`${server.api}/profile`, { token: off.token, body: { android_notif: 0 } });
     expect(saved.status).toBe(200);
     const before = service.received.length;
-    await server.app.services.pusher.send([off.id, Number(nobody.user.objectId)], { title: 't', body: 'b', page: '' });
     await server.app.services.push.drainOnce();
     expect(service.received.length).toBe(before);
-    expect(await entry(off.id)).toMatchObject({ state: 'skipped', answer: 'notifications are off' });
-    expect(await entry(Number(nobody.user.objectId))).toMatchObject({ state: 'skipped' });
+    expect(await entry(off.id)).toMatchObject({ state: 'failed', answer: 'notifications are off' });
   });
 
   it.skipIf(skip)('refuses a subscription that points anywhere but a known push service', async () => {

@@ -1,6 +1,7 @@
 import webpush from 'web-push';
 import { fetchOutside } from '../http/outgoing.js';
 import type { VapidKeys } from './keys.js';
+import { vapidSigner } from './vapid.js';
 import { webSubscription } from './subscription.js';
 import { describe, isBusy, retryAfterMs, unreachable, type Outcome, type Transport } from './outcome.js';
 
@@ -23,11 +24,12 @@ function outcome(status: number, text: string, retryAfter: string | null, now: D
 
 /** Web Push (RFC 8030/8291/8292): the message encrypted and signed by the web-push library, sent with fetch. */
 export function webPushTransport(options: WebPushOptions): Transport {
+  const authorization = vapidSigner(options.keys, options.subject);
   return async (regId, content, now) => {
     const subscription = webSubscription(regId, options.origins);
     if (!subscription) return { kind: 'gone', answer: 'not a subscription of a known push service' };
     const request = webpush.generateRequestDetails(subscription, JSON.stringify(content), {
-      vapidDetails: { subject: options.subject, ...options.keys },
+      headers: { Authorization: authorization(subscription.endpoint, now) },
       TTL: TTL_SECONDS,
       contentEncoding: 'aes128gcm',
       urgency: 'high',

@@ -163,10 +163,11 @@ describe('starting a war', () => {
     expect(wars).toHaveLength(1);
   });
 
-  it('queues a push to the real members who chose war news, not to the leader', async () => {
-    const clan = await makeClan(server, [1, 5, 5, 5, 5]);
-    const [leader, wants, optedOut, noAndroid, virtual] = clan.members;
+  it('queues a push to the real members who chose war news and have a device, not to the leader', async () => {
+    const clan = await makeClan(server, [1, 5, 5, 5, 5, 5]);
+    const [leader, wants, optedOut, noAndroid, virtual, noDevice] = clan.members;
     const db = server.app.db;
+    await db.updateTable('users').set({ reg_id: null, device: null }).where('id', '=', noDevice.id).execute();
     await db.updateTable('users').set({ notif_create_war: 0 }).where('id', '=', optedOut.id).execute();
     await db.updateTable('users').set({ android_notif: 0 }).where('id', '=', noAndroid.id).execute();
     await db.updateTable('users').set({ is_virtual: 1 }).where('id', '=', virtual.id).execute();

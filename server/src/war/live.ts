@@ -61,10 +61,8 @@ export function attachLiveBoard(app: FastifyInstance): void {
     const clan = boards.to(clanRoom(clanId));
     (tokenHash ? clan.except(sessionRoom(tokenHash)) : clan).emit(WAR_CHANGED);
   });
-  events.on('membershipChanged', ({ userId }) => {
-    followClan(boards, db, userId).catch(() => boards.in(userRoom(userId)).disconnectSockets(true));
-  });
-  events.on('sessionsEnded', ({ userId, tokenHash }) => {
-    void closeSessionSockets(boards, userRoom(userId), tokenHash).catch(() => undefined);
-  });
+  events.on('membershipChanged', ({ userId }) =>
+    followClan(boards, db, userId).catch(() => boards.in(userRoom(userId)).disconnectSockets(true)),
+  );
+  events.on('sessionsEnded', ({ userId, tokenHash }) => closeSessionSockets(boards, userRoom(userId), tokenHash));
 }

@@ -52,9 +52,9 @@ describe.each(DATABASES)('attack suggestions, on %s', (_db, onPostgres) => {
     expect(army.status).toBe(200);
     expect(army.body).toMatchObject({ nick: holder.name, enemyId: 1, maxArmy: 200, maxSpells: 11, castle: 30 });
     expect(army.body.army).toEqual([
-      { id: 1, name: 'Barbarian', housing: 1, pivot: { lvl: 5 } },
-      { id: 4, name: 'Giant', housing: 5, pivot: { lvl: 3 } },
-      { id: 9, name: 'Dragon', housing: 20, pivot: { lvl: 2 } },
+      { id: 1, gameId: 0, name: 'Barbarian', housing: 1, pivot: { lvl: 5 } },
+      { id: 4, gameId: 3, name: 'Giant', housing: 5, pivot: { lvl: 3 } },
+      { id: 9, gameId: 8, name: 'Dragon', housing: 20, pivot: { lvl: 2 } },
     ]);
     expect(army.body.spells.map((s) => s.id)).toEqual([1, 6]);
 
@@ -94,7 +94,7 @@ describe.each(DATABASES)('attack suggestions, on %s', (_db, onPostgres) => {
       const other = await makeClan(server, [1]);
       const refusals: [string, object, number, RegExp?][] = [
         ['army over 200', { army: { 9: 10, 1: 1 } }, 400, /201 housing space of troops, the member has 200/],
-        ['spells over 11', { spells: { 1: 6 } }, 400, /12 housing space of spells/],
+        ['spells over 11', { spells: { 1: 12 } }, 400, /12 housing space of spells/],
         ['a troop not reached', { army: { 2: 1 } }, 400, /no unit with the number 2/],
         ['a part of a unit', { army: { 1: 1.5 } }, 400],
         ['a picture elsewhere', { img: 'https://example.com/x.jpg' }, 400],

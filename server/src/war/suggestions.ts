@@ -12,6 +12,8 @@ import { suggestionTexts } from './suggestionTexts.js';
 
 export interface OfferedUnit {
   id: number;
+  /** The game's id, for army links. */
+  gameId?: number;
   name: string;
   housing: number;
   pivot: { lvl: number };
@@ -45,7 +47,13 @@ const SPELLS = 's';
 function offered(units: UnitData, kind: string, levels: Record<string, number> = {}): OfferedUnit[] {
   return (units.data[kind] ?? [])
     .filter((unit) => (levels[String(unit.id)] ?? 0) > 0)
-    .map((unit) => ({ id: unit.id, name: unit.name, housing: unit.space, pivot: { lvl: levels[String(unit.id)] } }));
+    .map((unit) => ({
+      id: unit.id,
+      gameId: unit.gameId,
+      name: unit.name,
+      housing: unit.space,
+      pivot: { lvl: levels[String(unit.id)] },
+    }));
 }
 
 async function memberArmy(db: Db, units: UnitData, holder: { userId: number; nick: string; nr: number }) {

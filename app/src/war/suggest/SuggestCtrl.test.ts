@@ -82,10 +82,12 @@ describe('the suggestion form', () => {
     expect(view.state.heading).toBe(`Suggested strategy against Player 3 by ${holder.name}`);
     expect(view.state.suggestion.data).toEqual({ a: { 1: 0, 4: 4, 9: 9 }, s: { 1: 0, 6: 0 }, c: '', img: '' });
     expect(view.state.troops).toEqual([
-      { id: '4', count: 4, name: 'Giant', lvl: '6' },
-      { id: '9', count: 9, name: 'Dragon', lvl: '3' },
+      { id: '4', gameId: 3, count: 4, name: 'Giant', lvl: '6' },
+      { id: '9', gameId: 8, count: 9, name: 'Dragon', lvl: '3' },
     ]);
     expect([view.state.spells, view.state.picture]).toEqual([[], null]);
+    // The suggested army opens in the game by its link.
+    expect(view.state.link).toBe('https://link.clashofclans.com/en?action=CopyArmy&army=u4x3-9x8');
   });
 
   it('uploads a picture and sends its path; a refused upload or send changes nothing', async () => {

@@ -2,6 +2,8 @@ import type { Num } from '../types.js';
 
 export interface OfferedUnit {
   id: Num;
+  /** The game's own id, for army links. */
+  gameId?: number;
   name: string;
   housing: Num;
   pivot?: { lvl?: Num };

@@ -5,8 +5,10 @@ import { held } from '../repository.js';
 import type { AttackFact } from './rates.js';
 import type { PlanLine } from './plan.js';
 
-/** A member's Town Hall: the game's for a linked player, else the one the leader entered. */
-const memberTh = sql<number | null>`coalesce(game_players.town_hall, member_town_halls.town_hall)`;
+/** A member's Town Hall: the game's for a linked player, else the leader's entry, else the player's own (0: none). */
+const memberTh = sql<
+  number | null
+>`coalesce(game_players.town_hall, member_town_halls.town_hall, nullif(army_records.town_hall, 0))`;
 /** A base's Town Hall: the game's for an imported war, else the one the leader entered. */
 const enemyTh = sql<number | null>`coalesce(game_enemies.town_hall, enemy_town_halls.town_hall)`;
 
@@ -18,6 +20,7 @@ export async function archivedAttacks(db: Db, clanId: number): Promise<AttackFac
     .leftJoin('users', 'users.id', 'war_reservations.user_id')
     .leftJoin('game_players', 'game_players.user_id', 'war_reservations.user_id')
     .leftJoin('member_town_halls', 'member_town_halls.user_id', 'war_reservations.user_id')
+    .leftJoin('army_records', 'army_records.user_id', 'war_reservations.user_id')
     .leftJoin('game_enemies', 'game_enemies.enemy_id', 'war_reservations.enemy_id')
     .leftJoin('enemy_town_halls', 'enemy_town_halls.enemy_id', 'war_reservations.enemy_id')
     .select([
@@ -53,6 +56,7 @@ export async function clanMembersWithTh(db: Db | Tx, clanId: number): Promise<Me
     .selectFrom('users')
     .leftJoin('game_players', 'game_players.user_id', 'users.id')
     .leftJoin('member_town_halls', 'member_town_halls.user_id', 'users.id')
+    .leftJoin('army_records', 'army_records.user_id', 'users.id')
     .select(['users.id', 'users.cocname', 'game_players.town_hall as game_th', memberTh.as('th')])
     .where('users.clan_id', '=', clanId)
     .orderBy('users.war_weight', 'desc')

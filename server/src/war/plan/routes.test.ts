@@ -67,7 +67,14 @@ describe.each(DATABASES)('hit rates and the proposed plan, on %s', (_name, onPos
       three_rate: 0.5,
     });
     expect(rows.find((r) => r.user_id === b.id)).toMatchObject({ th: 14, attacks: 2, avg: 1, three_rate: 0 });
-    expect(rows.find((r) => r.user_id === clan.members[0].id)).toMatchObject({ attacks: 0, avg: 0 });
+    expect(rows.find((r) => r.user_id === clan.members[0].id)).toMatchObject({ th: null, attacks: 0, avg: 0 });
+    // A player's own Town Hall from the army screen counts where neither the game nor a leader gave one.
+    await server.app.db
+      .insertInto('army_records')
+      .values({ user_id: clan.members[0].id, cc: 0, ac: 0, sc: 0, town_hall: 13, levels: '{}', updated_at: '' })
+      .execute();
+    const again = await war.get<{ payload: ClanHitRates }>('/war/hitrates', b.token);
+    expect(again.body.payload.members.find((r) => r.user_id === clan.members[0].id)).toMatchObject({ th: 13 });
     expect(pairings).toEqual([
       { attacker_th: 15, defender_th: 15, attacks: 1, avg: 3, three_rate: 1 },
       { attacker_th: 15, defender_th: 14, attacks: 1, avg: 1, three_rate: 0 },
