@@ -212,6 +212,15 @@ export const SCREENS: Screen[] = [
     title: 'stat.wstats',
   },
   {
+    name: 'app.war.plan',
+    path: '/app/war/plan',
+    ctrl: 'WarPlanCtrl',
+    guard: 'clan',
+    rebuilt: true,
+    component: () => import('../war/plan/WarPlan.vue'),
+    title: 'plan.title',
+  },
+  {
     name: 'app.war.info',
     path: '/app/war/info',
     ctrl: 'WarInfoCtrl',

@@ -23,6 +23,7 @@ import * as outboxLeases from '../outbox/leaseMigration.js';
 import * as chatClock from '../chat/clockMigration.js';
 import * as boardVersion from '../war/boardVersionMigration.js';
 import * as warTotals from '../war/totalsMigration.js';
+import * as warPlan from '../war/plan/migration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -53,4 +54,5 @@ export const migrations: Record<string, MigrationStep> = {
   '032_chat_clock': chatClock,
   '033_board_version': boardVersion,
   '034_war_member_totals': warTotals,
+  '035_war_plan': warPlan,
 };

@@ -7,6 +7,7 @@ import type { GameTables } from '../game/tables.js';
 import type { ChatTables } from '../chat/tables.js';
 import type { OutboxTables } from '../outbox/tables.js';
 import type { AuthTables } from '../auth/tables.js';
+import type { PlanTables } from '../war/plan/tables.js';
 
 /** Every table of the server; each domain adds its own tables here. */
 export type Database = CoreTables &
@@ -17,4 +18,5 @@ export type Database = CoreTables &
   GameTables &
   ChatTables &
   OutboxTables &
-  AuthTables;
+  AuthTables &
+  PlanTables;

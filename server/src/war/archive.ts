@@ -10,6 +10,7 @@ import { keepWarNames } from './keptNames.js';
 import { warInfo, type WarInfo } from './report.js';
 import { reportTexts } from './reportTexts.js';
 import { keepWarTotals } from './stats.js';
+import { planAgainstResult, type PlanAgainstResult } from './plan/repository.js';
 
 /**
  * Freezes who held what as the war is archived: expired reservations go, the rest keep their member's name and
@@ -100,7 +101,8 @@ export async function archivedInfo(
   clanId: number,
   warId: number,
   lang: Lang,
-): Promise<WarInfo & { name: string }> {
+): Promise<WarInfo & { name: string; plan: PlanAgainstResult[] }> {
   const war = await archivedWar(db, clanId, warId);
-  return { ...(await warInfo(db, war, lang)), name: war.name };
+  const [info, plan] = await Promise.all([warInfo(db, war, lang), planAgainstResult(db, war.id)]);
+  return { ...info, name: war.name, plan };
 }

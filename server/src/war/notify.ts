@@ -4,6 +4,7 @@ import { texts } from './texts.js';
 import { announce, queueAnnouncement } from '../game/discord.js';
 import { onItsOwn, type Tx } from '../db/tx.js';
 import { texts as gameTexts } from '../game/texts.js';
+import { texts as planTexts } from './plan/texts.js';
 
 type Choice = 'notif_create_war' | 'notif_reservation';
 
@@ -110,6 +111,17 @@ export async function notifyReserved(app: FastifyInstance, tx: Tx, news: Reserva
     if (actor.id !== member.id) await queueClanPush(app, tx, memberPush(news, texts.pushReservedForYou), lang);
   });
   if (failed) app.log.error({ err: failed }, 'reservation news could not be queued');
+}
+
+/** Within the publishing transaction: each member a leader's plan reserved for hears of their base alone. */
+export async function notifyPlanned(app: FastifyInstance, tx: Tx, planned: ReservationNews[], lang: Lang) {
+  const failed = await onItsOwn(tx, async () => {
+    for (const news of planned) {
+      if (news.actor.id !== news.member.id)
+        await queueClanPush(app, tx, memberPush(news, planTexts.pushPlannedForYou), lang);
+    }
+  });
+  if (failed) app.log.error({ err: failed }, 'plan news could not be queued');
 }
 
 /** A leader changed a member's reservation (cancelled it or entered its result): that member hears. */

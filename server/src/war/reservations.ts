@@ -67,6 +67,47 @@ function expiryOf(battleStart: string, hours: number, now: string): string | nul
   return hours > 0 ? addHours(later(now, battleStart), hours) : null;
 }
 
+/** Reserves within the caller's transaction, under the war's rules, and writes it in the war's log. */
+export async function reserveInTx(
+  tx: Tx,
+  caller: MemberRow,
+  target: EnemyOfWar,
+  member: ClanMember,
+  forOther: boolean,
+): Promise<void> {
+  const now = nowIso();
+  await releaseExpired(tx, target.war.id, now);
+  const holding = await checkMayReserve(tx, target, member, forOther, now);
+  const hours = holding === 0 ? target.war.reserve_time : target.war.reserve_time2;
+  try {
+    await tx
+      .insertInto('war_reservations')
+      .values({
+        war_id: target.war.id,
+        enemy_id: target.enemyId,
+        user_id: member.id,
+        stars: null,
+        expires_at: expiryOf(target.war.battle_start, hours, now),
+        created_at: now,
+      })
+      .execute();
+  } catch (error) {
+    if (isUniqueViolation(error))
+      conflict(forOther ? texts.memberAlreadyReserved : texts.alreadyReserved, {
+        name: member.cocname,
+        nr: target.nr,
+      });
+    throw error;
+  }
+  await writeLog(tx, {
+    warId: target.war.id,
+    userId: caller.id,
+    action: forOther ? 'reserveFor' : 'reserve',
+    nr: target.nr,
+    targetUserId: forOther ? member.id : undefined,
+  });
+}
+
 export async function reserve(
   app: FastifyInstance,
   caller: MemberRow,
@@ -80,37 +121,7 @@ export async function reserve(
     const member = forOther
       ? await clanMember(tx, caller.clan_id, forUserId)
       : { id: caller.id, cocname: caller.cocname };
-    const now = nowIso();
-    await releaseExpired(tx, target.war.id, now);
-    const holding = await checkMayReserve(tx, target, member, forOther, now);
-    const hours = holding === 0 ? target.war.reserve_time : target.war.reserve_time2;
-    try {
-      await tx
-        .insertInto('war_reservations')
-        .values({
-          war_id: target.war.id,
-          enemy_id: target.enemyId,
-          user_id: member.id,
-          stars: null,
-          expires_at: expiryOf(target.war.battle_start, hours, now),
-          created_at: now,
-        })
-        .execute();
-    } catch (error) {
-      if (isUniqueViolation(error))
-        conflict(forOther ? texts.memberAlreadyReserved : texts.alreadyReserved, {
-          name: member.cocname,
-          nr: target.nr,
-        });
-      throw error;
-    }
-    await writeLog(tx, {
-      warId: target.war.id,
-      userId: caller.id,
-      action: forOther ? 'reserveFor' : 'reserve',
-      nr: target.nr,
-      targetUserId: forOther ? member.id : undefined,
-    });
+    await reserveInTx(tx, caller, target, member, forOther);
     await notifyReserved(app, tx, { clanId: caller.clan_id, actor: caller, member, nr: target.nr }, lang);
     return { nr: target.nr, member };
   });

@@ -25,6 +25,7 @@ import {
 import { readStartForm } from './startForm.js';
 import { withGameData } from '../game/board.js';
 import { texts } from './texts.js';
+import { warPlanRoutes } from './plan/routes.js';
 
 /** Ids are the database's 32-bit integers; a larger number names nothing and must not reach a query. */
 const IdParams = Type.Object({ id: Id });
@@ -92,6 +93,7 @@ async function shownEnemy(req: FastifyRequest, enemyId: number) {
 }
 
 export async function warRoutes(api: ApiScope): Promise<void> {
+  await warPlanRoutes(api);
   // Members reload the board often; one build a second serves them all until their war's board changes.
   const boards = cachedJson({ ttlMs: 1000, maxEntries: 1000 });
   const boardVersion = boardVersions(api.db, api.dataVersion);

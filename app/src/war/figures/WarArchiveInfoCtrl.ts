@@ -14,9 +14,10 @@ export function WarArchiveInfoCtrl(ctx: AppContext, id: string) {
     'War Archive Info',
     async () => {
       const payload = await service.archivedInfo(id);
-      return { ...infoOf(payload), name: String(payload?.name ?? '') };
+      const plan = Array.isArray(payload?.plan) ? payload.plan : [];
+      return { ...infoOf(payload), name: String(payload?.name ?? ''), plan };
     },
-    { ...emptyInfo(), name: '' },
+    { ...emptyInfo(), name: '', plan: [] },
     { overlayAtOpen: true },
   );
   return {

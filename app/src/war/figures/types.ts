@@ -22,6 +22,16 @@ export interface WarInfoPayload {
 
 export interface ArchivedInfoPayload extends WarInfoPayload {
   name: string;
+  /** The published plan's first attacks beside what happened; absent from servers that keep no plan. */
+  plan?: PlanAgainstResult[];
+}
+
+export interface PlanAgainstResult {
+  name: string;
+  planned_nr: number;
+  expected: number;
+  actual_nr: number | null;
+  actual_stars: number | null;
 }
 
 export interface ArchivedWar {
