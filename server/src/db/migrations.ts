@@ -20,6 +20,7 @@ import * as lastingIds from './lastingIdsMigration.js';
 import * as warRecords from '../war/recordsMigration.js';
 import * as clanBars from '../clan/barMigration.js';
 import * as outboxLeases from '../outbox/leaseMigration.js';
+import * as leagueBonus from '../game/leagueMigration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -47,4 +48,5 @@ export const migrations: Record<string, MigrationStep> = {
   '029_clan_bars': clanBars,
   '030_army_town_hall': armyTownHall,
   '031_outbox_leases': outboxLeases,
+  '040_league_bonus': leagueBonus,
 };
