@@ -45,6 +45,8 @@ const GROUP_KEYS: Record<string, string> = {
     'boost calc barracks quantity darkBarracks spellFactory darkSpellFactory armyCamp spellCamp totalElixir totalDarkElixir totalSpace totalSpellSpace reset armyMaxTrainTime',
   game: 'title clan_head not_linked link unlink last_sync discord discord_help player_head verified player_tag api_token token_help verify import th from_game game_result off',
   rank: 'kicked promoted demoted transferred kick_bar',
+  league:
+    'title season round win loss tie running no_attack week_head member rounds stars destruction bonus_head bonus_count bonus_help suggested bonus_none',
 };
 const GROUPS = Object.keys(GROUP_KEYS);
 const ALL_KEYS = [...ROLE_KEYS, ...GROUPS.flatMap((g) => GROUP_KEYS[g].split(' ').map((k) => `${g}.${k}`))];
@@ -97,13 +99,13 @@ function expectedKeys(lang: Lang): string[] {
 const langs = LANGUAGES.map((l) => l.code);
 
 describe('translation tables', () => {
-  it('English holds the five roles and the fourteen groups', () => {
+  it('English holds the five roles and the fifteen groups', () => {
     expect(Object.keys(en)).toEqual([...ROLE_KEYS, ...GROUPS]);
-    expect(GROUPS).toHaveLength(14);
+    expect(GROUPS).toHaveLength(15);
     expect(troopKeys).toHaveLength(15);
   });
 
-  it.each(langs.map((lang) => [lang, lang === 'en' ? 268 : lang === 'tr' ? 246 : 251] as const))(
+  it.each(langs.map((lang) => [lang, lang === 'en' ? 286 : lang === 'tr' ? 264 : 269] as const))(
     '%s has exactly its expected %i keys',
     (lang, count) => {
       const keys = [...flatten(TABLES[lang]).keys()].sort();
