@@ -24,6 +24,7 @@ import {
 } from './reservations.js';
 import { readStartForm } from './startForm.js';
 import { withGameData } from '../game/board.js';
+import { withEnemyHistory } from './enemyHistory.js';
 import { texts } from './texts.js';
 
 /** Ids are the database's 32-bit integers; a larger number names nothing and must not reach a query. */
@@ -92,7 +93,13 @@ export async function warRoutes(api: ApiScope): Promise<void> {
     const lang = requestLang(req);
     // Every member of a clan sees the same board in a language.
     return boards(req, reply, `${caller.clan_id}:${lang}`, req.server.dataVersion?.() ?? null, async () =>
-      ok(req, await withGameData(req.server.db, await loadBoard(req.server.db, caller, lang))),
+      ok(
+        req,
+        await withEnemyHistory(
+          req.server.db,
+          await withGameData(req.server.db, await loadBoard(req.server.db, caller, lang)),
+        ),
+      ),
     );
   });
 
