@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openApp, startSession, type Session } from './helper.js';
-import { call } from '../server/test/helper.js';
-import type { FixtureMember } from '../server/test/clanFixture.js';
+import { signedInPage, startSession, type Session } from './helper.js';
 import { leagueWeek, startGameApi, team, type StandInGame } from '../server/test/gameApi.js';
 import { gameClan } from '../server/test/gameFixture.js';
 import { leagueRounds } from '../server/test/gameWorld.js';
@@ -18,23 +15,6 @@ afterAll(async () => {
   await game.close();
 });
 
-async function signedIn(member: FixtureMember, address: string): Promise<Page> {
-  const server = session.server;
-  const record = await call<{ payload: Record<string, unknown> }>(`${server.api}/user`, { token: member.token });
-  const page = await session.newPage();
-  await page.addInitScript(
-    ([token, user]) => {
-      if (!localStorage.getItem('sessionToken')) {
-        localStorage.setItem('sessionToken', token);
-        localStorage.setItem('app_user', user);
-      }
-    },
-    [member.token, JSON.stringify(record.body.payload)] as const,
-  );
-  await openApp(page, server, address);
-  return page;
-}
-
 describe('the league week', () => {
   it('shows the rounds and the week from the game; the leader shares out the bonus rewards and a member sees it', async () => {
     const clan = await gameClan(session.server, game, [2, 5]);
@@ -42,7 +22,7 @@ describe('the league week', () => {
     const roster = team('C', 15);
     leagueWeek(game.world, clan.gameTag, leagueRounds(clan.gameTag, roster));
 
-    const page = await signedIn(leader, '/app/game');
+    const page = await signedInPage(session, leader.token, '/app/game');
     await page.getByRole('button', { name: 'League week' }).click();
     await page.getByText('Season 2027-01').waitFor();
     const first = page.locator('.league-round[data-round="1"]');
@@ -67,7 +47,7 @@ describe('the league week', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Bonus rewards saved').waitFor();
 
-    const seen = await signedIn(member, '/app/game/league');
+    const seen = await signedInPage(session, member.token, '/app/game/league');
     const shared = seen.locator('.league-picks li');
     await shared.first().waitFor();
     expect(await shared.allInnerTexts()).toEqual([best, third]);

@@ -21,6 +21,14 @@ describe.each(DATABASES)('the enemy met before on %s', (_name, onPostgres) => {
       };
       const history = async () =>
         ((await world.board()).enemies as HistoryEnemy[]).map((e) => [e.player, e.th, e.history ?? null]);
+      /** The enemy's tag of the running war, as the leader typed it. */
+      const retag = (tag: string) =>
+        server.app.db
+          .updateTable('wars')
+          .set({ tag })
+          .where('clan_id', '=', world.clan.id)
+          .where('status', '=', 'running')
+          .execute();
       await start();
       expect((await history()).every(([, , h]) => h === null)).toBe(true);
 
@@ -39,12 +47,7 @@ describe.each(DATABASES)('the enemy met before on %s', (_name, onPostgres) => {
       next.state = 'inWar';
       // The leader typed the enemy's tag in lower case without its "#" when the war started: the same enemy.
       await start();
-      await server.app.db
-        .updateTable('wars')
-        .set({ tag: '8qq8qq8q' })
-        .where('clan_id', '=', world.clan.id)
-        .where('status', '=', 'running')
-        .execute();
+      await retag('8qq8qq8q');
       const seen = await history();
       expect(seen.slice(0, 7)).toEqual([
         [1, 16, { wars: 1, attacks: 2, stars: 2.5, threes: 1 }],
@@ -57,12 +60,7 @@ describe.each(DATABASES)('the enemy met before on %s', (_name, onPostgres) => {
       ]);
 
       // Another enemy was never met.
-      await server.app.db
-        .updateTable('wars')
-        .set({ tag: '#2YY2YY2Y' })
-        .where('clan_id', '=', world.clan.id)
-        .where('status', '=', 'running')
-        .execute();
+      await retag('#2YY2YY2Y');
       expect((await history()).every(([, , h]) => h === null)).toBe(true);
     },
   );
