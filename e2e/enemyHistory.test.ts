@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import { signedInPage, startSession, type Session } from './helper.js';
-import { startGameApi, type StandInGame } from '../server/test/gameApi.js';
+import { describe, it } from 'vitest';
+import { gameSessionPerFile, signedInPage } from './helper.js';
 import { clanInGameWar } from '../server/test/gameWorld.js';
 import { pollDue } from '../server/src/game/sync.js';
 
-let game: StandInGame;
-let session: Session;
-beforeAll(async () => {
-  game = await startGameApi();
-  session = await startSession(game.env);
-});
-afterAll(async () => {
-  await session.close();
-  await game.close();
-});
+const running = gameSessionPerFile();
 
 describe('an enemy met before', () => {
   it("shows in the enemy panel the clan's earlier results against the base's Town Hall", async () => {
+    const { game, session } = running;
     const world = await clanInGameWar(session.server, game);
     const start = () => world.api('/game/war/start', world.leader.token, {});
     await start();

@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInPage, startSession, type Session } from './helper.js';
-import { leagueWeek, startGameApi, team, type StandInGame } from '../server/test/gameApi.js';
+import { describe, expect, it } from 'vitest';
+import { gameSessionPerFile, signedInPage } from './helper.js';
+import { leagueWeek, team } from '../server/test/gameApi.js';
 import { gameClan } from '../server/test/gameFixture.js';
 import { leagueRounds } from '../server/test/gameWorld.js';
 
-let game: StandInGame;
-let session: Session;
-beforeAll(async () => {
-  game = await startGameApi();
-  session = await startSession(game.env);
-});
-afterAll(async () => {
-  await session.close();
-  await game.close();
-});
+const running = gameSessionPerFile();
 
 describe('the league week', () => {
   it('shows the rounds and the week from the game; the leader shares out the bonus rewards and a member sees it', async () => {
+    const { game, session } = running;
     const clan = await gameClan(session.server, game, [2, 5]);
     const [leader, member] = clan.members;
     const roster = team('C', 15);
