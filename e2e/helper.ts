@@ -3,7 +3,9 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { call, startServer, type TestServer } from '../server/test/helper.js';
+import { startGameApi, type StandInGame } from '../server/test/gameApi.js';
 
 // APP_DIST lets several builds be tested side by side.
 const appDist = process.env.APP_DIST || path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist');
@@ -71,6 +73,20 @@ export async function openApp(page: Page, server: TestServer, address = ''): Pro
 /** The address below the fragment that the app shows now. */
 export function appAddress(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '');
+}
+
+/** The game's stand-in and a session whose server asks it, started before a file's tests and closed after. */
+export function gameSessionPerFile(): { game: StandInGame; session: Session } {
+  const running = {} as { game: StandInGame; session: Session };
+  beforeAll(async () => {
+    running.game = await startGameApi();
+    running.session = await startSession(running.game.env);
+  });
+  afterAll(async () => {
+    await running.session?.close();
+    await running.game?.close();
+  });
+  return running;
 }
 
 /**

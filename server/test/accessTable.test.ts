@@ -83,6 +83,8 @@ const TABLE: Record<string, Level> = {
   'POST /:lang/api/game/clan/discord': 'Leader',
   'GET /:lang/api/game/war': 'Co-Leader',
   'POST /:lang/api/game/war/start': 'Co-Leader',
+  'GET /:lang/api/game/league': 'member',
+  'POST /:lang/api/game/league/bonus': 'Leader',
   'GET /:lang/api/game/player': 'signed in',
   'POST /:lang/api/game/player': 'signed in',
   'POST /:lang/api/game/player/unlink': 'signed in',

@@ -149,6 +149,29 @@ function served(war: GameWar, league: boolean): object {
 }
 
 /**
+ * A league week of eight clans in the stand-in: seven rounds of four wars each, ours the second war of every round
+ * (`ours(round)` makes it), the others between clans of the group. Rounds after `drawn` still have "#0" tags.
+ */
+export function leagueWeek(
+  world: GameWorld,
+  clanTag: string,
+  ours: (round: number) => GameWar,
+  { season = '2027-01', drawn = 7, state = 'inWar' as GameLeagueGroup['state'] } = {},
+): GameLeagueGroup {
+  const rounds = Array.from({ length: 7 }, (_, r) => {
+    if (r >= drawn) return { warTags: ['#0', '#0', '#0', '#0'] };
+    const warTags = [0, 1, 2, 3].map((w) => `#2${tagLetters(r * 4 + w + teams * 28, 6)}`);
+    for (const [w, tag] of warTags.entries()) {
+      world.leagueWars[tag] = w === 1 ? ours(r + 1) : runningWar(`#9${tagLetters(w, 4)}`, 15, Date.now(), 'warEnded');
+    }
+    return { warTags };
+  });
+  const group: GameLeagueGroup = { state, season, rounds, clans: [{ tag: clanTag, name: 'Home Clan' }] };
+  world.groups[clanTag] = group;
+  return group;
+}
+
+/**
  * Stands in for the game's official API on a loopback origin of its own, in its documented shapes. A refusal is the
  * API's ClientError: its `reason`, and a `message` only where a test gives one, since the API often sends none
  * (a private war log is 403 with `{"reason":"accessDenied"}` alone).
@@ -196,10 +219,11 @@ export async function startGameApi(): Promise<StandInGame> {
     if (world.clans[req.params.tag]?.isWarLogPublic === false) return reply.code(403).send({ reason: 'accessDenied' });
     return served(world.wars[req.params.tag] ?? { state: 'notInWar', clan: {}, opponent: {} }, false);
   });
-  // The ClanWarLeagueGroup model: its clans too, which Tovrin does not read.
+  // The ClanWarLeagueGroup model (https://clashofclans.js.org/docs/api/classes/ClanWarLeagueGroup): outside a
+  // league week the group is not found.
   api.get<Tag>('/v1/clans/:tag/currentwar/leaguegroup', (req, reply) => {
     const group = world.groups[req.params.tag];
-    return group ? { ...group, clans: [] } : found(undefined, reply);
+    return group ? { ...group, clans: group.clans ?? [] } : found(undefined, reply);
   });
   api.get<Tag>('/v1/clanwarleagues/wars/:tag', (req, reply) => {
     const war = world.leagueWars[req.params.tag];

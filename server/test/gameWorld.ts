@@ -4,7 +4,7 @@ import { gameClan } from './gameFixture.js';
 import { nowIso } from '../src/db/dialect.js';
 import type { Board } from '../src/war/board.js';
 import type { GameEnemy } from '../src/game/board.js';
-import type { GameWar } from '../src/game/types.js';
+import type { GameWar, GameWarMember } from '../src/game/types.js';
 
 type GameBoard = Omit<Board, 'enemies'> & { enemies: GameEnemy[] };
 
@@ -53,4 +53,23 @@ export async function clanInGameWar(server: TestServer, game: StandInGame, roles
     server.app.db.updateTable('game_clans').set({ next_poll_at: nowIso() }).where('clan_id', '=', clan.id).execute();
 
   return { clan, leader, war, home, enemies, api, board, attacks, nextWar, due };
+}
+
+/**
+ * Our round `r` of a week with one roster: the base at position p attacks in every round with (p + r) % 4 stars,
+ * its destruction 33 a star; the first round is lost by stars, the second tied, the rest won or still running.
+ */
+export function leagueRounds(clanTag: string, roster: GameWarMember[]) {
+  return (r: number): GameWar => {
+    const war = runningWar(clanTag, 15, Date.now() + (r - 7) * 24 * 3600_000, r < 7 ? 'warEnded' : 'inWar');
+    const enemies = war.opponent.members ?? [];
+    const members = roster.map((m, i) => ({ ...m, attacks: [attack(m, enemies[i], (i + 1 + r) % 4, 1)] }));
+    const stars = members.reduce((n, m) => n + (m.attacks[0]?.stars ?? 0), 0);
+    const theirs = r === 1 ? stars + 1 : r === 2 ? stars : stars - 5;
+    return {
+      ...war,
+      clan: { ...war.clan, members, stars, destructionPercentage: 50 },
+      opponent: { ...war.opponent, name: `Rival ${r}`, stars: theirs, destructionPercentage: 50 },
+    };
+  };
 }

@@ -30,6 +30,44 @@ export interface WarPreview {
   enemies: { player: number; name: string; th: number }[];
 }
 
+export interface LeagueLine {
+  tag: string;
+  name: string;
+  th: number;
+  position: number;
+  stars: number | null;
+  destruction: number | null;
+}
+
+export interface LeagueRound {
+  round: number;
+  state: string;
+  opponent: { tag: string; name: string };
+  stars: number;
+  destruction: number;
+  opponentStars: number;
+  opponentDestruction: number;
+  result: 'win' | 'loss' | 'tie' | null;
+  lineup: LeagueLine[];
+}
+
+export interface LeagueMember {
+  tag: string;
+  name: string;
+  rounds: number;
+  stars: number;
+  destruction: number;
+}
+
+export interface LeagueWeek {
+  season: string;
+  state: string;
+  rounds: LeagueRound[];
+  /** The best of the week first: stars, then destruction. */
+  members: LeagueMember[];
+  bonus: { count: number; picks: string[]; suggested: string[]; kept: boolean };
+}
+
 export type GameService = ReturnType<typeof GameService>;
 
 /** The requests of the game link; each settles once, rejecting with the failure body. */
@@ -44,6 +82,9 @@ export function GameService(ctx: Pick<AppContext, 'api'>) {
     player: () => payload(api.get<Envelope<PlayerLink>>('/game/player')),
     verify: (tag: string, token: string) => api.post<Envelope>('/game/player', { tag, token }),
     unlinkPlayer: () => api.post<Envelope>('/game/player/unlink', {}),
+    league: () => payload(api.get<Envelope<LeagueWeek>>('/game/league')),
+    shareBonus: (season: string, count: number, picks: string[]) =>
+      api.post<Envelope>('/game/league/bonus', { season, count, picks }),
     previewWar: () => payload(api.get<Envelope<WarPreview>>('/game/war')),
   };
 }

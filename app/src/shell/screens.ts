@@ -115,6 +115,14 @@ export const SCREENS: Screen[] = [
     component: () => import('../game/Game.vue'),
   },
   {
+    name: 'app.game.league',
+    path: '/app/game/league',
+    ctrl: 'LeagueCtrl',
+    guard: 'clan',
+    rebuilt: true,
+    component: () => import('../game/League.vue'),
+  },
+  {
     name: 'app.clan',
     path: '/app/clan',
     ctrl: 'UsersCtrl',

@@ -49,6 +49,8 @@ export interface Enemy {
   /** What the game says of the base, when the war follows the game. */
   th?: number;
   game_name?: string;
+  /** The clan's earlier results against this Town Hall of the same enemy, when it was met before. */
+  history?: { wars: number; attacks: number; stars: number; threes: number };
   /** When absent the panel shows no reservation section. */
   reserve?: Reservation[];
   // Added by the enemy panel before the entry is sent back.

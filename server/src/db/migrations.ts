@@ -24,6 +24,7 @@ import * as chatClock from '../chat/clockMigration.js';
 import * as boardVersion from '../war/boardVersionMigration.js';
 import * as warTotals from '../war/totalsMigration.js';
 import * as warPlan from '../war/plan/migration.js';
+import * as leagueBonus from '../game/leagueMigration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -55,4 +56,5 @@ export const migrations: Record<string, MigrationStep> = {
   '033_board_version': boardVersion,
   '034_war_member_totals': warTotals,
   '035_war_plan': warPlan,
+  '040_league_bonus': leagueBonus,
 };

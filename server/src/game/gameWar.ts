@@ -12,7 +12,7 @@ export interface FoundWar {
 
 const ACTIVE = ['preparation', 'inWar', 'warEnded'];
 
-function fromSideOf(clanTag: string, war: GameWar): GameWar | null {
+export function fromSideOf(clanTag: string, war: GameWar): GameWar | null {
   if (war.clan.tag === clanTag) return war;
   if (war.opponent.tag === clanTag) return { ...war, clan: war.opponent, opponent: war.clan };
   return null;

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { nowIso } from '../db/dialect.js';
 import type { Tx } from '../db/tx.js';
 import type { GameClansTable, GamePlayersTable, GameWarsTable } from './tables.js';
 
@@ -39,4 +40,28 @@ export async function clanLeaders(tx: Tx, clanId: number): Promise<number[]> {
     .where('is_virtual', '=', 0)
     .execute();
   return rows.map((r) => r.id);
+}
+
+export interface KeptBonus {
+  count: number;
+  picks: string[];
+}
+
+export async function keptBonus(tx: Tx, clanId: number, season: string): Promise<KeptBonus | null> {
+  const row = await tx
+    .selectFrom('league_bonus')
+    .select(['bonus_count', 'picks'])
+    .where('clan_id', '=', clanId)
+    .where('season', '=', season)
+    .executeTakeFirst();
+  return row ? { count: row.bonus_count, picks: JSON.parse(row.picks) as string[] } : null;
+}
+
+export async function keepBonus(tx: Tx, clanId: number, season: string, bonus: KeptBonus): Promise<void> {
+  const values = { bonus_count: bonus.count, picks: JSON.stringify(bonus.picks), updated_at: nowIso() };
+  await tx
+    .insertInto('league_bonus')
+    .values({ clan_id: clanId, season, ...values })
+    .onConflict((oc) => oc.columns(['clan_id', 'season']).doUpdateSet(values))
+    .execute();
 }

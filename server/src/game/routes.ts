@@ -7,6 +7,7 @@ import { HOUR, perCaller } from '../http/limits.js';
 import { member, signedIn } from '../http/access.js';
 import type { Outcome } from '../war/reservations.js';
 import { importWar, previewImport } from './import.js';
+import { leagueWeek, MAX_BONUS, shareBonus } from './league.js';
 import { clanLink, linkClan, playerLink, setWebhook, unlinkClan, unlinkPlayer, verifyPlayer } from './link.js';
 
 const answer = (req: FastifyRequest, outcome: Outcome, payload: object = {}) =>
@@ -15,6 +16,15 @@ const answer = (req: FastifyRequest, outcome: Outcome, payload: object = {}) =>
 const Webhook = Type.Object({ webhook: Type.String({ maxLength: 500 }) }, { additionalProperties: true });
 const Verify = Type.Object(
   { tag: Type.String({ maxLength: 20 }), token: Type.String({ maxLength: 100 }) },
+  { additionalProperties: true },
+);
+
+const Bonus = Type.Object(
+  {
+    season: Type.String({ maxLength: 10 }),
+    count: Type.Integer({ minimum: 0, maximum: MAX_BONUS }),
+    picks: Type.Array(Type.String({ maxLength: 20 }), { maxItems: MAX_BONUS }),
+  },
   { additionalProperties: true },
 );
 
@@ -47,6 +57,13 @@ export async function gameRoutes(api: ApiScope): Promise<void> {
       config: { access: { below: 4 }, rateLimit: askingTheGame },
     },
     async (req) => answer(req, await importWar(req.server, member(req), req.body, requestLang(req))),
+  );
+
+  api.get('/game/league', { config: { access: 'member', rateLimit: askingTheGame } }, async (req) =>
+    ok(req, await leagueWeek(req.server, member(req))),
+  );
+  api.post('/game/league/bonus', { schema: { body: Bonus }, config: { access: { below: 3 } } }, async (req) =>
+    answer(req, await shareBonus(req.server, member(req), req.body.season, req.body.count, req.body.picks)),
   );
 
   api.get('/game/player', { config: { access: 'signedIn' } }, async (req) =>

@@ -84,6 +84,15 @@ export interface DiscordOutboxTable extends DeliveryColumns {
   last_status: number | null;
 }
 
+/** A league week's bonus rewards as the leader shares them out: `picks` is a JSON list of player tags. */
+export interface LeagueBonusTable {
+  clan_id: number;
+  season: string;
+  bonus_count: number;
+  picks: string;
+  updated_at: string;
+}
+
 export interface GameTables {
   game_clans: GameClansTable;
   game_players: GamePlayersTable;
@@ -91,4 +100,5 @@ export interface GameTables {
   game_enemies: GameEnemiesTable;
   game_attacks: GameAttacksTable;
   discord_outbox: DiscordOutboxTable;
+  league_bonus: LeagueBonusTable;
 }

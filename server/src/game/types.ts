@@ -52,9 +52,19 @@ export interface GameWar {
   opponent: GameWarClan;
 }
 
+/** A clan of a league group (ClanWarLeagueClan): the players it may field this week. */
+export interface GameLeagueClan {
+  tag: string;
+  name: string;
+  badgeUrls?: BadgeUrls;
+  members?: { tag: string; name: string; townHallLevel: number }[];
+}
+
+/** A round's war tags are "#0" until the round is drawn. */
 export interface GameLeagueGroup {
-  state: string;
+  state: 'notInWar' | 'preparation' | 'inWar' | 'ended';
   season?: string;
+  clans?: GameLeagueClan[];
   rounds: { warTags: string[] }[];
 }
 

@@ -24,6 +24,7 @@ import {
 } from './reservations.js';
 import { readStartForm } from './startForm.js';
 import { withGameData } from '../game/board.js';
+import { withEnemyHistory } from './enemyHistory.js';
 import { texts } from './texts.js';
 import { warPlanRoutes } from './plan/routes.js';
 
@@ -103,7 +104,13 @@ export async function warRoutes(api: ApiScope): Promise<void> {
     const running = await boardVersion(caller.clan_id);
     // Every member of a clan sees the same board in a language; without a war it is only the member list.
     return boards(req, reply, `${caller.clan_id}:${running?.warId}:${lang}`, running?.version ?? null, async () =>
-      ok(req, await withGameData(req.server.db, await loadBoard(req.server.db, caller, lang))),
+      ok(
+        req,
+        await withEnemyHistory(
+          req.server.db,
+          await withGameData(req.server.db, await loadBoard(req.server.db, caller, lang)),
+        ),
+      ),
     );
   });
 
