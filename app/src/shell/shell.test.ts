@@ -16,8 +16,8 @@ const withoutClan = { isLoggedIn: () => true, clanId: () => '' };
 describe('screen table', () => {
   it('holds every state once, with unique addresses below /app', () => {
     expect(SCREENS).toHaveLength(34);
-    expect(new Set(SCREENS.map((s) => s.name)).size).toBe(33);
-    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(33);
+    expect(new Set(SCREENS.map((s) => s.name)).size).toBe(34);
+    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(34);
     expect(SCREENS.every((s) => s.path.startsWith('/app/'))).toBe(true);
     expect(FALLBACK).toBe('/app/start');
   });
