@@ -457,6 +457,40 @@ describe('starting a war', () => {
   });
 });
 
+describe("the last war's rules", () => {
+  it('begin the next start form, without its enemy', async () => {
+    const clan = await makeClan(server, [1]);
+    const leader = clan.members[0];
+    await war.start(leader.token, { name: 'Old foe', reserve_max: 1, reserve_time: 4, hasImg: 1, rules: 'Mirror' });
+    await war.post('/war/end', leader.token, { force: 0, score: 2 });
+    const { screen } = await boardOf(leader);
+    screen.goTo('start');
+    await vi.waitFor(() => expect(screen.state.war.rules).toBe('Mirror'));
+    expect(screen.state.war).toMatchObject({
+      start: { label: 'now', value: 0 },
+      reserve_max: { label: '1', value: 1 },
+      reserve_time: 4,
+      hasImg: 1,
+    });
+    expect(screen.state.war.name).toBeUndefined();
+  });
+
+  it('change in a running war from the same form, its results kept', async () => {
+    const clan = await makeClan(server, [1, 5]);
+    const [leader, member] = clan.members;
+    const shown = await war.start(leader.token, { reserve_3star: 0 });
+    await war.act('reserve', member.token, shown.enemies[0]);
+    const { screen } = await boardOf(leader);
+    screen.editRules();
+    expect(screen.form.value).toMatchObject({ name: 'The Enemy', reserve_max: { label: '2', value: 2 } });
+    screen.form.value.reserve_3star = 1;
+    await screen.saveRules();
+    await vi.waitFor(() => expect(screen.state.war.reserve_3star).toBe(1));
+    expect(screen.state).toMatchObject({ startOpen: false, rulesEdit: null });
+    expect(enemyNr(screen, 1).reserve).toHaveLength(1);
+  });
+});
+
 describe('ending a war', () => {
   async function boardAtWar() {
     const clan = await makeClan(server, [1]);

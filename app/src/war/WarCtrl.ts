@@ -2,7 +2,7 @@ import { computed, reactive, toRaw } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import { messageOf, unreachable, type FailureBody } from '../api/http.js';
 import { roleBelow } from '../session/userRecord.js';
-import { WarService } from './WarService.js';
+import { formRecord, WarService } from './WarService.js';
 import {
   cardState,
   keepUnchanged,
@@ -63,6 +63,8 @@ export function WarCtrl(ctx: AppContext) {
     endDialog: { open: false, enemyScore: 0 as number | string },
     memberResult: null as { reservation: Reservation; choice: number } | null,
     gallery: null as string | null,
+    /** The running war's settings while a leader changes them; the start form edits these instead. */
+    rulesEdit: null as WarRecord | null,
     /** Whether a load has answered: until then "no war" is not known. */
     loaded: false,
     /** Whether the panel's message tells of a success rather than a refusal. */
@@ -111,7 +113,10 @@ export function WarCtrl(ctx: AppContext) {
 
   function closeEdit(view: ModalView): void {
     if (view === 1) state.panelOpen = false;
-    else state.startOpen = false;
+    else {
+      state.startOpen = false;
+      state.rulesEdit = null;
+    }
     if (state.current) {
       delete state.current.rfp;
       delete state.current.message;
@@ -165,6 +170,12 @@ export function WarCtrl(ctx: AppContext) {
     state.war = service.resetWar();
   }
 
+  /** The new form begins with the last war's rules once the server has told them, unless it was left meanwhile. */
+  async function rememberLast(form: WarRecord): Promise<void> {
+    const last = await service.lastSettings().catch(() => null);
+    if (last && state.war === form && state.startOpen) Object.assign(form, formRecord({ ...form, ...last }));
+  }
+
   const game = warImport(ctx, () => state.war);
 
   function goTo(what: 'reserve' | 'start', enemy?: Enemy): void {
@@ -172,7 +183,17 @@ export function WarCtrl(ctx: AppContext) {
     resetWar();
     void game.check();
     openEdit(2);
+    void rememberLast(state.war);
   }
+
+  /** The start form on the running war's settings: they change without losing the war. */
+  function editRules(): void {
+    state.rulesEdit = formRecord(toRaw(state.war));
+    openEdit(2);
+  }
+
+  /** What the start form edits now. */
+  const form = computed(() => state.rulesEdit ?? state.war);
 
   async function send(word: ActionWord, enemy: Enemy): Promise<void> {
     let message: string;
@@ -316,6 +337,10 @@ export function WarCtrl(ctx: AppContext) {
     return changed(service.startWar(state.war));
   }
 
+  function saveRules(): Promise<void> {
+    return state.rulesEdit ? changed(service.changeRules(state.rulesEdit)) : Promise.resolve();
+  }
+
   function showPopup(): void {
     state.endDialog.enemyScore = 0;
     state.endDialog.open = true;
@@ -411,6 +436,9 @@ export function WarCtrl(ctx: AppContext) {
     openEdit,
     closeEdit,
     startWar,
+    editRules,
+    saveRules,
+    form,
     endWar,
     showPopup,
     closePopup,

@@ -105,7 +105,7 @@ export async function warRoutes(api: ApiScope): Promise<void> {
     async (req) => answer(req, await startWar(req.server, member(req), readStartForm(req.body), requestLang(req))),
   );
 
-  api.get('/war/start', { config: { access: { below: 4 } } }, async (req) =>
+  api.get('/war/startform', { config: { access: { below: 4 } } }, async (req) =>
     ok(req, await lastSettings(req.server, member(req))),
   );
 

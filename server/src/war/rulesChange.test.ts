@@ -74,7 +74,7 @@ describe('the start form after a war', () => {
       rules: 'No spells',
     });
     await war.post('/war/end', leader.token, { force: 0, score: 3 });
-    const answer = await war.get<{ payload: { defaults: Record<string, unknown> } }>('/war/start', leader.token);
+    const answer = await war.get<{ payload: { defaults: Record<string, unknown> } }>('/war/startform', leader.token);
     expect(answer.body.payload.defaults).toEqual({
       rules: 'No spells',
       rulestop: 0,
@@ -90,7 +90,7 @@ describe('the start form after a war', () => {
     const fresh = await war.clanAtWar([]);
     await war.post('/war/end', fresh.leader.token, { force: 1, score: 1 });
     // A deleted war leaves nothing to remember.
-    expect((await war.get<{ payload: unknown }>('/war/start', fresh.leader.token)).body.payload).toEqual({
+    expect((await war.get<{ payload: unknown }>('/war/startform', fresh.leader.token)).body.payload).toEqual({
       defaults: null,
     });
   });
