@@ -22,6 +22,7 @@ import { startScreen } from '../shell/screenStart.js';
 import { warImport } from '../game/warImport.js';
 import { coalesced } from './coalesce.js';
 import { screenTimers } from '../ui/timers.js';
+import { warClock } from './clock.js';
 
 export const RELOAD_MS = 120_000;
 export const ACTION_DELAY_MS = 200;
@@ -381,11 +382,13 @@ export function WarCtrl(ctx: AppContext) {
     if (state.enemies.length > 0) void data();
   }, RELOAD_MS);
   const stopLive = service.live(reloadNow);
+  const clock = warClock(() => state.war, t, ctx.i18n.lang);
 
   function dispose(): void {
     disposed = true;
     clearInterval(reload);
     stopLive();
+    clock.stop();
     timers.clear();
     stopListening();
     state.panelOpen = false;
@@ -409,6 +412,7 @@ export function WarCtrl(ctx: AppContext) {
     cardState,
     imageUrl,
     rulesAt,
+    clock: clock.text,
     canSend,
     commentHint,
     archiveLabel,

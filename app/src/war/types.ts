@@ -79,6 +79,9 @@ export interface WarRecord {
   reserve_time2?: number;
   reserve_3star?: number;
   reserve_after_star?: number;
+  /** When the battle begins and ends, as the server's times. */
+  battle_start?: string;
+  battle_end?: string;
   [field: string]: unknown;
 }
 

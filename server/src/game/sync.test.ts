@@ -53,6 +53,7 @@ describe.each(DATABASES)('the war from the game on %s', (_name, onPostgres) => {
     const board = await world.board(world.clan.members[2].token);
     expect(board.war).toMatchObject({ name: 'Night Raiders', tag: '#8QQ8QQ8Q', asize: 15, rules: 'Hit your mirror' });
     expect(board.war).toHaveProperty('battle_start', gameTime(world.war.startTime));
+    expect(board.war).toHaveProperty('battle_end', gameTime(world.war.endTime));
     expect(board.enemies.map((e) => [e.player, e.game_name, e.th])).toEqual(
       world.enemies.map((e) => [e.mapPosition, e.name, e.townhallLevel]),
     );

@@ -40,6 +40,8 @@ describe('the board', () => {
       hasImg: 1,
       asize: 15,
     });
+    // The battle day ends 24 hours after it begins.
+    expect(Date.parse(started.war.battle_end) - Date.parse(started.war.battle_start)).toBe(24 * 3_600_000);
     expect(started.enemies.map((e) => e.player)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
     expect(
       started.enemies.every(

@@ -3,7 +3,7 @@ import { nowIso } from '../db/dialect.js';
 import { localize, type Lang } from '../i18n/languages.js';
 import type { MemberRow } from '../http/access.js';
 import { held, runningWar, type WarRow } from './repository.js';
-import { relativeTo } from './time.js';
+import { addHours, BATTLE_HOURS, relativeTo } from './time.js';
 import { texts } from './texts.js';
 
 export interface WarRecord {
@@ -16,6 +16,8 @@ export interface WarRecord {
   asize: number;
   start: number;
   battle_start: string;
+  /** When the battle ends: the game's end for a war that follows the game. */
+  battle_end: string;
   reserve_max: number;
   reserve_time: number;
   reserve_time2: number;
@@ -61,6 +63,7 @@ function warRecord(war: WarRow): WarRecord {
     asize: war.asize,
     start: war.start_offset,
     battle_start: war.battle_start,
+    battle_end: addHours(war.battle_start, BATTLE_HOURS),
     reserve_max: war.reserve_max,
     reserve_time: war.reserve_time,
     reserve_time2: war.reserve_time2,
