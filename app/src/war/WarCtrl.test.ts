@@ -340,6 +340,30 @@ describe('the enemy panel', () => {
     expect(screen.state.current?.message).toBeUndefined();
   });
 
+  it('names the member who holds the base before a second reservation, sending nothing unless confirmed', async () => {
+    const clan = await makeClan(server, [1, 5, 5]);
+    const [leader, first, second] = clan.members;
+    const { enemies } = await war.start(leader.token);
+    await war.act('reserve', first.token, enemies[1]);
+    const seen = recordRequests();
+    const { ctx, screen } = await boardOf(second);
+    const ask = async (answer: 'ok' | 'cancel') => {
+      screen.goTo('reserve', enemyNr(screen, 2));
+      const sent = screen.action('reserve');
+      await vi.waitFor(() => expect(ctx.popups.list).toHaveLength(1));
+      expect([ctx.popups.list[0].title, ctx.popups.list[0].message]).toEqual([
+        'Already reserved',
+        `${first.name} already holds this base. Reserve it as well?`,
+      ]);
+      ctx.popups.close(ctx.popups.list[0].id, answer);
+      await sent;
+    };
+    await ask('cancel');
+    expect(seen.filter((r) => r.method === 'POST')).toEqual([]);
+    await ask('ok');
+    expect(enemyNr(screen, 2).reserve?.map((r) => r.owner.cocname)).toEqual([first.name, second.name]);
+  });
+
   it('keeps the panel open with the refusal', async () => {
     const clan = await makeClan(server, [1]);
     const { enemies } = await war.start(clan.members[0].token);

@@ -213,12 +213,27 @@ export function WarCtrl(ctx: AppContext) {
     later(CLOSE_DELAY_MS, () => closeEdit(1));
   }
 
-  /** Settles once the action's request and the reload after it are done. */
-  function action(word: ActionWord): Promise<void> {
-    const enemy = state.current;
-    if (!enemy) return Promise.resolve();
+  function sendLater(word: ActionWord, enemy: Enemy): Promise<void> {
     ctx.analytics?.trackEvent('War', word);
     return new Promise((resolve) => later(ACTION_DELAY_MS, () => void send(word, enemy).then(resolve)));
+  }
+
+  /** The other members who already hold the enemy, as one phrase of the user's language. */
+  function holdersOf(enemy: Enemy): string {
+    const names = (enemy.reserve ?? []).filter((r) => !isOwn(r)).map((r) => r.owner.cocname);
+    return names.length ? new Intl.ListFormat(ctx.i18n.lang.value, { type: 'conjunction' }).format(names) : '';
+  }
+
+  /**
+   * Settles once the action's request and the reload after it are done. Reserving a base another member holds
+   * asks first, naming the holder: the server allows it, the user decides knowing it.
+   */
+  async function action(word: ActionWord): Promise<void> {
+    const enemy = state.current;
+    if (!enemy) return;
+    const holders = word === 'reserve' ? holdersOf(enemy) : '';
+    if (holders && !(await ctx.popups.confirm(t('war.held_title'), t('war.held_by', { name: holders })))) return;
+    return sendLater(word, enemy);
   }
 
   function toggleGroup(reservation: Reservation): void {
