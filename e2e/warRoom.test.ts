@@ -19,7 +19,7 @@ const panel = (page: Page) => page.locator('ion-modal.enemy-panel-modal');
 const startForm = (page: Page) => page.locator('ion-modal.start-form-modal');
 
 describe('the war room in a browser', () => {
-  it('explains the rules, counts down, changes the rules of a running war and names a base’s holder', async () => {
+  it('explains the rules, counts down, changes the rules of a running war and names a base’s holder, and shows leaders the attacks left', async () => {
     const [leader, first, second] = clan.members;
     const board = await signedIn(leader);
 
@@ -71,5 +71,15 @@ describe('the war room in a browser', () => {
     await confirm.getByRole('button', { name: 'OK' }).click();
     await panel(own).getByText('Enemy Nr. 1 reserved').waitFor();
     await card(own, 1).getByText(second.name).waitFor();
+
+    // Leaders see who still has attacks to make; members do not.
+    await call(`${session.server.api}/war/feedback`, {
+      token: first.token,
+      body: { ...(shown.body.payload.enemies as object[])[0], setStars: { label: '2', value: 2 } },
+    });
+    const line = board.locator('.attacks-left-line', { hasText: first.name });
+    await expect.poll(() => line.locator('.attacks-left-count').textContent()).toBe('1');
+    await board.locator('.attacks-left-line', { hasText: second.name }).getByText('2').waitFor();
+    expect(await own.locator('.attacks-left').count()).toBe(0);
   });
 });

@@ -61,6 +61,8 @@ export interface Enemy {
 export interface Member {
   id: Num;
   nick: string;
+  /** While a war runs: the attacks the member has not yet made. */
+  attacks_left?: number;
 }
 
 /** The running war, or the start form's record (which has no `id`). */

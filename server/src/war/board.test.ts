@@ -76,6 +76,18 @@ describe('the board', () => {
     ]);
   });
 
+  it("counts each member's attacks left by the results entered, two each", async () => {
+    const { leader, members, enemies } = await war.clanAtWar([5]);
+    await war.act('reserve', members[0].token, enemies[0]);
+    await war.act('reserve', leader.token, enemies[1]);
+    await war.act('feedback', members[0].token, { ...enemies[0], setStars: { label: '1', value: 1 } });
+    const board = await war.board(leader.token);
+    expect(board.war).toMatchObject({ attacks_per_member: 2 });
+    // A reservation without a result is no attack yet.
+    const left = new Map(board.members.map((m) => [m.id, m.attacks_left]));
+    expect([left.get(members[0].id), left.get(leader.id)]).toEqual([1, 2]);
+  });
+
   it("lists a reservation's suggestions with their authors", async () => {
     const clan = await makeClan(server, [1, 5]);
     const [leader, player] = clan.members;

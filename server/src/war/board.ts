@@ -18,6 +18,8 @@ export interface WarRecord {
   battle_start: string;
   /** When the battle ends: the game's end for a war that follows the game. */
   battle_end: string;
+  /** The attacks each member has in this war. */
+  attacks_per_member: number;
   reserve_max: number;
   reserve_time: number;
   reserve_time2: number;
@@ -49,7 +51,24 @@ export interface Board {
   /** The empty record while the clan has no war. */
   war: WarRecord | Record<string, never>;
   enemies: BoardEnemy[];
-  members: { id: number; nick: string }[];
+  members: BoardMember[];
+}
+
+export interface BoardMember {
+  id: number;
+  nick: string;
+  /** While a war runs: the attacks the member has not yet made. */
+  attacks_left?: number;
+}
+
+/** A clan war gives each member two attacks (https://clashofclans.fandom.com/wiki/Clan_Wars, "Battle Day"). */
+export const ATTACKS_PER_MEMBER = 2;
+
+/** Each member's attacks left, given who made each attack so far. */
+export function withAttacksLeft(members: BoardMember[], perMember: number, attackers: (number | null)[]) {
+  const used = new Map<number, number>();
+  for (const id of attackers) if (id !== null) used.set(id, (used.get(id) ?? 0) + 1);
+  return members.map((m) => ({ ...m, attacks_left: Math.max(0, perMember - (used.get(m.id) ?? 0)) }));
 }
 
 function warRecord(war: WarRow): WarRecord {
@@ -64,6 +83,7 @@ function warRecord(war: WarRow): WarRecord {
     start: war.start_offset,
     battle_start: war.battle_start,
     battle_end: addHours(war.battle_start, BATTLE_HOURS),
+    attacks_per_member: ATTACKS_PER_MEMBER,
     reserve_max: war.reserve_max,
     reserve_time: war.reserve_time,
     reserve_time2: war.reserve_time2,
@@ -97,7 +117,10 @@ function clanMembers(db: Db, clanId: number) {
 export async function loadBoard(db: Db, caller: MemberRow, lang: Lang): Promise<Board> {
   const [war, members] = await Promise.all([runningWar(db, caller.clan_id), clanMembers(db, caller.clan_id)]);
   if (!war) return { war: {}, enemies: [], members };
-  return { ...(await warBoard(db, war, lang)), members };
+  const board = await warBoard(db, war, lang);
+  // A result entered on the board is an attack made.
+  const attackers = board.enemies.flatMap((e) => e.reserve.filter((r) => r.stars !== null).map((r) => r.user_id));
+  return { ...board, members: withAttacksLeft(members, ATTACKS_PER_MEMBER, attackers) };
 }
 
 /**
