@@ -39,6 +39,8 @@ const TABLE: Record<string, Level> = {
   'POST /:lang/api/clan/banner': 'Leader',
   'GET /:lang/api/war': 'member',
   'POST /:lang/api/war/start': 'Co-Leader',
+  'GET /:lang/api/war/startform': 'Co-Leader',
+  'POST /:lang/api/war/rules': 'Co-Leader',
   'POST /:lang/api/war/end': 'Co-Leader',
   'POST /:lang/api/war/comment': 'member',
   'POST /:lang/api/war/reserve': 'member',

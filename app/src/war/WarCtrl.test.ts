@@ -342,6 +342,30 @@ describe('the enemy panel', () => {
     expect(screen.state.current?.message).toBeUndefined();
   });
 
+  it('names the member who holds the base before a second reservation, sending nothing unless confirmed', async () => {
+    const clan = await makeClan(server, [1, 5, 5]);
+    const [leader, first, second] = clan.members;
+    const { enemies } = await war.start(leader.token);
+    await war.act('reserve', first.token, enemies[1]);
+    const seen = recordRequests();
+    const { ctx, screen } = await boardOf(second);
+    const ask = async (answer: 'ok' | 'cancel') => {
+      screen.goTo('reserve', enemyNr(screen, 2));
+      const sent = screen.action('reserve');
+      await vi.waitFor(() => expect(ctx.popups.list).toHaveLength(1));
+      expect([ctx.popups.list[0].title, ctx.popups.list[0].message]).toEqual([
+        'Already reserved',
+        `${first.name} already holds this base. Reserve it as well?`,
+      ]);
+      ctx.popups.close(ctx.popups.list[0].id, answer);
+      await sent;
+    };
+    await ask('cancel');
+    expect(seen.filter((r) => r.method === 'POST')).toEqual([]);
+    await ask('ok');
+    expect(enemyNr(screen, 2).reserve?.map((r) => r.owner.cocname)).toEqual([first.name, second.name]);
+  });
+
   it('keeps the panel open with the refusal', async () => {
     const clan = await makeClan(server, [1]);
     const { enemies } = await war.start(clan.members[0].token);
@@ -454,6 +478,40 @@ describe('starting a war', () => {
     await screen.startWar();
     expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Problem', 'Please fill in "Enemy Name"']]);
     expect(screen.state.startOpen).toBe(true);
+  });
+});
+
+describe("the last war's rules", () => {
+  it('begin the next start form, without its enemy', async () => {
+    const clan = await makeClan(server, [1]);
+    const leader = clan.members[0];
+    await war.start(leader.token, { name: 'Old foe', reserve_max: 1, reserve_time: 4, hasImg: 1, rules: 'Mirror' });
+    await war.post('/war/end', leader.token, { force: 0, score: 2 });
+    const { screen } = await boardOf(leader);
+    screen.goTo('start');
+    await vi.waitFor(() => expect(screen.state.war.rules).toBe('Mirror'));
+    expect(screen.state.war).toMatchObject({
+      start: { label: 'now', value: 0 },
+      reserve_max: { label: '1', value: 1 },
+      reserve_time: 4,
+      hasImg: 1,
+    });
+    expect(screen.state.war.name).toBeUndefined();
+  });
+
+  it('change in a running war from the same form, its results kept', async () => {
+    const clan = await makeClan(server, [1, 5]);
+    const [leader, member] = clan.members;
+    const shown = await war.start(leader.token, { reserve_3star: 0 });
+    await war.act('reserve', member.token, shown.enemies[0]);
+    const { screen } = await boardOf(leader);
+    screen.editRules();
+    expect(screen.form.value).toMatchObject({ name: 'The Enemy', reserve_max: { label: '2', value: 2 } });
+    screen.form.value.reserve_3star = 1;
+    await screen.saveRules();
+    await vi.waitFor(() => expect(screen.state.war.reserve_3star).toBe(1));
+    expect(screen.state).toMatchObject({ startOpen: false, rulesEdit: null });
+    expect(enemyNr(screen, 1).reserve).toHaveLength(1);
   });
 });
 

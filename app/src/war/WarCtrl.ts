@@ -2,7 +2,7 @@ import { computed, reactive, toRaw } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import { messageOf, unreachable, type FailureBody } from '../api/http.js';
 import { roleBelow } from '../session/userRecord.js';
-import { WarService } from './WarService.js';
+import { formRecord, WarService } from './WarService.js';
 import {
   cardState,
   keepUnchanged,
@@ -22,6 +22,7 @@ import { startScreen } from '../shell/screenStart.js';
 import { warImport } from '../game/warImport.js';
 import { coalesced } from './coalesce.js';
 import { screenTimers } from '../ui/timers.js';
+import { warClock } from './clock.js';
 
 export const RELOAD_MS = 120_000;
 export const CLOSE_DELAY_MS = 1000;
@@ -62,6 +63,8 @@ export function WarCtrl(ctx: AppContext) {
     endDialog: { open: false, enemyScore: 0 as number | string },
     memberResult: null as { reservation: Reservation; choice: number } | null,
     gallery: null as string | null,
+    /** The running war's settings while a leader changes them; the start form edits these instead. */
+    rulesEdit: null as WarRecord | null,
     /** Whether a load has answered: until then "no war" is not known. */
     loaded: false,
     /** Whether the panel's message tells of a success rather than a refusal. */
@@ -115,7 +118,10 @@ export function WarCtrl(ctx: AppContext) {
 
   function closeEdit(view: ModalView): void {
     if (view === 1) state.panelOpen = false;
-    else state.startOpen = false;
+    else {
+      state.startOpen = false;
+      state.rulesEdit = null;
+    }
     if (state.current) {
       delete state.current.rfp;
       delete state.current.message;
@@ -169,6 +175,12 @@ export function WarCtrl(ctx: AppContext) {
     state.war = service.resetWar();
   }
 
+  /** The new form begins with the last war's rules once the server has told them, unless it was left meanwhile. */
+  async function rememberLast(form: WarRecord): Promise<void> {
+    const last = await service.lastSettings().catch(() => null);
+    if (last && state.war === form && state.startOpen) Object.assign(form, formRecord({ ...form, ...last }));
+  }
+
   const game = warImport(ctx, () => state.war);
 
   function goTo(what: 'reserve' | 'start', enemy?: Enemy): void {
@@ -176,7 +188,17 @@ export function WarCtrl(ctx: AppContext) {
     resetWar();
     void game.check();
     openEdit(2);
+    void rememberLast(state.war);
   }
+
+  /** The start form on the running war's settings: they change without losing the war. */
+  function editRules(): void {
+    state.rulesEdit = formRecord(toRaw(state.war));
+    openEdit(2);
+  }
+
+  /** What the start form edits now. */
+  const form = computed(() => state.rulesEdit ?? state.war);
 
   /** The answer brings the enemy as it now is: only its card changes; without it the whole board loads. */
   async function showChanged(changed: Enemy | null | undefined): Promise<void> {
@@ -185,9 +207,7 @@ export function WarCtrl(ctx: AppContext) {
   }
 
   /** Sent at once; settles once the answer shows. */
-  async function action(word: ActionWord): Promise<void> {
-    const enemy = state.current;
-    if (!enemy) return;
+  async function send(word: ActionWord, enemy: Enemy): Promise<void> {
     ctx.analytics?.trackEvent('War', word);
     let answer: Awaited<ReturnType<typeof service.sendAction>>;
     try {
@@ -203,6 +223,24 @@ export function WarCtrl(ctx: AppContext) {
     if (state.current) state.current.message = answer.message ?? '';
     state.messageOk = true;
     later(CLOSE_DELAY_MS, () => closeEdit(1));
+  }
+
+  /** The other members who already hold the enemy, as one phrase of the user's language. */
+  function holdersOf(enemy: Enemy): string {
+    const names = (enemy.reserve ?? []).filter((r) => !isOwn(r)).map((r) => r.owner.cocname);
+    return names.length ? new Intl.ListFormat(ctx.i18n.lang.value, { type: 'conjunction' }).format(names) : '';
+  }
+
+  /**
+   * Settles once the answer shows. Reserving a base another member holds asks first, naming the holder: the
+   * server allows it, the user decides knowing it.
+   */
+  async function action(word: ActionWord): Promise<void> {
+    const enemy = state.current;
+    if (!enemy) return;
+    const holders = word === 'reserve' ? holdersOf(enemy) : '';
+    if (holders && !(await ctx.popups.confirm(t('war.held_title'), t('war.held_by', { name: holders })))) return;
+    return send(word, enemy);
   }
 
   function toggleGroup(reservation: Reservation): void {
@@ -322,6 +360,10 @@ export function WarCtrl(ctx: AppContext) {
     return changed(service.startWar(state.war));
   }
 
+  function saveRules(): Promise<void> {
+    return state.rulesEdit ? changed(service.changeRules(state.rulesEdit)) : Promise.resolve();
+  }
+
   function showPopup(): void {
     state.endDialog.enemyScore = 0;
     state.endDialog.open = true;
@@ -362,11 +404,13 @@ export function WarCtrl(ctx: AppContext) {
     if (state.enemies.length > 0) void data();
   }, RELOAD_MS);
   const stopLive = service.live(reloadNow);
+  const clock = warClock(() => state.war, t, ctx.i18n.lang);
 
   function dispose(): void {
     disposed = true;
     clearInterval(reload);
     stopLive();
+    clock.stop();
     timers.clear();
     stopListening();
     state.panelOpen = false;
@@ -390,6 +434,7 @@ export function WarCtrl(ctx: AppContext) {
     cardState,
     imageUrl,
     rulesAt,
+    clock: clock.text,
     canSend,
     commentHint,
     archiveLabel,
@@ -417,6 +462,9 @@ export function WarCtrl(ctx: AppContext) {
     openEdit,
     closeEdit,
     startWar,
+    editRules,
+    saveRules,
+    form,
     endWar,
     showPopup,
     closePopup,

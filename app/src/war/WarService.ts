@@ -24,6 +24,21 @@ export const RESERVE_MAX: Option[] = [
 export const WAR_SIZES = Array.from({ length: 10 }, (_, i) => (i + 1) * 5);
 export const RESERVE_HOURS = Array.from({ length: 24 }, (_, i) => i);
 
+/** The option of a stored number, as the start form holds `start` and `reserve_max`. */
+function optionOf(options: Option[], value: unknown, fallback: Option): Option {
+  const number = value !== null && typeof value === 'object' ? (value as Option).value : Number(value);
+  return options.find((option) => option.value === number) ?? fallback;
+}
+
+/** A war's settings as the start form edits them. */
+export function formRecord(war: WarRecord): WarRecord {
+  return {
+    ...war,
+    start: optionOf(START_OFFSETS, war.start, START_OFFSETS[24]),
+    reserve_max: optionOf(RESERVE_MAX, war.reserve_max, RESERVE_MAX[2]),
+  };
+}
+
 /** The boards' own connections on the chat server, apart from the chat's. */
 export const BOARD_NAMESPACE = '/board';
 
@@ -39,6 +54,11 @@ export function WarService(ctx: Pick<AppContext, 'api' | 'platform' | 'settings'
       return (await api.get<Envelope<WarPayload>>('/war')).payload;
     },
     startWar: (record: WarRecord) => api.post<Envelope>(record.fromGame ? '/game/war/start' : '/war/start', record),
+    /** The last war's rules, which a new start form begins with; null before the clan's first war. */
+    async lastSettings(): Promise<WarRecord | null> {
+      return (await api.get<Envelope<{ defaults: WarRecord | null }>>('/war/startform')).payload.defaults;
+    },
+    changeRules: (record: WarRecord) => api.post<Envelope>('/war/rules', record),
     endWar: (force: 0 | 1, score: number) => api.post<Envelope>('/war/end', { force, score }),
     /** The answer carries the enemy as the board now shows it (null once no war runs). */
     sendAction: (word: ActionWord, enemy: Enemy) => api.post<Envelope<{ enemy?: Enemy | null }>>(`/war/${word}`, enemy),

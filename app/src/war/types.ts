@@ -63,6 +63,8 @@ export interface Enemy {
 export interface Member {
   id: Num;
   nick: string;
+  /** While a war runs: the attacks the member has not yet made. */
+  attacks_left?: number;
 }
 
 /** The running war, or the start form's record (which has no `id`). */
@@ -81,6 +83,9 @@ export interface WarRecord {
   reserve_time2?: number;
   reserve_3star?: number;
   reserve_after_star?: number;
+  /** When the battle begins and ends, as the server's times. */
+  battle_start?: string;
+  battle_end?: string;
   [field: string]: unknown;
 }
 

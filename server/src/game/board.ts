@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import type { Board, BoardEnemy, BoardReservation } from '../war/board.js';
+import { withAttacksLeft, type Board, type BoardEnemy, type BoardReservation, type WarRecord } from '../war/board.js';
 
 export interface GameReservation extends BoardReservation {
   /** The game's best result of this reservation's attacks, null when the game has recorded none. */
@@ -27,16 +27,36 @@ function best(rows: { key: number | null; stars: number }[]): Map<number, number
 export async function withGameData(db: Db, board: Board): Promise<Board> {
   const warId = 'id' in board.war ? board.war.id : null;
   if (!warId) return board;
-  const [bases, attacks] = await Promise.all([
+  const [bases, attacks, followed] = await Promise.all([
     db.selectFrom('game_enemies').select(['enemy_id', 'name', 'town_hall']).where('war_id', '=', warId).execute(),
-    db.selectFrom('game_attacks').select(['enemy_id', 'reservation_id', 'stars']).where('war_id', '=', warId).execute(),
+    db
+      .selectFrom('game_attacks')
+      .select(['enemy_id', 'reservation_id', 'user_id', 'stars'])
+      .where('war_id', '=', warId)
+      .execute(),
+    db
+      .selectFrom('game_wars')
+      .select(['end_time', 'attacks_per_member'])
+      .where('war_id', '=', warId)
+      .executeTakeFirst(),
   ]);
-  if (bases.length === 0 && attacks.length === 0) return board;
+  if (!followed && bases.length === 0 && attacks.length === 0) return board;
   const baseOf = new Map(bases.map((b) => [b.enemy_id, b]));
   const byEnemy = best(attacks.map((a) => ({ key: a.enemy_id, stars: a.stars })));
   const byReservation = best(attacks.map((a) => ({ key: a.reservation_id, stars: a.stars })));
   return {
     ...board,
+    // The game's end and attacks (one in a league round), and the attacks the game has seen.
+    war: followed
+      ? { ...(board.war as WarRecord), battle_end: followed.end_time, attacks_per_member: followed.attacks_per_member }
+      : board.war,
+    members: followed
+      ? withAttacksLeft(
+          board.members,
+          followed.attacks_per_member,
+          attacks.map((a) => a.user_id),
+        )
+      : board.members,
     enemies: board.enemies.map((enemy): GameEnemy => {
       const base = baseOf.get(enemy.id);
       return {

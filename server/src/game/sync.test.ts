@@ -53,6 +53,7 @@ describe.each(DATABASES)('the war from the game on %s', (_name, onPostgres) => {
     const board = await world.board(world.clan.members[2].token);
     expect(board.war).toMatchObject({ name: 'Night Raiders', tag: '#8QQ8QQ8Q', asize: 15, rules: 'Hit your mirror' });
     expect(board.war).toHaveProperty('battle_start', gameTime(world.war.startTime));
+    expect(board.war).toHaveProperty('battle_end', gameTime(world.war.endTime));
     expect(board.enemies.map((e) => [e.player, e.game_name, e.th])).toEqual(
       world.enemies.map((e) => [e.mapPosition, e.name, e.townhallLevel]),
     );
@@ -75,6 +76,9 @@ describe.each(DATABASES)('the war from the game on %s', (_name, onPostgres) => {
       expect.objectContaining({ user_id: bob.id, stars: 3, from_game: true, expire: 'until the war ends' }),
     ]);
     expect(after.enemies[4].stars).toBe(3);
+    // Each of the game's two attacks a member; the leader has made none.
+    const left = new Map(after.members.map((m) => [m.id, m.attacks_left]));
+    expect([left.get(ann.id), left.get(bob.id), left.get(world.leader.id)]).toEqual([1, 1, 2]);
 
     await world.due();
     await pollDue(server.app);
@@ -185,7 +189,11 @@ describe.each(DATABASES)('the war from the game on %s', (_name, onPostgres) => {
     world.attacks(1, 4, 2);
     await world.due();
     await pollDue(server.app);
-    expect((await world.board()).enemies[3].reserve).toEqual([expect.objectContaining({ stars: 2, from_game: true })]);
+    const round = await world.board();
+    expect(round.enemies[3].reserve).toEqual([expect.objectContaining({ stars: 2, from_game: true })]);
+    // One attack each in a league round: the member who attacked has none left.
+    expect(round.war).toMatchObject({ attacks_per_member: 1 });
+    expect(round.members.map((m) => m.attacks_left).sort()).toEqual([0, ...round.members.slice(1).map(() => 1)]);
     expect(game.requests.at(-1)).toBe('GET /clanwarleagues/wars/#2JJJJ');
   });
 

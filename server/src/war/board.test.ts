@@ -40,6 +40,8 @@ describe('the board', () => {
       hasImg: 1,
       asize: 15,
     });
+    // The battle day ends 24 hours after it begins.
+    expect(Date.parse(started.war.battle_end) - Date.parse(started.war.battle_start)).toBe(24 * 3_600_000);
     expect(started.enemies.map((e) => e.player)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
     expect(
       started.enemies.every(
@@ -72,6 +74,18 @@ describe('the board', () => {
         suggestions: [],
       },
     ]);
+  });
+
+  it("counts each member's attacks left by the results entered, two each", async () => {
+    const { leader, members, enemies } = await war.clanAtWar([5]);
+    await war.act('reserve', members[0].token, enemies[0]);
+    await war.act('reserve', leader.token, enemies[1]);
+    await war.act('feedback', members[0].token, { ...enemies[0], setStars: { label: '1', value: 1 } });
+    const board = await war.board(leader.token);
+    expect(board.war).toMatchObject({ attacks_per_member: 2 });
+    // A reservation without a result is no attack yet.
+    const left = new Map(board.members.map((m) => [m.id, m.attacks_left]));
+    expect([left.get(members[0].id), left.get(leader.id)]).toEqual([1, 2]);
   });
 
   it("lists a reservation's suggestions with their authors", async () => {

@@ -3,7 +3,7 @@ import { nowIso } from '../db/dialect.js';
 import { localize, type Lang } from '../i18n/languages.js';
 import type { MemberRow } from '../http/access.js';
 import { held, runningBoardVersion, runningWar, type BoardVersion, type WarRow } from './repository.js';
-import { relativeTo } from './time.js';
+import { addHours, BATTLE_HOURS, relativeTo } from './time.js';
 import { texts } from './texts.js';
 
 export interface WarRecord {
@@ -16,6 +16,10 @@ export interface WarRecord {
   asize: number;
   start: number;
   battle_start: string;
+  /** When the battle ends: the game's end for a war that follows the game. */
+  battle_end: string;
+  /** The attacks each member has in this war. */
+  attacks_per_member: number;
   reserve_max: number;
   reserve_time: number;
   reserve_time2: number;
@@ -47,7 +51,24 @@ export interface Board {
   /** The empty record while the clan has no war. */
   war: WarRecord | Record<string, never>;
   enemies: BoardEnemy[];
-  members: { id: number; nick: string }[];
+  members: BoardMember[];
+}
+
+export interface BoardMember {
+  id: number;
+  nick: string;
+  /** While a war runs: the attacks the member has not yet made. */
+  attacks_left?: number;
+}
+
+/** A clan war gives each member two attacks (https://clashofclans.fandom.com/wiki/Clan_Wars, "Battle Day"). */
+export const ATTACKS_PER_MEMBER = 2;
+
+/** Each member's attacks left, given who made each attack so far. */
+export function withAttacksLeft(members: BoardMember[], perMember: number, attackers: (number | null)[]) {
+  const used = new Map<number, number>();
+  for (const id of attackers) if (id !== null) used.set(id, (used.get(id) ?? 0) + 1);
+  return members.map((m) => ({ ...m, attacks_left: Math.max(0, perMember - (used.get(m.id) ?? 0)) }));
 }
 
 function warRecord(war: WarRow): WarRecord {
@@ -61,6 +82,8 @@ function warRecord(war: WarRow): WarRecord {
     asize: war.asize,
     start: war.start_offset,
     battle_start: war.battle_start,
+    battle_end: addHours(war.battle_start, BATTLE_HOURS),
+    attacks_per_member: ATTACKS_PER_MEMBER,
     reserve_max: war.reserve_max,
     reserve_time: war.reserve_time,
     reserve_time2: war.reserve_time2,
@@ -122,7 +145,10 @@ export function boardVersions(db: Db, writes: (() => number) | null) {
 export async function loadBoard(db: Db, caller: MemberRow, lang: Lang): Promise<Board> {
   const [war, members] = await Promise.all([runningWar(db, caller.clan_id), clanMembers(db, caller.clan_id)]);
   if (!war) return { war: {}, enemies: [], members };
-  return { ...(await warBoard(db, war, lang)), members };
+  const board = await warBoard(db, war, lang);
+  // A result entered on the board is an attack made.
+  const attackers = board.enemies.flatMap((e) => e.reserve.filter((r) => r.stars !== null).map((r) => r.user_id));
+  return { ...board, members: withAttacksLeft(members, ATTACKS_PER_MEMBER, attackers) };
 }
 
 /**

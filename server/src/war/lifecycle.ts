@@ -5,11 +5,11 @@ import { ApiError } from '../http/errors.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { MemberRow } from '../http/access.js';
 import type { Lang } from '../i18n/languages.js';
-import { requireRunningWar, runningWar, writeLog } from './repository.js';
+import { lastWar, requireRunningWar, runningWar, writeLog } from './repository.js';
 import { notifyWarEnded, notifyWarStarted } from './notify.js';
 import { removePictures } from './pictures.js';
 import type { Outcome } from './reservations.js';
-import type { StartSettings } from './startForm.js';
+import { readRulesChange, startDefaults, type StartSettings } from './startForm.js';
 import { addHours } from './time.js';
 import { keepNames } from './archive.js';
 import { texts } from './texts.js';
@@ -106,4 +106,31 @@ export async function endWar(
   if (ended.clanScore !== undefined) await notifyWarEnded(app, caller.clan_id, ended.name, ended.clanScore, enemyScore);
   await removePictures(app, ended.pictures);
   return { text: remove ? texts.warDeleted : texts.warArchived, vars: { name: ended.name } };
+}
+
+/** The last war's rules for the next start form; none before the clan's first war. */
+export async function lastSettings(app: FastifyInstance, caller: MemberRow) {
+  const last = await lastWar(app.db, caller.clan_id);
+  return { defaults: last ? startDefaults(last) : null };
+}
+
+/** New rules for the running war: its enemies, reservations and results stay as they are. */
+export async function changeRules(
+  app: FastifyInstance,
+  caller: MemberRow,
+  body: Record<string, unknown>,
+): Promise<Outcome> {
+  const name = await withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
+    const war = await requireRunningWar(tx, caller.clan_id);
+    const rules = readRulesChange(body, war);
+    const { hasImg, ...same } = rules;
+    await tx
+      .updateTable('wars')
+      .set({ ...same, has_img: hasImg })
+      .where('id', '=', war.id)
+      .execute();
+    await logWarChange(tx, caller, 'warRulesChanged', rules.name);
+    return rules.name;
+  });
+  return { text: texts.rulesChanged, vars: { name } };
 }

@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Tx } from '../db/tx.js';
+import type { Db } from '../db/index.js';
 import { nowIso } from '../db/dialect.js';
 import { ApiError } from '../http/errors.js';
 import type { WarLogAction, WarsTable } from './tables.js';
@@ -218,4 +219,15 @@ export async function writeLog(tx: Tx, entry: LogEntry): Promise<void> {
       created_at: nowIso(),
     })
     .execute();
+}
+
+/** The clan's latest war, running or archived. */
+export function lastWar(db: Db | Tx, clanId: number): Promise<WarRow | undefined> {
+  return db
+    .selectFrom('wars')
+    .selectAll()
+    .where('clan_id', '=', clanId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }

@@ -10,7 +10,7 @@ import { tellBoards } from './live.js';
 import { ApiError } from '../http/errors.js';
 import { cachedJson } from '../http/cachedJson.js';
 import { boardVersions, loadBoard } from './board.js';
-import { endWar, startWar } from './lifecycle.js';
+import { changeRules, endWar, lastSettings, startWar } from './lifecycle.js';
 import { deleteEnemyPicture, uploadEnemyPicture } from './pictures.js';
 import {
   addComment,
@@ -121,6 +121,16 @@ export async function warRoutes(api: ApiScope): Promise<void> {
       config: { access: { below: 4 }, rateLimit: perCaller(30, HOUR) },
     },
     async (req) => answer(req, await startWar(req.server, member(req), readStartForm(req.body), requestLang(req))),
+  );
+
+  api.get('/war/startform', { config: { access: { below: 4 } } }, async (req) =>
+    ok(req, await lastSettings(req.server, member(req))),
+  );
+
+  api.post(
+    '/war/rules',
+    { schema: { body: Type.Record(Type.String(), Type.Unknown()) }, config: { access: { below: 4 } } },
+    async (req) => answer(req, await changeRules(req.server, member(req), req.body)),
   );
 
   api.post(

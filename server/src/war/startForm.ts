@@ -1,6 +1,7 @@
 import { ApiError } from '../http/errors.js';
 import { LANGS, localize, type LocalText, type TextVars } from '../i18n/languages.js';
 import { fields, texts, type FieldName } from './texts.js';
+import type { WarRow } from './repository.js';
 
 /** The settings of a new war, checked. */
 export interface StartSettings {
@@ -66,6 +67,59 @@ function choice(body: Record<string, unknown>, field: keyof typeof CHOICES): num
   if (value === undefined || value === null || value === '') return fallback;
   if (typeof value !== 'number' || !allowed.includes(value)) invalid(field);
   return value;
+}
+
+/** The settings a leader may change while the war runs: its size and start stay as they began. */
+export type RulesSettings = Omit<StartSettings, 'asize' | 'start'>;
+
+/** The settings as the form holds them, so a partial change keeps whatever it does not name. */
+export function formOf(war: WarRow): Record<string, unknown> {
+  return {
+    name: war.name,
+    tag: war.tag,
+    rules: war.rules,
+    rulestop: war.rulestop,
+    start: war.start_offset,
+    asize: war.asize,
+    reserve_max: war.reserve_max,
+    reserve_time: war.reserve_time,
+    reserve_time2: war.reserve_time2,
+    reserve_3star: war.reserve_3star,
+    reserve_after_star: war.reserve_after_star,
+    hasImg: war.has_img,
+  };
+}
+
+type Defaults = Omit<StartSettings, 'name' | 'tag' | 'start'>;
+const KEPT = [
+  'rulestop',
+  'asize',
+  'reserve_max',
+  'reserve_time',
+  'reserve_time2',
+  'reserve_3star',
+  'reserve_after_star',
+  'hasImg',
+] as const;
+
+/** The start form's first values after a war: its rules (not its enemy nor its start). */
+export function startDefaults(last: WarRow): Defaults {
+  const from = formOf(last);
+  const kept = (field: (typeof KEPT)[number]) => {
+    const value = from[field];
+    return typeof value === 'number' && CHOICES[field].allowed.includes(value) ? value : CHOICES[field].fallback;
+  };
+  return { rules: last.rules, ...Object.fromEntries(KEPT.map((field) => [field, kept(field)])) } as Defaults;
+}
+
+/** A change of a running war's rules, read over the war's current settings. */
+export function readRulesChange(body: Record<string, unknown>, war: WarRow): RulesSettings {
+  const {
+    asize: _asize,
+    start: _start,
+    ...rules
+  } = readStartForm({ ...formOf(war), ...body, asize: war.asize, start: war.start_offset });
+  return rules;
 }
 
 export function readStartForm(body: Record<string, unknown>): StartSettings {

@@ -284,6 +284,18 @@ export const texts = {
     tr: '{{name}} karşısındaki savaş başladı',
     ru: 'Война против {{name}} началась',
   },
+  rulesChanged: {
+    en: 'The rules of the war against {{name}} are changed',
+    es: 'Las reglas de la guerra contra {{name}} han cambiado',
+    fr: 'Les règles de la guerre contre {{name}} sont modifiées',
+    it: 'Le regole della guerra contro {{name}} sono cambiate',
+    de: 'Die Regeln des Kriegs gegen {{name}} sind geändert',
+    pt: 'As regras da guerra contra {{name}} foram alteradas',
+    nl: 'De regels van de oorlog tegen {{name}} zijn gewijzigd',
+    ro: 'Regulile războiului împotriva {{name}} au fost schimbate',
+    tr: '{{name}} karşısındaki savaşın kuralları değişti',
+    ru: 'Правила войны против {{name}} изменены',
+  },
   warArchived: {
     en: 'The war against {{name}} is archived',
     es: 'La guerra contra {{name}} está archivada',

@@ -2,6 +2,9 @@ import type { Lang } from '../i18n/languages.js';
 
 const HOUR_MS = 3_600_000;
 
+/** A clan war's battle day lasts 24 hours (https://clashofclans.fandom.com/wiki/Clan_Wars, "Battle Day"). */
+export const BATTLE_HOURS = 24;
+
 export function addHours(iso: string, hours: number): string {
   return new Date(Date.parse(iso) + hours * HOUR_MS).toISOString();
 }

@@ -29,11 +29,11 @@ export async function writeClanLog(tx: Tx, entry: ClanLogEntry): Promise<void> {
     .execute();
 }
 
-/** The war lifecycle's entry: who started or ended which war. */
+/** The war lifecycle's entry: who started, changed or ended which war. */
 export async function logWarChange(
   tx: Tx,
   caller: { clan_id: number; cocname: string },
-  action: 'warStarted' | 'warEnded',
+  action: 'warStarted' | 'warEnded' | 'warRulesChanged',
   warName: string,
 ): Promise<void> {
   await writeClanLog(tx, { clanId: caller.clan_id, action, actor: caller.cocname, detail: warName });

@@ -12,7 +12,8 @@ export type ClanLogAction =
   | 'transferred'
   | 'settings'
   | 'warStarted'
-  | 'warEnded';
+  | 'warEnded'
+  | 'warRulesChanged';
 
 /**
  * What the clan's management did. Names are kept as they were at the time,

@@ -501,6 +501,18 @@ export const logTexts = {
     tr: '{{actor}} {{war}} savaşını bitirdi',
     ru: '{{actor}} завершил войну {{war}}',
   },
+  warRulesChanged: {
+    en: '{{actor}} changed the rules of the war {{war}}',
+    es: '{{actor}} cambió las reglas de la guerra {{war}}',
+    fr: '{{actor}} a modifié les règles de la guerre {{war}}',
+    it: '{{actor}} ha cambiato le regole della guerra {{war}}',
+    de: '{{actor}} hat die Regeln des Kriegs {{war}} geändert',
+    pt: '{{actor}} alterou as regras da guerra {{war}}',
+    nl: '{{actor}} heeft de regels van de oorlog {{war}} gewijzigd',
+    ro: '{{actor}} a schimbat regulile războiului {{war}}',
+    tr: '{{actor}} {{war}} savaşının kurallarını değiştirdi',
+    ru: '{{actor}} изменил правила войны {{war}}',
+  },
 } satisfies Record<string, LocalText>;
 
 /** The role words as the members read them: the owner is a Leader too. */
