@@ -17,6 +17,9 @@ vi.mock('./board.js', async (original) => {
   return { ...actual, loadBoard: vi.fn(actual.loadBoard) };
 });
 const builds = () => vi.mocked(board.loadBoard).mock.calls.length;
+/** The builds for one clan's members: a panel action answers with its own clan's card, built for the caller. */
+const buildsOf = (clanId: number) =>
+  vi.mocked(board.loadBoard).mock.calls.filter(([, caller]) => Number(caller.clan_id) === clanId).length;
 
 interface RawAnswer {
   status: number;
@@ -127,13 +130,13 @@ describe.each(DATABASES)('the board as answered, on %s', (_db, onPostgres) => {
     const db = server.app.db;
     await war.board(first.token);
 
-    const before = builds();
+    const before = buildsOf(ours.clan.id);
     await war.act('reserve', theirs.members[0].token, theirs.enemies[0]);
     await war.act('comment', theirs.leader.token, { ...theirs.enemies[1], comment: 'theirs' });
     await db.updateTable('users').set({ cocname: 'Theirs renamed' }).where('id', '=', theirs.leader.id).execute();
     await war.board(first.token);
     await war.board(second.token);
-    expect(builds()).toBe(before);
+    expect(buildsOf(ours.clan.id)).toBe(before);
 
     const [one, two, three] = ours.enemies;
     const changes: [string, () => Promise<unknown>][] = [
