@@ -50,6 +50,16 @@ export function adapterClient(redis: Redis): Redis {
     const connect = reader.connect.bind(reader);
     reader.connect = () => connect().catch(() => undefined);
     reader.on('error', () => {});
+    // A subscription asked for while Redis is away waits in the reader's queue; closing the reader then (a
+    // process stopping meanwhile) rejects it, and the adapter never looks at the answer.
+    for (const name of ['subscribe', 'ssubscribe'] as const) {
+      const ask = reader[name].bind(reader) as (...args: unknown[]) => Promise<unknown>;
+      reader[name] = ((...args: unknown[]) => {
+        const asked = ask(...args);
+        asked.catch(() => undefined);
+        return asked;
+      }) as never;
+    }
     return reader;
   };
   // The shared connection already says when Redis is away.

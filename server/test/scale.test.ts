@@ -124,6 +124,30 @@ describe.runIf(hasRedis)("the chat adapter's readers", () => {
       await redis.stop();
     }
   });
+
+  it('are closed while Redis is away without leaving a subscription that nobody answers', async () => {
+    const redis = await startRedis();
+    const shared = await openRedis(redis.url, silentLog);
+    const fanout = adapterClient(shared);
+    const reader = fanout.duplicate();
+    const unanswered: unknown[] = [];
+    const record = (reason: unknown) => unanswered.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      await redis.stop();
+      await reader.connect();
+      // The adapter asks and never looks at the answer; a process stopping now closes the reader.
+      void reader.subscribe('socket.io#/chat#');
+      reader.disconnect();
+      // Node tells of a rejection nobody handled once the current turn's promises have run.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unanswered).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+      fanout.disconnect();
+      shared.disconnect();
+    }
+  });
 });
 
 describe.runIf(hasRedis && testDatabaseUrl)('two processes on one PostgreSQL and one Redis', () => {
