@@ -100,7 +100,7 @@ describe('TroopCtrl', () => {
     ]);
     expect(screen.blocks.map((b) => [b.label, b.buildings.length, b.levels.at(-1), b.units.length])).toEqual([
       ['Barracks', 4, 12, 30],
-      ['Dark Barraks', 2, 7, 18],
+      ['Dark Barracks', 2, 7, 18],
       ['Spell Factory', 1, 5, 10],
       ['Dark Spell Factory', 1, 4, 7],
     ]);

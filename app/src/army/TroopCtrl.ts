@@ -104,7 +104,7 @@ export async function TroopCtrl(ctx: AppContext, _params: Params = {}) {
       link: computed(() => TroopService.link(troop)),
       blocks: computed(() => [
         block('Barracks', troop.barrks.slice(0, 4), troop.army, true),
-        block('Dark Barraks', troop.barrks.slice(4), troop.army, false),
+        block('Dark Barracks', troop.barrks.slice(4), troop.army, false),
         block('Spell Factory', troop.spellFactories.slice(0, 1), troop.spells, true),
         block('Dark Spell Factory', troop.spellFactories.slice(1), troop.spells, false),
       ]),
