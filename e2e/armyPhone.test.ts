@@ -1,25 +1,15 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openApp, signedInPage, startSession, type Session } from './helper.js';
+import { gameSessionPerFile, openApp, signedInPage } from './helper.js';
 import { call, signUp } from '../server/test/helper.js';
-import { startGameApi, type StandInGame } from '../server/test/gameApi.js';
 
 /** A small phone: the narrowest screen the app is made for. */
 const PHONE = { width: 360, height: 740 };
 /** Where the screenshots for the change's note go, when that folder exists. */
 const SHOTS = process.env.ARMY_SHOTS_DIR ?? '';
 
-let game: StandInGame;
-let session: Session;
-beforeAll(async () => {
-  game = await startGameApi();
-  session = await startSession(game.env);
-});
-afterAll(async () => {
-  await session.close();
-  await game.close();
-});
+const running = gameSessionPerFile();
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS && fs.existsSync(SHOTS)) await page.screenshot({ path: `${SHOTS}/army-${name}.png`, fullPage: true });
@@ -65,8 +55,8 @@ const line = (page: Page, text: string) => page.locator('.summary li').filter({ 
 
 describe('the calculator on a 360 px phone', () => {
   it('shows an army over capacity in red with what to remove, and cuts nothing on either tab', async () => {
-    const page = await session.newPage(PHONE);
-    await openApp(page, session.server, '/app/troop');
+    const page = await running.session.newPage(PHONE);
+    await openApp(page, running.session.server, '/app/troop');
     await units(page, 'Electro Titan').fill('8');
     await units(page, 'Archer').fill('13');
     await page.getByRole('button', { name: 'Barracks', exact: true }).click();
@@ -91,17 +81,17 @@ describe('the calculator on a 360 px phone', () => {
     await shot(page, 'barracks');
   });
 
-  it('gives a link that opens the army in the game, and fills the calculator from a pasted one', async () => {
-    const page = await session.newPage(PHONE);
-    await openApp(page, session.server, '/app/troop');
+  it('gives a link that opens the army in the running.game, and fills the calculator from a pasted one', async () => {
+    const page = await running.session.newPage(PHONE);
+    await openApp(page, running.session.server, '/app/troop');
     await units(page, 'Dragon').fill('10');
     await units(page, 'Rage Spell').fill('2');
     await units(page, 'Wall Wrecker').fill('1');
     const link = await page.getByRole('link', { name: 'Open in the game' }).getAttribute('href');
     expect(link).toBe('https://link.clashofclans.com/en?action=CopyArmy&army=u10x8-1x51s2x2');
 
-    const other = await session.newPage(PHONE);
-    await openApp(other, session.server, '/app/troop');
+    const other = await running.session.newPage(PHONE);
+    await openApp(other, running.session.server, '/app/troop');
     const paste = other.getByLabel('Army link from the game');
     await paste.fill('https://link.clashofclans.com/en?action=CopyArmy&army=u10x8-1x51s2x9999');
     await other.getByRole('button', { name: 'Fill in' }).click();
@@ -121,8 +111,8 @@ describe('the calculator on a 360 px phone', () => {
 
 describe('the army screen on a 360 px phone', () => {
   it('offers levels by hand up to the Town Hall chosen, and cuts nothing', async () => {
-    const player = await signUp(session.server);
-    const page = await signedInPage(session, player.token, '/app/army', PHONE);
+    const player = await signUp(running.session.server);
+    const page = await signedInPage(running.session, player.token, '/app/army', PHONE);
     await page.getByText('Without a linked game account, levels go up to your Town Hall.').waitFor();
     const townHall = page.locator('label.choice').filter({ hasText: 'Town Hall' }).locator('select');
     await townHall.selectOption('9');
@@ -140,18 +130,21 @@ describe('the army screen on a 360 px phone', () => {
 
 describe('levels from the game account', () => {
   it('are taken in one tap on the army screen of a verified member', async () => {
-    const player = await signUp(session.server);
+    const player = await signUp(running.session.server);
     const tag = '#2PYLQGRJ';
-    game.world.players[tag] = {
+    running.game.world.players[tag] = {
       tag,
       name: 'Chief Ada',
       townHallLevel: 13,
       troops: [{ name: 'Barbarian', level: 9, maxLevel: 13, village: 'home' }],
       spells: [],
-    } as (typeof game.world.players)[string];
-    game.world.tokens[tag] = 'in-game-token';
-    await call(`${session.server.api}/game/player`, { token: player.token, body: { tag, token: 'in-game-token' } });
-    const page = await signedInPage(session, player.token, '/app/army', PHONE);
+    } as (typeof running.game.world.players)[string];
+    running.game.world.tokens[tag] = 'in-game-token';
+    await call(`${running.session.server.api}/game/player`, {
+      token: player.token,
+      body: { tag, token: 'in-game-token' },
+    });
+    const page = await signedInPage(running.session, player.token, '/app/army', PHONE);
     await page.getByRole('button', { name: 'Take levels from the game' }).click();
     await expect.poll(() => page.locator('.import-message').textContent()).toBe('Levels taken from the game');
     const choice = (name: string) =>
