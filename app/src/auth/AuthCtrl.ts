@@ -18,8 +18,6 @@ export interface AuthForm extends SignInForm {
 export interface AuthCtrl {
   /** The form record: the stored user's record, so the last user name is already filled in. */
   user: AuthForm;
-  /** Whether the server has a social sign-in set up: its button shows only then. */
-  social: Ref<boolean>;
   login(provider?: SocialProvider): Promise<void>;
   signup(): Promise<void>;
   forgotpass(): Promise<void>;
@@ -33,12 +31,6 @@ export function AuthCtrl(ctx: AppContext): AuthCtrl {
   const user = reactive(parseStoredUser(ctx.platform.storage.get(STORAGE.appUser)) as AuthForm);
   const stopListening = ctx.notices.on('event:app-networkRequired', () => loading.hide());
   let reminder: ReturnType<typeof setTimeout> | undefined;
-  const social = ref(false);
-  // Unknown (the server out of reach) counts as not set up: the button would only lead to a failure page.
-  ctx.api.get<Envelope<{ ready: boolean }>>('/fbauth/ready').then(
-    (answer) => (social.value = answer.payload.ready === true),
-    () => undefined,
-  );
 
   function refused(failure: unknown): void {
     loading.hide();
@@ -64,7 +56,6 @@ export function AuthCtrl(ctx: AppContext): AuthCtrl {
 
   return {
     user,
-    social,
     async login(provider) {
       if (!provider) return passwordLogin();
       loading.show('Loading..', SOCIAL_LOADING_MS);
@@ -108,6 +99,17 @@ export function AuthCtrl(ctx: AppContext): AuthCtrl {
       clearTimeout(reminder);
     },
   };
+}
+
+/** Whether the server has a social sign-in set up: asked once by the screen that offers it. */
+export function socialReady(ctx: AppContext): Ref<boolean> {
+  const ready = ref(false);
+  // Unknown (the server out of reach) counts as not set up: the button would only lead to a failure page.
+  ctx.api.get<Envelope<{ ready: boolean }>>('/fbauth/ready').then(
+    (answer) => (ready.value = answer.payload.ready === true),
+    () => undefined,
+  );
+  return ready;
 }
 
 /** The controller of a sign-in screen's component, released with it. */
