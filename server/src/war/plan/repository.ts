@@ -89,7 +89,8 @@ export async function warBases(db: Db | Tx, warId: number): Promise<BaseRow[]> {
 }
 
 export interface HeldRow {
-  user_id: number;
+  /** Null for a member removed since, whose results still count as the war's rules read them. */
+  user_id: number | null;
   enemy_id: number;
   stars: number | null;
 }
@@ -100,10 +101,9 @@ export function heldInWar(db: Db | Tx, warId: number, now: string): Promise<Held
     .selectFrom('war_reservations')
     .select(['user_id', 'enemy_id', 'stars'])
     .where('war_id', '=', warId)
-    .where('user_id', 'is not', null)
     .where(held(now))
     .orderBy('id')
-    .execute() as Promise<HeldRow[]>;
+    .execute();
 }
 
 /** The game's attacks per member for a war it describes; null for a war of the board alone. */
