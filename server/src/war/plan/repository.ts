@@ -213,6 +213,17 @@ export async function planAgainstResult(db: Db, warId: number): Promise<PlanAgai
   });
 }
 
+/** Plan lines, each with the planned member's reservation of the planned base: what they took there. */
+export function planLinesWithResult(db: Db) {
+  return db
+    .selectFrom('war_plan_lines')
+    .leftJoin('war_reservations', (join) =>
+      join
+        .onRef('war_reservations.enemy_id', '=', 'war_plan_lines.enemy_id')
+        .onRef('war_reservations.user_id', '=', 'war_plan_lines.user_id'),
+    );
+}
+
 export interface PlannedAttack {
   user_id: number | null;
   name: string;
@@ -234,14 +245,8 @@ export async function plannedAttacksOfLastWars(db: Db, clanId: number, wars: num
     .limit(wars)
     .execute();
   if (planned.length === 0) return [];
-  const rows = await db
-    .selectFrom('war_plan_lines')
+  const rows = await planLinesWithResult(db)
     .leftJoin('users', 'users.id', 'war_plan_lines.user_id')
-    .leftJoin('war_reservations', (join) =>
-      join
-        .onRef('war_reservations.enemy_id', '=', 'war_plan_lines.enemy_id')
-        .onRef('war_reservations.user_id', '=', 'war_plan_lines.user_id'),
-    )
     .select([
       'war_plan_lines.user_id',
       sql<string>`coalesce(users.cocname, war_plan_lines.name)`.as('name'),
