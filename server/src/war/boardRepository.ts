@@ -1,17 +1,12 @@
 import type { Db } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
-import { enemyTh, memberTh, planLinesWithResult } from './plan/repository.js';
+import { clanUsersWithTh, enemyTh, memberTh, planLinesWithResult } from './plan/repository.js';
 import { held } from './repository.js';
 
 /** The clan's members by name, each with their Town Hall where one is known. */
 export function clanMembersWithTownHall(db: Db, clanId: number) {
-  return db
-    .selectFrom('users')
-    .leftJoin('game_players', 'game_players.user_id', 'users.id')
-    .leftJoin('member_town_halls', 'member_town_halls.user_id', 'users.id')
-    .leftJoin('army_records', 'army_records.user_id', 'users.id')
+  return clanUsersWithTh(db, clanId)
     .select(['users.id', 'users.cocname as nick', memberTh.as('town_hall')])
-    .where('users.clan_id', '=', clanId)
     .orderBy('users.cocname')
     .orderBy('users.id')
     .execute();

@@ -51,14 +51,19 @@ export interface MemberTh {
   fromGame: boolean;
 }
 
-export async function clanMembersWithTh(db: Db | Tx, clanId: number): Promise<MemberTh[]> {
-  const rows = await db
+/** The clan's members with the sources of their Town Halls, for `memberTh`. */
+export function clanUsersWithTh(db: Db | Tx, clanId: number) {
+  return db
     .selectFrom('users')
     .leftJoin('game_players', 'game_players.user_id', 'users.id')
     .leftJoin('member_town_halls', 'member_town_halls.user_id', 'users.id')
     .leftJoin('army_records', 'army_records.user_id', 'users.id')
+    .where('users.clan_id', '=', clanId);
+}
+
+export async function clanMembersWithTh(db: Db | Tx, clanId: number): Promise<MemberTh[]> {
+  const rows = await clanUsersWithTh(db, clanId)
     .select(['users.id', 'users.cocname', 'game_players.town_hall as game_th', memberTh.as('th')])
-    .where('users.clan_id', '=', clanId)
     .orderBy('users.war_weight', 'desc')
     .orderBy('users.id')
     .execute();
