@@ -134,12 +134,12 @@ describe.each(DATABASES)('the war room on %s', (_name, onPostgres) => {
     await war.start(leader.token, { asize: 5 });
     await end(leader.token);
 
-    expect((await expectation(b.token)).map((m) => [m.user_id, m.wars, m.expected, m.stars])).toEqual(
-      [
-        [a.id, 2, 3.5, 5],
-        [b.id, 1, 1.5, 0],
-      ].sort((x, y) => (members.find((m) => m.id === x[0])!.name < members.find((m) => m.id === y[0])!.name ? -1 : 1)),
-    );
+    // By name: the fixture names a before b.
+    expect(a.name < b.name).toBe(true);
+    expect((await expectation(b.token)).map((m) => [m.user_id, m.name, m.wars, m.expected, m.stars])).toEqual([
+      [a.id, a.name, 2, 3.5, 5],
+      [b.id, b.name, 1, 1.5, 0],
+    ]);
   });
 
   it('gives the earlier results and plan on bases whose Town Hall the leader entered', async () => {
