@@ -5,6 +5,7 @@ import { range } from '../shell/range.js';
 import { messageOf } from '../api/http.js';
 import { armyService } from './ArmyService.js';
 import type { ArmyUser, CapacityRecord, UnitRecord } from './types.js';
+import { usePreloaded } from '../shell/preload.js';
 
 type CapacityKey = 'cc' | 'ac' | 'sc';
 
@@ -124,3 +125,6 @@ export async function ArmyCtrl(ctx: AppContext, params: Params = {}) {
     },
   });
 }
+
+/** The controller the router built before the screen was shown, released with its component. */
+export const useArmyCtrl = () => usePreloaded<Awaited<ReturnType<typeof ArmyCtrl>>>();

@@ -1,5 +1,6 @@
-import { onUnmounted, reactive, ref, type Ref } from 'vue';
-import { useCtx, type AppContext } from '../shell/context.js';
+import { reactive, ref, type Ref } from 'vue';
+import type { AppContext } from '../shell/context.js';
+import { useController } from '../shell/controller.js';
 import { messageOf, type Envelope } from '../api/http.js';
 import { parseStoredUser, type SignInForm, type SocialProvider } from '../session/AuthService.js';
 import { STORAGE } from '../session/storageKeys.js';
@@ -114,7 +115,5 @@ export function socialReady(ctx: AppContext): Ref<boolean> {
 
 /** The controller of a sign-in screen's component, released with it. */
 export function useAuthCtrl(): AuthCtrl {
-  const ctrl = AuthCtrl(useCtx());
-  onUnmounted(ctrl.dispose);
-  return ctrl;
+  return useController(AuthCtrl);
 }

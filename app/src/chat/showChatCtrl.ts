@@ -5,6 +5,7 @@ import { startScreen } from '../shell/screenStart.js';
 import type { ChatScreenHook } from './ChatService.js';
 import type { MessageRecord, Outcome } from './types.js';
 import { screenTimers } from '../ui/timers.js';
+import { useController, useRouteParams } from '../shell/controller.js';
 
 export const SCROLL_DELAY_MS = 1000;
 export const FOCUS_SCROLL_MS = 300;
@@ -267,3 +268,6 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
     },
   };
 }
+
+/** The controller of the chat room named in the address, or the clan's own, released with its component. */
+export const useShowChatCtrl = () => useController((ctx) => showChatCtrl(ctx, useRouteParams()));

@@ -1,5 +1,6 @@
-import { computed, onUnmounted, reactive, ref, type Ref, type WritableComputedRef } from 'vue';
-import { useCtx, type AppContext } from '../shell/context.js';
+import { computed, reactive, ref, type Ref, type WritableComputedRef } from 'vue';
+import type { AppContext } from '../shell/context.js';
+import { useController } from '../shell/controller.js';
 import type { Envelope } from '../api/http.js';
 import type { UserRecord } from '../session/userRecord.js';
 import { messageOf } from '../api/http.js';
@@ -159,7 +160,5 @@ export function ClanCtrl(ctx: AppContext): ClanCtrl {
 
 /** The controller of a clan screen's component, released with it. */
 export function useClanCtrl(): ClanCtrl {
-  const ctrl = ClanCtrl(useCtx());
-  onUnmounted(ctrl.dispose);
-  return ctrl;
+  return useController(ClanCtrl);
 }

@@ -1,5 +1,6 @@
-import { computed, onUnmounted, ref, type ComputedRef, type Ref } from 'vue';
-import { useCtx, type AppContext } from '../shell/context.js';
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import type { AppContext } from '../shell/context.js';
+import { useController } from '../shell/controller.js';
 import { roleBelow } from '../session/userRecord.js';
 import { profilePicture } from '../profile/rolePicture.js';
 import { messageOf, unreachable } from '../api/http.js';
@@ -235,7 +236,5 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
 
 /** The controller of the roster's component, released with it. */
 export function useUsersCtrl(): UsersCtrl {
-  const ctrl = UsersCtrl(useCtx());
-  onUnmounted(ctrl.dispose);
-  return ctrl;
+  return useController(UsersCtrl);
 }

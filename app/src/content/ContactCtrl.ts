@@ -2,6 +2,7 @@ import { computed, reactive, ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import type { FailureBody } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
+import { useController } from '../shell/controller.js';
 
 export interface ContactReply {
   title: string;
@@ -39,3 +40,6 @@ export function ContactCtrl(ctx: AppContext) {
 
   return { form, reply, canSend, badEmail, send };
 }
+
+/** The controller of the contact form, released with its component. */
+export const useContactCtrl = () => useController(ContactCtrl);

@@ -4,6 +4,7 @@ import { messageOf, type Envelope } from '../api/http.js';
 import { roleBelow } from '../session/userRecord.js';
 import { startScreen } from '../shell/screenStart.js';
 import { GameService, type ClanLink, type PlayerLink } from './GameService.js';
+import { useController } from '../shell/controller.js';
 
 export type GameCtrl = ReturnType<typeof GameCtrl>;
 
@@ -63,3 +64,6 @@ export function GameCtrl(ctx: AppContext) {
     unlinkPlayer: () => change(service.unlinkPlayer),
   };
 }
+
+/** The controller of the game link screen, released with its component. */
+export const useGameCtrl = () => useController(GameCtrl);

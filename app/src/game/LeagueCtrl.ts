@@ -4,6 +4,7 @@ import { messageOf } from '../api/http.js';
 import { roleBelow } from '../session/userRecord.js';
 import { startScreen } from '../shell/screenStart.js';
 import { GameService, type LeagueWeek } from './GameService.js';
+import { useController } from '../shell/controller.js';
 
 export type LeagueCtrl = ReturnType<typeof LeagueCtrl>;
 
@@ -60,3 +61,6 @@ export function LeagueCtrl(ctx: AppContext) {
   const ready = load();
   return { state, ready, isLeader, setCount, toggle, save, suggested, nameOf };
 }
+
+/** The controller of the league screen, released with its component. */
+export const useLeagueCtrl = () => useController(LeagueCtrl);

@@ -3,6 +3,7 @@ import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
 import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
+import { useController } from '../shell/controller.js';
 
 export interface ClanSettings {
   name?: string;
@@ -69,3 +70,6 @@ export function ClanEditCtrl(ctx: AppContext): ClanEditCtrl {
     },
   };
 }
+
+/** The controller of the clan settings screen, released with its component. */
+export const useClanEditCtrl = () => useController(ClanEditCtrl);

@@ -5,6 +5,7 @@ import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { confirmButtons } from '../shell/popups.js';
 import { profilePicture } from '../profile/rolePicture.js';
+import { useController, useRouteParams } from '../shell/controller.js';
 
 /** The word sent to the server for each member action, and the key of the word the user reads. */
 export const PLAYER_ACTIONS = {
@@ -143,3 +144,6 @@ export function clanPlayerCtrl(ctx: AppContext, params: { id: string }): clanPla
     saveWeight,
   };
 }
+
+/** The controller of the member named in the address, released with its component. */
+export const useClanPlayerCtrl = () => useController((ctx) => clanPlayerCtrl(ctx, { id: useRouteParams().id ?? '' }));

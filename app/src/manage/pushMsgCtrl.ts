@@ -4,6 +4,7 @@ import type { Envelope } from '../api/http.js';
 import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { pullToRefresh } from '../ui/refresh.js';
+import { useController } from '../shell/controller.js';
 
 export const PUSH_MIN = 10;
 export const PUSH_MAX = 250;
@@ -96,3 +97,6 @@ export function pushMsgCtrl(ctx: AppContext): pushMsgCtrl {
     send,
   };
 }
+
+/** The controller of the push message form, released with its component. */
+export const usePushMsgCtrl = () => useController(pushMsgCtrl);

@@ -5,6 +5,7 @@ import { startScreen } from '../shell/screenStart.js';
 import { roleBelow } from '../session/userRecord.js';
 import { pullToRefresh } from '../ui/refresh.js';
 import { localDateTime } from '../ui/dates.js';
+import { useController } from '../shell/controller.js';
 
 export interface PushMessage {
   message: string;
@@ -51,3 +52,6 @@ export function showMsgCtrl(ctx: AppContext): showMsgCtrl {
     dateOf: (value) => localDateTime(value, ctx.i18n.lang.value),
   };
 }
+
+/** The controller of the push messages screen, released with its component. */
+export const useShowMsgCtrl = () => useController(showMsgCtrl);

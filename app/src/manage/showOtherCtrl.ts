@@ -4,6 +4,7 @@ import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { roleBelow } from '../session/userRecord.js';
 import { pullToRefresh } from '../ui/refresh.js';
+import { useController } from '../shell/controller.js';
 
 export interface PollVote {
   ownernick?: string;
@@ -209,3 +210,6 @@ export function showOtherCtrl(ctx: AppContext): showOtherCtrl {
     },
   };
 }
+
+/** The controller of the messages, polls and log screen, released with its component. */
+export const useShowOtherCtrl = () => useController(showOtherCtrl);
