@@ -3,8 +3,8 @@ import type { AppContext } from '../shell/context.js';
 import { useController } from '../shell/controller.js';
 import type { Envelope } from '../api/http.js';
 import type { UserRecord } from '../session/userRecord.js';
-import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
+import { tellFailure, failureText } from '../shell/failure.js';
 
 export type Flag = 0 | 1;
 
@@ -109,7 +109,7 @@ export function ClanCtrl(ctx: AppContext): ClanCtrl {
         answer = await api.post<Envelope<Partial<UserRecord>>>('/clan/create', { ...form });
       } catch (failure) {
         loading.hide();
-        void popups.error(messageOf(failure));
+        void tellFailure(ctx, failure);
         return;
       }
       await enterClan(answer.payload);
@@ -146,7 +146,7 @@ export function ClanCtrl(ctx: AppContext): ClanCtrl {
       try {
         answer = await api.post<Envelope<Partial<UserRecord>>>('/clan/join', record);
       } catch (failure) {
-        record.message = messageOf(failure);
+        record.message = failureText(ctx.i18n, failure);
         record.password = '';
         return;
       }

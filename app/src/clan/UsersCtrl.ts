@@ -3,10 +3,11 @@ import type { AppContext } from '../shell/context.js';
 import { useController } from '../shell/controller.js';
 import { roleBelow } from '../session/userRecord.js';
 import { profilePicture } from '../profile/rolePicture.js';
-import { messageOf, unreachable } from '../api/http.js';
+import { unreachable } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { ModelCollection } from './ModelCollection.js';
 import { pullToRefresh } from '../ui/refresh.js';
+import { failureText } from '../shell/failure.js';
 
 export interface ClanRecord {
   banner?: string;
@@ -114,7 +115,7 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
       if (unreachable(failure)) {
         // A hiccup of the server or the network: the last list stays and pull to refresh tries again.
         roster.value = shown;
-        loading.show(messageOf(failure), NOTICE_MS);
+        loading.show(failureText(ctx.i18n, failure), NOTICE_MS);
         return;
       }
       await auth.logout().catch(() => undefined);
@@ -173,7 +174,7 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
       } catch (failure) {
         // The dialog stays open with what was typed, and says what the server wants changed.
         loading.hide();
-        virtualMessage.value = messageOf(failure);
+        virtualMessage.value = failureText(ctx.i18n, failure);
         return;
       }
       loading.hide();
@@ -187,7 +188,7 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
       try {
         await auth.leaveClan();
       } catch (failure) {
-        loading.show(messageOf(failure), NOTICE_MS);
+        loading.show(failureText(ctx.i18n, failure), NOTICE_MS);
         return;
       }
       await nav.root('app.profile');

@@ -1,8 +1,8 @@
 import { computed, reactive, ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
-import type { FailureBody } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { useController } from '../shell/controller.js';
+import { tellFailure } from '../shell/failure.js';
 
 export interface ContactReply {
   title: string;
@@ -34,7 +34,7 @@ export function ContactCtrl(ctx: AppContext) {
     } catch (failure) {
       // The form stays filled in; the server's reason is worth reading (a typo in the address, too many messages).
       ctx.loading.hide();
-      void ctx.popups.error((failure as FailureBody).message);
+      void tellFailure(ctx, failure);
     }
   }
 

@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context.js';
-import { messageOf, type Envelope } from '../api/http.js';
+import type { Envelope } from '../api/http.js';
 import { roleBelow } from '../session/userRecord.js';
 import { startScreen } from '../shell/screenStart.js';
 import { GameService, type ClanLink, type PlayerLink } from './GameService.js';
 import { useController } from '../shell/controller.js';
+import { tellFailure } from '../shell/failure.js';
 
 export type GameCtrl = ReturnType<typeof GameCtrl>;
 
@@ -40,7 +41,7 @@ export function GameCtrl(ctx: AppContext) {
       if (answer.message) void ctx.loading.flash(answer.message, 2000);
     } catch (failure) {
       ctx.loading.hide();
-      void ctx.popups.error(messageOf(failure));
+      void tellFailure(ctx, failure);
     }
   }
 

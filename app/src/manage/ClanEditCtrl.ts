@@ -1,9 +1,9 @@
 import { ref, type Ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
-import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { useController } from '../shell/controller.js';
+import { tellFailure } from '../shell/failure.js';
 
 export interface ClanSettings {
   name?: string;
@@ -32,7 +32,7 @@ export interface ClanEditCtrl {
 const NOTICE_MS = 2000;
 
 export function ClanEditCtrl(ctx: AppContext): ClanEditCtrl {
-  const { api, loading, popups } = ctx;
+  const { api, loading } = ctx;
   startScreen(ctx, 'Contact Form');
   const data = ref<ClanSettings>({});
 
@@ -59,7 +59,7 @@ export function ClanEditCtrl(ctx: AppContext): ClanEditCtrl {
       } catch (failure) {
         // The form keeps what was typed; a refusal that showed nothing would pass for a save.
         loading.hide();
-        void popups.error(messageOf(failure));
+        void tellFailure(ctx, failure);
         return;
       }
       loading.hide();

@@ -1,10 +1,10 @@
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
-import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { roleBelow } from '../session/userRecord.js';
 import { pullToRefresh } from '../ui/refresh.js';
 import { useController } from '../shell/controller.js';
+import { tellFailure } from '../shell/failure.js';
 
 export interface PollVote {
   ownernick?: string;
@@ -120,7 +120,7 @@ export function showOtherCtrl(ctx: AppContext): showOtherCtrl {
       await api.post(path, body);
     } catch (failure) {
       loading.hide();
-      void popups.error(messageOf(failure));
+      void tellFailure(ctx, failure);
       await load();
       return false;
     }

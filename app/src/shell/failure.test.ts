@@ -6,6 +6,13 @@ import { testContext, type TestContext } from '../testing/testContext.js';
 import { STORAGE } from '../session/storageKeys.js';
 import de from '../i18n/tables/de.json';
 import { tellFailure } from './failure.js';
+import { AuthCtrl } from '../auth/AuthCtrl.js';
+import { ClanCtrl } from '../clan/ClanCtrl.js';
+import { ClanEditCtrl } from '../manage/ClanEditCtrl.js';
+import { GameCtrl } from '../game/GameCtrl.js';
+import { ContactCtrl } from '../content/ContactCtrl.js';
+import { pushMsgCtrl } from '../manage/pushMsgCtrl.js';
+import { clanPlayerCtrl } from '../manage/clanPlayerCtrl.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -55,5 +62,47 @@ describe('telling a failure', () => {
     await vi.advanceTimersByTimeAsync(1);
     await told;
     expect(ctx.popups.list).toHaveLength(0);
+  });
+});
+
+describe('screens tell a failure the one way', () => {
+  const popupOf = (ctx: TestContext) => ctx.popups.list.map((p) => p.message);
+  type Case = [string, (ctx: TestContext) => Promise<string[]>];
+  const cases: Case[] = [
+    ['a refused sign-in', async (ctx) => (await AuthCtrl(ctx).login(), popupOf(ctx))],
+    [
+      'a clan that cannot be made',
+      async (ctx) => {
+        const ctrl = ClanCtrl(ctx);
+        Object.assign(ctrl.form, { name: 'Owls', tag: '#OWLS', password: 'pass' });
+        await ctrl.createClan();
+        return popupOf(ctx);
+      },
+    ],
+    ['clan settings not saved', async (ctx) => (await ClanEditCtrl(ctx).save(), popupOf(ctx))],
+    ['a game account not verified', async (ctx) => (await GameCtrl(ctx).verify(), popupOf(ctx))],
+    ['a contact message not sent', async (ctx) => (await ContactCtrl(ctx).send(), popupOf(ctx))],
+    [
+      'a push message not sent, in its status line',
+      async (ctx) => {
+        const ctrl = pushMsgCtrl(ctx);
+        ctrl.text.value = 'a message long enough';
+        await ctrl.send();
+        return [ctrl.status.value];
+      },
+    ],
+    [
+      'a member not loaded, in the message line',
+      async (ctx) => {
+        const ctrl = clanPlayerCtrl(ctx, { id: '4' });
+        await ctrl.load(false);
+        return [ctrl.message.value];
+      },
+    ],
+  ];
+
+  it.each(cases)('%s, when the server does not answer, in the user’s language', async (_case, act) => {
+    const ctx = await german(`http://127.0.0.1:${await freePort()}`);
+    expect(await act(ctx)).toEqual([de.error.unreachable]);
   });
 });
