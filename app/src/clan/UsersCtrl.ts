@@ -7,7 +7,7 @@ import { unreachable } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { ModelCollection } from './ModelCollection.js';
 import { pullToRefresh } from '../ui/refresh.js';
-import { failureText } from '../shell/failure.js';
+import { failureText, tellFailure } from '../shell/failure.js';
 
 export interface ClanRecord {
   banner?: string;
@@ -131,8 +131,9 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
     loading.show('Loading users...');
     try {
       roster.value = await loader(true).fetch();
-    } catch {
-      // Nothing is shown; pull to refresh tries again.
+    } catch (failure) {
+      // Pull to refresh tries again.
+      void tellFailure(ctx, failure);
     }
     loading.hide();
   }

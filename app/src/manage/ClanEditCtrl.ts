@@ -40,8 +40,9 @@ export function ClanEditCtrl(ctx: AppContext): ClanEditCtrl {
     try {
       const answer = await api.get<Envelope<ClanSettings>>('/clan/edit');
       if (answer.payload && typeof answer.payload === 'object') data.value = answer.payload;
-    } catch {
+    } catch (failure) {
       // The form stays empty.
+      void tellFailure(ctx, failure);
     }
   }
 

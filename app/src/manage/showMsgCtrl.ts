@@ -6,6 +6,7 @@ import { roleBelow } from '../session/userRecord.js';
 import { pullToRefresh } from '../ui/refresh.js';
 import { localDateTime } from '../ui/dates.js';
 import { useController } from '../shell/controller.js';
+import { tellFailure } from '../shell/failure.js';
 
 export interface PushMessage {
   message: string;
@@ -34,8 +35,9 @@ export function showMsgCtrl(ctx: AppContext): showMsgCtrl {
     try {
       const answer = await api.get<Envelope<PushMessage[]>>('/getPushMsg');
       if (Array.isArray(answer.payload)) messages.value = answer.payload;
-    } catch {
-      // A failed load keeps the list and shows nothing.
+    } catch (failure) {
+      // A failed load keeps the list.
+      void tellFailure(ctx, failure);
     }
     loading.hide();
   }

@@ -105,8 +105,9 @@ export function showOtherCtrl(ctx: AppContext): showOtherCtrl {
       voting.value = Array.isArray(answer.voting) ? answer.voting : null;
       messages.value = Array.isArray(answer.messages) ? answer.messages : [];
       logs.value = Array.isArray(answer.logs) ? answer.logs : [];
-    } catch {
+    } catch (failure) {
       // The lists of the last good load stay.
+      void tellFailure(ctx, failure);
     }
   }
 

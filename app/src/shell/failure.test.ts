@@ -13,6 +13,9 @@ import { GameCtrl } from '../game/GameCtrl.js';
 import { ContactCtrl } from '../content/ContactCtrl.js';
 import { pushMsgCtrl } from '../manage/pushMsgCtrl.js';
 import { clanPlayerCtrl } from '../manage/clanPlayerCtrl.js';
+import { showMsgCtrl } from '../manage/showMsgCtrl.js';
+import { showOtherCtrl } from '../manage/showOtherCtrl.js';
+import { UsersCtrl } from '../clan/UsersCtrl.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -34,6 +37,15 @@ async function failureOf(request: Promise<unknown>): Promise<unknown> {
 const shown = (ctx: TestContext) => ctx.popups.list.map((p) => [p.title, p.message, p.buttons.map((b) => b.text)]);
 
 describe('telling a failure', () => {
+  it('leaves a session the server no longer accepts to the shell, which signs out', async () => {
+    const ctx = await german(server.url);
+    const signIns: string[] = [];
+    ctx.notices.on('event:auth-loginRequired', () => signIns.push('asked'));
+    const failure = await failureOf(ctx.api.get('/clan/edit'));
+    void tellFailure(ctx, failure);
+    expect([signIns, ctx.popups.list]).toEqual([['asked'], []]);
+  });
+
   it.each([
     [
       "the server's refusal, in the language it answered in",
@@ -79,7 +91,16 @@ describe('screens tell a failure the one way', () => {
         return popupOf(ctx);
       },
     ],
-    ['clan settings not saved', async (ctx) => (await ClanEditCtrl(ctx).save(), popupOf(ctx))],
+    [
+      'clan settings not saved',
+      async (ctx) => {
+        const ctrl = ClanEditCtrl(ctx);
+        await ctrl.loaded;
+        for (const popup of [...ctx.popups.list]) ctx.popups.close(popup.id, null);
+        await ctrl.save();
+        return popupOf(ctx);
+      },
+    ],
     ['a game account not verified', async (ctx) => (await GameCtrl(ctx).verify(), popupOf(ctx))],
     ['a contact message not sent', async (ctx) => (await ContactCtrl(ctx).send(), popupOf(ctx))],
     [
@@ -100,6 +121,14 @@ describe('screens tell a failure the one way', () => {
       },
     ],
   ];
+
+  const loaded = async (ctx: TestContext, loading: Promise<void>) => (await loading, popupOf(ctx));
+  cases.push(
+    ['clan settings not loaded', (ctx) => loaded(ctx, ClanEditCtrl(ctx).loaded)],
+    ['clan messages not loaded', (ctx) => loaded(ctx, showMsgCtrl(ctx).loaded)],
+    ['polls and messages not loaded', (ctx) => loaded(ctx, showOtherCtrl(ctx).loaded)],
+    ['a roster not loaded', (ctx) => loaded(ctx, UsersCtrl(ctx).loaded)],
+  );
 
   it.each(cases)('%s, when the server does not answer, in the user’s language', async (_case, act) => {
     const ctx = await german(`http://127.0.0.1:${await freePort()}`);
