@@ -4,7 +4,8 @@ import { nowIso } from '../db/dialect.js';
 import { fetchOutside } from '../http/outgoing.js';
 import { isLang, localize, type LocalText, type TextVars } from '../i18n/languages.js';
 import type { Tx } from '../db/tx.js';
-import { outbox, type Delivered, type Outbox, type Settled } from '../outbox/outbox.js';
+import { outbox, type Delivered, type Drained, type Outbox, type Settled } from '../outbox/outbox.js';
+import { drainLoop, type DrainLoop } from '../outbox/loop.js';
 
 const TIMEOUT_MS = 10_000;
 const LEASE_MS = 60_000;
@@ -106,14 +107,31 @@ function announcements(app: FastifyInstance): Outbox {
   });
 }
 
-/** Sends what is due, one process per clan at a time, each clan's posts one after the other; answers how many went. */
-export async function deliverAnnouncements(app: FastifyInstance): Promise<number> {
-  const posts = announcements(app);
-  let sent = 0;
+/** Drains until nothing is due, one process per clan at a time, each clan's posts one after the other. */
+async function drainAll(posts: Outbox): Promise<Drained> {
+  const all = { taken: 0, sent: 0 };
   for (let round = 0; round < BATCH; round++) {
     const drained = await posts.drainOnce();
-    sent += drained.sent;
+    all.taken += drained.taken;
+    all.sent += drained.sent;
     if (drained.taken === 0) break;
   }
-  return sent;
+  return all;
+}
+
+/** Sends what is due; answers how many went. */
+export async function deliverAnnouncements(app: FastifyInstance): Promise<number> {
+  return (await drainAll(announcements(app))).sent;
+}
+
+/** Every process drains the clans' posts on the outboxes' loop, as it does mail and pushes. */
+export function discordDelivery(app: FastifyInstance): DrainLoop {
+  const posts = announcements(app);
+  return drainLoop(
+    app.log,
+    'discord outbox',
+    app.settings.discordDrainMs,
+    BATCH,
+    async () => (await drainAll(posts)).taken,
+  );
 }
