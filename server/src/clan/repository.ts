@@ -81,6 +81,11 @@ export async function nameOf(tx: Tx, userId: number): Promise<string> {
   return row.cocname;
 }
 
+export async function clanTagOf(tx: Tx, clanId: number): Promise<string> {
+  const row = await tx.selectFrom('clans').select('tag').where('id', '=', clanId).executeTakeFirstOrThrow();
+  return row.tag;
+}
+
 export async function clanNameOf(tx: Tx, clanId: number): Promise<string> {
   const row = await tx.selectFrom('clans').select('name').where('id', '=', clanId).executeTakeFirstOrThrow();
   return row.name;
