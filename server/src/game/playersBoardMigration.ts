@@ -20,7 +20,7 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     for (const [event, rows] of events) {
       await sql
         .raw(
-          `CREATE TRIGGER game_players_board_${event.toLowerCase()} AFTER ${event} ON game_players FOR EACH ROW
+          `CREATE TRIGGER game_players_defence_${event.toLowerCase()} AFTER ${event} ON game_players FOR EACH ROW
            BEGIN ${rows.map(wars).join(' ')} END`,
         )
         .execute(db);
@@ -29,7 +29,7 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   }
   await sql
     .raw(
-      `CREATE FUNCTION game_players_board() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      `CREATE FUNCTION game_players_defence_board() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
          IF TG_OP <> 'DELETE' THEN ${wars('NEW')} END IF;
          IF TG_OP <> 'INSERT' THEN ${wars('OLD')} END IF;
          RETURN NULL;
@@ -38,7 +38,7 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     .execute(db);
   await sql
     .raw(
-      'CREATE TRIGGER game_players_board_change AFTER INSERT OR UPDATE OR DELETE ON game_players FOR EACH ROW EXECUTE FUNCTION game_players_board()',
+      'CREATE TRIGGER game_players_defence_change AFTER INSERT OR UPDATE OR DELETE ON game_players FOR EACH ROW EXECUTE FUNCTION game_players_defence_board()',
     )
     .execute(db);
 }
