@@ -1,7 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { idColumn, type Dialect } from '../db/dialect.js';
-
-const BUMP = 'UPDATE wars SET board_version = board_version + 1 WHERE id = NEW.war_id;';
+import { boardTriggers } from '../war/boardVersionMigration.js';
 
 /**
  * The opponent's attacks on our bases in a war that follows the game, each recorded once. A recorded attack shows
@@ -26,20 +25,5 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     .on('game_defences')
     .columns(['war_id', 'attack_order'])
     .execute();
-  if (dialect === 'sqlite') {
-    await sql
-      .raw(`CREATE TRIGGER game_defences_board_insert AFTER INSERT ON game_defences FOR EACH ROW BEGIN ${BUMP} END`)
-      .execute(db);
-    return;
-  }
-  await sql
-    .raw(
-      `CREATE FUNCTION game_defences_board() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${BUMP} RETURN NULL; END $$`,
-    )
-    .execute(db);
-  await sql
-    .raw(
-      'CREATE TRIGGER game_defences_board_insert AFTER INSERT ON game_defences FOR EACH ROW EXECUTE FUNCTION game_defences_board()',
-    )
-    .execute(db);
+  await boardTriggers(db, dialect, [{ table: 'game_defences', wars: 'R.war_id' }]);
 }

@@ -18,7 +18,8 @@ export async function townHalls(db: Kysely<unknown>, dialect: Dialect): Promise<
   await boardTriggers(db, dialect, [
     { table: 'enemy_town_halls', wars: `(SELECT war_id FROM war_enemies WHERE id = R.enemy_id)` },
     { table: 'member_town_halls', wars: runningWarOf('R.user_id') },
-    { table: 'game_players', wars: runningWarOf('R.user_id'), columns: ['town_hall'] },
+    // Every column: a linked or unlinked account also brings or takes the defence of the member's base.
+    { table: 'game_players', wars: runningWarOf('R.user_id') },
     { table: 'army_records', wars: runningWarOf('R.user_id'), columns: ['town_hall'] },
   ]);
 }
