@@ -1,18 +1,11 @@
 import { EventEmitter } from 'node:events';
+import type { MembershipNotice } from '@tovrin/protocol/member';
 
 /**
  * What one part of the server tells the others without knowing them: the chat and the live board
  * act on these (rooms left, sockets closed, boards told to reload), wherever the change was made.
  */
-/** What another member's action did to a user, for the user's app to say. */
-export interface MembershipNotice {
-  action: 'kicked' | 'promoted' | 'demoted' | 'transferred';
-  /** The clan's name and the actor's nickname at the time. */
-  clan: string;
-  by: string;
-  /** The role the user holds now; none after a kick. */
-  role_id: number | null;
-}
+export type { MembershipNotice };
 
 export interface ServerEventMap {
   /** A user's clan or role changed (join, leave, kick, promotion, demotion, ownership): their rooms are checked again. */

@@ -1,25 +1,8 @@
 import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
+import type { ClanLink, LeagueWeek, PlayerLink } from '@tovrin/protocol/game';
 
-export interface ClanLink {
-  enabled: boolean;
-  linked: boolean;
-  tag: string;
-  name?: string;
-  badge?: string;
-  last_sync?: string | null;
-  last_error?: string | null;
-  /** Only leaders get it, masked. */
-  discord?: string | null;
-}
-
-export interface PlayerLink {
-  enabled: boolean;
-  verified: boolean;
-  tag?: string;
-  name?: string;
-  town_hall?: number;
-}
+export type { ClanLink, LeagueLine, LeagueMember, LeagueRound, LeagueWeek, PlayerLink } from '@tovrin/protocol/game';
 
 export interface WarPreview {
   name: string;
@@ -28,44 +11,6 @@ export interface WarPreview {
   start: number;
   league: boolean;
   enemies: { player: number; name: string; th: number }[];
-}
-
-export interface LeagueLine {
-  tag: string;
-  name: string;
-  th: number;
-  position: number;
-  stars: number | null;
-  destruction: number | null;
-}
-
-export interface LeagueRound {
-  round: number;
-  state: string;
-  opponent: { tag: string; name: string };
-  stars: number;
-  destruction: number;
-  opponentStars: number;
-  opponentDestruction: number;
-  result: 'win' | 'loss' | 'tie' | null;
-  lineup: LeagueLine[];
-}
-
-export interface LeagueMember {
-  tag: string;
-  name: string;
-  rounds: number;
-  stars: number;
-  destruction: number;
-}
-
-export interface LeagueWeek {
-  season: string;
-  state: string;
-  rounds: LeagueRound[];
-  /** The best of the week first: stars, then destruction. */
-  members: LeagueMember[];
-  bonus: { count: number; picks: string[]; suggested: string[]; kept: boolean };
 }
 
 export type GameService = ReturnType<typeof GameService>;

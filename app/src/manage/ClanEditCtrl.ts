@@ -1,19 +1,12 @@
+import type { ClanSettingsFields } from '@tovrin/protocol/clan';
 import { ref, type Ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
 import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 
-export interface ClanSettings {
-  name?: string;
-  tag?: string;
+export interface ClanSettings extends ClanSettingsFields {
   pass?: string;
-  website?: string;
-  description?: string;
-  rules?: string;
-  public_clan?: number;
-  public_wars?: number;
-  public_stats?: number;
   [field: string]: unknown;
 }
 

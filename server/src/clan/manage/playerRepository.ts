@@ -1,5 +1,8 @@
+import type { WarResult as WarResultRow } from '@tovrin/protocol/clan';
 import type { Db } from '../../db/index.js';
 import type { Tx } from '../../db/tx.js';
+
+export type { WarResultRow };
 
 export interface PlayerRow {
   id: number;
@@ -19,15 +22,6 @@ export async function playerOfClan(db: Tx, clanId: number, userId: number): Prom
     .where('id', '=', userId)
     .where('clan_id', '=', clanId)
     .executeTakeFirst();
-}
-
-export interface WarResultRow {
-  war_id: number;
-  war: string;
-  status: string;
-  date: string;
-  enemy: number;
-  stars: number | null;
 }
 
 const RESULTS_LIMIT = 200;

@@ -1,0 +1,97 @@
+import { Type, type Static, type TSchema } from 'typebox';
+
+const Text = Type.String();
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** The clan's link to the game, as GET /game/clan answers it. */
+export const ClanLink = Type.Object(
+  {
+    enabled: Type.Boolean(),
+    linked: Type.Boolean(),
+    tag: Text,
+    name: Type.Optional(Text),
+    badge: Type.Optional(Text),
+    last_sync: Type.Optional(Nullable(Text)),
+    last_error: Type.Optional(Nullable(Text)),
+    /** Only leaders get it, masked. */
+    discord: Type.Optional(Nullable(Text)),
+  },
+  { additionalProperties: false },
+);
+export type ClanLink = Static<typeof ClanLink>;
+
+/** The member's own game account, as GET /game/player answers it. */
+export const PlayerLink = Type.Object(
+  {
+    enabled: Type.Boolean(),
+    verified: Type.Boolean(),
+    tag: Type.Optional(Text),
+    name: Type.Optional(Text),
+    town_hall: Type.Optional(Type.Number()),
+    verified_at: Type.Optional(Text),
+  },
+  { additionalProperties: false },
+);
+export type PlayerLink = Static<typeof PlayerLink>;
+
+/** A war's state as the game's API names it (ClanWar.state). */
+export const WarState = Type.Enum(['notInWar', 'preparation', 'inWar', 'warEnded']);
+
+/** One of our bases in a round: a league round has one attack per member. */
+export const LeagueLine = Type.Object(
+  {
+    tag: Text,
+    name: Text,
+    th: Type.Number(),
+    position: Type.Number(),
+    stars: Nullable(Type.Number()),
+    destruction: Nullable(Type.Number()),
+  },
+  { additionalProperties: false },
+);
+export type LeagueLine = Static<typeof LeagueLine>;
+
+export const RoundResult = Type.Union([Type.Enum(['win', 'loss', 'tie']), Type.Null()]);
+export type RoundResult = Static<typeof RoundResult>;
+
+export const LeagueRound = Type.Object(
+  {
+    round: Type.Number(),
+    state: WarState,
+    opponent: Type.Object({ tag: Text, name: Text }, { additionalProperties: false }),
+    stars: Type.Number(),
+    destruction: Type.Number(),
+    opponentStars: Type.Number(),
+    opponentDestruction: Type.Number(),
+    result: RoundResult,
+    lineup: Type.Array(LeagueLine),
+  },
+  { additionalProperties: false },
+);
+export type LeagueRound = Static<typeof LeagueRound>;
+
+export const LeagueMember = Type.Object(
+  { tag: Text, name: Text, rounds: Type.Number(), stars: Type.Number(), destruction: Type.Number() },
+  { additionalProperties: false },
+);
+export type LeagueMember = Static<typeof LeagueMember>;
+
+/** A league group's state as the game's API names it (ClanWarLeagueGroup.state). */
+export const LeagueState = Type.Enum(['notInWar', 'preparation', 'inWar', 'ended']);
+
+/** The clan's league week, as GET /game/league answers it. */
+export const LeagueWeek = Type.Object(
+  {
+    season: Text,
+    state: LeagueState,
+    rounds: Type.Array(LeagueRound),
+    /** The best of the week first: stars, then destruction. */
+    members: Type.Array(LeagueMember),
+    bonus: Type.Object(
+      { count: Type.Number(), picks: Type.Array(Text), suggested: Type.Array(Text), kept: Type.Boolean() },
+      { additionalProperties: false },
+    ),
+  },
+  { additionalProperties: false },
+);
+export type LeagueWeek = Static<typeof LeagueWeek>;
