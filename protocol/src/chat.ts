@@ -27,13 +27,16 @@ export const NewMessage = Type.Object({
   room: Type.String(),
   type: MessageType,
   message: Type.String(),
-  /** The language the server words a refusal in. */
-  lang: Type.Optional(Type.String()),
 });
 
-/** What the app sends: it also names the sender, which the server never takes from an event. */
-export type SwitchRoomEvent = Static<typeof SwitchRoom> & { username: string };
-export type NewMessageEvent = Static<typeof NewMessage> & { username: string; userId: string };
+export type NewMessageBody = Static<typeof NewMessage>;
+
+/**
+ * What the app sends: it also names the sender, which the server never takes from an event, and the language the
+ * server words a refusal in, which it reads only when it is one of the ten.
+ */
+export type SwitchRoomEvent = Static<typeof SwitchRoom> & { username: string; lang?: string };
+export type NewMessageEvent = NewMessageBody & { username: string; userId: string; lang?: string };
 
 /** An event's acknowledgement: nothing when it was done, `{ error }` in the event's language when it was refused. */
 export type EventAnswer = { error: string } | undefined;

@@ -10,6 +10,8 @@ export type { MembershipNotice };
 export interface ServerEventMap {
   /** A user's clan or role changed (join, leave, kick, promotion, demotion, ownership): their rooms are checked again. */
   membershipChanged: { userId: number; notice?: MembershipNotice };
+  /** A user's own name changed: the chat's sockets send under the new one. */
+  profileChanged: { userId: number };
   /** Sessions ended: one (its token's hash) or, without a hash, every session of the user. Their sockets close. */
   sessionsEnded: { userId: number; tokenHash?: string };
   /** A clan's war changed (started, ended, reserved, a result, a comment, a picture): connected boards reload. */

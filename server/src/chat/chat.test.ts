@@ -380,6 +380,33 @@ describe.each(DATABASES)('the chat on %s', (_db, onPostgres) => {
       });
     });
 
+    maybe("sends a renamed member's next message under the new name, and a kicked member's not at all", async () => {
+      const ours = await clan();
+      const room = `${ours.id}`;
+      const renamed = await client(token(ours, member), room);
+      const kicked = await client(token(ours, elder), room);
+      const watcher = await client(token(ours, root), room);
+      const { payload: user } = (await call<{ payload: object }>(`${server.api}/user`, { token: token(ours, member) }))
+        .body;
+      const rename = await call(`${server.api}/profile`, {
+        token: token(ours, member),
+        body: { ...user, name: 'New Nick' },
+      });
+      expect(rename.status).toBe(200);
+      expect(await renamed.say(room, 'renamed')).toBeFalsy();
+      const kick = await call(`${server.api}/clan/player/kick/${ours.members[elder].id}`, { token: token(ours, root) });
+      expect(kick.status).toBe(200);
+      expect(await kicked.say(room, 'kicked')).toEqual({ error: LOST });
+      expect(await kicked.switchRoom(room)).toEqual({ error: REFUSED });
+      expect(await kicked.say(room, 'back?')).toEqual({ error: LOST });
+      await watcher.say(room, 'last');
+      const heard = await watcher.waitFor(2);
+      expect(heard.map((m) => [m.username, m.content])).toEqual([
+        ['New Nick', 'renamed'],
+        [ours.members[root].name, 'last'],
+      ]);
+    });
+
     maybe('takes a demoted co-leader out of the co-leader room only', async () => {
       const ours = await clan();
       const demoted = await client(token(ours, co), `${ours.id}_co`);
