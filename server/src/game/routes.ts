@@ -1,3 +1,5 @@
+import { Envelope } from '@tovrin/protocol/envelope';
+import { ClanLink, LeagueWeek, PlayerLink } from '@tovrin/protocol/game';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { ApiScope } from '../http/api.js';
@@ -32,8 +34,10 @@ const Bonus = Type.Object(
 const askingTheGame = perCaller(30, HOUR);
 
 export async function gameRoutes(api: ApiScope): Promise<void> {
-  api.get('/game/clan', { config: { access: 'member' } }, async (req) =>
-    ok(req, await clanLink(req.server, member(req))),
+  api.get(
+    '/game/clan',
+    { schema: { response: { 200: Envelope(ClanLink) } }, config: { access: 'member' } },
+    async (req) => ok(req, await clanLink(req.server, member(req))),
   );
   api.post('/game/clan', { config: { access: { below: 3 }, rateLimit: askingTheGame } }, async (req) =>
     answer(req, await linkClan(req.server, member(req), requestLang(req))),
@@ -59,15 +63,19 @@ export async function gameRoutes(api: ApiScope): Promise<void> {
     async (req) => answer(req, await importWar(req.server, member(req), req.body, requestLang(req))),
   );
 
-  api.get('/game/league', { config: { access: 'member', rateLimit: askingTheGame } }, async (req) =>
-    ok(req, await leagueWeek(req.server, member(req))),
+  api.get(
+    '/game/league',
+    { schema: { response: { 200: Envelope(LeagueWeek) } }, config: { access: 'member', rateLimit: askingTheGame } },
+    async (req) => ok(req, await leagueWeek(req.server, member(req))),
   );
   api.post('/game/league/bonus', { schema: { body: Bonus }, config: { access: { below: 3 } } }, async (req) =>
     answer(req, await shareBonus(req.server, member(req), req.body.season, req.body.count, req.body.picks)),
   );
 
-  api.get('/game/player', { config: { access: 'signedIn' } }, async (req) =>
-    ok(req, await playerLink(req.server, signedIn(req))),
+  api.get(
+    '/game/player',
+    { schema: { response: { 200: Envelope(PlayerLink) } }, config: { access: 'signedIn' } },
+    async (req) => ok(req, await playerLink(req.server, signedIn(req))),
   );
   api.post(
     '/game/player',
