@@ -95,3 +95,28 @@ export const LeagueWeek = Type.Object(
   { additionalProperties: false },
 );
 export type LeagueWeek = Static<typeof LeagueWeek>;
+
+/** A clan gives out at most this many league bonuses a season. */
+export const MAX_BONUS = 50;
+
+/** POST /game/clan/discord: the clan's Discord webhook address; empty removes it. */
+export const WebhookBody = Type.Object({ webhook: Type.String({ maxLength: 500 }) }, { additionalProperties: true });
+export type WebhookBody = Static<typeof WebhookBody>;
+
+/** POST /game/player: the player's tag and the one-time token the game shows them. */
+export const VerifyBody = Type.Object(
+  { tag: Type.String({ maxLength: 20 }), token: Type.String({ maxLength: 100 }) },
+  { additionalProperties: true },
+);
+export type VerifyBody = Static<typeof VerifyBody>;
+
+/** POST /game/league/bonus: the leader's share-out of a season's bonuses. */
+export const BonusBody = Type.Object(
+  {
+    season: Type.String({ maxLength: 10 }),
+    count: Type.Integer({ minimum: 0, maximum: MAX_BONUS }),
+    picks: Type.Array(Type.String({ maxLength: 20 }), { maxItems: MAX_BONUS }),
+  },
+  { additionalProperties: true },
+);
+export type BonusBody = Static<typeof BonusBody>;

@@ -1,6 +1,6 @@
 import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
-import type { ClanLink, LeagueWeek, PlayerLink } from '@tovrin/protocol/game';
+import type { BonusBody, ClanLink, LeagueWeek, PlayerLink, VerifyBody, WebhookBody } from '@tovrin/protocol/game';
 
 export type { ClanLink, LeagueLine, LeagueMember, LeagueRound, LeagueWeek, PlayerLink } from '@tovrin/protocol/game';
 
@@ -23,13 +23,13 @@ export function GameService(ctx: Pick<AppContext, 'api'>) {
     clan: () => payload(api.get<Envelope<ClanLink>>('/game/clan')),
     linkClan: () => api.post<Envelope>('/game/clan', {}),
     unlinkClan: () => api.post<Envelope>('/game/clan/unlink', {}),
-    setWebhook: (webhook: string) => api.post<Envelope>('/game/clan/discord', { webhook }),
+    setWebhook: (webhook: string) => api.post<Envelope>('/game/clan/discord', { webhook } satisfies WebhookBody),
     player: () => payload(api.get<Envelope<PlayerLink>>('/game/player')),
-    verify: (tag: string, token: string) => api.post<Envelope>('/game/player', { tag, token }),
+    verify: (tag: string, token: string) => api.post<Envelope>('/game/player', { tag, token } satisfies VerifyBody),
     unlinkPlayer: () => api.post<Envelope>('/game/player/unlink', {}),
     league: () => payload(api.get<Envelope<LeagueWeek>>('/game/league')),
     shareBonus: (season: string, count: number, picks: string[]) =>
-      api.post<Envelope>('/game/league/bonus', { season, count, picks }),
+      api.post<Envelope>('/game/league/bonus', { season, count, picks } satisfies BonusBody),
     previewWar: () => payload(api.get<Envelope<WarPreview>>('/game/war')),
   };
 }

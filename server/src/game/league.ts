@@ -111,7 +111,6 @@ export async function leagueWeek(app: FastifyInstance, caller: MemberRow): Promi
   };
 }
 
-export const MAX_BONUS = 50;
 const SEASON = /^\d{4}-\d{2}$/;
 
 /** The leader's share-out: no more players than rewards, each once. */

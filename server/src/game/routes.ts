@@ -1,5 +1,12 @@
 import { Envelope } from '@tovrin/protocol/envelope';
-import { ClanLink, LeagueWeek, PlayerLink } from '@tovrin/protocol/game';
+import {
+  BonusBody as Bonus,
+  ClanLink,
+  LeagueWeek,
+  PlayerLink,
+  VerifyBody as Verify,
+  WebhookBody as Webhook,
+} from '@tovrin/protocol/game';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { ApiScope } from '../http/api.js';
@@ -9,26 +16,11 @@ import { HOUR, perCaller } from '../http/limits.js';
 import { member, signedIn } from '../http/access.js';
 import type { Outcome } from '../war/reservations.js';
 import { importWar, previewImport } from './import.js';
-import { leagueWeek, MAX_BONUS, shareBonus } from './league.js';
+import { leagueWeek, shareBonus } from './league.js';
 import { clanLink, linkClan, playerLink, setWebhook, unlinkClan, unlinkPlayer, verifyPlayer } from './link.js';
 
 const answer = (req: FastifyRequest, outcome: Outcome, payload: object = {}) =>
   ok(req, payload, outcome.text, outcome.vars);
-
-const Webhook = Type.Object({ webhook: Type.String({ maxLength: 500 }) }, { additionalProperties: true });
-const Verify = Type.Object(
-  { tag: Type.String({ maxLength: 20 }), token: Type.String({ maxLength: 100 }) },
-  { additionalProperties: true },
-);
-
-const Bonus = Type.Object(
-  {
-    season: Type.String({ maxLength: 10 }),
-    count: Type.Integer({ minimum: 0, maximum: MAX_BONUS }),
-    picks: Type.Array(Type.String({ maxLength: 20 }), { maxItems: MAX_BONUS }),
-  },
-  { additionalProperties: true },
-);
 
 /** Each of these asks the game's API, whose limit the whole server shares. */
 const askingTheGame = perCaller(30, HOUR);
