@@ -8,28 +8,37 @@ import { texts } from './texts.js';
 
 const BODY_MAX = 200;
 
+export type PushToAbsent = (room: Room, sender: Sender, message: MessageRecord) => Promise<void>;
+
 /**
  * A message in a clan's room is pushed to the members of that room who want chat notices and have no socket
  * connected. The co-leader room's pushes carry no text. The users' languages are not known: English.
+ * The messages of a room stored together (in one turn of the event loop) share one read of its listeners.
  */
-export async function pushToAbsent(
-  app: FastifyInstance,
-  presence: Presence,
-  room: Room,
-  sender: Sender,
-  message: MessageRecord,
-): Promise<void> {
-  if (room.clanId === null) return;
-  const listeners = (await chatListeners(app.db, room.clanId, room.side === 'co' ? CO_BELOW : undefined)).filter(
-    (id) => id !== sender.id,
-  );
-  const present = presence.present(listeners);
-  const absent = listeners.filter((id) => !present.has(id));
-  if (absent.length === 0) return;
-  const text = message.type === 'text' ? [...message.content].slice(0, BODY_MAX).join('') : texts.pushPicture.en;
-  await app.services.pusher.send(absent, {
-    title: localize(texts.pushTitle, 'en', { name: sender.cocname }),
-    body: room.side === 'co' ? texts.pushCoRoom.en : text,
-    page: room.side ? `clan/chat/${room.side}` : 'clan/chat',
-  });
+export function pushToAbsent(app: FastifyInstance, presence: Presence): PushToAbsent {
+  let reads: Map<string, Promise<number[]>> | null = null;
+  const listenersOf = (clanId: number, side: Room['side']): Promise<number[]> => {
+    if (!reads) {
+      reads = new Map();
+      setImmediate(() => (reads = null));
+    }
+    const key = `${clanId}${side === 'co' ? '_co' : ''}`;
+    const read = reads.get(key) ?? chatListeners(app.db, clanId, side === 'co' ? CO_BELOW : undefined);
+    reads.set(key, read);
+    return read;
+  };
+
+  return async (room, sender, message) => {
+    if (room.clanId === null) return;
+    const listeners = (await listenersOf(room.clanId, room.side)).filter((id) => id !== sender.id);
+    const present = presence.present(listeners);
+    const absent = listeners.filter((id) => !present.has(id));
+    if (absent.length === 0) return;
+    const text = message.type === 'text' ? [...message.content].slice(0, BODY_MAX).join('') : texts.pushPicture.en;
+    await app.services.pusher.send(absent, {
+      title: localize(texts.pushTitle, 'en', { name: sender.cocname }),
+      body: room.side === 'co' ? texts.pushCoRoom.en : text,
+      page: room.side ? `clan/chat/${room.side}` : 'clan/chat',
+    });
+  };
 }

@@ -65,6 +65,7 @@ export function attachChat(app: FastifyInstance): Server {
   const writer = messageWriter(app.db);
   const fanout = roomFanout(io, app.redis);
   const presence = chatPresence(io, app.redis, fanout.here);
+  const push = pushToAbsent(app, presence);
   const senders = followSenders(app, io, (userId, sender) => takeSender(io, userId, sender));
   app.addHook('onReady', async () => presence.start());
   app.addHook('onClose', async () => presence.stop());
@@ -117,7 +118,7 @@ export function attachChat(app: FastifyInstance): Server {
     }
     fanout.deliver(room.name, record);
     io.to(watchRoom(room.name)).except(room.name).emit('room message', { room: room.name });
-    void pushToAbsent(app, presence, room, sender, record).catch((error: unknown) =>
+    void push(room, sender, record).catch((error: unknown) =>
       app.log.error({ err: error }, 'chat push could not be queued'),
     );
   }
