@@ -96,6 +96,25 @@ export const LeagueWeek = Type.Object(
 );
 export type LeagueWeek = Static<typeof LeagueWeek>;
 
+/** The clan's war in the game, as GET /game/war shows it before a start from it. */
+export const WarPreview = Type.Object(
+  {
+    name: Text,
+    tag: Text,
+    asize: Type.Number(),
+    /** Hours from now to the battle's start, as the start form offers them. */
+    start: Type.Number(),
+    battle_start: Text,
+    end: Text,
+    league: Type.Boolean(),
+    enemies: Type.Array(
+      Type.Object({ player: Type.Number(), name: Text, th: Type.Number() }, { additionalProperties: false }),
+    ),
+  },
+  { additionalProperties: false },
+);
+export type WarPreview = Static<typeof WarPreview>;
+
 /** A clan gives out at most this many league bonuses a season. */
 export const MAX_BONUS = 50;
 

@@ -1,17 +1,24 @@
 import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
-import type { BonusBody, ClanLink, LeagueWeek, PlayerLink, VerifyBody, WebhookBody } from '@tovrin/protocol/game';
+import type {
+  BonusBody,
+  ClanLink,
+  LeagueWeek,
+  PlayerLink,
+  VerifyBody,
+  WarPreview,
+  WebhookBody,
+} from '@tovrin/protocol/game';
 
-export type { ClanLink, LeagueLine, LeagueMember, LeagueRound, LeagueWeek, PlayerLink } from '@tovrin/protocol/game';
-
-export interface WarPreview {
-  name: string;
-  tag: string;
-  asize: number;
-  start: number;
-  league: boolean;
-  enemies: { player: number; name: string; th: number }[];
-}
+export type {
+  ClanLink,
+  LeagueLine,
+  LeagueMember,
+  LeagueRound,
+  LeagueWeek,
+  PlayerLink,
+  WarPreview,
+} from '@tovrin/protocol/game';
 
 export type GameService = ReturnType<typeof GameService>;
 

@@ -5,6 +5,7 @@ import {
   LeagueWeek,
   PlayerLink,
   VerifyBody as Verify,
+  WarPreview,
   WebhookBody as Webhook,
 } from '@tovrin/protocol/game';
 import { Type } from '@fastify/type-provider-typebox';
@@ -43,8 +44,10 @@ export async function gameRoutes(api: ApiScope): Promise<void> {
     async (req) => answer(req, await setWebhook(req.server, member(req), req.body.webhook)),
   );
 
-  api.get('/game/war', { config: { access: { below: 4 }, rateLimit: askingTheGame } }, async (req) =>
-    ok(req, await previewImport(req.server, member(req))),
+  api.get(
+    '/game/war',
+    { schema: { response: { 200: Envelope(WarPreview) } }, config: { access: { below: 4 }, rateLimit: askingTheGame } },
+    async (req) => ok(req, await previewImport(req.server, member(req))),
   );
   api.post(
     '/game/war/start',
