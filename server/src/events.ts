@@ -10,7 +10,7 @@ export type { MembershipNotice };
 export interface ServerEventMap {
   /** A user's clan or role changed (join, leave, kick, promotion, demotion, ownership): their rooms are checked again. */
   membershipChanged: { userId: number; notice?: MembershipNotice };
-  /** A user's own name changed: the chat's sockets send under the new one. */
+  /** A user saved their own profile (name, notices): the chat sends under the new name and pushes as they chose. */
   profileChanged: { userId: number };
   /** Sessions ended: one (its token's hash) or, without a hash, every session of the user. Their sockets close. */
   sessionsEnded: { userId: number; tokenHash?: string };

@@ -8,37 +8,47 @@ import { texts } from './texts.js';
 
 const BODY_MAX = 200;
 
-export type PushToAbsent = (room: Room, sender: Sender, message: MessageRecord) => Promise<void>;
+/** A clan's listeners are read again after this long even when no change was heard of (one missed while Redis was away). */
+export const LISTENERS_KEPT_MS = 60_000;
+
+export interface ChatPushes {
+  push(room: Room, sender: Sender, message: MessageRecord): Promise<void>;
+  /** A user's clan, role or notices changed: the listeners are read afresh. */
+  forget(): void;
+}
 
 /**
  * A message in a clan's room is pushed to the members of that room who want chat notices and have no socket
  * connected. The co-leader room's pushes carry no text. The users' languages are not known: English.
- * The messages of a room stored together (in one turn of the event loop) share one read of its listeners.
+ * Who listens to a room is kept between messages, not read for each: the changes that alter it are rare and heard of.
  */
-export function pushToAbsent(app: FastifyInstance, presence: Presence): PushToAbsent {
-  let reads: Map<string, Promise<number[]>> | null = null;
+export function chatPushes(app: FastifyInstance, presence: Presence, now: () => number = Date.now): ChatPushes {
+  const kept = new Map<string, { read: Promise<number[]>; at: number }>();
   const listenersOf = (clanId: number, side: Room['side']): Promise<number[]> => {
-    if (!reads) {
-      reads = new Map();
-      setImmediate(() => (reads = null));
-    }
     const key = `${clanId}${side === 'co' ? '_co' : ''}`;
-    const read = reads.get(key) ?? chatListeners(app.db, clanId, side === 'co' ? CO_BELOW : undefined);
-    reads.set(key, read);
+    const known = kept.get(key);
+    if (known && now() - known.at < LISTENERS_KEPT_MS) return known.read;
+    const read = chatListeners(app.db, clanId, side === 'co' ? CO_BELOW : undefined);
+    const entry = { read, at: now() };
+    kept.set(key, entry);
+    read.catch(() => kept.get(key) === entry && kept.delete(key));
     return read;
   };
 
-  return async (room, sender, message) => {
-    if (room.clanId === null) return;
-    const listeners = (await listenersOf(room.clanId, room.side)).filter((id) => id !== sender.id);
-    const present = presence.present(listeners);
-    const absent = listeners.filter((id) => !present.has(id));
-    if (absent.length === 0) return;
-    const text = message.type === 'text' ? [...message.content].slice(0, BODY_MAX).join('') : texts.pushPicture.en;
-    await app.services.pusher.send(absent, {
-      title: localize(texts.pushTitle, 'en', { name: sender.cocname }),
-      body: room.side === 'co' ? texts.pushCoRoom.en : text,
-      page: room.side ? `clan/chat/${room.side}` : 'clan/chat',
-    });
+  return {
+    async push(room, sender, message) {
+      if (room.clanId === null) return;
+      const listeners = (await listenersOf(room.clanId, room.side)).filter((id) => id !== sender.id);
+      const present = presence.present(listeners);
+      const absent = listeners.filter((id) => !present.has(id));
+      if (absent.length === 0) return;
+      const text = message.type === 'text' ? [...message.content].slice(0, BODY_MAX).join('') : texts.pushPicture.en;
+      await app.services.pusher.send(absent, {
+        title: localize(texts.pushTitle, 'en', { name: sender.cocname }),
+        body: room.side === 'co' ? texts.pushCoRoom.en : text,
+        page: room.side ? `clan/chat/${room.side}` : 'clan/chat',
+      });
+    },
+    forget: () => kept.clear(),
   };
 }

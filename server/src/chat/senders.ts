@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { senderById, type Sender } from './repository.js';
 
 export interface SenderEvents {
-  /** A user's name, clan or role changed: their sockets on every process take it (null: the user is gone). */
+  /** A user's profile, clan or role changed: their sockets on every process take it (null: the user is gone). */
   'chat sender': (userId: number, sender: Sender | null) => void;
 }
 

@@ -13,7 +13,7 @@ import { checker } from '@tovrin/protocol/check';
 import { contentOf, readIncoming, storeMessage, toRecord, type MessageRecord } from './messages.js';
 import { senderById, type Sender } from './repository.js';
 import { chatRoomsOf, mayEnter, parseRoom, userRoom, watchedRoomsOf, watchRoom, watchRooms } from './rooms.js';
-import { pushToAbsent } from './push.js';
+import { chatPushes } from './push.js';
 import { chatPresence, type PresenceEvents } from './presence.js';
 import { followSenders, type SenderEvents } from './senders.js';
 import { removeChatPictures } from './pictures.js';
@@ -65,8 +65,11 @@ export function attachChat(app: FastifyInstance): Server {
   const writer = messageWriter(app.db);
   const fanout = roomFanout(io, app.redis);
   const presence = chatPresence(io, app.redis, fanout.here);
-  const push = pushToAbsent(app, presence);
-  const senders = followSenders(app, io, (userId, sender) => takeSender(io, userId, sender));
+  const pushes = chatPushes(app, presence);
+  const senders = followSenders(app, io, (userId, sender) => {
+    takeSender(io, userId, sender);
+    pushes.forget();
+  });
   app.addHook('onReady', async () => presence.start());
   app.addHook('onClose', async () => presence.stop());
 
@@ -118,9 +121,9 @@ export function attachChat(app: FastifyInstance): Server {
     }
     fanout.deliver(room.name, record);
     io.to(watchRoom(room.name)).except(room.name).emit('room message', { room: room.name });
-    void push(room, sender, record).catch((error: unknown) =>
-      app.log.error({ err: error }, 'chat push could not be queued'),
-    );
+    void pushes
+      .push(room, sender, record)
+      .catch((error: unknown) => app.log.error({ err: error }, 'chat push could not be queued'));
   }
 
   io.on('connection', (socket) => {
