@@ -114,6 +114,15 @@ describe.runIf(hasRedis && testDatabaseUrl)('the chat across two processes on on
     expect((await call(`${one.api}/clan/player/kick/${kicked.id}`, { token: root.token })).status).toBe(200);
     await expect.poll(() => kickedOnTwo.errors).toEqual(['You are no longer allowed in this room']);
     expect(await kickedOnTwo.switchRoom(room)).toEqual({ error: 'You may not enter this room' });
+    // Process two's pushes left the kicked member too, once they had no socket left.
+    const gone = new Promise((resolve) => kickedOnTwo.socket.once('disconnect', resolve));
+    expect((await call(`${one.api}/logout`, { token: kicked.token })).status).toBe(200);
+    await gone;
+    await onTwo[0].say(`${room}_war`, 'pushed from two');
+    const fromTwo = () =>
+      one.app.db.selectFrom('push_outbox').select('user_id').where('body', '=', 'pushed from two').execute();
+    await expect.poll(async () => (await fromTwo()).length).toBeGreaterThan(0);
+    expect((await fromTwo()).map((row) => row.user_id).sort((a, b) => a - b)).toEqual([leaving.id, absent.id]);
   });
 
   it('refuses no message for a time another process took, and keeps a room in the order its messages came', async () => {
