@@ -23,9 +23,20 @@ function buildWhenChanged(workspace, output, inputs) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-buildWhenChanged('app', 'app/dist/index.html', ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts']);
+buildWhenChanged('app', 'app/dist/index.html', [
+  'app/src',
+  'app/public',
+  'app/index.html',
+  'app/vite.config.ts',
+  'protocol/src',
+]);
 // The bundle holds the server's dependencies too, so an install counts as a change.
-buildWhenChanged('server', 'server/dist/main.js', ['server/src', 'scripts/build-server.mjs', 'package-lock.json']);
+buildWhenChanged('server', 'server/dist/main.js', [
+  'server/src',
+  'protocol/src',
+  'scripts/build-server.mjs',
+  'package-lock.json',
+]);
 const server = spawn(process.execPath, ['server/dist/main.js'], { cwd: root, stdio: 'inherit' });
 // A stop sent to this script alone reaches the server too, which then closes its database cleanly.
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -17,6 +17,7 @@ import type { Redis } from 'ioredis';
 import type { Settings } from './settings.js';
 import { openDatabase, type Db } from './db/index.js';
 import type { Dialect } from './db/dialect.js';
+import { installAnswerChecks } from './http/answers.js';
 import { installErrorHandling } from './http/errors.js';
 import { installAccess } from './http/access.js';
 import { installValidation, MAX_PATH } from './http/validation.js';
@@ -162,6 +163,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandling(app);
   installCors(app, settings.corsOrigins);
   installValidation(app);
+  installAnswerChecks(app);
   installSecurityHeaders(app, securityOptions(settings));
   await app.register(rateLimit, {
     global: false,

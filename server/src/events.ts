@@ -1,22 +1,17 @@
 import { EventEmitter } from 'node:events';
+import type { MembershipNotice } from '@tovrin/protocol/member';
 
 /**
  * What one part of the server tells the others without knowing them: the chat and the live board
  * act on these (rooms left, sockets closed, boards told to reload), wherever the change was made.
  */
-/** What another member's action did to a user, for the user's app to say. */
-export interface MembershipNotice {
-  action: 'kicked' | 'promoted' | 'demoted' | 'transferred';
-  /** The clan's name and the actor's nickname at the time. */
-  clan: string;
-  by: string;
-  /** The role the user holds now; none after a kick. */
-  role_id: number | null;
-}
+export type { MembershipNotice };
 
 export interface ServerEventMap {
   /** A user's clan or role changed (join, leave, kick, promotion, demotion, ownership): their rooms are checked again. */
   membershipChanged: { userId: number; notice?: MembershipNotice };
+  /** A user saved their own profile (name, notices): the chat sends under the new name and pushes as they chose. */
+  profileChanged: { userId: number };
   /** Sessions ended: one (its token's hash) or, without a hash, every session of the user. Their sockets close. */
   sessionsEnded: { userId: number; tokenHash?: string };
   /** A clan's war changed (started, ended, reserved, a result, a comment, a picture): connected boards reload. */

@@ -1,22 +1,6 @@
-/** One unit of `data.a` or `data.s` as the server sends it. */
-export interface UnitRecord {
-  id: number;
-  /** The game's own id, as army links name units. */
-  gameId?: number;
-  name: string;
-  space: number;
-  elixir: boolean;
-  /** null: no training time was published for the unit. */
-  buildTime: number | null;
-  maxlvl: number;
-  /** Highest level at each Town Hall, from Town Hall 1. */
-  maxLevels?: number[];
-  /** The building that trains it and the lowest level that can. */
-  building?: string;
-  buildingLevel?: number;
-  /** JSON text: level → cost of one unit at that level, null where no figure is published. */
-  levels: string;
-}
+import type { UnitRecord } from '@tovrin/protocol/army';
+
+export type { UnitRecord };
 
 export interface TownHallRecord {
   name: string;

@@ -1,9 +1,15 @@
-import type { Socket } from 'socket.io-client';
+import type { Socket as BareSocket } from 'socket.io-client';
+import type { ChatClientToServer, ChatServerToClient } from '@tovrin/protocol/chat';
 import type { ChatEvents, ChatLink, ConnectChat, MessageRecord, Outcome } from './types.js';
 
 export const RETRY_MS = 1000;
 
 type Handlers = Parameters<ChatLink['listen']>[0];
+/** What it sends is typed by `ChatLink.emit`, which holds each event's data to its own name. */
+type Socket = BareSocket<
+  ChatServerToClient,
+  Record<keyof ChatClientToServer, (data: unknown, ack?: (reply: unknown) => void) => void>
+>;
 
 /**
  * A Socket.IO connection that retries every second without limit. The server also ends a connection itself (a

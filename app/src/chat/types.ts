@@ -1,26 +1,6 @@
-/** One chat message as the chat server delivers it, in the history and live. */
-export interface MessageRecord {
-  created: string;
-  username: string;
-  type: 'text' | 'picture';
-  content: string;
-  [field: string]: unknown;
-}
+import type { ChatClientToServer, MessageRecord, NewMessageEvent, SwitchRoomEvent } from '@tovrin/protocol/chat';
 
-export interface SwitchRoom {
-  newRoom: string;
-  username: string;
-}
-
-export interface NewMessage {
-  room: string;
-  username: string;
-  userId: string;
-  message: string;
-  type: 'text' | 'picture';
-  /** The language the server words a refusal in. */
-  lang?: string;
-}
+export type { MessageRecord, NewMessageEvent as NewMessage, SwitchRoomEvent as SwitchRoom };
 
 /** The server's answer to an event: `error` when it refused it, `lost` when the connection dropped before. */
 export interface Outcome {
@@ -28,11 +8,8 @@ export interface Outcome {
   lost?: boolean;
 }
 
-/** The events the app sends and receives; the server keeps the same names. */
-export interface ChatEvents {
-  'switch room': SwitchRoom;
-  'new message': NewMessage;
-}
+/** What each event the app sends carries. */
+export type ChatEvents = { [K in keyof ChatClientToServer]: Parameters<ChatClientToServer[K]>[0] };
 
 /** The one connection to the chat server, as the chat sees it. */
 export interface ChatLink {

@@ -1,3 +1,4 @@
+import type { ClanSettingsFields } from '@tovrin/protocol/clan';
 import { ref, type Ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
@@ -5,16 +6,8 @@ import { startScreen } from '../shell/screenStart.js';
 import { useController } from '../shell/controller.js';
 import { tellFailure } from '../shell/failure.js';
 
-export interface ClanSettings {
-  name?: string;
-  tag?: string;
+export interface ClanSettings extends ClanSettingsFields {
   pass?: string;
-  website?: string;
-  description?: string;
-  rules?: string;
-  public_clan?: number;
-  public_wars?: number;
-  public_stats?: number;
   [field: string]: unknown;
 }
 

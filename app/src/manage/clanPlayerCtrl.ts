@@ -1,3 +1,4 @@
+import type { WarResult } from '@tovrin/protocol/clan';
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
@@ -6,6 +7,8 @@ import { confirmButtons } from '../shell/popups.js';
 import { profilePicture } from '../profile/rolePicture.js';
 import { useController, useRouteParams } from '../shell/controller.js';
 import { failureText } from '../shell/failure.js';
+
+export type { WarResult };
 
 /** The word sent to the server for each member action, and the key of the word the user reads. */
 export const PLAYER_ACTIONS = {
@@ -22,15 +25,6 @@ const PLAYER_CONFIRMS: Record<PlayerAction, string> = {
   kick: 'clan.sure_kick',
   transfer: 'clan.sure_transfer',
 };
-
-export interface WarResult {
-  war_id: number;
-  war: string;
-  status: string;
-  date: string;
-  enemy: number;
-  stars: number | null;
-}
 
 export interface PlayerRecord {
   id?: number;

@@ -1,20 +1,18 @@
 import { watch } from 'vue';
 import type { Socket } from 'socket.io-client';
+import { MEMBER_NAMESPACE } from '@tovrin/protocol/namespaces';
+import {
+  MEMBERSHIP_CHANGED,
+  type MemberClientToServer,
+  type MemberServerToClient,
+  type MembershipChange as MembershipNotice,
+} from '@tovrin/protocol/member';
 import type { AppContext } from './context.js';
 import { guardRedirect, type GuardSession } from './guard.js';
 import { roleBelow } from '../session/userRecord.js';
 
-/** The server's connection that tells a signed-in app of its user's changes of clan and role. */
-export const MEMBER_NAMESPACE = '/member';
-export const MEMBERSHIP_CHANGED = 'membershipChanged';
-
-/** What another member did to the user; empty when the change needs no words (their own join on another phone). */
-export interface MembershipNotice {
-  action?: 'kicked' | 'promoted' | 'demoted' | 'transferred';
-  clan?: string;
-  by?: string;
-  role_id?: number | null;
-}
+export { MEMBER_NAMESPACE, MEMBERSHIP_CHANGED };
+export type { MembershipNotice };
 
 /** Opens the connection; `changed` also runs each time it (re)connects. Returns the function that closes it. */
 export type FollowStanding = (
@@ -24,7 +22,7 @@ export type FollowStanding = (
 ) => () => void;
 
 export const socketIoStanding: FollowStanding = (url, token, changed) => {
-  let socket: Socket | null = null;
+  let socket: Socket<MemberServerToClient, MemberClientToServer> | null = null;
   let closed = false;
   // The client library comes after the first screen, as the chat's does.
   void import('socket.io-client').then(({ io }) => {

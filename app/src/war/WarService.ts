@@ -1,4 +1,6 @@
-import { io } from 'socket.io-client';
+import { io, type Socket } from 'socket.io-client';
+import { BOARD_NAMESPACE } from '@tovrin/protocol/namespaces';
+import { WAR_CHANGED, type BoardClientToServer, type BoardServerToClient } from '@tovrin/protocol/board';
 import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
 import type { ActionWord, Enemy, Num, Option, WarPayload, WarRecord } from './types.js';
@@ -39,8 +41,7 @@ export function formRecord(war: WarRecord): WarRecord {
   };
 }
 
-/** The boards' own connections on the chat server, apart from the chat's. */
-export const BOARD_NAMESPACE = '/board';
+export { BOARD_NAMESPACE };
 
 const PHOTO = { width: 960, height: 720, quality: 80, allowEdit: true, deliver: 'fileUri' } as const;
 
@@ -73,12 +74,12 @@ export function WarService(ctx: Pick<AppContext, 'api' | 'platform' | 'settings'
      * (changes may have been missed meanwhile). Returns the function that closes the connection.
      */
     live(changed: () => void): () => void {
-      const socket = io(`${ctx.settings.chatUrl}${BOARD_NAMESPACE}`, {
+      const socket: Socket<BoardServerToClient, BoardClientToServer> = io(`${ctx.settings.chatUrl}${BOARD_NAMESPACE}`, {
         auth: (send) => send({ token: api.token() }),
         // Its heartbeat keeps the real clock, whatever clock the board's own timers run on (tests fake theirs).
         useNativeTimers: true,
       });
-      socket.on('warChanged', changed);
+      socket.on(WAR_CHANGED, changed);
       socket.io.on('reconnect', changed);
       return () => {
         socket.io.off('reconnect', changed);

@@ -1,7 +1,10 @@
+import type { UnitRecord } from '@tovrin/protocol/army';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import { Value } from 'typebox/value';
+
+export type { UnitRecord };
 
 export const DEFAULT_UNITS_FILE = fileURLToPath(new URL('./units.json', import.meta.url));
 
@@ -50,23 +53,6 @@ const UnitFile = Type.Object({
 });
 
 type FileUnit = Static<typeof FileUnit>;
-
-/** A unit as the app reads it: the cost table travels as JSON text. */
-export interface UnitRecord {
-  id: number;
-  gameId?: number;
-  name: string;
-  space: number;
-  elixir: boolean;
-  /** null: no published figure. */
-  buildTime: number | null;
-  maxlvl: number;
-  townHall?: number;
-  maxLevels?: number[];
-  building?: string;
-  buildingLevel?: number;
-  levels: string;
-}
 
 export type Capacities = Record<CapacityKey, number>;
 

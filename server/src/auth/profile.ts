@@ -66,6 +66,7 @@ export async function saveProfile(
       if (isUniqueViolation(error)) throw new ApiError(409, texts.emailTaken);
       throw error;
     }
+    app.events.emit('profileChanged', { userId });
   }
   return loadUserRecord(app.db, app.settings, userId);
 }

@@ -1,3 +1,5 @@
+import { Envelope } from '@tovrin/protocol/envelope';
+import { UserRecord } from '@tovrin/protocol/user';
 import { Type } from '@fastify/type-provider-typebox';
 import type { ApiScope } from '../http/api.js';
 import { ok } from '../http/envelope.js';
@@ -115,8 +117,10 @@ export async function authRoutes(api: ApiScope): Promise<void> {
     },
   );
 
-  api.get('/user', { config: { access: 'signedIn' } }, async (req) =>
-    ok(req, await loadUserRecord(req.server.db, req.server.settings, signedIn(req).id)),
+  api.get(
+    '/user',
+    { schema: { response: { 200: Envelope(UserRecord) } }, config: { access: 'signedIn' } },
+    async (req) => ok(req, await loadUserRecord(req.server.db, req.server.settings, signedIn(req).id)),
   );
 
   api.post(

@@ -1,3 +1,4 @@
+import type { UserRecord } from '@tovrin/protocol/user';
 import type { Db } from '../db/index.js';
 import type { UserRow } from '../http/access.js';
 import type { Settings } from '../settings.js';
@@ -9,26 +10,7 @@ export function roleName(roleId: number | null): string {
   return roleId === null ? '' : (ROLE_NAMES[roleId] ?? '');
 }
 
-/** The user as the app keeps it: empty text where there is no clan or picture. */
-export interface UserRecord {
-  objectId: string;
-  clan_id: string;
-  clan_name: string;
-  name: string;
-  username: string;
-  email: string;
-  role: string;
-  role_id: number | '';
-  profile_pic: string;
-  avatar: string;
-  android_notif: number;
-  notif_chat: number;
-  notif_createWar: number;
-  notif_reservation: number;
-  profileBg: string;
-  public: number;
-  userToken: string;
-}
+export type { UserRecord };
 
 export function toUserRecord(settings: Settings, user: UserRow, clanName: string): UserRecord {
   const picture = pictureUrl(settings, user.profile_pic);

@@ -380,6 +380,33 @@ describe.each(DATABASES)('the chat on %s', (_db, onPostgres) => {
       });
     });
 
+    maybe("sends a renamed member's next message under the new name, and a kicked member's not at all", async () => {
+      const ours = await clan();
+      const room = `${ours.id}`;
+      const renamed = await client(token(ours, member), room);
+      const kicked = await client(token(ours, elder), room);
+      const watcher = await client(token(ours, root), room);
+      const { payload: user } = (await call<{ payload: object }>(`${server.api}/user`, { token: token(ours, member) }))
+        .body;
+      const rename = await call(`${server.api}/profile`, {
+        token: token(ours, member),
+        body: { ...user, name: 'New Nick' },
+      });
+      expect(rename.status).toBe(200);
+      expect(await renamed.say(room, 'renamed')).toBeFalsy();
+      const kick = await call(`${server.api}/clan/player/kick/${ours.members[elder].id}`, { token: token(ours, root) });
+      expect(kick.status).toBe(200);
+      expect(await kicked.say(room, 'kicked')).toEqual({ error: LOST });
+      expect(await kicked.switchRoom(room)).toEqual({ error: REFUSED });
+      expect(await kicked.say(room, 'back?')).toEqual({ error: LOST });
+      await watcher.say(room, 'last');
+      const heard = await watcher.waitFor(2);
+      expect(heard.map((m) => [m.username, m.content])).toEqual([
+        ['New Nick', 'renamed'],
+        [ours.members[root].name, 'last'],
+      ]);
+    });
+
     maybe('takes a demoted co-leader out of the co-leader room only', async () => {
       const ours = await clan();
       const demoted = await client(token(ours, co), `${ours.id}_co`);
@@ -409,6 +436,34 @@ describe.each(DATABASES)('the chat on %s', (_db, onPostgres) => {
   });
 
   describe('pushes', () => {
+    maybe('follows a member who turns chat notices off and one who is kicked, from the next message on', async () => {
+      const ours = await clan();
+      const room = `${ours.id}`;
+      const [quiet, kicked] = [ours.members[co], ours.members[elder]];
+      const sender = await client(token(ours, root), room);
+      const pushedFor = async (text: string) => {
+        await sender.say(room, text);
+        const rows = () =>
+          server.app.db
+            .selectFrom('push_outbox')
+            .select('user_id')
+            .where('body', '=', text)
+            .orderBy('user_id')
+            .execute();
+        await expect.poll(async () => (await rows()).length).toBeGreaterThan(0);
+        return (await rows()).map((row) => row.user_id);
+      };
+      const ids = (...members: { id: number }[]) => members.map((m) => m.id).sort((a, b) => a - b);
+      expect(await pushedFor('one')).toEqual(ids(quiet, kicked, ours.members[member]));
+      const { payload: user } = (await call<{ payload: object }>(`${server.api}/user`, { token: quiet.token })).body;
+      const off = await call(`${server.api}/profile`, { token: quiet.token, body: { ...user, notif_chat: 0 } });
+      expect(off.status).toBe(200);
+      expect(await pushedFor('two')).toEqual(ids(kicked, ours.members[member]));
+      const kick = await call(`${server.api}/clan/player/kick/${kicked.id}`, { token: token(ours, root) });
+      expect(kick.status).toBe(200);
+      expect(await pushedFor('three')).toEqual(ids(ours.members[member]));
+    });
+
     maybe(
       'queues a push to the absent members who want chat notices, without the text of the co-leader room',
       async () => {

@@ -4,6 +4,7 @@ import { installAccess, signedIn } from '../http/access.js';
 import { ApiError } from '../http/errors.js';
 import { MINUTE, perCaller } from '../http/limits.js';
 import { pageOf } from './repository.js';
+import { History } from '@tovrin/protocol/chat';
 import { mayEnter, parseRoom, ROOM_MAX_LENGTH, type Room } from './rooms.js';
 import { toRecord, type MessageRecord } from './messages.js';
 import type { UserRow } from '../http/access.js';
@@ -39,14 +40,20 @@ export async function chatHistory(plain: FastifyInstance): Promise<void> {
 
   app.get(
     '/msg',
-    { schema: { querystring: Type.Object(RoomQuery) }, config: { access: 'signedIn', rateLimit: limit } },
+    {
+      schema: { querystring: Type.Object(RoomQuery), response: { 200: History } },
+      config: { access: 'signedIn', rateLimit: limit },
+    },
     (req) => answer(signedIn(req), req.query.room),
   );
 
   app.get(
     '/msgmore',
     {
-      schema: { querystring: Type.Object({ ...RoomQuery, dateval: Type.String({ maxLength: 40 }) }) },
+      schema: {
+        querystring: Type.Object({ ...RoomQuery, dateval: Type.String({ maxLength: 40 }) }),
+        response: { 200: History },
+      },
       config: { access: 'signedIn', rateLimit: limit },
     },
     (req) => answer(signedIn(req), req.query.room, checkedDateval(req.query.dateval)),

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/errors.js';
 import { pictureUrl, reencodeJpeg, storePicture } from '../http/uploads.js';
-import type { UserRow } from '../http/access.js';
-import type { MessageRow } from './repository.js';
+import { NewMessage, type MessageRecord, type NewMessageBody } from '@tovrin/protocol/chat';
+import { checker } from '@tovrin/protocol/check';
+import type { MessageRow, Sender } from './repository.js';
 import type { MessageWriter } from './writer.js';
 import { texts as httpTexts } from '../http/texts.js';
 import { texts } from './texts.js';
@@ -13,30 +14,16 @@ const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 /** A 1280 × 720 picture as the app sends it, at most. */
 const PICTURE = { kind: 'chat', width: 1280, height: 720, fit: 'inside' } as const;
 
-/** A message record as the app receives it, live and in the history. */
-export interface MessageRecord {
-  created: string;
-  username: string;
-  type: 'text' | 'picture';
-  content: string;
-}
+export type { MessageRecord };
+
+const isIncoming = checker(NewMessage);
 
 /** What 'new message' carries that the server reads; its `username` and `userId` are not among them. */
-export interface Incoming {
-  room: string;
-  type: 'text' | 'picture';
-  message: string;
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export type Incoming = NewMessageBody;
 
 export function readIncoming(data: unknown): Incoming {
-  if (!isRecord(data)) throw new ApiError(400, texts.badMessage);
+  if (!isIncoming(data)) throw new ApiError(400, texts.badMessage);
   const { room, type, message } = data;
-  if (typeof room !== 'string' || typeof message !== 'string' || (type !== 'text' && type !== 'picture')) {
-    throw new ApiError(400, texts.badMessage);
-  }
   return { room, type, message };
 }
 
@@ -65,7 +52,7 @@ export function contentOf(app: FastifyInstance, incoming: Incoming): Promise<str
 /** Stores the message; the database gives it a creation time no other message of the room has. */
 export async function storeMessage(
   writer: MessageWriter,
-  sender: UserRow,
+  sender: Sender,
   room: string,
   type: Incoming['type'],
   content: string,

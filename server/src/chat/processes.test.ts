@@ -64,6 +64,67 @@ describe.runIf(hasRedis && testDatabaseUrl)('the chat across two processes on on
     expect(onTwo.received).toHaveLength(8);
   });
 
+  it('pushes to exactly the members with no chat socket on either process, and follows a rename and a kick', async () => {
+    const clan = await makeClan(one, [1, 5, 5, 5, 5, 5]);
+    const [root, elsewhere, here, leaving, absent, kicked] = clan.members;
+    const room = String(clan.id);
+    const sender = await client(one, root.token, room);
+    await client(one, here.token, room);
+    const onTwo = [await client(two, elsewhere.token, `${room}_war`), await client(two, leaving.token, room)];
+    const kickedOnTwo = await client(two, kicked.token, room);
+    // What a socket of process two says after its change reaches process one after the change itself.
+    const heardOnOne = async (from: ChatClient, where: string, text: string) => {
+      await from.say(where, text);
+      await expect
+        .poll(() => [...sender.received.map((m) => m.content), ...sender.elsewhere])
+        .toContain(where === room ? text : where);
+    };
+    await heardOnOne(onTwo[0], `${room}_war`, 'two is here');
+    const pushedFor = async (text: string) => {
+      await sender.say(room, text);
+      const rows = () =>
+        one.app.db.selectFrom('push_outbox').select('user_id').where('body', '=', text).orderBy('user_id').execute();
+      await expect.poll(async () => (await rows()).length).toBeGreaterThan(0);
+      return (await rows()).map((row) => row.user_id);
+    };
+    expect(await pushedFor('first')).toEqual([absent.id]);
+
+    const closed = new Promise((resolve) => onTwo[1].socket.once('disconnect', resolve));
+    expect((await call(`${one.api}/logout`, { token: leaving.token })).status).toBe(200);
+    await closed;
+    await heardOnOne(onTwo[0], `${room}_war`, 'still here');
+    expect(await pushedFor('second')).toEqual([leaving.id, absent.id].sort((a, b) => a - b));
+
+    // Changes made on process one reach the sockets of process two: a rename, as soon as two hears of it, then a kick.
+    const { payload: user } = (await call<{ payload: object }>(`${one.api}/user`, { token: kicked.token })).body;
+    expect((await call(`${one.api}/profile`, { token: kicked.token, body: { ...user, name: 'Renamed' } })).status).toBe(
+      200,
+    );
+    const namesOnOne = () => sender.received.filter((m) => m.content === 'who am I').map((m) => m.username);
+    await expect
+      .poll(
+        async () => {
+          await kickedOnTwo.say(room, 'who am I');
+          return namesOnOne();
+        },
+        { interval: 300, timeout: 5000 },
+      )
+      .toContain('Renamed');
+    expect(namesOnOne().slice(-1)).toEqual(['Renamed']);
+    expect((await call(`${one.api}/clan/player/kick/${kicked.id}`, { token: root.token })).status).toBe(200);
+    await expect.poll(() => kickedOnTwo.errors).toEqual(['You are no longer allowed in this room']);
+    expect(await kickedOnTwo.switchRoom(room)).toEqual({ error: 'You may not enter this room' });
+    // Process two's pushes left the kicked member too, once they had no socket left.
+    const gone = new Promise((resolve) => kickedOnTwo.socket.once('disconnect', resolve));
+    expect((await call(`${one.api}/logout`, { token: kicked.token })).status).toBe(200);
+    await gone;
+    await onTwo[0].say(`${room}_war`, 'pushed from two');
+    const fromTwo = () =>
+      one.app.db.selectFrom('push_outbox').select('user_id').where('body', '=', 'pushed from two').execute();
+    await expect.poll(async () => (await fromTwo()).length).toBeGreaterThan(0);
+    expect((await fromTwo()).map((row) => row.user_id).sort((a, b) => a - b)).toEqual([leaving.id, absent.id]);
+  });
+
   it('refuses no message for a time another process took, and keeps a room in the order its messages came', async () => {
     const clan = await makeClan(one, [1, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5]);
     const room = String(clan.id);

@@ -1,51 +1,54 @@
 import type { FastifyInstance } from 'fastify';
-import type { Redis } from 'ioredis';
-import type { RemoteSocket, Server } from 'socket.io';
 import { localize } from '../i18n/languages.js';
-import type { UserRow } from '../http/access.js';
-import { chatListeners } from './repository.js';
-import { CO_BELOW, userRoom, type Room } from './rooms.js';
+import { chatListeners, type Sender } from './repository.js';
+import type { Presence } from './presence.js';
+import { CO_BELOW, type Room } from './rooms.js';
 import type { MessageRecord } from './messages.js';
 import { texts } from './texts.js';
 
 const BODY_MAX = 200;
 
-type Found = RemoteSocket<Record<string, never>, { user?: UserRow }>[];
+/** A clan's listeners are read again after this long even when no change was heard of (one missed while Redis was away). */
+export const LISTENERS_KEPT_MS = 60_000;
 
-/**
- * The users of these ids that have a socket connected, on any process; while Redis is away (or the other
- * processes do not answer), on this one, so that the others' users get a push rather than nothing.
- */
-export async function connectedUsers(io: Server, redis: Redis | null, ids: number[]): Promise<Set<number>> {
-  if (ids.length === 0) return new Set();
-  const rooms = ids.map(userRoom);
-  const here = (): Promise<Found> => io.local.in(rooms).fetchSockets();
-  const sockets: Found =
-    redis && redis.status !== 'ready' ? await here() : await io.in(rooms).fetchSockets().catch(here);
-  return new Set(sockets.map((s) => s.data.user?.id ?? 0));
+export interface ChatPushes {
+  push(room: Room, sender: Sender, message: MessageRecord): Promise<void>;
+  /** A user's clan, role or notices changed: the listeners are read afresh. */
+  forget(): void;
 }
 
 /**
  * A message in a clan's room is pushed to the members of that room who want chat notices and have no socket
  * connected. The co-leader room's pushes carry no text. The users' languages are not known: English.
+ * Who listens to a room is kept between messages, not read for each: the changes that alter it are rare and heard of.
  */
-export async function pushToAbsent(
-  app: FastifyInstance,
-  room: Room,
-  sender: UserRow,
-  message: MessageRecord,
-): Promise<void> {
-  if (room.clanId === null) return;
-  const listeners = (await chatListeners(app.db, room.clanId, room.side === 'co' ? CO_BELOW : undefined)).filter(
-    (id) => id !== sender.id,
-  );
-  const present = await connectedUsers(app.io, app.redis, listeners);
-  const absent = listeners.filter((id) => !present.has(id));
-  if (absent.length === 0) return;
-  const text = message.type === 'text' ? [...message.content].slice(0, BODY_MAX).join('') : texts.pushPicture.en;
-  await app.services.pusher.send(absent, {
-    title: localize(texts.pushTitle, 'en', { name: sender.cocname }),
-    body: room.side === 'co' ? texts.pushCoRoom.en : text,
-    page: room.side ? `clan/chat/${room.side}` : 'clan/chat',
-  });
+export function chatPushes(app: FastifyInstance, presence: Presence, now: () => number = Date.now): ChatPushes {
+  const kept = new Map<string, { read: Promise<number[]>; at: number }>();
+  const listenersOf = (clanId: number, side: Room['side']): Promise<number[]> => {
+    const key = `${clanId}${side === 'co' ? '_co' : ''}`;
+    const known = kept.get(key);
+    if (known && now() - known.at < LISTENERS_KEPT_MS) return known.read;
+    const read = chatListeners(app.db, clanId, side === 'co' ? CO_BELOW : undefined);
+    const entry = { read, at: now() };
+    kept.set(key, entry);
+    read.catch(() => kept.get(key) === entry && kept.delete(key));
+    return read;
+  };
+
+  return {
+    async push(room, sender, message) {
+      if (room.clanId === null) return;
+      const listeners = (await listenersOf(room.clanId, room.side)).filter((id) => id !== sender.id);
+      const present = presence.present(listeners);
+      const absent = listeners.filter((id) => !present.has(id));
+      if (absent.length === 0) return;
+      const text = message.type === 'text' ? [...message.content].slice(0, BODY_MAX).join('') : texts.pushPicture.en;
+      await app.services.pusher.send(absent, {
+        title: localize(texts.pushTitle, 'en', { name: sender.cocname }),
+        body: room.side === 'co' ? texts.pushCoRoom.en : text,
+        page: room.side ? `clan/chat/${room.side}` : 'clan/chat',
+      });
+    },
+    forget: () => kept.clear(),
+  };
 }

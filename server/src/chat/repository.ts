@@ -63,8 +63,11 @@ export async function pageOf(db: Db, room: string, before?: string): Promise<Mes
   return rows.reverse();
 }
 
-export async function userById(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+/** Who sends from a socket: its user's name, clan and role. */
+export type Sender = Pick<UserRow, 'id' | 'cocname' | 'clan_id' | 'role_id'>;
+
+export async function senderById(db: Db, id: number): Promise<Sender | undefined> {
+  return db.selectFrom('users').select(['id', 'cocname', 'clan_id', 'role_id']).where('id', '=', id).executeTakeFirst();
 }
 
 /** The real members of a clan who want chat notices, from the given role number down (all when none). */

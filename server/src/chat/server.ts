@@ -1,42 +1,38 @@
 import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
 import { corsOrigins } from '../http/cors.js';
-import type { UserRow } from '../http/access.js';
 import { ApiError } from '../http/errors.js';
 import { isLang, localize, type Lang, type LocalText, type PluralText, type TextVars } from '../i18n/languages.js';
 import { sessionHandshake, type SessionSocketData } from '../auth/socketSession.js';
 import { floodLimit, sharedFloodLimit, type FloodLimit, type SharedFloodLimit } from './flood.js';
 import { roomFanout } from './fanout.js';
 import { connectionGate, perUserCap } from './caps.js';
+import type { ChatClientToServer, ChatServerToClient } from '@tovrin/protocol/chat';
+import { SwitchRoom } from '@tovrin/protocol/chat';
+import { checker } from '@tovrin/protocol/check';
 import { contentOf, readIncoming, storeMessage, toRecord, type MessageRecord } from './messages.js';
-import { userById } from './repository.js';
+import { senderById, type Sender } from './repository.js';
 import { chatRoomsOf, mayEnter, parseRoom, userRoom, watchedRoomsOf, watchRoom, watchRooms } from './rooms.js';
-import { pushToAbsent } from './push.js';
+import { chatPushes } from './push.js';
+import { chatPresence, type PresenceEvents } from './presence.js';
+import { followSenders, type SenderEvents } from './senders.js';
 import { removeChatPictures } from './pictures.js';
 import { schedulePruning } from './prune.js';
 import { texts } from './texts.js';
 import { messageWriter } from './writer.js';
 
-export type ChatData = SessionSocketData;
+/** The socket's session, and who sends from it as it stands now. */
+export type ChatData = SessionSocketData & { sender: Sender };
 
-export interface ChatClientEvents {
-  'switch room': (data: unknown, ack?: unknown) => void;
-  'new message': (data: unknown, ack?: unknown) => void;
-}
+type SideEvents = PresenceEvents & SenderEvents;
+type ChatServer = Server<ChatClientToServer, ChatServerToClient, SideEvents, ChatData>;
+type ChatSocket = Socket<ChatClientToServer, ChatServerToClient, SideEvents, ChatData>;
 
-export interface ChatServerEvents {
-  'message created': (message: MessageRecord) => void;
-  /** A message in another room the user may enter, so that the app counts it as unread. */
-  'room message': (note: { room: string }) => void;
-  error: (failure: { message: string }) => void;
-}
-
-type ChatServer = Server<ChatClientEvents, ChatServerEvents, Record<string, never>, ChatData>;
-type ChatSocket = Socket<ChatClientEvents, ChatServerEvents, Record<string, never>, ChatData>;
+const isSwitchRoom = checker(SwitchRoom);
 
 /** About 3 messages a second per user, with bursts of 10. */
 const FLOOD = { rate: 3, burst: 10 };
-/** Room switches are cheap but each reads the user: a looser bound of their own. */
+/** Room switches are cheap: a looser bound of their own. */
 const SWITCHES = { rate: 5, burst: 20 };
 
 const refusal = (text: LocalText | PluralText, vars: TextVars = {}, lang: Lang = 'en') => ({
@@ -68,24 +64,35 @@ export function attachChat(app: FastifyInstance): Server {
   const sharedFlood = app.redis ? sharedFloodLimit(app.redis, FLOOD.rate, FLOOD.burst) : null;
   const writer = messageWriter(app.db);
   const fanout = roomFanout(io, app.redis);
+  const presence = chatPresence(io, app.redis, fanout.here);
+  const pushes = chatPushes(app, presence);
+  const senders = followSenders(app, io, (userId, sender) => {
+    takeSender(io, userId, sender);
+    pushes.forget();
+  });
+  app.addHook('onReady', async () => presence.start());
+  app.addHook('onClose', async () => presence.stop());
 
   connections.watch(io);
   io.use(sessionHandshake(app));
   io.use(perUserCap());
+  io.use((socket, next) => {
+    senderById(app.db, socket.data.user.id).then((sender) => {
+      if (!sender) return next(new Error('Please sign in'));
+      socket.data.sender = sender;
+      next();
+    }, next);
+  });
 
-  /** The user as stored now; a socket whose user is gone is closed. */
-  async function currentUser(socket: ChatSocket): Promise<UserRow> {
-    const user = await userById(app.db, socket.data.user.id);
-    if (!user) {
-      socket.disconnect(true);
-      throw new ApiError(401, texts.roomLost);
-    }
-    return user;
+  /** The sender as stored now, once a change of them made on this process has reached the socket. */
+  async function currentSender(socket: ChatSocket): Promise<Sender> {
+    await senders.settled(socket.data.user.id);
+    return socket.data.sender;
   }
 
   async function switchRoom(socket: ChatSocket, data: unknown): Promise<void> {
-    const room = parseRoom((data as { newRoom?: unknown } | null)?.newRoom);
-    const user = await currentUser(socket);
+    const room = isSwitchRoom(data) ? parseRoom(data.newRoom) : null;
+    const user = await currentSender(socket);
     if (!room || !mayEnter(user, room)) throw new ApiError(403, texts.roomRefused);
     for (const joined of chatRoomsOf(socket.rooms)) if (joined.name !== room.name) await socket.leave(joined.name);
     await socket.join([room.name, ...watchRooms(user)]);
@@ -96,7 +103,7 @@ export function attachChat(app: FastifyInstance): Server {
     const incoming = readIncoming(data);
     const room = parseRoom(incoming.room);
     if (!room) throw new ApiError(403, texts.notInRoom);
-    const sender = await currentUser(socket);
+    const sender = await currentSender(socket);
     // A room the socket was made to leave on a change of rank reads as lost, not as never joined.
     if (!socket.rooms.has(room.name))
       throw new ApiError(403, mayEnter(sender, room) ? texts.notInRoom : texts.roomLost);
@@ -114,13 +121,16 @@ export function attachChat(app: FastifyInstance): Server {
     }
     fanout.deliver(room.name, record);
     io.to(watchRoom(room.name)).except(room.name).emit('room message', { room: room.name });
-    void pushToAbsent(app, room, sender, record).catch((error: unknown) =>
-      app.log.error({ err: error }, 'chat push could not be queued'),
-    );
+    void pushes
+      .push(room, sender, record)
+      .catch((error: unknown) => app.log.error({ err: error }, 'chat push could not be queued'));
   }
 
   io.on('connection', (socket) => {
-    void socket.join([userRoom(socket.data.user.id), fanout.here]);
+    const userId = socket.data.user.id;
+    void socket.join([userRoom(userId), fanout.here]);
+    presence.joined(userId);
+    socket.once('disconnect', () => presence.left(userId));
     // One event at a time per socket, so that rooms and messages follow the order they were sent in.
     // The flood limits apply as events arrive, so that a flood never piles up in the queue and a queue the
     // server held (a slow database) is never taken for a flood.
@@ -162,27 +172,31 @@ export function attachChat(app: FastifyInstance): Server {
     );
   });
 
-  listenForChanges(app, io);
+  listenForSessions(app, io);
   schedulePruning(app);
   return io;
 }
 
-/** Membership and session changes act on the sockets at once, on whichever process serves them. */
-function listenForChanges(app: FastifyInstance, io: ChatServer): void {
-  const failed = (error: unknown) => app.log.error({ err: error }, 'chat could not follow a change');
-
-  async function recheck(userId: number): Promise<void> {
-    const user = await userById(app.db, userId);
-    for (const socket of await io.in(userRoom(userId)).fetchSockets()) {
-      for (const room of chatRoomsOf(socket.rooms)) {
-        if (user && mayEnter(user, room)) continue;
-        socket.leave(room.name);
-        socket.emit('error', refusal(texts.roomLost));
-      }
-      for (const room of watchedRoomsOf(socket.rooms))
-        if (!user || !mayEnter(user, room)) socket.leave(watchRoom(room.name));
+/** This process's sockets of a user take their new name, clan and role, and leave the rooms these no longer allow. */
+function takeSender(io: ChatServer, userId: number, sender: Sender | null): void {
+  for (const id of io.sockets.adapter.rooms.get(userRoom(userId)) ?? []) {
+    const socket = io.sockets.sockets.get(id);
+    if (!socket) continue;
+    if (sender) socket.data.sender = sender;
+    for (const room of chatRoomsOf(socket.rooms)) {
+      if (sender && mayEnter(sender, room)) continue;
+      void socket.leave(room.name);
+      socket.emit('error', refusal(texts.roomLost));
     }
+    for (const room of watchedRoomsOf(socket.rooms))
+      if (!sender || !mayEnter(sender, room)) void socket.leave(watchRoom(room.name));
+    if (!sender) socket.disconnect(true);
   }
+}
+
+/** A session's end closes its sockets at once, on whichever process serves them. */
+function listenForSessions(app: FastifyInstance, io: ChatServer): void {
+  const failed = (error: unknown) => app.log.error({ err: error }, 'chat could not follow a change');
 
   async function disconnect(userId: number, tokenHash?: string): Promise<void> {
     for (const socket of await io.in(userRoom(userId)).fetchSockets()) {
@@ -190,6 +204,5 @@ function listenForChanges(app: FastifyInstance, io: ChatServer): void {
     }
   }
 
-  app.events.on('membershipChanged', ({ userId }) => void recheck(userId).catch(failed));
   app.events.on('sessionsEnded', ({ userId, tokenHash }) => void disconnect(userId, tokenHash).catch(failed));
 }

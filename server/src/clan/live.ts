@@ -1,19 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Namespace } from 'socket.io';
 import { closeSessionSockets, sessionHandshake, type SessionSocketData } from '../auth/socketSession.js';
-import type { MembershipNotice } from '../events.js';
+import { MEMBER_NAMESPACE, type NoEvents } from '@tovrin/protocol/namespaces';
+import { MEMBERSHIP_CHANGED, type MemberClientToServer, type MemberServerToClient } from '@tovrin/protocol/member';
 
-/** Every signed-in app keeps one connection here, to follow its user's clan and role as others change them. */
-export const MEMBER_NAMESPACE = '/member';
+export { MEMBER_NAMESPACE, MEMBERSHIP_CHANGED };
 
-/** Sent to a user's apps when their clan or role changed; a notice says what another member did. */
-export const MEMBERSHIP_CHANGED = 'membershipChanged';
-
-interface MemberEvents {
-  [MEMBERSHIP_CHANGED]: (notice: MembershipNotice | Record<string, never>) => void;
-}
-
-type Members = Namespace<Record<string, never>, MemberEvents, Record<string, never>, SessionSocketData>;
+type Members = Namespace<MemberClientToServer, MemberServerToClient, NoEvents, SessionSocketData>;
 
 const userRoom = (userId: number) => `user:${userId}`;
 

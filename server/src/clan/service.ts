@@ -1,3 +1,4 @@
+import type { ClanSettingsFields } from '@tovrin/protocol/clan';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/errors.js';
 import { texts as httpTexts } from '../http/texts.js';
@@ -18,16 +19,8 @@ import * as repo from './repository.js';
 import { ROLE } from './repository.js';
 import { texts } from './texts.js';
 
-export interface ClanForm {
-  name?: string;
-  tag?: string;
+export interface ClanForm extends ClanSettingsFields {
   password?: string;
-  website?: string;
-  description?: string;
-  rules?: string;
-  public_clan?: number;
-  public_wars?: number;
-  public_stats?: number;
 }
 
 export interface Outcome<T> {

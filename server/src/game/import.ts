@@ -1,3 +1,4 @@
+import type { WarPreview as ImportPreview } from '@tovrin/protocol/game';
 import type { FastifyInstance } from 'fastify';
 import { withWriteTx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
@@ -18,18 +19,6 @@ import { texts } from './texts.js';
 
 const HOUR_MS = 3_600_000;
 export const POLL_SECONDS = 120;
-
-export interface ImportPreview {
-  name: string;
-  tag: string;
-  asize: number;
-  /** Hours from now to the battle's start, as the start form offers them. */
-  start: number;
-  battle_start: string;
-  end: string;
-  league: boolean;
-  enemies: { player: number; name: string; th: number }[];
-}
 
 function lineUp(members: GameWarMember[] | undefined): GameWarMember[] {
   return [...(members ?? [])].sort((a, b) => a.mapPosition - b.mapPosition);

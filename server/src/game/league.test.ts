@@ -4,7 +4,7 @@ import { DATABASES } from '../../test/postgres.js';
 import { gameServerPerBlock, leagueWeek, team, type StandInGame } from '../../test/gameApi.js';
 import { leagueRounds } from '../../test/gameWorld.js';
 import { gameClan } from '../../test/gameFixture.js';
-import type { LeagueWeek } from './league.js';
+import type { LeagueWeek } from '@tovrin/protocol/game';
 
 describe.each(DATABASES)('the league week on %s', (_name, onPostgres) => {
   let game: StandInGame;

@@ -8,46 +8,7 @@ import { gameApi } from './link.js';
 import { gameClan, keepBonus, keptBonus } from './repository.js';
 import { texts } from './texts.js';
 import type { GameLeagueGroup, GameWar, GameWarMember } from './types.js';
-
-/** One of our bases in a round: a league round has one attack per member. */
-export interface LeagueLine {
-  tag: string;
-  name: string;
-  th: number;
-  position: number;
-  stars: number | null;
-  destruction: number | null;
-}
-
-export type RoundResult = 'win' | 'loss' | 'tie' | null;
-
-export interface LeagueRound {
-  round: number;
-  state: GameWar['state'];
-  opponent: { tag: string; name: string };
-  stars: number;
-  destruction: number;
-  opponentStars: number;
-  opponentDestruction: number;
-  result: RoundResult;
-  lineup: LeagueLine[];
-}
-
-export interface LeagueMember {
-  tag: string;
-  name: string;
-  rounds: number;
-  stars: number;
-  destruction: number;
-}
-
-export interface LeagueWeek {
-  season: string;
-  state: GameLeagueGroup['state'];
-  rounds: LeagueRound[];
-  members: LeagueMember[];
-  bonus: { count: number; picks: string[]; suggested: string[]; kept: boolean };
-}
+import type { LeagueLine, LeagueMember, LeagueRound, LeagueWeek, RoundResult } from '@tovrin/protocol/game';
 
 /**
  * More stars win the war; equal stars go to the higher destruction (the game's rule, as clashofclans.js reads a
@@ -150,7 +111,6 @@ export async function leagueWeek(app: FastifyInstance, caller: MemberRow): Promi
   };
 }
 
-export const MAX_BONUS = 50;
 const SEASON = /^\d{4}-\d{2}$/;
 
 /** The leader's share-out: no more players than rewards, each once. */

@@ -17,22 +17,11 @@ import {
   updateGameClan,
 } from './repository.js';
 import { texts } from './texts.js';
+import type { ClanLink, PlayerLink } from '@tovrin/protocol/game';
 
 export function gameApi(app: FastifyInstance): GameApi {
   if (!app.game) throw new ApiError(503, texts.apiOff);
   return app.game;
-}
-
-export interface ClanLink {
-  enabled: boolean;
-  linked: boolean;
-  tag: string;
-  name?: string;
-  badge?: string;
-  last_sync?: string | null;
-  last_error?: string | null;
-  /** Only leaders see it, and only masked. */
-  discord?: string | null;
 }
 
 /** A webhook address is a secret: anyone holding it may post as the clan. It is kept sealed and shown masked. */
@@ -98,15 +87,6 @@ export async function setWebhook(app: FastifyInstance, caller: MemberRow, raw: s
   if (!(await updateGameClan(app.db, caller.clan_id, { discord_webhook: sealed })))
     throw new ApiError(409, texts.clanNotLinked);
   return { text: webhook ? texts.webhookSaved : texts.webhookRemoved, vars: {} };
-}
-
-export interface PlayerLink {
-  enabled: boolean;
-  verified: boolean;
-  tag?: string;
-  name?: string;
-  town_hall?: number;
-  verified_at?: string;
 }
 
 export async function playerLink(app: FastifyInstance, caller: UserRow): Promise<PlayerLink> {

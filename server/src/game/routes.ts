@@ -1,3 +1,13 @@
+import { Envelope } from '@tovrin/protocol/envelope';
+import {
+  BonusBody as Bonus,
+  ClanLink,
+  LeagueWeek,
+  PlayerLink,
+  VerifyBody as Verify,
+  WarPreview,
+  WebhookBody as Webhook,
+} from '@tovrin/protocol/game';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { ApiScope } from '../http/api.js';
@@ -7,33 +17,20 @@ import { HOUR, perCaller } from '../http/limits.js';
 import { member, signedIn } from '../http/access.js';
 import type { Outcome } from '../war/reservations.js';
 import { importWar, previewImport } from './import.js';
-import { leagueWeek, MAX_BONUS, shareBonus } from './league.js';
+import { leagueWeek, shareBonus } from './league.js';
 import { clanLink, linkClan, playerLink, setWebhook, unlinkClan, unlinkPlayer, verifyPlayer } from './link.js';
 
 const answer = (req: FastifyRequest, outcome: Outcome, payload: object = {}) =>
   ok(req, payload, outcome.text, outcome.vars);
 
-const Webhook = Type.Object({ webhook: Type.String({ maxLength: 500 }) }, { additionalProperties: true });
-const Verify = Type.Object(
-  { tag: Type.String({ maxLength: 20 }), token: Type.String({ maxLength: 100 }) },
-  { additionalProperties: true },
-);
-
-const Bonus = Type.Object(
-  {
-    season: Type.String({ maxLength: 10 }),
-    count: Type.Integer({ minimum: 0, maximum: MAX_BONUS }),
-    picks: Type.Array(Type.String({ maxLength: 20 }), { maxItems: MAX_BONUS }),
-  },
-  { additionalProperties: true },
-);
-
 /** Each of these asks the game's API, whose limit the whole server shares. */
 const askingTheGame = perCaller(30, HOUR);
 
 export async function gameRoutes(api: ApiScope): Promise<void> {
-  api.get('/game/clan', { config: { access: 'member' } }, async (req) =>
-    ok(req, await clanLink(req.server, member(req))),
+  api.get(
+    '/game/clan',
+    { schema: { response: { 200: Envelope(ClanLink) } }, config: { access: 'member' } },
+    async (req) => ok(req, await clanLink(req.server, member(req))),
   );
   api.post('/game/clan', { config: { access: { below: 3 }, rateLimit: askingTheGame } }, async (req) =>
     answer(req, await linkClan(req.server, member(req), requestLang(req))),
@@ -47,8 +44,10 @@ export async function gameRoutes(api: ApiScope): Promise<void> {
     async (req) => answer(req, await setWebhook(req.server, member(req), req.body.webhook)),
   );
 
-  api.get('/game/war', { config: { access: { below: 4 }, rateLimit: askingTheGame } }, async (req) =>
-    ok(req, await previewImport(req.server, member(req))),
+  api.get(
+    '/game/war',
+    { schema: { response: { 200: Envelope(WarPreview) } }, config: { access: { below: 4 }, rateLimit: askingTheGame } },
+    async (req) => ok(req, await previewImport(req.server, member(req))),
   );
   api.post(
     '/game/war/start',
@@ -59,15 +58,19 @@ export async function gameRoutes(api: ApiScope): Promise<void> {
     async (req) => answer(req, await importWar(req.server, member(req), req.body, requestLang(req))),
   );
 
-  api.get('/game/league', { config: { access: 'member', rateLimit: askingTheGame } }, async (req) =>
-    ok(req, await leagueWeek(req.server, member(req))),
+  api.get(
+    '/game/league',
+    { schema: { response: { 200: Envelope(LeagueWeek) } }, config: { access: 'member', rateLimit: askingTheGame } },
+    async (req) => ok(req, await leagueWeek(req.server, member(req))),
   );
   api.post('/game/league/bonus', { schema: { body: Bonus }, config: { access: { below: 3 } } }, async (req) =>
     answer(req, await shareBonus(req.server, member(req), req.body.season, req.body.count, req.body.picks)),
   );
 
-  api.get('/game/player', { config: { access: 'signedIn' } }, async (req) =>
-    ok(req, await playerLink(req.server, signedIn(req))),
+  api.get(
+    '/game/player',
+    { schema: { response: { 200: Envelope(PlayerLink) } }, config: { access: 'signedIn' } },
+    async (req) => ok(req, await playerLink(req.server, signedIn(req))),
   );
   api.post(
     '/game/player',

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Namespace } from 'socket.io';
+import { BOARD_NAMESPACE, type NoEvents } from '@tovrin/protocol/namespaces';
+import { WAR_CHANGED, type BoardClientToServer, type BoardServerToClient } from '@tovrin/protocol/board';
 import type { Db } from '../db/index.js';
 import { sha256 } from '../auth/sessions.js';
 import { closeSessionSockets, sessionHandshake, type SessionSocketData } from '../auth/socketSession.js';
@@ -7,17 +9,9 @@ import { perUserCap } from '../chat/caps.js';
 import { member, TOKEN_HEADER } from '../http/access.js';
 import { clanOfUser } from './repository.js';
 
-/** The war boards' own connections, apart from the chat's: a board opens one while it shows. */
-export const BOARD_NAMESPACE = '/board';
+export { BOARD_NAMESPACE, WAR_CHANGED };
 
-/** Sent to a clan's boards when its war changed; the board reloads the war. */
-export const WAR_CHANGED = 'warChanged';
-
-interface BoardEvents {
-  [WAR_CHANGED]: () => void;
-}
-
-type Boards = Namespace<Record<string, never>, BoardEvents, Record<string, never>, SessionSocketData>;
+type Boards = Namespace<BoardClientToServer, BoardServerToClient, NoEvents, SessionSocketData>;
 
 const clanRoom = (clanId: number) => `clan:${clanId}`;
 const userRoom = (userId: number) => `user:${userId}`;

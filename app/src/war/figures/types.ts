@@ -1,4 +1,7 @@
+import type { PlanAgainstResult } from '@tovrin/protocol/war';
 import type { Num, Enemy, WarRecord } from '../types.js';
+
+export type { PlanAgainstResult };
 
 export type Figure = 'wars' | 'reservations' | 'fb' | 'nofb' | 'atkpos' | 'avg' | 'score';
 
@@ -24,14 +27,6 @@ export interface ArchivedInfoPayload extends WarInfoPayload {
   name: string;
   /** The published plan's first attacks beside what happened; absent from servers that keep no plan. */
   plan?: PlanAgainstResult[];
-}
-
-export interface PlanAgainstResult {
-  name: string;
-  planned_nr: number;
-  expected: number;
-  actual_nr: number | null;
-  actual_stars: number | null;
 }
 
 export interface ArchivedWar {

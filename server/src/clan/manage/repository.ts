@@ -1,4 +1,5 @@
 import type { Insertable, Selectable } from 'kysely';
+import type { WarResult as WarResultRow } from '@tovrin/protocol/clan';
 import type { Db } from '../../db/index.js';
 import type { Tx } from '../../db/tx.js';
 import type { ClanLogTable, ClanMessagesTable, ClanPollsTable } from './tables.js';
@@ -23,14 +24,7 @@ export async function playerOfClan(db: Tx, clanId: number, userId: number): Prom
     .executeTakeFirst();
 }
 
-export interface WarResultRow {
-  war_id: number;
-  war: string;
-  status: string;
-  date: string;
-  enemy: number;
-  stars: number | null;
-}
+export type { WarResultRow };
 
 const RESULTS_LIMIT = 200;
 

@@ -1,9 +1,12 @@
+import type { PlanAgainstResult } from '@tovrin/protocol/war';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type { Tx } from '../../db/tx.js';
 import { held } from '../repository.js';
 import type { AttackFact } from './rates.js';
 import type { PlanLine } from './plan.js';
+
+export type { PlanAgainstResult };
 
 /** A member's Town Hall: the game's for a linked player, else the leader's entry, else the player's own (0: none). */
 export const memberTh = sql<
@@ -175,15 +178,6 @@ export async function keepPlanLines(tx: Tx, warId: number, lines: PlanLine[]): P
       })),
     )
     .execute();
-}
-
-export interface PlanAgainstResult {
-  name: string;
-  planned_nr: number;
-  expected: number;
-  /** The member's first attack with a result in that war, null when none was entered. */
-  actual_nr: number | null;
-  actual_stars: number | null;
 }
 
 /** Each planned first attack of a war beside the member's first attack with a result, in the line-up's order. */
