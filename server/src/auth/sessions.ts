@@ -35,14 +35,15 @@ interface Session {
   expires_at: string;
 }
 
-/** Where the sessions are, and the count of writes to it when this process is its one writer. */
-export type SessionStore = Pick<FastifyInstance, 'db' | 'dataVersion'>;
+/** Where the sessions are, and what its cache learns of changed users and sessions. */
+export type SessionStore = Pick<FastifyInstance, 'db' | 'changes'>;
 
 interface Lookups {
   compiled: SessionUserQuery;
-  /** Rows read since the database last changed: read again they would be the same. */
+  /** Rows read since their user or session last changed: read again they would be the same. */
   seen: Map<string, Session>;
-  version: number;
+  /** Moves at every change heard, so that a row read meanwhile is not kept. */
+  generation: number;
 }
 
 const MAX_SEEN = 10_000;
@@ -50,26 +51,34 @@ const MAX_SEEN = 10_000;
 // Every signed-in request runs this look-up: it is built and compiled once per database, only its token differs.
 const lookups = new WeakMap<Db, Lookups>();
 
-async function lookUpSession({ db, dataVersion }: SessionStore, tokenHash: string): Promise<Session | undefined> {
-  let mine = lookups.get(db);
-  if (!mine) {
-    mine = { compiled: sessionUserQuery(db, '').compile(), seen: new Map(), version: -1 };
-    lookups.set(db, mine);
-  }
-  // Taken before the read: a write that lands meanwhile changes the count, so the row is never kept too long.
-  const version = dataVersion?.() ?? null;
-  if (version !== mine.version || mine.seen.size >= MAX_SEEN) {
-    mine.seen.clear();
-    mine.version = version ?? -1;
-  }
-  const seen = version === null ? undefined : mine.seen.get(tokenHash);
+function lookupsOf({ db, changes }: SessionStore): Lookups {
+  const mine = lookups.get(db);
+  if (mine) return mine;
+  const made: Lookups = { compiled: sessionUserQuery(db, '').compile(), seen: new Map(), generation: 0 };
+  changes.on('user', (userId) => {
+    made.generation++;
+    if (userId === null) made.seen.clear();
+    else for (const [hash, session] of made.seen) if (session.user.id === userId) made.seen.delete(hash);
+  });
+  lookups.set(db, made);
+  return made;
+}
+
+async function lookUpSession(store: SessionStore, tokenHash: string): Promise<Session | undefined> {
+  const mine = lookupsOf(store);
+  const keeping = await store.changes.heard();
+  const seen = keeping ? mine.seen.get(tokenHash) : undefined;
   if (seen) return seen;
+  const generation = mine.generation;
   const query: SessionUserQuery = { ...mine.compiled, parameters: [tokenHash] };
-  const [row] = (await db.executeQuery(query)).rows;
+  const [row] = (await store.db.executeQuery(query)).rows;
   if (!row) return undefined;
   const { last_seen_at, expires_at, ...user } = row;
   const session = { user, last_seen_at, expires_at };
-  if (version !== null && version === mine.version) mine.seen.set(tokenHash, session);
+  if (keeping && generation === mine.generation) {
+    if (mine.seen.size >= MAX_SEEN) mine.seen.clear();
+    mine.seen.set(tokenHash, session);
+  }
   return session;
 }
 

@@ -25,6 +25,7 @@ import * as boardVersion from '../war/boardVersionMigration.js';
 import * as warTotals from '../war/totalsMigration.js';
 import * as warPlan from '../war/plan/migration.js';
 import * as leagueBonus from '../game/leagueMigration.js';
+import * as changeNotices from './changeNoticesMigration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -57,4 +58,5 @@ export const migrations: Record<string, MigrationStep> = {
   '034_war_member_totals': warTotals,
   '035_war_plan': warPlan,
   '040_league_bonus': leagueBonus,
+  '041_change_notices': changeNotices,
 };
