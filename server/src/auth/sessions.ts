@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { UserRow } from '../http/access.js';
 import { nowIso } from '../db/dialect.js';
+import { deleteSession, deleteUserSessions, insertSession, sessionUserQuery, touchSession } from './repository.js';
 
 export function sha256(text: string): string {
   return crypto.hash('sha256', text, 'hex');
@@ -17,15 +18,6 @@ const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 const DAY_MS = 24 * 60 * 60 * 1000;
 // A session's last use is written at most this often, not on every request.
 const SEEN_EVERY_MS = 60 * 60 * 1000;
-
-function sessionUserQuery(db: Db, tokenHash: string) {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.last_seen_at', 'sessions.expires_at'])
-    .where('sessions.token_hash', '=', tokenHash);
-}
 
 type SessionUserQuery = ReturnType<ReturnType<typeof sessionUserQuery>['compile']>;
 
@@ -95,16 +87,12 @@ export async function findSessionUser(store: SessionStore, token: string): Promi
   const { last_seen_at, expires_at } = session;
   const now = Date.now();
   if (Date.parse(expires_at) <= now) {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await deleteSession(db, tokenHash);
     return null;
   }
   if (now - Date.parse(last_seen_at) >= SEEN_EVERY_MS) {
     const idle = Date.parse(expires_at) - Date.parse(last_seen_at);
-    await db
-      .updateTable('sessions')
-      .set({ last_seen_at: new Date(now).toISOString(), expires_at: new Date(now + idle).toISOString() })
-      .where('token_hash', '=', tokenHash)
-      .execute();
+    await touchSession(db, tokenHash, new Date(now).toISOString(), new Date(now + idle).toISOString());
   }
   // A copy of its own for each request: the one kept is shared.
   return { ...session.user };
@@ -114,32 +102,25 @@ export async function findSessionUser(store: SessionStore, token: string): Promi
 export async function createSession(db: Db, userId: number, idleDays: number): Promise<string> {
   const token = randomToken();
   const now = Date.now();
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: sha256(token),
-      user_id: userId,
-      created_at: nowIso(),
-      last_seen_at: new Date(now).toISOString(),
-      expires_at: new Date(now + idleDays * DAY_MS).toISOString(),
-    })
-    .execute();
+  await insertSession(db, {
+    token_hash: sha256(token),
+    user_id: userId,
+    created_at: nowIso(),
+    last_seen_at: new Date(now).toISOString(),
+    expires_at: new Date(now + idleDays * DAY_MS).toISOString(),
+  });
   return token;
 }
 
 /** Ends one session; its chat sockets close with it. */
 export async function endSession(app: FastifyInstance, token: string): Promise<void> {
   const tokenHash = sha256(token);
-  const ended = await app.db
-    .deleteFrom('sessions')
-    .where('token_hash', '=', tokenHash)
-    .returning('user_id')
-    .executeTakeFirst();
-  if (ended) app.events.emit('sessionsEnded', { userId: ended.user_id, tokenHash });
+  const userId = await deleteSession(app.db, tokenHash);
+  if (userId !== null) app.events.emit('sessionsEnded', { userId, tokenHash });
 }
 
 /** Ends every session of the user, and their chat sockets. */
 export async function endAllSessions(app: FastifyInstance, userId: number): Promise<void> {
-  await app.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  await deleteUserSessions(app.db, userId);
   app.events.emit('sessionsEnded', { userId });
 }
