@@ -66,6 +66,7 @@ export function sqliteChanges(writes: () => number, log: UserChangeLog): Changes
 
 const FIRST_RETRY_MS = 200;
 const LONGEST_RETRY_MS = 5000;
+const SILENT_MS = 2000;
 
 function parseNotice(payload: string | undefined): [ChangeKind, number] | null {
   for (const [prefix, kind] of [
@@ -134,11 +135,20 @@ export function postgresChanges(url: string, failed: (error: Error) => void): Ch
       .catch((error: unknown) => lost(error instanceof Error ? error : new Error(String(error)), next));
   }
 
+  // A connection that stops answering without closing would hold every request: it is given up instead.
   const catchUp = (on: pg.Client): Promise<boolean> =>
-    on.query('SELECT 1').then(
-      () => listening && client === on,
-      () => false,
-    );
+    new Promise((resolve) => {
+      const late = setTimeout(() => {
+        lost(new Error('the connection for change notices does not answer'), on);
+        resolve(false);
+      }, SILENT_MS);
+      on.query('SELECT 1')
+        .then(
+          () => resolve(listening && client === on),
+          () => resolve(false),
+        )
+        .finally(() => clearTimeout(late));
+    });
 
   return {
     heard() {
