@@ -1,7 +1,7 @@
 import os from 'node:os';
-import Fastify from 'fastify';
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import type { HelmetOptions } from 'helmet';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import helmet, { type HelmetOptions } from 'helmet';
 import { describe, expect, it } from 'vitest';
 import { securityHeaders, securityOptions } from '../src/http/securityHeaders.js';
 import { loadSettings } from '../src/settings.js';
@@ -41,19 +41,18 @@ describe('the content policy', () => {
 describe('the security headers', () => {
   const transport = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
 
-  /** What @fastify/helmet, building the headers for each request, sets with the server's options. */
+  /** What helmet sets when it runs for a request, as its own middleware on a plain HTTP server. */
   async function perRequestHelmet(options: HelmetOptions): Promise<Record<string, string>> {
-    const reference = Fastify();
-    // The same options; the plugin's types come from helmet's CommonJS build.
-    await reference.register(fastifyHelmet, options as FastifyHelmetOptions);
-    reference.get('/', async () => ({}));
-    const answer = await reference.inject('/');
-    await reference.close();
-    return Object.fromEntries(
-      Object.entries(answer.headers)
-        .filter(([name]) => !transport.has(name))
-        .map(([name, value]) => [name, String(value)]),
-    );
+    const middleware = helmet(options);
+    const reference = http.createServer((req, res) => middleware(req, res, () => res.end('{}')));
+    await new Promise<void>((resolve) => reference.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = reference.address() as AddressInfo;
+      const answer = await fetch(`http://127.0.0.1:${port}/`);
+      return Object.fromEntries([...answer.headers].filter(([name]) => !transport.has(name)));
+    } finally {
+      await new Promise((resolve) => reference.close(resolve));
+    }
   }
 
   it.for(['https://tovrin.example.org', 'http://192.168.1.20:8080'])(

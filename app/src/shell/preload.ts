@@ -1,9 +1,7 @@
-import { onUnmounted } from 'vue';
 import { START_LOCATION, useRoute, type Router } from 'vue-router';
-import { messageOf } from '../api/http.js';
-import { FALLBACK } from './screens.js';
-import type { AppContext } from './context.js';
-import { useCtx } from './context.js';
+import { useCtx, type AppContext } from './context.js';
+import { releasedWithComponent, stringParams } from './controller.js';
+import { failureText } from './failure.js';
 
 /** Builds a screen's controller from data loaded before the screen is shown. */
 export type ScreenLoader = (ctx: AppContext, params: Record<string, string>) => Promise<object>;
@@ -16,12 +14,6 @@ function store(ctx: AppContext): Map<string, object> {
   return map;
 }
 
-function stringParams(params: Record<string, string | string[]>): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(params).map(([key, value]) => [key, Array.isArray(value) ? value.join('/') : value]),
-  );
-}
-
 const SHOWN_MS = 2000;
 
 /**
@@ -29,7 +21,7 @@ const SHOWN_MS = 2000;
  * cancelled, the previous screen stays and the loading indicator runs out by itself. The first screen
  * of a run has no previous one to keep: the fallback screen shows instead, with the failure's message.
  */
-export function installPreload(router: Router, ctx: AppContext): void {
+export function installPreload(router: Router, ctx: AppContext, fallback: string): void {
   let untold = '';
   router.beforeResolve(async (to, from) => {
     const loader = to.meta.screen?.preload;
@@ -39,8 +31,8 @@ export function installPreload(router: Router, ctx: AppContext): void {
       return true;
     } catch (failure) {
       if (from !== START_LOCATION) return false;
-      untold = messageOf(failure) || 'Error';
-      return { path: FALLBACK, replace: true };
+      untold = failureText(ctx.i18n, failure);
+      return { path: fallback, replace: true };
     }
   });
   // After the shell's own hook has hidden the indicator of the change.
@@ -58,9 +50,5 @@ export function usePreloaded<T extends object>(): T {
   const controller = store(ctx).get(key) as T | undefined;
   if (!controller) throw new Error(`No data was loaded for ${key}`);
   store(ctx).delete(key);
-  onUnmounted(() => {
-    const dispose = (controller as { dispose?: () => void }).dispose;
-    if (typeof dispose === 'function') dispose.call(controller);
-  });
-  return controller;
+  return releasedWithComponent(controller);
 }

@@ -26,6 +26,8 @@ import * as warTotals from '../war/totalsMigration.js';
 import * as warPlan from '../war/plan/migration.js';
 import * as leagueBonus from '../game/leagueMigration.js';
 import * as changeNotices from './changeNoticesMigration.js';
+import * as warAttacks from '../war/attacksMigration.js';
+import * as gameDefences from '../game/defenceMigration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -59,4 +61,7 @@ export const migrations: Record<string, MigrationStep> = {
   '035_war_plan': warPlan,
   '040_league_bonus': leagueBonus,
   '041_change_notices': changeNotices,
+  '045_game_defences': gameDefences,
+  '050_war_attacks': warAttacks,
+  '051_town_hall_board': { up: warAttacks.townHalls },
 };

@@ -1,19 +1,14 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable, type Updateable } from 'kysely';
+import type { Db } from '../db/index.js';
 import { nowIso } from '../db/dialect.js';
 import type { Tx } from '../db/tx.js';
-import type { GameClansTable, GamePlayersTable, GameWarsTable } from './tables.js';
+import type { GameClansTable, GamePlayersTable } from './tables.js';
 
 export type GameClanRow = Selectable<GameClansTable>;
-export type FollowedWar = Selectable<GameWarsTable>;
 export type GamePlayerRow = Selectable<GamePlayersTable>;
 
 export function gameClan(tx: Tx, clanId: number): Promise<GameClanRow | undefined> {
   return tx.selectFrom('game_clans').selectAll().where('clan_id', '=', clanId).executeTakeFirst();
-}
-
-/** What the board's war follows of the game's, if it came from the game. */
-export function followedWar(tx: Tx, warId: number): Promise<FollowedWar | undefined> {
-  return tx.selectFrom('game_wars').selectAll().where('war_id', '=', warId).executeTakeFirst();
 }
 
 export function gamePlayer(tx: Tx, userId: number): Promise<GamePlayerRow | undefined> {
@@ -65,3 +60,69 @@ export async function keepBonus(tx: Tx, clanId: number, season: string, bonus: K
     .onConflict((oc) => oc.columns(['clan_id', 'season']).doUpdateSet(values))
     .execute();
 }
+
+type LinkValues = Pick<GameClanRow, 'tag' | 'name' | 'badge' | 'lang' | 'last_error'>;
+
+/** Links the clan, or refreshes its link. */
+export async function saveGameClan(db: Db, clanId: number, values: LinkValues): Promise<void> {
+  await db
+    .insertInto('game_clans')
+    .values({ clan_id: clanId, linked_at: nowIso(), ...values })
+    .onConflict((oc) => oc.column('clan_id').doUpdateSet(values))
+    .execute();
+}
+
+export async function deleteGameClan(db: Db, clanId: number): Promise<void> {
+  await db.deleteFrom('game_clans').where('clan_id', '=', clanId).execute();
+}
+
+/** Changes the link of the clan; false when the clan is not linked. */
+export async function updateGameClan(tx: Tx, clanId: number, changes: Updateable<GameClansTable>): Promise<boolean> {
+  const done = await tx.updateTable('game_clans').set(changes).where('clan_id', '=', clanId).executeTakeFirst();
+  return Number(done.numUpdatedRows) > 0;
+}
+
+/** The account is the user's, and no one else's any more. */
+export async function saveGamePlayer(tx: Tx, userId: number, values: Omit<GamePlayerRow, 'user_id'>): Promise<void> {
+  await tx.deleteFrom('game_players').where('tag', '=', values.tag).where('user_id', '!=', userId).execute();
+  await tx
+    .insertInto('game_players')
+    .values({ user_id: userId, ...values })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+    .execute();
+}
+
+export async function deleteGamePlayer(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('game_players').where('user_id', '=', userId).execute();
+}
+
+export async function insertAnnouncement(tx: Tx, clanId: number, content: string): Promise<void> {
+  const now = nowIso();
+  await tx
+    .insertInto('discord_outbox')
+    .values({ clan_id: clanId, content, created_at: now, next_attempt_at: now })
+    .execute();
+}
+
+/** The claimed posts with their clans' sealed webhooks, in the order they were queued. */
+export function claimedAnnouncements(db: Db, ids: number[]) {
+  return db
+    .selectFrom('discord_outbox')
+    .leftJoin('game_clans', 'game_clans.clan_id', 'discord_outbox.clan_id')
+    .select(['discord_outbox.id', 'discord_outbox.content', 'discord_outbox.attempts', 'game_clans.discord_webhook'])
+    .where('discord_outbox.id', 'in', ids)
+    .orderBy('discord_outbox.id')
+    .execute();
+}
+
+/**
+ * Only the earliest unsettled post of its clan is claimed: the next one waits until it is sent or given up,
+ * however many processes drain, so that a clan's posts arrive in order and one told to wait holds the rest.
+ */
+export const earliestOfClan = sql`NOT EXISTS (
+  SELECT 1 FROM discord_outbox AS earlier
+  WHERE earlier.clan_id = discord_outbox.clan_id AND earlier.id < discord_outbox.id
+    AND earlier.sent_at IS NULL AND earlier.failed_at IS NULL)`;
+
+/** A linked clan whose next poll has come. */
+export const pollIsDue = () => sql`next_poll_at <= ${nowIso()}`;

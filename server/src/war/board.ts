@@ -3,9 +3,17 @@ import type { Changes } from '../db/changes.js';
 import { nowIso } from '../db/dialect.js';
 import { localize, type Lang } from '../i18n/languages.js';
 import type { MemberRow } from '../http/access.js';
-import { held, runningBoardVersion, runningWar, type BoardVersion, type WarRow } from './repository.js';
+import { runningBoardVersion, runningWar, type BoardVersion, type WarRow } from './repository.js';
 import { addHours, BATTLE_HOURS, relativeTo } from './time.js';
 import { texts } from './texts.js';
+import {
+  boardComments,
+  boardImages,
+  boardReservations,
+  boardSuggestions,
+  clanMembersWithTownHall,
+  warEnemies,
+} from './boardRepository.js';
 
 export interface WarRecord {
   id: number;
@@ -42,6 +50,8 @@ export interface BoardReservation {
 export interface BoardEnemy {
   id: number;
   player: number;
+  /** The base's Town Hall as the leader entered it; the game's, where it describes the war, takes its place. */
+  th?: number;
   stars: number | null;
   img: { id: number; path: string; filename: string } | null;
   comments: { id: number; comment: string; owner_name: { cocname: string }; ago: string }[];
@@ -58,12 +68,11 @@ export interface Board {
 export interface BoardMember {
   id: number;
   nick: string;
+  /** The member's Town Hall, absent while nobody knows it. */
+  town_hall?: number;
   /** While a war runs: the attacks the member has not yet made. */
   attacks_left?: number;
 }
-
-/** A clan war gives each member two attacks (https://clashofclans.fandom.com/wiki/Clan_Wars, "Battle Day"). */
-export const ATTACKS_PER_MEMBER = 2;
 
 /** Each member's attacks left, given who made each attack so far. */
 export function withAttacksLeft(members: BoardMember[], perMember: number, attackers: (number | null)[]) {
@@ -84,7 +93,7 @@ function warRecord(war: WarRow): WarRecord {
     start: war.start_offset,
     battle_start: war.battle_start,
     battle_end: addHours(war.battle_start, BATTLE_HOURS),
-    attacks_per_member: ATTACKS_PER_MEMBER,
+    attacks_per_member: war.attacks_per_member,
     reserve_max: war.reserve_max,
     reserve_time: war.reserve_time,
     reserve_time2: war.reserve_time2,
@@ -104,14 +113,9 @@ function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
   return groups;
 }
 
-function clanMembers(db: Db, clanId: number) {
-  return db
-    .selectFrom('users')
-    .select(['id', 'cocname as nick'])
-    .where('clan_id', '=', clanId)
-    .orderBy('cocname')
-    .orderBy('id')
-    .execute();
+async function clanMembers(db: Db, clanId: number): Promise<BoardMember[]> {
+  const rows = await clanMembersWithTownHall(db, clanId);
+  return rows.map(({ town_hall, ...m }) => (town_hall === null ? m : { ...m, town_hall: Number(town_hall) }));
 }
 
 /**
@@ -149,7 +153,7 @@ export async function loadBoard(db: Db, caller: MemberRow, lang: Lang): Promise<
   const board = await warBoard(db, war, lang);
   // A result entered on the board is an attack made.
   const attackers = board.enemies.flatMap((e) => e.reserve.filter((r) => r.stars !== null).map((r) => r.user_id));
-  return { ...board, members: withAttacksLeft(members, ATTACKS_PER_MEMBER, attackers) };
+  return { ...board, members: withAttacksLeft(members, war.attacks_per_member, attackers) };
 }
 
 /**
@@ -160,54 +164,11 @@ export async function warBoard(db: Db, war: WarRow, lang: Lang): Promise<Omit<Bo
   const now = nowIso();
   const archived = war.status === 'archived';
   const [enemies, reservations, comments, images, suggestions] = await Promise.all([
-    db.selectFrom('war_enemies').select(['id', 'player']).where('war_id', '=', war.id).orderBy('player').execute(),
-    db
-      .selectFrom('war_reservations')
-      .leftJoin('users', 'users.id', 'war_reservations.user_id')
-      .select([
-        'war_reservations.id',
-        'war_reservations.enemy_id',
-        'war_reservations.user_id',
-        'war_reservations.stars',
-        'war_reservations.expires_at',
-        (eb) => eb.fn.coalesce('war_reservations.owner_name', 'users.cocname', eb.val('')).as('cocname'),
-      ])
-      .where('war_reservations.war_id', '=', war.id)
-      .$if(!archived, (q) => q.where(held(now)))
-      .orderBy('war_reservations.id')
-      .execute(),
-    db
-      .selectFrom('war_comments')
-      .innerJoin('war_enemies', 'war_enemies.id', 'war_comments.enemy_id')
-      .leftJoin('users', 'users.id', 'war_comments.user_id')
-      .select((eb) => [
-        'war_comments.id',
-        'war_comments.enemy_id',
-        'war_comments.comment',
-        'war_comments.created_at',
-        eb.fn.coalesce('war_comments.owner_name', 'users.cocname', eb.val('')).as('cocname'),
-      ])
-      .where('war_enemies.war_id', '=', war.id)
-      .orderBy('war_comments.id', 'desc')
-      .execute(),
-    db
-      .selectFrom('war_images')
-      .innerJoin('war_enemies', 'war_enemies.id', 'war_images.enemy_id')
-      .select(['war_images.id', 'war_images.enemy_id', 'war_images.path', 'war_images.filename'])
-      .where('war_enemies.war_id', '=', war.id)
-      .execute(),
-    db
-      .selectFrom('war_suggestions')
-      .innerJoin('war_reservations', 'war_reservations.id', 'war_suggestions.reservation_id')
-      .leftJoin('users', 'users.id', 'war_suggestions.user_id')
-      .select((eb) => [
-        'war_suggestions.id',
-        'war_suggestions.reservation_id',
-        eb.fn.coalesce('war_suggestions.owner_name', 'users.cocname', eb.val('')).as('cocname'),
-      ])
-      .where('war_reservations.war_id', '=', war.id)
-      .orderBy('war_suggestions.id')
-      .execute(),
+    warEnemies(db, war.id),
+    boardReservations(db, war.id, archived ? null : now),
+    boardComments(db, war.id),
+    boardImages(db, war.id),
+    boardSuggestions(db, war.id),
   ]);
 
   const untilEnd = localize(texts.untilWarEnds, lang);
@@ -237,6 +198,7 @@ export async function warBoard(db: Db, war: WarRow, lang: Lang): Promise<Omit<Bo
       return {
         id: enemy.id,
         player: enemy.player,
+        ...(enemy.town_hall === null ? {} : { th: enemy.town_hall }),
         stars: results.length ? Math.max(...results) : null,
         img: imageOf.get(enemy.id) ?? null,
         comments: (commentsOf.get(enemy.id) ?? []).map((c) => ({
