@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import BetterSqlite3 from 'better-sqlite3';
+import Fastify from 'fastify';
 import { startServer } from '../server/test/helper.js';
 import { browserSubscription, standIn } from '../server/test/pushStandIns.js';
 import { warClient } from '../server/src/war/testKit.js';
@@ -35,6 +37,42 @@ function diskSyncs(folder: string, count = 200): number[] {
     fs.rmSync(file);
   }
   return times.sort((a, b) => a - b);
+}
+
+/**
+ * The durable-write floor: a bare Fastify route on the same settings of SQLite (WAL, synchronous = FULL), writing
+ * and removing one small row per request, driven by the same loops.
+ */
+async function durableFloor(folder: string): Promise<{ perSecond: number; p50: number; p99: number }> {
+  const database = new BetterSqlite3(path.join(folder, 'floor.sqlite'));
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = FULL');
+  database.exec('CREATE TABLE IF NOT EXISTS held (member TEXT NOT NULL, base INTEGER NOT NULL)');
+  const reserve = database.prepare('INSERT INTO held (member, base) VALUES (?, ?)');
+  const cancel = database.prepare('DELETE FROM held WHERE member = ? AND base = ?');
+  const app = Fastify({ logger: false });
+  const write = (statement: BetterSqlite3.Statement) => (req: { headers: Record<string, unknown>; body: unknown }) => {
+    statement.run(String(req.headers['x-access-token']), (req.body as { id: number }).id);
+    return { payload: {} };
+  };
+  app.post('/war/reserve', write(reserve));
+  app.post('/war/cancelReserve', write(cancel));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  try {
+    const members = Array.from({ length: MEMBERS }, (_, k) => ({ token: `member${k}`, entry: { id: k % 3 } }));
+    const outcome = await reserveLoops(`http://127.0.0.1:${address.port}`, members, DURATION_MS);
+    const sorted = outcome.latencies.sort((a, b) => a - b);
+    return {
+      perSecond: Math.round(sorted.length / (DURATION_MS / 1000)),
+      p50: quantile(sorted, 0.5),
+      p99: quantile(sorted, 0.99),
+    };
+  } finally {
+    await app.close();
+    database.close();
+  }
 }
 
 interface Figures {
@@ -91,6 +129,9 @@ async function main(): Promise<void> {
   console.log(`reserve + cancel, ${MEMBERS} members on 3 bases, closed loops for ${DURATION_MS / 1000} s (SQLite)`);
   console.log('  with the push drain on, as in production; its floor a run with the drain off just before');
   let lost = 0;
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-bench-floor-'));
+  const floor = await durableFloor(folder);
+  fs.rmSync(folder, { recursive: true, force: true });
   for (const [name, subscribed] of [
     ['no member with a device', false],
     ['every member subscribed', true],
@@ -104,10 +145,22 @@ async function main(): Promise<void> {
     );
     console.log(row('p50', ms(on.p50), ms(off.p50), on.p50 / off.p50, '-'));
     console.log(
+      row(
+        'writes/s against the durable-write floor',
+        `${on.perSecond}`,
+        `${floor.perSecond}`,
+        on.perSecond / floor.perSecond,
+        '>= 0.5 x',
+      ),
+    );
+    console.log(row('p99 against its own p50, drain on', ms(on.p99), ms(on.p50), on.p99 / on.p50, '<= 2 x'));
+    console.log(
       row("server thread's time per write", ms(on.busyMs), ms(off.busyMs), on.busyMs / off.busyMs, '<= 1.2 x'),
     );
     console.log(row('p99', ms(on.p99), ms(off.p99), on.p99 / off.p99, '<= 1.2 x'));
   }
+  console.log(row('durable-write floor: p50', ms(floor.p50), '-', null, '-'));
+  console.log(row('durable-write floor: p99', ms(floor.p99), '-', null, '-'));
   console.log(row('disk alone, 4 KB made durable: p50', ms(quantile(syncs, 0.5)), '-', null, '-'));
   console.log(row('disk alone, 4 KB made durable: p99', ms(quantile(syncs, 0.99)), '-', null, '-'));
   console.log(row('acknowledged writes lost', `${lost}`, '-', null, '0'));

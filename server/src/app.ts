@@ -16,6 +16,7 @@ import type { Server } from 'socket.io';
 import type { Redis } from 'ioredis';
 import type { Settings } from './settings.js';
 import { openDatabase, type Db } from './db/index.js';
+import type { Changes } from './db/changes.js';
 import type { Dialect } from './db/dialect.js';
 import { installAnswerChecks } from './http/answers.js';
 import { installErrorHandling } from './http/errors.js';
@@ -61,8 +62,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     dialect: Dialect;
-    /** Grows with every write of this process; null where other processes write too. */
-    dataVersion: (() => number) | null;
+    /** What cached answers learn of changes, made by this process or another. */
+    changes: Changes;
     settings: Settings;
     services: Services;
     io: Server;
@@ -116,7 +117,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
-  const { db, dialect, created, writes, pool } = await openDatabase({
+  const { db, dialect, created, changes, pool } = await openDatabase({
     databaseUrl: settings.databaseUrl,
     sqliteFile: path.join(settings.dataDir, 'tovrin.sqlite'),
     poolSize: settings.databasePoolSize,
@@ -126,7 +127,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (created && settings.seedContent) await seedBundledContent(db, dialect);
   app.decorate('db', db);
   app.decorate('dialect', dialect);
-  app.decorate('dataVersion', writes);
+  app.decorate('changes', changes);
+  await changes.start();
   app.decorate('settings', settings);
   const push = pushDelivery(app, settings);
   app.decorate('services', {
@@ -155,6 +157,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.services.push.stop();
     await app.services.mail?.stop();
     await app.io.close();
+    await changes.close();
     await db.destroy();
     fanout?.disconnect();
     redis?.disconnect();

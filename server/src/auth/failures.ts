@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { nowIso } from '../db/dialect.js';
 import { withWriteTx } from '../db/tx.js';
 import { ApiError } from '../http/errors.js';
 import { sha256 } from './sessions.js';
 import { texts } from './texts.js';
+import { addFailure, deleteFailure, deleteFailures, failureCount, pruneFailures } from './repository.js';
 
 const WINDOW_MS = 60 * 60 * 1000;
 /** Failed sign-ins an hour against one account, from wherever they come. */
@@ -39,24 +39,12 @@ export const deviceCap = (userId: number, deviceId: number): Cap => ({
 async function countAttempt(app: FastifyInstance, cap: Cap): Promise<number> {
   const since = new Date(Date.now() - WINDOW_MS).toISOString();
   return withWriteTx(app.db, app.dialect, async (tx) => {
-    await tx.deleteFrom('signin_failures').where('at', '<=', since).execute();
-    const row = await tx
-      .selectFrom('signin_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('account', '=', cap.account)
-      .executeTakeFirstOrThrow();
-    if (Number(row.n) >= cap.max) throw new ApiError(429, texts.tooManyFailures, {}, WINDOW_MS / 1000);
-    const attempt = await tx
-      .insertInto('signin_failures')
-      .values({ account: cap.account, at: nowIso() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return attempt.id;
+    await pruneFailures(tx, since);
+    if ((await failureCount(tx, cap.account)) >= cap.max) {
+      throw new ApiError(429, texts.tooManyFailures, {}, WINDOW_MS / 1000);
+    }
+    return addFailure(tx, cap.account);
   });
-}
-
-async function release(app: FastifyInstance, attemptId: number): Promise<void> {
-  await app.db.deleteFrom('signin_failures').where('id', '=', attemptId).execute();
 }
 
 /**
@@ -69,23 +57,19 @@ export async function cappedCheck(app: FastifyInstance, cap: Cap, check: () => P
   try {
     right = await check();
   } catch (error) {
-    await release(app, attemptId);
+    await deleteFailure(app.db, attemptId);
     throw error;
   }
-  if (right) await release(app, attemptId);
+  if (right) await deleteFailure(app.db, attemptId);
   return right;
 }
 
 /** The failures counted against one cap end, as a sign-in past it shows they were the owner's. */
 export async function clearCap(app: FastifyInstance, cap: Cap): Promise<void> {
-  await app.db.deleteFrom('signin_failures').where('account', '=', cap.account).execute();
+  await deleteFailures(app.db, cap.account);
 }
 
 /** Every failure of an account ends, those of its devices too (a password reset). */
 export async function clearFailures(app: FastifyInstance, userId: number): Promise<void> {
-  const account = accountKey(userId);
-  await app.db
-    .deleteFrom('signin_failures')
-    .where((eb) => eb.or([eb('account', '=', account), eb('account', 'like', `${account}d%`)]))
-    .execute();
+  await deleteFailures(app.db, accountKey(userId), true);
 }

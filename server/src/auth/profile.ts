@@ -7,6 +7,7 @@ import { isUniqueViolation } from '../db/errors.js';
 import { checkEmail, checkName, confirmPassword, endResetLinks, ensureEmailFree } from './service.js';
 import { texts } from './texts.js';
 import { loadUserRecord, type UserRecord } from './userRecord.js';
+import { replaceProfilePicture, updateUser, userRow } from './repository.js';
 
 export interface ProfileForm {
   name?: string;
@@ -39,11 +40,7 @@ export async function saveProfile(
   if (form.name !== undefined) changes.cocname = checkName(form.name, lang);
   if (form.email !== undefined) {
     const email = checkEmail(form.email, lang);
-    const { email: stored } = await app.db
-      .selectFrom('users')
-      .select('email')
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
+    const { email: stored } = await userRow(app.db, userId);
     if (email !== stored) {
       // The reminder goes to this address: whoever holds only a session must not be able to move it.
       await confirmPassword(app, userId, form.current_password);
@@ -60,7 +57,7 @@ export async function saveProfile(
   if (form.notif_reservation !== undefined) changes.notif_reservation = form.notif_reservation;
   if (Object.keys(changes).length > 0) {
     try {
-      await app.db.updateTable('users').set(changes).where('id', '=', userId).execute();
+      await updateUser(app.db, userId, changes);
     } catch (error) {
       // Two users saved the same new address at once: the unique index decides.
       if (isUniqueViolation(error)) throw new ApiError(409, texts.emailTaken);
@@ -73,10 +70,6 @@ export async function saveProfile(
 
 /** The new picture replaces the old one, whose file goes with it. */
 export async function saveProfilePicture(app: FastifyInstance, userId: number, stored: string): Promise<void> {
-  const old = await withWriteTx(app.db, app.dialect, async (tx) => {
-    const user = await tx.selectFrom('users').select('profile_pic').where('id', '=', userId).executeTakeFirstOrThrow();
-    await tx.updateTable('users').set({ profile_pic: stored }).where('id', '=', userId).execute();
-    return user.profile_pic;
-  });
+  const old = await withWriteTx(app.db, app.dialect, (tx) => replaceProfilePicture(tx, userId, stored));
   await removeStoredPicture(app.settings, old);
 }

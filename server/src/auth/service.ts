@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { ExpressionBuilder } from 'kysely';
-import type { Database } from '../db/schema.js';
 import { localize, type Lang } from '../i18n/languages.js';
 import { ApiError } from '../http/errors.js';
 import { bounded, foldName, refuseMissing, requiredText, visibleName } from '../http/fields.js';
@@ -13,6 +11,20 @@ import { purgeEndedMail } from '../outbox/mail.js';
 import { accountCap, cappedCheck, clearCap, clearFailures, deviceCap, nameCap } from './failures.js';
 import { knownDevice, rememberDevice } from './devices.js';
 import { texts } from './texts.js';
+import {
+  emailTaken,
+  endUserResetLinks,
+  holderOf,
+  insertResetLink,
+  insertUser,
+  liveResetUser,
+  signInAccount,
+  updateUser,
+  useResetLink,
+  userRow,
+  userWithEmail,
+  wipeLinkMailsTo,
+} from './repository.js';
 
 export interface SignUp {
   username?: string;
@@ -53,9 +65,7 @@ function checkUsername(value: string | undefined, lang: Lang): string {
 }
 
 export async function ensureEmailFree(app: FastifyInstance, email: string, exceptUserId?: number): Promise<void> {
-  let query = app.db.selectFrom('users').select('id').where('email', '=', email);
-  if (exceptUserId !== undefined) query = query.where('id', '!=', exceptUserId);
-  if (await query.executeTakeFirst()) throw new ApiError(409, texts.emailTaken);
+  if (await emailTaken(app.db, email, exceptUserId)) throw new ApiError(409, texts.emailTaken);
 }
 
 /** The app signs in right after signing up, so no session is made here. */
@@ -64,29 +74,20 @@ export async function register(app: FastifyInstance, form: SignUp, lang: Lang): 
   const cocname = checkName(form.cocname, lang);
   const email = checkEmail(form.email, lang);
   const password = checkPassword(form.password, lang);
-  const taken = await app.db
-    .selectFrom('users')
-    .select(['username', 'email'])
-    .where((eb) => eb.or([eb('username_folded', '=', foldName(username)), eb('email', '=', email)]))
-    .executeTakeFirst();
+  const taken = await holderOf(app.db, username, email);
   if (taken) throw new ApiError(409, taken.email === email ? texts.emailTaken : texts.usernameTaken);
   const password_hash = await hashPassword(password);
   let id: number;
   try {
-    const row = await app.db
-      .insertInto('users')
-      .values({
-        username,
-        username_folded: foldName(username),
-        cocname,
-        email,
-        password_hash,
-        user_token: randomToken(),
-        created_at: nowIso(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    id = row.id;
+    id = await insertUser(app.db, {
+      username,
+      username_folded: foldName(username),
+      cocname,
+      email,
+      password_hash,
+      user_token: randomToken(),
+      created_at: nowIso(),
+    });
   } catch (error) {
     // Two sign-ups raced for the same name: the unique index decides.
     if (isUniqueViolation(error)) throw new ApiError(409, texts.usernameTaken);
@@ -119,20 +120,7 @@ export async function login(
 ): Promise<SignedInDevice> {
   const login = requiredText(name, texts.fieldUsername, Number.POSITIVE_INFINITY, lang);
   if (!password) refuseMissing(texts.fieldPassword, lang);
-  const user = await app.db
-    .selectFrom('users')
-    .select(['id', 'password_hash'])
-    .where((eb) =>
-      login.includes('@')
-        ? eb('email', '=', login.toLowerCase())
-        : eb.or([
-            eb('username_folded', '=', foldName(login)),
-            // A name that read like an older one when names were first folded is found as it is spelt.
-            eb.and([eb('username_folded', 'is', null), eb('username', '=', login)]),
-          ]),
-    )
-    .where('is_virtual', '=', 0)
-    .executeTakeFirst();
+  const user = await signInAccount(app.db, login);
   if (!user) {
     await cappedCheck(app, nameCap(login), async () => {
       await spendVerifyTime(password);
@@ -160,11 +148,7 @@ export async function confirmPassword(
   userId: number,
   password: string | undefined,
 ): Promise<void> {
-  const user = await app.db
-    .selectFrom('users')
-    .select('password_hash')
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
+  const user = await userRow(app.db, userId);
   if (!user.password_hash) throw new ApiError(403, texts.noPasswordToConfirm);
   if (!password) throw new ApiError(403, texts.currentPasswordNeeded);
   // Guesses here count against the account like failed sign-ins.
@@ -176,14 +160,11 @@ export async function confirmPassword(
 /** Sends a reset link when the address is known; the answer never tells whether it was. */
 export async function remind(app: FastifyInstance, emailInput: string | undefined, lang: Lang): Promise<void> {
   const email = checkEmail(emailInput, lang);
-  const user = await app.db.selectFrom('users').select(['id', 'cocname']).where('email', '=', email).executeTakeFirst();
+  const user = await userWithEmail(app.db, email);
   if (!user) return;
   const token = randomToken();
   const expiresAt = new Date(Date.now() + RESET_LIFETIME_MS).toISOString();
-  await app.db
-    .insertInto('password_resets')
-    .values({ token_hash: sha256(token), user_id: user.id, expires_at: expiresAt, used: 0 })
-    .execute();
+  await insertResetLink(app.db, sha256(token), user.id, expiresAt);
   const link = `${app.settings.publicUrl}/resetpass#token=${token}`;
   await app.services.mailer.send({
     to: email,
@@ -195,21 +176,12 @@ export async function remind(app: FastifyInstance, emailInput: string | undefine
 
 /** Every reset link of the user ends, and the mails that carry them are wiped from the outbox. */
 export async function endResetLinks(app: FastifyInstance, userId: number): Promise<void> {
-  await app.db.updateTable('password_resets').set({ used: 1 }).where('user_id', '=', userId).execute();
-  const { email } = await app.db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirstOrThrow();
+  await endUserResetLinks(app.db, userId);
+  const { email } = await userRow(app.db, userId);
   if (!email) return;
-  await app.db
-    .updateTable('mail_outbox')
-    .set({ purge_at: nowIso() })
-    .where('to_address', '=', email)
-    .where('purge_at', 'is not', null)
-    .execute();
+  await wipeLinkMailsTo(app.db, email);
   await purgeEndedMail(app.db);
 }
-
-/** The reset link of a token, while it is unused and not expired. */
-const liveLink = (token: string) => (eb: ExpressionBuilder<Database, 'password_resets'>) =>
-  eb.and([eb('token_hash', '=', sha256(token)), eb('used', '=', 0), eb('expires_at', '>', nowIso())]);
 
 /** Sets a new password from a reset link; the link works once, and every session of the user ends. */
 export async function resetPassword(
@@ -220,19 +192,13 @@ export async function resetPassword(
 ): Promise<boolean> {
   const newPassword = checkPassword(password, lang);
   // A link that is no longer live costs no hash; the one request that takes it is decided after the hash.
-  const known = await app.db.selectFrom('password_resets').select('user_id').where(liveLink(token)).executeTakeFirst();
-  if (!known) return false;
+  if ((await liveResetUser(app.db, sha256(token))) === undefined) return false;
   const hash = await hashPassword(newPassword);
-  const reset = await app.db
-    .updateTable('password_resets')
-    .set({ used: 1 })
-    .where(liveLink(token))
-    .returning('user_id')
-    .executeTakeFirst();
-  if (!reset) return false;
-  await app.db.updateTable('users').set({ password_hash: hash }).where('id', '=', reset.user_id).execute();
-  await endResetLinks(app, reset.user_id);
-  await endAllSessions(app, reset.user_id);
-  await clearFailures(app, reset.user_id);
+  const userId = await useResetLink(app.db, sha256(token));
+  if (userId === undefined) return false;
+  await updateUser(app.db, userId, { password_hash: hash });
+  await endResetLinks(app, userId);
+  await endAllSessions(app, userId);
+  await clearFailures(app, userId);
   return true;
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { UserRow } from '../http/access.js';
 import { nowIso } from '../db/dialect.js';
+import { deleteSession, deleteUserSessions, insertSession, sessionUserQuery, touchSession } from './repository.js';
 
 export function sha256(text: string): string {
   return crypto.hash('sha256', text, 'hex');
@@ -18,15 +19,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // A session's last use is written at most this often, not on every request.
 const SEEN_EVERY_MS = 60 * 60 * 1000;
 
-function sessionUserQuery(db: Db, tokenHash: string) {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.last_seen_at', 'sessions.expires_at'])
-    .where('sessions.token_hash', '=', tokenHash);
-}
-
 type SessionUserQuery = ReturnType<ReturnType<typeof sessionUserQuery>['compile']>;
 
 interface Session {
@@ -35,14 +27,15 @@ interface Session {
   expires_at: string;
 }
 
-/** Where the sessions are, and the count of writes to it when this process is its one writer. */
-export type SessionStore = Pick<FastifyInstance, 'db' | 'dataVersion'>;
+/** Where the sessions are, and what its cache learns of changed users and sessions. */
+export type SessionStore = Pick<FastifyInstance, 'db' | 'changes'>;
 
 interface Lookups {
   compiled: SessionUserQuery;
-  /** Rows read since the database last changed: read again they would be the same. */
+  /** Rows read since their user or session last changed: read again they would be the same. */
   seen: Map<string, Session>;
-  version: number;
+  /** Moves at every change heard, so that a row read meanwhile is not kept. */
+  generation: number;
 }
 
 const MAX_SEEN = 10_000;
@@ -50,26 +43,34 @@ const MAX_SEEN = 10_000;
 // Every signed-in request runs this look-up: it is built and compiled once per database, only its token differs.
 const lookups = new WeakMap<Db, Lookups>();
 
-async function lookUpSession({ db, dataVersion }: SessionStore, tokenHash: string): Promise<Session | undefined> {
-  let mine = lookups.get(db);
-  if (!mine) {
-    mine = { compiled: sessionUserQuery(db, '').compile(), seen: new Map(), version: -1 };
-    lookups.set(db, mine);
-  }
-  // Taken before the read: a write that lands meanwhile changes the count, so the row is never kept too long.
-  const version = dataVersion?.() ?? null;
-  if (version !== mine.version || mine.seen.size >= MAX_SEEN) {
-    mine.seen.clear();
-    mine.version = version ?? -1;
-  }
-  const seen = version === null ? undefined : mine.seen.get(tokenHash);
+function lookupsOf({ db, changes }: SessionStore): Lookups {
+  const mine = lookups.get(db);
+  if (mine) return mine;
+  const made: Lookups = { compiled: sessionUserQuery(db, '').compile(), seen: new Map(), generation: 0 };
+  changes.on('user', (userId) => {
+    made.generation++;
+    if (userId === null) made.seen.clear();
+    else for (const [hash, session] of made.seen) if (session.user.id === userId) made.seen.delete(hash);
+  });
+  lookups.set(db, made);
+  return made;
+}
+
+async function lookUpSession(store: SessionStore, tokenHash: string): Promise<Session | undefined> {
+  const mine = lookupsOf(store);
+  const keeping = await store.changes.heard();
+  const seen = keeping ? mine.seen.get(tokenHash) : undefined;
   if (seen) return seen;
+  const generation = mine.generation;
   const query: SessionUserQuery = { ...mine.compiled, parameters: [tokenHash] };
-  const [row] = (await db.executeQuery(query)).rows;
+  const [row] = (await store.db.executeQuery(query)).rows;
   if (!row) return undefined;
   const { last_seen_at, expires_at, ...user } = row;
   const session = { user, last_seen_at, expires_at };
-  if (version !== null && version === mine.version) mine.seen.set(tokenHash, session);
+  if (keeping && generation === mine.generation) {
+    if (mine.seen.size >= MAX_SEEN) mine.seen.clear();
+    mine.seen.set(tokenHash, session);
+  }
   return session;
 }
 
@@ -86,16 +87,12 @@ export async function findSessionUser(store: SessionStore, token: string): Promi
   const { last_seen_at, expires_at } = session;
   const now = Date.now();
   if (Date.parse(expires_at) <= now) {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await deleteSession(db, tokenHash);
     return null;
   }
   if (now - Date.parse(last_seen_at) >= SEEN_EVERY_MS) {
     const idle = Date.parse(expires_at) - Date.parse(last_seen_at);
-    await db
-      .updateTable('sessions')
-      .set({ last_seen_at: new Date(now).toISOString(), expires_at: new Date(now + idle).toISOString() })
-      .where('token_hash', '=', tokenHash)
-      .execute();
+    await touchSession(db, tokenHash, new Date(now).toISOString(), new Date(now + idle).toISOString());
   }
   // A copy of its own for each request: the one kept is shared.
   return { ...session.user };
@@ -105,32 +102,25 @@ export async function findSessionUser(store: SessionStore, token: string): Promi
 export async function createSession(db: Db, userId: number, idleDays: number): Promise<string> {
   const token = randomToken();
   const now = Date.now();
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: sha256(token),
-      user_id: userId,
-      created_at: nowIso(),
-      last_seen_at: new Date(now).toISOString(),
-      expires_at: new Date(now + idleDays * DAY_MS).toISOString(),
-    })
-    .execute();
+  await insertSession(db, {
+    token_hash: sha256(token),
+    user_id: userId,
+    created_at: nowIso(),
+    last_seen_at: new Date(now).toISOString(),
+    expires_at: new Date(now + idleDays * DAY_MS).toISOString(),
+  });
   return token;
 }
 
 /** Ends one session; its chat sockets close with it. */
 export async function endSession(app: FastifyInstance, token: string): Promise<void> {
   const tokenHash = sha256(token);
-  const ended = await app.db
-    .deleteFrom('sessions')
-    .where('token_hash', '=', tokenHash)
-    .returning('user_id')
-    .executeTakeFirst();
-  if (ended) app.events.emit('sessionsEnded', { userId: ended.user_id, tokenHash });
+  const userId = await deleteSession(app.db, tokenHash);
+  if (userId !== null) app.events.emit('sessionsEnded', { userId, tokenHash });
 }
 
 /** Ends every session of the user, and their chat sockets. */
 export async function endAllSessions(app: FastifyInstance, userId: number): Promise<void> {
-  await app.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  await deleteUserSessions(app.db, userId);
   app.events.emit('sessionsEnded', { userId });
 }

@@ -11,6 +11,7 @@ import { nowIso } from '../db/dialect.js';
 import { randomToken } from './sessions.js';
 import { signIn } from './service.js';
 import { texts } from './texts.js';
+import { emailTaken, insertUser, userWithSubject } from './repository.js';
 import { escapeHtml } from '../http/escape.js';
 import { jsonData, sendPage } from './pages.js';
 
@@ -92,28 +93,16 @@ async function fetchProviderUser(oauth: OAuthSettings, code: string, redirectUri
 
 /** The account linked to the provider's user; a first visit makes one. Accounts are never linked by e-mail. */
 async function findOrCreateUser(api: ApiScope, who: ProviderUser): Promise<number> {
-  const db = api.db;
-  const existing = await db
-    .selectFrom('users')
-    .select('id')
-    .where('oauth_subject', '=', who.subject)
-    .executeTakeFirst();
-  if (existing) return existing.id;
-  const emailTaken = who.email
-    ? await db.selectFrom('users').select('id').where('email', '=', who.email).executeTakeFirst()
-    : undefined;
-  const row = await db
-    .insertInto('users')
-    .values({
-      cocname: who.name,
-      email: emailTaken ? null : who.email,
-      oauth_subject: who.subject,
-      user_token: randomToken(),
-      created_at: nowIso(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  const existing = await userWithSubject(api.db, who.subject);
+  if (existing !== undefined) return existing;
+  const taken = who.email ? await emailTaken(api.db, who.email) : false;
+  return insertUser(api.db, {
+    cocname: who.name,
+    email: taken ? null : who.email,
+    oauth_subject: who.subject,
+    user_token: randomToken(),
+    created_at: nowIso(),
+  });
 }
 
 export async function socialRoutes(api: ApiScope): Promise<void> {

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import type { UserRow } from '../http/access.js';
 import type { Settings } from '../settings.js';
 import { pictureUrl } from '../http/uploads.js';
+import { clanName, userRow } from './repository.js';
 
 export const ROLE_NAMES: Record<number, string> = { 1: 'root', 2: 'Leader', 3: 'Co-Leader', 4: 'Elder', 5: 'Member' };
 
@@ -37,10 +38,7 @@ export function toUserRecord(settings: Settings, user: UserRow, clanName: string
 
 /** Reads the user afresh, with the clan's name, as the app's record. */
 export async function loadUserRecord(db: Db, settings: Settings, userId: number): Promise<UserRecord> {
-  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
-  const clan =
-    user.clan_id === null
-      ? undefined
-      : await db.selectFrom('clans').select('name').where('id', '=', user.clan_id).executeTakeFirst();
-  return toUserRecord(settings, user, clan?.name ?? '');
+  const user = await userRow(db, userId);
+  const name = user.clan_id === null ? undefined : await clanName(db, user.clan_id);
+  return toUserRecord(settings, user, name ?? '');
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
 import { corsOrigins } from '../http/cors.js';
-import { ApiError } from '../http/errors.js';
+import { ApiError, refusalOf } from '../http/errors.js';
 import { isLang, localize, type Lang, type LocalText, type PluralText, type TextVars } from '../i18n/languages.js';
 import { sessionHandshake, type SessionSocketData } from '../auth/socketSession.js';
 import { floodLimit, sharedFloodLimit, type FloodLimit, type SharedFloodLimit } from './flood.js';
@@ -145,8 +145,9 @@ export function attachChat(app: FastifyInstance): Server {
           (ack as (reply?: { error: string }) => void)(refused && { error: refused.message });
         };
         const refuse = (error: unknown) => {
-          if (!(error instanceof ApiError)) app.log.error({ err: error }, 'chat event failed');
-          const [text, vars] = error instanceof ApiError ? [error.text, error.vars] : [texts.notSent, {}];
+          const refused = refusalOf(error);
+          if (!refused) app.log.error({ err: error }, 'chat event failed');
+          const [text, vars] = refused ? [refused.text, refused.vars] : [texts.notSent, {}];
           socket.emit('error', refusal(text, vars));
           return refusal(text, vars, langOf(data));
         };

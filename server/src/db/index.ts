@@ -7,6 +7,7 @@ import type { Database } from './schema.js';
 import type { Dialect } from './dialect.js';
 import { migrations } from './migrations.js';
 import { sqliteDialect } from './sqlite.js';
+import { postgresChanges, sqliteChanges, type Changes, type UserChangeLog } from './changes.js';
 
 export type Db = Kysely<Database>;
 
@@ -15,11 +16,8 @@ export interface OpenDb {
   dialect: Dialect;
   /** The database was made just now, by this start. */
   created: boolean;
-  /**
-   * A count that grows with every write this process makes, for answers cached until the data changes;
-   * null where other processes write too (PostgreSQL).
-   */
-  writes: (() => number) | null;
+  /** What the caches learn of changes, made by this process or another. */
+  changes: Changes;
   /** PostgreSQL's connection pool, for its figures; null on the embedded database. */
   pool: pg.Pool | null;
 }
@@ -38,7 +36,34 @@ export interface DbOptions {
 /** A connection is not opened in time while PostgreSQL is away: requests are refused instead of waiting. */
 const CONNECT_TIMEOUT_MS = 5000;
 
-function openSqlite(file: string): { db: Db; writes(): number } {
+// Rows of the log read this many times over are removed.
+const KEEP_READ_CHANGES = 1000;
+
+/** Read straight from the file: the log is asked between the requests' statements, not queued with them. */
+function userChangeLog(database: BetterSqlite3.Database): UserChangeLog {
+  let statements: { read: BetterSqlite3.Statement; last: BetterSqlite3.Statement; prune: BetterSqlite3.Statement };
+  let prunedTo = 0;
+  return {
+    since(seq) {
+      if (database.inTransaction) return null;
+      statements ??= {
+        read: database.prepare('SELECT seq, user_id FROM user_changes WHERE seq > ? ORDER BY seq'),
+        last: database.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'user_changes'").pluck(),
+        prune: database.prepare('DELETE FROM user_changes WHERE seq <= ?'),
+      };
+      if (seq < 0) return { seq: (statements.last.get() as number | undefined) ?? 0, users: [] };
+      const rows = statements.read.all(seq) as { seq: number; user_id: number }[];
+      const last = rows.at(-1)?.seq ?? seq;
+      if (last - prunedTo >= KEEP_READ_CHANGES) {
+        statements.prune.run(last);
+        prunedTo = last;
+      }
+      return { seq: last, users: rows.map((row) => row.user_id) };
+    },
+  };
+}
+
+function openSqlite(file: string): { db: Db; changes: Changes } {
   const inMemory = file === ':memory:';
   if (!inMemory) fs.mkdirSync(path.dirname(file), { recursive: true });
   const database = new BetterSqlite3(file);
@@ -50,7 +75,7 @@ function openSqlite(file: string): { db: Db; writes(): number } {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const { dialect, writes } = sqliteDialect(database);
-  return { db: new Kysely<Database>({ dialect }), writes };
+  return { db: new Kysely<Database>({ dialect }), changes: sqliteChanges(writes, userChangeLog(database)) };
 }
 
 function openPostgres(url: string, options: DbOptions, forMigrations = false): { db: Db; pool: pg.Pool } {
@@ -81,14 +106,15 @@ export async function openDatabase(options: DbOptions): Promise<OpenDb> {
   if (options.databaseUrl) {
     const applied = await openPostgresMigrated(options.databaseUrl, options);
     const { db, pool } = openPostgres(options.databaseUrl, options);
-    return { db, dialect: 'postgres', created: applied.includes('001_core'), writes: null, pool };
+    const changes = postgresChanges(options.databaseUrl, (error) => options.onConnectionLost?.(error));
+    return { db, dialect: 'postgres', created: applied.includes('001_core'), changes, pool };
   }
-  const { db, writes } = openSqlite(options.sqliteFile);
+  const { db, changes } = openSqlite(options.sqliteFile);
   const applied = await migrate(db as Kysely<unknown>, 'sqlite').catch(async (error: unknown) => {
     await db.destroy();
     throw error;
   });
-  return { db, dialect: 'sqlite', created: applied.includes('001_core'), writes, pool: null };
+  return { db, dialect: 'sqlite', created: applied.includes('001_core'), changes, pool: null };
 }
 
 /** Answers the names of the steps applied now. */

@@ -62,3 +62,46 @@ describe.each(DATABASES)('write transactions on %s', (_db, onPostgres) => {
     expect([await count(10), await count(11)]).toEqual([20, 20]);
   });
 });
+
+describe.skipIf(!testDatabaseUrl)('writers of different clans on PostgreSQL', () => {
+  let open: OpenDb;
+  let postgres: FreshDatabase;
+  beforeAll(async () => {
+    postgres = await freshPostgres();
+    open = await openDatabase({ databaseUrl: postgres.url, sqliteFile: '', poolSize: 2 });
+  });
+  afterAll(async () => {
+    await open?.db.destroy();
+    await postgres?.drop();
+  });
+
+  it('never wait for each other, however many writers of one clan wait for its lock', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let started = () => {};
+    const holding = new Promise<void>((resolve) => (started = resolve));
+    const order: string[] = [];
+    const busy = [
+      withClanWriteTx(open.db, open.dialect, 1, async () => {
+        started();
+        await held;
+        order.push('busy 1');
+      }),
+      ...[2, 3, 4].map((n) =>
+        withClanWriteTx(open.db, open.dialect, 1, async (tx) => {
+          await sql`SELECT 1`.execute(tx);
+          order.push(`busy ${n}`);
+        }),
+      ),
+    ];
+    await holding;
+    // With the pool's two connections taken by the busy clan, this one could not start.
+    await withClanWriteTx(open.db, open.dialect, 2, async (tx) => {
+      await sql`SELECT 1`.execute(tx);
+      order.push('quiet');
+    });
+    release();
+    await Promise.all(busy);
+    expect(order).toEqual(['quiet', 'busy 1', 'busy 2', 'busy 3', 'busy 4']);
+  });
+});

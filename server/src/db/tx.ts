@@ -1,11 +1,19 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import type { Db } from './index.js';
 import type { Dialect } from './dialect.js';
-import { ApiError } from '../http/errors.js';
-import { texts } from '../http/texts.js';
+import { WritersBusy } from './errors.js';
 
+/** A connection inside a transaction or a plain one: for statements that hold either way. */
 export type Tx = Transaction<Database> | Db;
+
+declare const inTransaction: unique symbol;
+
+/**
+ * The connection of a write transaction, given only by `withWriteTx` and `withClanWriteTx`: code that must run
+ * inside one takes this, which a plain connection does not satisfy.
+ */
+export type InTransaction = Kysely<Database> & { readonly [inTransaction]: true };
 
 /** Advisory lock keys of this server: one for all writers, one per clan for the writers of its war. */
 const ALL_WRITERS = 1;
@@ -30,8 +38,32 @@ async function lockWriters(tx: Transaction<Database>, clanId: number | undefined
     await sql`SELECT pg_advisory_xact_lock(${ALL_WRITERS}, 0)`.execute(tx);
     return;
   }
-  await sql`SELECT pg_advisory_xact_lock_shared(${ALL_WRITERS}, 0)`.execute(tx);
-  await sql`SELECT pg_advisory_xact_lock(${CLAN_WRITERS}, ${clanId})`.execute(tx);
+  // One round trip; the shared lock is taken first, as every writer takes them.
+  await sql`SELECT pg_advisory_xact_lock_shared(${ALL_WRITERS}, 0), pg_advisory_xact_lock(${CLAN_WRITERS}, ${clanId})`.execute(
+    tx,
+  );
+}
+
+/** The writers of each clan waiting in this process, the last in line. */
+const lines = new WeakMap<Db, Map<number, Promise<unknown>>>();
+
+/**
+ * A clan's writers in this process take turns before they take a connection: waiting for the clan's lock while
+ * holding one of the pool's few connections would keep the writers of every other clan waiting too.
+ */
+function inLine<T>(db: Db, clanId: number, work: () => Promise<T>): Promise<T> {
+  let clans = lines.get(db);
+  if (!clans) lines.set(db, (clans = new Map()));
+  const turn = (clans.get(clanId) ?? Promise.resolve()).then(work);
+  const done = turn.then(
+    () => undefined,
+    () => undefined,
+  );
+  clans.set(clanId, done);
+  void done.then(() => {
+    if (clans.get(clanId) === done) clans.delete(clanId);
+  });
+  return turn;
 }
 
 /**
@@ -39,26 +71,34 @@ async function lockWriters(tx: Transaction<Database>, clanId: number | undefined
  * BEGIN IMMEDIATE on SQLite; on PostgreSQL READ COMMITTED behind the lock of all writers, so that every
  * statement after the lock sees what the writers before committed.
  */
-export function withWriteTx<T>(db: Db, dialect: Dialect, work: (tx: Tx) => Promise<T>): Promise<T> {
+export function withWriteTx<T>(db: Db, dialect: Dialect, work: (tx: InTransaction) => Promise<T>): Promise<T> {
   return writeTx(db, dialect, work, undefined);
 }
 
 /** The same for a writer of one clan's war: only the writers of that clan wait for each other on PostgreSQL. */
-export function withClanWriteTx<T>(db: Db, dialect: Dialect, clanId: number, work: (tx: Tx) => Promise<T>): Promise<T> {
-  return writeTx(db, dialect, work, clanId);
+export function withClanWriteTx<T>(
+  db: Db,
+  dialect: Dialect,
+  clanId: number,
+  work: (tx: InTransaction) => Promise<T>,
+): Promise<T> {
+  if (dialect === 'sqlite') return writeTx(db, dialect, work, clanId);
+  return inLine(db, clanId, () => writeTx(db, dialect, work, clanId));
 }
+
+const inside = (connection: Kysely<Database>) => connection as InTransaction;
 
 async function writeTx<T>(
   db: Db,
   dialect: Dialect,
-  work: (tx: Tx) => Promise<T>,
+  work: (tx: InTransaction) => Promise<T>,
   clanId: number | undefined,
 ): Promise<T> {
   if (dialect === 'sqlite') {
     return db.connection().execute(async (conn) => {
       await sql`BEGIN IMMEDIATE`.execute(conn);
       try {
-        const result = await work(conn);
+        const result = await work(inside(conn));
         await sql`COMMIT`.execute(conn);
         return result;
       } catch (error) {
@@ -74,12 +114,12 @@ async function writeTx<T>(
         .setIsolationLevel('read committed')
         .execute(async (tx) => {
           await lockWriters(tx, clanId);
-          return work(tx);
+          return work(inside(tx));
         });
     } catch (error) {
       if (!isRetryable(error)) throw error;
       // Nothing was written; the caller may send the same request again.
-      if (attempt >= MAX_TRIES) throw new ApiError(503, texts.busy);
+      if (attempt >= MAX_TRIES) throw new WritersBusy();
     }
   }
 }

@@ -4,6 +4,7 @@ import { messageFor } from './envelope.js';
 import { requestLang } from './lang.js';
 import { texts } from './texts.js';
 import { isDatabaseAway } from '../db/away.js';
+import { WritersBusy } from '../db/errors.js';
 
 /** Seconds after which a request refused while the database was away may be sent again. */
 const DATABASE_RETRY_SECONDS = 2;
@@ -19,6 +20,13 @@ export class ApiError extends Error {
   ) {
     super(localize(text, 'en', vars));
   }
+}
+
+/** The refusal a failure tells the user, if it is one: the database's own refusals included. */
+export function refusalOf(error: unknown): ApiError | null {
+  if (error instanceof ApiError) return error;
+  if (error instanceof WritersBusy) return new ApiError(503, texts.busy);
+  return null;
 }
 
 export interface FailureBody {
@@ -62,10 +70,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     const lang = requestLang(req);
     // Refused before its body was read (a limit, a missing right): the connection cannot serve another request.
     if (!req.raw.complete) reply.header('connection', 'close');
-    if (error instanceof ApiError) {
+    const refused = refusalOf(error);
+    if (refused) {
       // A limit's or a busy server's refusal says when to come back; the request changed nothing.
-      if (error.status === 429 || error.status === 503) reply.header('retry-after', String(error.retryAfter));
-      return failure(reply, error.status, messageFor(req, error.text, error.vars));
+      if (refused.status === 429 || refused.status === 503) reply.header('retry-after', String(refused.retryAfter));
+      return failure(reply, refused.status, messageFor(req, refused.text, refused.vars));
     }
     if (isDatabaseAway(error)) {
       req.log.warn({ err: error.message }, 'the database did not answer');

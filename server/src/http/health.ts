@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
+import { ping } from '../db/repository.js';
 
 const CHECK_TIMEOUT_MS = 2000;
 
@@ -38,7 +38,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.get('/readyz', async (_req, reply) => {
     // A stopping process still serves what reaches it, but no load balancer should send it more.
     if (app.lifecycle.stopping) return reply.code(503).send({ status: 'stopping' });
-    const database = await check(() => sql`select 1`.execute(app.db));
+    const database = await check(() => ping(app.db));
     const redis = await redisState(app.redis);
     // Without Redis a process still serves (limits count on it, the chat reaches its own sockets): degraded.
     const status = database !== 'ok' ? 'unavailable' : redis === 'ok' || redis === 'not used' ? 'ok' : 'degraded';

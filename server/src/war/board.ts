@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import type { Changes } from '../db/changes.js';
 import { nowIso } from '../db/dialect.js';
 import { localize, type Lang } from '../i18n/languages.js';
 import type { MemberRow } from '../http/access.js';
@@ -118,29 +119,29 @@ async function clanMembers(db: Db, clanId: number): Promise<BoardMember[]> {
 }
 
 /**
- * The board versions of the clans' running wars, read on every request where other processes write too
- * (PostgreSQL): the look-up is compiled once, only its clan differs. Where this process is the database's one
- * writer (SQLite) a version read stays true until its next write.
+ * The board versions of the clans' running wars: a version read stays true until a change of that clan's wars is
+ * heard (any write, on the one process of SQLite). The look-up is compiled once, only its clan differs.
  */
-export function boardVersions(db: Db, writes: (() => number) | null) {
+export function boardVersions(db: Db, changes: Changes) {
   const compiled = runningBoardVersion(db, 0).compile();
   const read = async (clanId: number): Promise<BoardVersion | null> => {
     const query: typeof compiled = { ...compiled, parameters: [clanId, ...compiled.parameters.slice(1)] };
     return (await db.executeQuery(query)).rows[0] ?? null;
   };
-  let seenAt = -1;
   const seen = new Map<number, BoardVersion | null>();
+  let generation = 0;
+  changes.on('clan', (clanId) => {
+    generation++;
+    if (clanId === null) seen.clear();
+    else seen.delete(clanId);
+  });
   return async function boardVersion(clanId: number): Promise<BoardVersion | null> {
-    if (!writes) return read(clanId);
-    const count = writes();
-    if (count !== seenAt) {
-      seen.clear();
-      seenAt = count;
-    }
+    if (!(await changes.heard())) return read(clanId);
     const known = seen.get(clanId);
     if (known !== undefined) return known;
+    const at = generation;
     const found = await read(clanId);
-    if (writes() === count) seen.set(clanId, found);
+    if (generation === at) seen.set(clanId, found);
     return found;
   };
 }

@@ -120,6 +120,26 @@ describe.each(DATABASES)('the board as answered, on %s', (_db, onPostgres) => {
     expect((await raw(server, 'no-such-token')).status).toBe(401);
   });
 
+  maybe('asks the database nothing for a kept board while another clan writes', async () => {
+    const ours = await war.clanAtWar([5], { asize: 5, name: 'Quiet' });
+    const theirs = await war.clanAtWar([5], { asize: 5, name: 'Busy' });
+    const [reader] = ours.members;
+    await raw(server, reader.token);
+    await raw(server, reader.token);
+    for (const enemy of theirs.enemies.slice(0, 3)) {
+      await war.act('reserve', theirs.members[0].token, enemy);
+      const asked = vi.spyOn(server.app.db, 'executeQuery');
+      try {
+        expect((await raw(server, reader.token)).status).toBe(200);
+        // The embedded database's one process reads the clan's version again after any write: a lookup, no board.
+        const statements = asked.mock.calls.map(([query]) => (query as { sql: string }).sql);
+        expect(statements.filter((sql) => onPostgres || !sql.includes('"board_version"'))).toEqual([]);
+      } finally {
+        asked.mockRestore();
+      }
+    }
+  });
+
   maybe('is kept while another clan writes, and shows every kind of change of its own war at once', async () => {
     // The answers' time of life stands still, so that only a change of data can rebuild them.
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });

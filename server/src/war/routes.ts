@@ -97,7 +97,7 @@ export async function warRoutes(api: ApiScope): Promise<void> {
   await warPlanRoutes(api);
   // Members reload the board often; one build a second serves them all until their war's board changes.
   const boards = cachedJson({ ttlMs: 1000, maxEntries: 1000 });
-  const boardVersion = boardVersions(api.db, api.dataVersion);
+  const boardVersion = boardVersions(api.db, api.changes);
   api.get('/war', { config: { access: 'member' } }, async (req, reply) => {
     const caller = member(req);
     const lang = requestLang(req);
