@@ -140,6 +140,20 @@ describe.each(DATABASES)('the board as answered, on %s', (_db, onPostgres) => {
     }
   });
 
+  maybe("is built once for a panel action's answer and the members who load the board after it", async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    onTestFinished(() => void vi.useRealTimers());
+    const { clan, members, enemies } = await war.clanAtWar([5, 5], { asize: 5 });
+    const [first, second] = members;
+    await war.board(first.token);
+    const before = buildsOf(clan.id);
+    await war.act('reserve', first.token, enemies[0]);
+    const [mine] = (await war.board(second.token)).enemies[0].reserve;
+    expect(mine.user_id).toBe(first.id);
+    await war.board(first.token);
+    expect(buildsOf(clan.id)).toBe(before + 1);
+  });
+
   maybe('is kept while another clan writes, and shows every kind of change of its own war at once', async () => {
     // The answers' time of life stands still, so that only a change of data can rebuild them.
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });

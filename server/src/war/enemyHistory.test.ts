@@ -58,6 +58,11 @@ describe.each(DATABASES)('the enemy met before on %s', (_name, onPostgres) => {
         [6, 15, { wars: 1, attacks: 1, stars: 1, threes: 0 }],
         [7, 14, null],
       ]);
+      // A panel action answers with its card as the board shows it, history included.
+      const [first] = (await world.board()).enemies as HistoryEnemy[];
+      const commented = await world.api('/war/comment', world.leader.token, { ...first, comment: 'Dragons again' });
+      const answered = (commented.body.payload as { enemy: HistoryEnemy }).enemy;
+      expect(answered.history).toEqual({ wars: 1, attacks: 2, stars: 2.5, threes: 1 });
 
       // Another enemy was never met.
       await retag('#2YY2YY2Y');

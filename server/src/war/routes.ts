@@ -2,14 +2,14 @@ import { Type } from '@fastify/type-provider-typebox';
 import { Id, MAX_ID } from '../http/schemas.js';
 import type { FastifyRequest } from 'fastify';
 import type { ApiScope } from '../http/api.js';
-import { ok } from '../http/envelope.js';
+import { ok, type Envelope } from '../http/envelope.js';
 import { requestLang } from '../http/lang.js';
 import { HOUR, MINUTE, perCaller } from '../http/limits.js';
 import { member, type Access } from '../http/access.js';
 import { tellBoards } from './live.js';
 import { ApiError } from '../http/errors.js';
 import { cachedJson } from '../http/cachedJson.js';
-import { boardVersions, loadBoard } from './board.js';
+import { boardVersions, loadBoard, type Board } from './board.js';
 import { changeRules, endWar, lastSettings, startWar } from './lifecycle.js';
 import { deleteEnemyPicture, uploadEnemyPicture } from './pictures.js';
 import {
@@ -86,33 +86,39 @@ function answer(req: FastifyRequest, outcome: Outcome, payload: object = {}) {
   return ok(req, payload, outcome.text, outcome.vars);
 }
 
-/** The enemy as the caller's board now shows it: a panel action answers with it, so the app redraws that one card. */
-async function shownEnemy(req: FastifyRequest, enemyId: number) {
-  const { db } = req.server;
-  const board = await withGameData(db, await loadBoard(db, member(req), requestLang(req)));
-  return board.enemies.find((enemy) => enemy.id === enemyId) ?? null;
-}
-
 export async function warRoutes(api: ApiScope): Promise<void> {
   await warPlanRoutes(api);
   // Members reload the board often; one build a second serves them all until their war's board changes.
-  const boards = cachedJson({ ttlMs: 1000, maxEntries: 1000 });
+  const boards = cachedJson<Envelope<Board>>({ ttlMs: 1000, maxEntries: 1000 });
   const boardVersion = boardVersions(api.db, api.changes);
-  api.get('/war', { config: { access: 'member' } }, async (req, reply) => {
+  /** Every member of a clan sees the same board in a language; without a war it is only the member list. */
+  async function boardOf(req: FastifyRequest) {
     const caller = member(req);
     const lang = requestLang(req);
     const running = await boardVersion(caller.clan_id);
-    // Every member of a clan sees the same board in a language; without a war it is only the member list.
-    return boards(req, reply, `${caller.clan_id}:${running?.warId}:${lang}`, running?.version ?? null, async () =>
+    const build = async () =>
       ok(
         req,
         await withEnemyHistory(
           req.server.db,
           await withGameData(req.server.db, await loadBoard(req.server.db, caller, lang)),
         ),
-      ),
-    );
+      );
+    return { key: `${caller.clan_id}:${running?.warId}:${lang}`, version: running?.version ?? null, build };
+  }
+  api.get('/war', { config: { access: 'member' } }, async (req, reply) => {
+    const { key, version, build } = await boardOf(req);
+    return boards(req, reply, key, version, build);
   });
+  /**
+   * The enemy as the caller's board now shows it: a panel action answers with it, so the app redraws that one card.
+   * The board is built into the readers' cache, where the members the live board sends for it next find it.
+   */
+  async function shownEnemy(req: FastifyRequest, enemyId: number) {
+    const { key, version, build } = await boardOf(req);
+    const board = await boards.valueOf(key, version, build);
+    return board.payload.enemies.find((enemy) => enemy.id === enemyId) ?? null;
+  }
 
   api.post(
     '/war/start',
