@@ -74,6 +74,11 @@ async function connectAll() {
       });
       socket.once('connect', () => socket.emit('switch room', { newRoom: clan.room }, resolve));
       socket.once('connect_error', reject);
+      // A connection that closes before its room is joined says so: no connect_error comes for it, nor the
+      // room's acknowledgement, and the thread would wait for it for ever.
+      socket.once('disconnect', (reason, description) =>
+        reject(new Error(clan.room + ': a socket closed before it joined its room (' + reason + ', ' + String(description?.description ?? description ?? '') + ')')),
+      );
       room.sockets.push(socket);
     })));
   }
