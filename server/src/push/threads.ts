@@ -73,7 +73,9 @@ export function threadedWebPush(options: WebPushOptions, count: number, log: Fas
     thread.worker.on('exit', () => {
       for (const waiting of thread.waiting.values()) waiting.reject(new Error('the push thread ended'));
       thread.waiting.clear();
-      if (!closing) threads[threads.indexOf(thread)] = start();
+      // Replaced at the next push, not at once: a thread that cannot start does not spin.
+      const at = threads.indexOf(thread);
+      if (at >= 0) threads.splice(at, 1);
     });
     // The server's listener keeps the process; a thread alone must not.
     thread.worker.unref();
@@ -96,7 +98,7 @@ export function threadedWebPush(options: WebPushOptions, count: number, log: Fas
     transport: (regId, content, now) =>
       new Promise<Outcome>((resolve, reject) => {
         if (closing) return reject(new Error('the push threads are closed'));
-        if (threads.length === 0) threads.push(...Array.from({ length: count }, start));
+        while (threads.length < count) threads.push(start());
         const id = nextId++;
         const thread = leastBusy();
         thread.waiting.set(id, { resolve, reject });
