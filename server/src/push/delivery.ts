@@ -41,13 +41,16 @@ export function pushDelivery(app: FastifyInstance, settings: Settings): PushDeli
   const threaded = push.threads > 0 ? threadedWebPush(options, push.threads, app.log) : null;
   const transports = transportsOf(settings, threaded?.transport ?? webPushTransport(options));
   const sender = pushSender(app, transports);
-  const loop = drainLoop(app.log, 'push outbox', push.drainMs, BATCH, () => sender.drainOnce());
+  // A round per thread in flight: while one round's pushes are sent, another claims and settles its rows.
+  const loops = Array.from({ length: Math.max(1, push.threads) }, () =>
+    drainLoop(app.log, 'push outbox', push.drainMs, BATCH, () => sender.drainOnce()),
+  );
   return {
     publicKey: keys.publicKey,
     devices: Object.keys(transports),
     drainOnce: (now) => sender.drainOnce(now),
     async stop() {
-      await loop.stop();
+      await Promise.all(loops.map((loop) => loop.stop()));
       await threaded?.close();
     },
   };
