@@ -16,6 +16,7 @@ import { row } from './lib/report.js';
 const USERS = Number(process.env.PUSH_BENCH_USERS ?? 1000);
 const MESSAGES = 20;
 const GOAL = 5000;
+let standInBusy = 0;
 
 /** Queues MESSAGES pushes to each of USERS subscribed browsers, as the server's own news would. */
 async function queue(server: TestServer, origin: string): Promise<void> {
@@ -38,7 +39,11 @@ async function deliveries(run: (origin: string) => Promise<() => Promise<void>>)
   });
   const stop = await run(service.origin);
   const expected = USERS * MESSAGES;
+  while (times.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  // The stand-in shares this thread: busy near 100 % it, not the server, sets the pace.
+  const busy = performance.eventLoopUtilization();
   while (times.length < expected) await new Promise((resolve) => setTimeout(resolve, 100));
+  standInBusy = performance.eventLoopUtilization(busy).utilization;
   await stop();
   await service.close();
   return Math.round((expected - 1) / ((times[expected - 1] - times[0]) / 1000));
@@ -86,7 +91,7 @@ async function onPostgres(workers: number): Promise<number> {
 
 async function main(): Promise<void> {
   console.log(`push drain: ${USERS * MESSAGES} queued pushes to ${USERS} browsers, stand-in service answering 201`);
-  const perSecond = (n: number) => `${n} deliveries/s`;
+  const perSecond = (n: number) => `${n} deliveries/s (stand-in ${Math.round(standInBusy * 100)} % busy)`;
   console.log(row('SQLite, 1 process', perSecond(await onSqlite()), '-', null, '-'));
   if (!testDatabaseUrl || !hasRedis) {
     console.log('  PostgreSQL rows skipped: they need TEST_DATABASE_URL and redis-server');

@@ -101,7 +101,11 @@ async function measure(drain: boolean, subscribed: boolean): Promise<Figures> {
     for (const member of clan.members) {
       const subscription = browserSubscription(`${service.origin}/sub/${member.id}`).json;
       const regId = subscribed ? JSON.stringify(subscription) : null;
-      await server.app.db.updateTable('users').set({ reg_id: regId }).where('id', '=', member.id).execute();
+      await server.app.db
+        .updateTable('users')
+        .set({ reg_id: regId, device: subscribed ? 'web' : null })
+        .where('id', '=', member.id)
+        .execute();
     }
     const members = clan.members.map((m, k) => ({ token: m.token, entry: { id: enemies[k % 3].id } }));
     const busyBefore = performance.eventLoopUtilization();

@@ -27,8 +27,12 @@ const ownLocation = {
 };
 
 await build({
-  entryPoints: [path.join(root, 'server/src/main.ts')],
-  outfile,
+  // Beside the server, the module its push threads run.
+  entryPoints: {
+    [path.basename(outfile, '.js')]: path.join(root, 'server/src/main.ts'),
+    pushThread: path.join(root, 'server/src/push/pushThread.ts'),
+  },
+  outdir: path.dirname(outfile),
   bundle: true,
   platform: 'node',
   format: 'esm',

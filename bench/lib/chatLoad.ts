@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { Server } from 'socket.io';
 import type { TestServer } from '../../server/test/helper.js';
 import { makeClan } from '../../server/test/clanFixture.js';
+import { browserSubscription } from '../../server/test/pushStandIns.js';
 
 export const CLANS = Number(process.env.CHAT_BENCH_CLANS ?? 50);
 export const MEMBERS = 50;
@@ -60,6 +61,7 @@ let acked = 0;
 let refused = 0;
 let sentInAll = 0;
 let measuring = false;
+let stepStart = 0;
 
 async function connectAll() {
   for (const clan of clans) {
@@ -68,12 +70,19 @@ async function connectAll() {
     await Promise.all(clan.tokens.map((token) => new Promise((resolve, reject) => {
       const socket = io(url, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
       socket.on('message created', (m) => {
-        if (!measuring) return;
+        const sentAt = Number(m.content.split(' ')[0]);
+        // What an earlier step left queued is not this step's delivery.
+        if (!measuring || sentAt < stepStart) return;
         received++;
-        latencies.push(now() - Number(m.content.split(' ')[0]));
+        latencies.push(now() - sentAt);
       });
       socket.once('connect', () => socket.emit('switch room', { newRoom: clan.room }, resolve));
       socket.once('connect_error', reject);
+      // A connection that closes before its room is joined says so: no connect_error comes for it, nor the
+      // room's acknowledgement, and the thread would wait for it for ever.
+      socket.once('disconnect', (reason, description) =>
+        reject(new Error(clan.room + ': a socket closed before it joined its room (' + reason + ', ' + String(description?.description ?? description ?? '') + ')')),
+      );
       room.sockets.push(socket);
     })));
   }
@@ -93,6 +102,7 @@ function step({ rate, senders, together }, durationMs) {
   latencies = [];
   received = 0;
   measuring = true;
+  stepStart = now();
   let sent = 0;
   const every = 1000 / rate;
   const groups = rooms.flatMap((room) => {
@@ -334,9 +344,11 @@ export async function clanLoads(server: TestServer): Promise<ClanLoad[]> {
     const clan = await makeClan(server, [1, ...Array.from({ length: MEMBERS - 1 }, () => 5)]);
     const absent = clan.members.slice(CONNECTED);
     for (const [i, member] of absent.entries()) {
+      // A browser's subscription: Web Push is the one service every server reaches, so the pushes are queued.
+      const subscription = browserSubscription(`https://push.bench.invalid/${clan.id}/${i}`).json;
       await server.app.db
         .updateTable('users')
-        .set({ reg_id: `bench-device-${clan.id}-${i}`, device: 'android', android_notif: 1, notif_chat: 1 })
+        .set({ reg_id: JSON.stringify(subscription), device: 'web', android_notif: 1, notif_chat: 1 })
         .where('id', '=', member.id)
         .execute();
     }

@@ -48,7 +48,7 @@ import { startGameRounds } from './game/rounds.js';
 import { scheduleOutboxPruning } from './outbox/outbox.js';
 import { installMetrics } from './metrics/metrics.js';
 import { createSecretBox, type SecretBox } from './secretBox.js';
-import { isStoredPicture } from './http/uploads.js';
+import { uploadRoutes } from './storage/routes.js';
 
 export interface Services {
   mailer: Mailer;
@@ -204,21 +204,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   scheduleOutboxPruning(app);
   await app.register(chatHistory);
 
-  fs.mkdirSync(settings.uploadDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: settings.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    // Whatever else an operator keeps in the folder stays unpublished.
-    allowedPath: (pathName) => isStoredPicture(pathName),
-    setHeaders: (reply) => {
-      reply.header('content-type', 'image/jpeg');
-      reply.header('x-content-type-options', 'nosniff');
-      // The native builds show our pictures from their own origin.
-      reply.header('cross-origin-resource-policy', 'cross-origin');
-    },
-  });
+  await app.register(uploadRoutes);
   if (fs.existsSync(settings.appDist)) {
     await app.register(fastifyStatic, {
       root: settings.appDist,

@@ -2,6 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pushSettings, type PushSettings } from './push/settings.js';
+import { uploadS3Setting, type S3Settings } from './storage/settings.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -25,6 +26,8 @@ export interface Settings {
   databaseStatementTimeoutMs: number;
   appDist: string;
   uploadDir: string;
+  /** Given, the pictures are kept in this bucket instead of UPLOAD_DIR. */
+  uploadS3: S3Settings | null;
   uploadMaxBytes: number;
   contactEmail: string;
   /** The mail server that sends the outbox's mail; null keeps mail waiting in the outbox. */
@@ -248,6 +251,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseStatementTimeoutMs: intSetting(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 0, 3_600_000),
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     uploadDir: uploadDirSetting(env, dataDir),
+    uploadS3: uploadS3Setting(env),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     contactEmail,
     mail: mailSettings(env, publicUrl),

@@ -1,11 +1,10 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import { ApiError } from './errors.js';
 import { texts } from './texts.js';
 import { busyTurns } from './turns.js';
+import { pictureStore } from '../storage/store.js';
 
 export interface JpegTarget {
   /** Folder below the upload directory, one per kind of picture. */
@@ -52,46 +51,14 @@ export async function reencodeJpeg(bytes: Buffer, target: JpegTarget): Promise<B
   }
 }
 
-/** Writes a file and waits until it is on the disk. */
-async function writeSynced(file: string, bytes: Buffer): Promise<void> {
-  const handle = await fs.open(file, 'w');
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Waits until a folder's entries (a rename into it) are on the disk. */
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await fs.open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
- * Stores a picture under a name of the server's own; answers its public address once file and name are on the disk,
- * so that a row committed after it never points at a missing or empty file after a power cut.
+ * Stores a picture under a name of the server's own; answers its public address once it is kept whole, so that a
+ * row committed after it never points at a missing or partial picture.
  */
 export async function storePicture(settings: Settings, bytes: Buffer, kind: JpegTarget['kind']): Promise<string> {
-  const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
-  const dir = path.join(settings.uploadDir, kind);
-  await fs.mkdir(dir, { recursive: true });
-  // Every process serves the shared folder: a picture appears whole, by rename, or not at all.
-  const partial = path.join(dir, `.${name}.${process.pid}.part`);
-  try {
-    await writeSynced(partial, bytes);
-    await fs.rename(partial, path.join(dir, name));
-  } catch (error) {
-    await fs.rm(partial, { force: true });
-    throw error;
-  }
-  await syncFolder(dir);
-  return `/uploads/${kind}/${name}`;
+  const key = `${kind}/${crypto.randomBytes(16).toString('hex')}.jpg`;
+  await pictureStore(settings).put(key, bytes);
+  return `/uploads/${key}`;
 }
 
 /** Reads the one file part of a multipart upload, checks and stores it. */
@@ -117,7 +84,7 @@ export function isStoredPicture(pathBelowUploads: string): boolean {
 /** Deletes the file of a picture that was replaced or removed; a file already missing is no fault. */
 export async function removeStoredPicture(settings: Settings, stored: string): Promise<void> {
   if (!STORED.test(stored)) return;
-  await fs.rm(path.join(settings.uploadDir, stored.slice('/uploads/'.length)), { force: true });
+  await pictureStore(settings).remove(stored.slice('/uploads/'.length));
 }
 
 /** The address a client can load a stored picture from. */

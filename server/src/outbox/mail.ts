@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/dialect.js';
+import { purgeMailEndedBy, queueMail } from './repository.js';
 
 export interface Mail {
   to: string;
@@ -19,16 +20,13 @@ export function outboxMailer(db: Db, log: FastifyBaseLogger): Mailer {
   return {
     async send(mail) {
       await purgeEndedMail(db);
-      await db
-        .insertInto('mail_outbox')
-        .values({
-          to_address: mail.to,
-          subject: mail.subject,
-          body: mail.body,
-          created_at: nowIso(),
-          purge_at: mail.purgeAt ?? null,
-        })
-        .execute();
+      await queueMail(db, {
+        to_address: mail.to,
+        subject: mail.subject,
+        body: mail.body,
+        created_at: nowIso(),
+        purge_at: mail.purgeAt ?? null,
+      });
       log.info({ subject: mail.subject }, 'mail queued in the outbox');
     },
   };
@@ -39,13 +37,5 @@ export function outboxMailer(db: Db, log: FastifyBaseLogger): Mailer {
  * is not sent at all.
  */
 export async function purgeEndedMail(db: Db): Promise<void> {
-  const now = nowIso();
-  await db
-    .updateTable('mail_outbox')
-    .set({ failed_at: now, last_answer: 'its link ended before it was sent' })
-    .where('purge_at', '<=', now)
-    .where('sent_at', 'is', null)
-    .where('failed_at', 'is', null)
-    .execute();
-  await db.updateTable('mail_outbox').set({ body: '' }).where('purge_at', '<=', now).where('body', '!=', '').execute();
+  await purgeMailEndedBy(db, nowIso());
 }

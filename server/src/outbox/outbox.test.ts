@@ -7,7 +7,8 @@ import { stepDatabase } from '../../test/migrationSteps.js';
 import { dueKeys } from '../db/lease.js';
 import { nowIso } from '../db/dialect.js';
 import { earliestOfClan } from '../game/discord.js';
-import { dueRows, outbox, pruneOutboxes } from './outbox.js';
+import { outbox, pruneOutboxes } from './outbox.js';
+import { dueRows } from './repository.js';
 import type { OutboxTable } from './repository.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { sql, type RawBuilder } from 'kysely';
+import type { RawBuilder } from 'kysely';
 import { claimDue } from '../db/lease.js';
-import { pruneSettled, settleRows, UNSETTLED, type OutboxTable, type SettledColumns } from './repository.js';
+import { dueRows, pruneSettled, settleRows, type OutboxTable, type SettledColumns } from './repository.js';
 
 export const MAX_ATTEMPTS = 8;
 const LONGEST_PAUSE_MS = 60 * 60_000;
@@ -79,12 +79,6 @@ function settlement(
     case 'failed':
       return { counted: true, columns: { failed_at: now.toISOString() } };
   }
-}
-
-/** The rows due at `now` that a claim may take. */
-export function dueRows(now: Date, claimable?: RawBuilder<unknown>): RawBuilder<unknown> {
-  const due = sql`${UNSETTLED} AND next_attempt_at <= ${now.toISOString()}`;
-  return claimable ? sql`${due} AND ${claimable}` : due;
 }
 
 /** An outbox drained by lease: claims due rows in id order, delivers them together, settles them by kind. */

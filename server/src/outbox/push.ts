@@ -1,9 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
-import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/dialect.js';
+import { queuePushes, type Recipients } from './repository.js';
 
 export interface PushMessage {
   title: string;
@@ -11,9 +10,6 @@ export interface PushMessage {
   /** The app address below "/app/" that a tap opens, such as "war". */
   page: string;
 }
-
-/** Who hears a push: these users, or each user that a query of the users table selects. */
-export type Recipients = number[] | SelectQueryBuilder<Database, 'users', { id: number }>;
 
 export interface Pusher {
   /** `within`: the transaction of the change the push tells of, which queues it or not with that change. */
@@ -26,31 +22,10 @@ export interface Pusher {
  */
 export function outboxPusher(db: Db, log: FastifyBaseLogger, devices: string[]): Pusher {
   return {
-    // One statement however large the clan: the message is not repeated for each recipient.
     async send(recipients, message, within = db) {
       if (Array.isArray(recipients) && recipients.length === 0) return;
-      const chosen = (
-        Array.isArray(recipients) ? within.selectFrom('users').select('id').where('id', 'in', recipients) : recipients
-      )
-        .where('users.reg_id', 'is not', null)
-        .where('users.device', 'in', devices)
-        .where('users.android_notif', '!=', 0);
-      const { title, body, page } = message;
-      const created_at = nowIso();
-      const [queued] = await within
-        .insertInto('push_outbox')
-        .columns(['user_id', 'title', 'body', 'page', 'created_at'])
-        .expression(
-          chosen.select((eb) => [
-            eb.val(title).as('title'),
-            eb.val(body).as('body'),
-            eb.val(page).as('page'),
-            eb.val(created_at).as('created_at'),
-          ]),
-        )
-        .execute();
-      const count = Number(queued?.numInsertedOrUpdatedRows ?? 0);
-      if (count > 0) log.info({ recipients: count, page }, 'push queued in the outbox');
+      const count = await queuePushes(within, recipients, devices, { ...message, created_at: nowIso() });
+      if (count > 0) log.info({ recipients: count, page: message.page }, 'push queued in the outbox');
     },
   };
 }

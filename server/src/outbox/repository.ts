@@ -1,5 +1,7 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder, type Selectable, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { Tx } from '../db/tx.js';
+import type { Database } from '../db/schema.js';
 
 export type OutboxTable = 'mail_outbox' | 'push_outbox' | 'discord_outbox';
 
@@ -15,6 +17,12 @@ export interface Settlement {
 
 /** The unsettled rows in id order: what a claim walks instead of sorting the backlog. */
 export const UNSETTLED = sql<boolean>`sent_at IS NULL AND failed_at IS NULL`;
+
+/** The rows due at `now` that a claim may take. */
+export function dueRows(now: Date, claimable?: RawBuilder<unknown>): RawBuilder<unknown> {
+  const due = sql`${UNSETTLED} AND next_attempt_at <= ${now.toISOString()}`;
+  return claimable ? sql`${due} AND ${claimable}` : due;
+}
 
 /** When a row was settled, the key the pruning index holds. */
 const settledAt = sql<string>`coalesce(sent_at, failed_at)`;
@@ -51,4 +59,65 @@ export async function backlogOf(db: Db, table: OutboxTable): Promise<{ depth: nu
     .where(UNSETTLED)
     .executeTakeFirstOrThrow();
   return { depth: Number(row.depth), oldest: row.oldest };
+}
+
+export type MailRow = Selectable<Database['mail_outbox']>;
+
+export async function queueMail(
+  db: Db,
+  mail: { to_address: string; subject: string; body: string; created_at: string; purge_at: string | null },
+): Promise<void> {
+  await db.insertInto('mail_outbox').values(mail).execute();
+}
+
+/** The claimed mails in id order. */
+export function mailRows(db: Db, ids: number[]): Promise<MailRow[]> {
+  return db.selectFrom('mail_outbox').selectAll().where('id', 'in', ids).orderBy('id').execute();
+}
+
+/** Gives up the unsent mails whose link ended by `now`, and wipes the bodies of every such mail. */
+export async function purgeMailEndedBy(db: Db, now: string): Promise<void> {
+  await db
+    .updateTable('mail_outbox')
+    .set({ failed_at: now, last_answer: 'its link ended before it was sent' })
+    .where('purge_at', '<=', now)
+    .where('sent_at', 'is', null)
+    .where('failed_at', 'is', null)
+    .execute();
+  await db.updateTable('mail_outbox').set({ body: '' }).where('purge_at', '<=', now).where('body', '!=', '').execute();
+}
+
+/** Who hears a push: these users, or each user that a query of the users table selects. */
+export type Recipients = number[] | SelectQueryBuilder<Database, 'users', { id: number }>;
+
+/**
+ * Queues a message for each recipient with a device one of `devices` reaches and notifications on, in one
+ * statement however large the clan; answers how many rows it queued.
+ */
+export async function queuePushes(
+  within: Db | Tx,
+  recipients: Recipients,
+  devices: string[],
+  message: { title: string; body: string; page: string; created_at: string },
+): Promise<number> {
+  const chosen = (
+    Array.isArray(recipients) ? within.selectFrom('users').select('id').where('id', 'in', recipients) : recipients
+  )
+    .where('users.reg_id', 'is not', null)
+    .where('users.device', 'in', devices)
+    .where('users.android_notif', '!=', 0);
+  const { title, body, page, created_at } = message;
+  const [queued] = await within
+    .insertInto('push_outbox')
+    .columns(['user_id', 'title', 'body', 'page', 'created_at'])
+    .expression(
+      chosen.select((eb) => [
+        eb.val(title).as('title'),
+        eb.val(body).as('body'),
+        eb.val(page).as('page'),
+        eb.val(created_at).as('created_at'),
+      ]),
+    )
+    .execute();
+  return Number(queued?.numInsertedOrUpdatedRows ?? 0);
 }

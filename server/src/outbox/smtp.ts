@@ -1,10 +1,9 @@
 import nodemailer, { type Transporter } from 'nodemailer';
-import type { Selectable } from 'kysely';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { MailSettings } from '../settings.js';
-import type { Database } from '../db/schema.js';
 import { drainLoop, type DrainLoop } from './loop.js';
 import { outbox, type Settled } from './outbox.js';
+import { mailRows, type MailRow } from './repository.js';
 
 const BATCH = 20;
 const ANSWER_MAX = 500;
@@ -31,8 +30,6 @@ function answerOf(error: SmtpFailure): string {
   return said.replace(/\s+/g, ' ').trim().slice(0, ANSWER_MAX);
 }
 
-type MailRow = Selectable<Database['mail_outbox']>;
-
 async function deliver(send: Transporter, from: string, mail: MailRow, log: FastifyBaseLogger): Promise<Settled> {
   try {
     const info = await send.sendMail({ from, to: mail.to_address, subject: mail.subject, text: mail.body });
@@ -54,7 +51,7 @@ export function mailDelivery(app: FastifyInstance, settings: MailSettings): Mail
     leaseMs: 5 * 60_000,
     batch: BATCH,
     firstPauseMs: 30_000,
-    read: (ids) => app.db.selectFrom('mail_outbox').selectAll().where('id', 'in', ids).orderBy('id').execute(),
+    read: (ids) => mailRows(app.db, ids),
     deliver: (mail) => deliver(send, settings.from, mail, app.log),
   });
   const drainOnce = async () => (await mails.drainOnce()).taken;

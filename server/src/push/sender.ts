@@ -3,7 +3,7 @@ import type { Outcome, Transport } from './outcome.js';
 import { claimedPushes, forgetRegistration, type ClaimedPush } from './repository.js';
 import { outbox, type Delivered, type Settled } from '../outbox/outbox.js';
 
-export const BATCH = 50;
+export const BATCH = 100;
 
 export type Transports = Partial<Record<'web' | 'android' | 'ios', Transport>>;
 

@@ -31,6 +31,8 @@ export interface PushSettings {
   apns: ApnsSettings | null;
   /** Pause between drains of the outbox when it is empty; 0 leaves draining to whoever calls it. */
   drainMs: number;
+  /** Threads that encrypt and send Web Push off the event loop; 0 sends on it. */
+  threads: number;
 }
 
 /** The push services browsers use today. */
@@ -119,5 +121,6 @@ export function pushSettings(
       : null,
     apns: apns(env, url),
     drainMs: whole('PUSH_DRAIN_MS', 2000, 0, 3_600_000),
+    threads: whole('PUSH_THREADS', 2, 0, 64),
   };
 }
