@@ -448,7 +448,40 @@ describe('starting a war', () => {
       reserve_3star: 0,
       reserve_after_star: 1,
       hasImg: 0,
+      attacks_per_member: 2,
+      town_halls: '',
     });
+  });
+
+  it("sends the bases' Town Halls as levels, base 1 first, with the attacks per member", async () => {
+    const clan = await makeClan(server, [1]);
+    const seen = recordRequests();
+    const { screen } = await boardOf(clan.members[0]);
+    screen.goTo('start');
+    Object.assign(screen.state.war, { name: 'Halls', asize: 5, attacks_per_member: 1, town_halls: '14 14, - 13' });
+    await screen.startWar();
+    expect(seen.find((r) => r.path === '/war/start')?.body).toMatchObject({
+      attacks_per_member: 1,
+      town_halls: [14, 14, null, 13],
+    });
+    await vi.waitFor(() => expect(screen.state.enemies).toHaveLength(5));
+  });
+
+  it.each([
+    ['14 TH13', 10, 'TH13'],
+    ['14 14 13', 2, '13'],
+  ])('names "%s" for %i bases back as no line of Town Halls, sending nothing', async (line, asize, bad) => {
+    const clan = await makeClan(server, [1]);
+    const seen = recordRequests();
+    const { ctx, screen } = await boardOf(clan.members[0]);
+    screen.goTo('start');
+    Object.assign(screen.state.war, { name: 'Halls', asize, town_halls: line });
+    await screen.startWar();
+    expect(ctx.popups.list.map((p) => p.message)).toEqual([
+      `"${bad}" is not a Town Hall level: enter whole numbers from 1 to 99 or "-", at most one per base.`,
+    ]);
+    expect(seen.filter((r) => r.path === '/war/start')).toEqual([]);
+    expect(screen.state.startOpen).toBe(true);
   });
 
   it.each([

@@ -23,6 +23,7 @@ import { warImport } from '../game/warImport.js';
 import { coalesced } from './coalesce.js';
 import { screenTimers } from '../ui/timers.js';
 import { warClock } from './clock.js';
+import { townHallLine } from './townHalls.js';
 
 export const RELOAD_MS = 120_000;
 export const CLOSE_DELAY_MS = 1000;
@@ -355,9 +356,15 @@ export function WarCtrl(ctx: AppContext) {
     closeBoth();
   }
 
-  function startWar(): Promise<void> {
+  /** A line of Town Halls that is not one is said before anything is sent. */
+  async function startWar(): Promise<void> {
+    const line = townHallLine(String(state.war.town_halls ?? ''), Number(state.war.asize));
+    if ('bad' in line) {
+      void ctx.popups.alert('Problem', t('war.town_halls_bad', { value: line.bad }));
+      return;
+    }
     ctx.analytics?.trackEvent('War', 'Start');
-    return changed(service.startWar(state.war));
+    return changed(service.startWar(state.war, line.levels));
   }
 
   function saveRules(): Promise<void> {
