@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { isDatabaseAway } from '../src/db/index.js';
+import { isDatabaseAway } from '../src/db/away.js';
 import { serverOn, testDatabaseUrl } from './postgres.js';
 import { call, signUp, startServer, type TestServer } from './helper.js';
 import { hasRedis, startRedis, type TestRedis } from './redis.js';

@@ -124,5 +124,3 @@ export async function ArmyCtrl(ctx: AppContext, params: Params = {}) {
     },
   });
 }
-
-export type ArmyScreen = Awaited<ReturnType<typeof ArmyCtrl>>;

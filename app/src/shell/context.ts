@@ -1,27 +1,20 @@
 import { inject, type InjectionKey } from 'vue';
-import type { Router, RouterHistory } from 'vue-router';
+import type { Router } from 'vue-router';
 import type { AppSettings } from '../settings.js';
 import type { Analytics, Platform } from '../platform/types.js';
-import { createApi, type Api } from '../api/http.js';
-import { AuthService } from '../session/AuthService.js';
-import { createConstants, type Constants } from '../session/Constants.js';
-import { createI18n, type I18n } from '../i18n/i18n.js';
-import { createLoading, type Loading } from './loading.js';
-import { createPopups, type Popups } from './popups.js';
-import { createNotices, type Notices } from './notices.js';
-import { createShared, type SharedValues } from './shared.js';
-import { createAppRouter } from './router.js';
-import type { GuardSession } from './guard.js';
-import { routerNav, type Nav } from './nav.js';
-import { installPreload } from './preload.js';
-import { ChatService } from '../chat/ChatService.js';
-import { socketIoLink } from '../chat/link.js';
-import type { ConnectChat } from '../chat/types.js';
-import { createBusy, type Busy } from '../ui/busy.js';
-import { createOverlays, type Overlays } from '../ui/overlays.js';
-import { createAppUpdate, type AppUpdate } from './appUpdate.js';
-import { dropCopies } from '../clan/ModelCollection.js';
-import { leaveLostScreen } from './standing.js';
+import type { Api } from '../api/http.js';
+import type { AuthService } from '../session/AuthService.js';
+import type { Constants } from '../session/Constants.js';
+import type { I18n } from '../i18n/i18n.js';
+import type { Loading } from './loading.js';
+import type { Popups } from './popups.js';
+import type { Notices } from './notices.js';
+import type { SharedValues } from './shared.js';
+import type { Nav } from './nav.js';
+import type { ChatService } from '../chat/ChatService.js';
+import type { Busy } from '../ui/busy.js';
+import type { Overlays } from '../ui/overlays.js';
+import type { AppUpdate } from './appUpdate.js';
 
 /** The services of one run of the app, built once and handed to every screen. */
 export interface AppContext {
@@ -44,82 +37,6 @@ export interface AppContext {
   /** What the phone's back closes before it leaves a screen. */
   overlays: Overlays;
   update: AppUpdate;
-}
-
-export interface ContextOptions {
-  /** A history of its own for the router; tests pass a memory history. */
-  history?: RouterHistory;
-  /** A navigation without a router, for controller tests. */
-  nav?: Nav;
-  /** How the chat connects; tests pass a fake connection. */
-  connectChat?: ConnectChat;
-}
-
-export async function createAppContext(
-  platform: Platform,
-  settings: AppSettings,
-  options: ContextOptions = {},
-): Promise<AppContext> {
-  const constants = createConstants(settings, platform.storage);
-  const notices = createNotices();
-  const shared = createShared();
-  const api = createApi({
-    baseUrl: constants.API.baseUrl,
-    serverUrl: settings.serverUrl,
-    platform,
-    onLoginRequired: () => notices.emit('event:auth-loginRequired'),
-  });
-  const auth = new AuthService({ api, platform, constants, requestVersion: () => shared.requestVersion });
-  // The session is known before the first screen is chosen.
-  auth.init();
-  const loading = createLoading();
-  const router = options.nav ? null : createAppRouter(guardSession(auth), loading, options.history);
-  const overlays = createOverlays();
-  const nav = options.nav ?? routerNav(router as Router, overlays);
-  const ctx: AppContext = {
-    platform,
-    settings,
-    constants,
-    api,
-    auth,
-    loading,
-    popups: createPopups(),
-    analytics: platform.analytics,
-    i18n: await createI18n(platform.storage),
-    shared,
-    notices,
-    nav,
-    router,
-    chat: ChatService({
-      connect: options.connectChat ?? socketIoLink,
-      url: settings.chatUrl,
-      token: () => api.token(),
-      shared,
-      currentScreen: () => nav.current(),
-    }),
-    busy: createBusy(),
-    overlays,
-    update: createAppUpdate(),
-  };
-  if (router) installPreload(router, ctx);
-  dropWithScope(ctx);
-  return ctx;
-}
-
-/** The one place where what the app keeps in memory for a user, clan and role is let go when they change. */
-function dropWithScope(ctx: AppContext): void {
-  ctx.auth.scope.onChange(() => {
-    dropCopies(ctx.constants);
-    ctx.chat.reset();
-    while (ctx.overlays.closeTop());
-    for (const popup of [...ctx.popups.list]) ctx.popups.close(popup.id, null);
-    leaveLostScreen(ctx, guardSession(ctx.auth));
-  });
-}
-
-/** What the route guard reads of the session, as it is at each look. */
-export function guardSession(auth: AuthService): GuardSession {
-  return { isLoggedIn: () => auth.isLoggedIn(), clanId: () => String(auth.currentUser.info.clan_id ?? '') };
 }
 
 export const CTX: InjectionKey<AppContext> = Symbol('app context');

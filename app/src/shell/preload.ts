@@ -1,9 +1,7 @@
 import { onUnmounted } from 'vue';
 import { START_LOCATION, useRoute, type Router } from 'vue-router';
 import { messageOf } from '../api/http.js';
-import { FALLBACK } from './screens.js';
-import type { AppContext } from './context.js';
-import { useCtx } from './context.js';
+import { useCtx, type AppContext } from './context.js';
 
 /** Builds a screen's controller from data loaded before the screen is shown. */
 export type ScreenLoader = (ctx: AppContext, params: Record<string, string>) => Promise<object>;
@@ -29,7 +27,7 @@ const SHOWN_MS = 2000;
  * cancelled, the previous screen stays and the loading indicator runs out by itself. The first screen
  * of a run has no previous one to keep: the fallback screen shows instead, with the failure's message.
  */
-export function installPreload(router: Router, ctx: AppContext): void {
+export function installPreload(router: Router, ctx: AppContext, fallback: string): void {
   let untold = '';
   router.beforeResolve(async (to, from) => {
     const loader = to.meta.screen?.preload;
@@ -40,7 +38,7 @@ export function installPreload(router: Router, ctx: AppContext): void {
     } catch (failure) {
       if (from !== START_LOCATION) return false;
       untold = messageOf(failure) || 'Error';
-      return { path: FALLBACK, replace: true };
+      return { path: fallback, replace: true };
     }
   });
   // After the shell's own hook has hidden the indicator of the change.

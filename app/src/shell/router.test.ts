@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { createAppContext } from './context.js';
+import { createAppContext } from './createContext.js';
 import { fakePlatform, memoryStorage } from '../platform/fake.js';
 import { storedUser, testSettings } from '../testing/testContext.js';
 

@@ -10,7 +10,6 @@ export interface Screen {
   name: string;
   /** The full address below the page's fragment. */
   path: string;
-  ctrl: string;
   guard: Guard;
   /** Rebuilt screens are discarded when left; the others are built once and kept. */
   rebuilt: boolean;
@@ -28,7 +27,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.start',
     path: '/app/start',
-    ctrl: 'AppCtrl',
     guard: 'signed-out',
     rebuilt: false,
     component: () => Promise.resolve(Home),
@@ -36,7 +34,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.auth',
     path: '/app/auth',
-    ctrl: 'AuthCtrl',
     guard: 'signed-out',
     rebuilt: false,
     component: () => import('../auth/SignIn.vue'),
@@ -44,7 +41,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.auth.signup',
     path: '/app/auth/signup',
-    ctrl: 'AuthCtrl',
     guard: 'signed-out',
     rebuilt: false,
     component: () => import('../auth/SignUp.vue'),
@@ -52,7 +48,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.auth.forgotpass',
     path: '/app/auth/forgotpass',
-    ctrl: 'AuthCtrl',
     guard: 'signed-out',
     rebuilt: false,
     component: () => import('../auth/ForgotPass.vue'),
@@ -60,7 +55,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.contact',
     path: '/app/contact',
-    ctrl: 'ContactCtrl',
     guard: 'open',
     rebuilt: false,
     component: () => import('../content/Contact.vue'),
@@ -68,7 +62,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.news',
     path: '/app/news',
-    ctrl: 'NewsCtrl',
     guard: 'open',
     rebuilt: false,
     component: () => import('../content/News.vue'),
@@ -76,7 +69,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.faq',
     path: '/app/faq',
-    ctrl: 'FaqCtrl',
     guard: 'open',
     rebuilt: false,
     component: () => import('../content/Faq.vue'),
@@ -84,7 +76,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.videos',
     path: '/app/videos',
-    ctrl: 'VideosCtrl',
     guard: 'open',
     rebuilt: false,
     component: () => import('../content/Videos.vue'),
@@ -92,7 +83,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.videos.video',
     path: '/app/videos/:id',
-    ctrl: 'VideosCtrl',
     guard: 'open',
     rebuilt: false,
     component: () => import('../content/Video.vue'),
@@ -100,7 +90,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.profile',
     path: '/app/profile',
-    ctrl: 'ProfileCtrl',
     guard: 'signed-in',
     rebuilt: false,
     component: () => import('../profile/Profile.vue'),
@@ -109,7 +98,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.game',
     path: '/app/game',
-    ctrl: 'GameCtrl',
     guard: 'signed-in',
     rebuilt: true,
     component: () => import('../game/Game.vue'),
@@ -117,7 +105,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.game.league',
     path: '/app/game/league',
-    ctrl: 'LeagueCtrl',
     guard: 'clan',
     rebuilt: true,
     component: () => import('../game/League.vue'),
@@ -125,7 +112,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.clan',
     path: '/app/clan',
-    ctrl: 'UsersCtrl',
     guard: 'clan',
     rebuilt: true,
     component: () => import('../clan/Roster.vue'),
@@ -133,7 +119,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.clan.edit',
     path: '/app/clan/edit',
-    ctrl: 'ClanEditCtrl',
     guard: 'clan',
     rebuilt: false,
     component: () => import('../manage/ClanEdit.vue'),
@@ -141,7 +126,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.clan.chat',
     path: '/app/clan/chat',
-    ctrl: 'showChatCtrl',
     guard: 'clan',
     rebuilt: true,
     component: () => import('../chat/Chat.vue'),
@@ -149,7 +133,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.clan.chat.room',
     path: '/app/clan/chat/:room',
-    ctrl: 'showChatCtrl',
     guard: 'clan',
     rebuilt: true,
     component: () => import('../chat/Chat.vue'),
@@ -157,7 +140,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.clan.other',
     path: '/app/clan/other',
-    ctrl: 'showOtherCtrl',
     guard: 'clan',
     rebuilt: false,
     component: () => import('../manage/Other.vue'),
@@ -165,7 +147,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.clan_create',
     path: '/app/clan_create',
-    ctrl: 'ClanCtrl',
     guard: 'signed-in',
     rebuilt: false,
     component: () => import('../clan/ClanCreate.vue'),
@@ -173,7 +154,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.clan_join',
     path: '/app/clan_join',
-    ctrl: 'ClanCtrl',
     guard: 'signed-in',
     rebuilt: false,
     component: () => import('../clan/ClanSearch.vue'),
@@ -181,7 +161,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.clan_player_info',
     path: '/app/clan_player_info/:id',
-    ctrl: 'clanPlayerCtrl',
     guard: 'clan',
     rebuilt: true,
     component: () => import('../manage/Player.vue'),
@@ -189,7 +168,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.pushMsg',
     path: '/app/pushMsg',
-    ctrl: 'pushMsgCtrl',
     guard: 'clan',
     rebuilt: false,
     component: () => import('../manage/PushMsg.vue'),
@@ -197,7 +175,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.showPushMsg',
     path: '/app/showPushMsg',
-    ctrl: 'showMsgCtrl',
     guard: 'clan',
     rebuilt: true,
     component: () => import('../manage/ShowMsg.vue'),
@@ -205,7 +182,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.war',
     path: '/app/war',
-    ctrl: 'WarCtrl',
     guard: 'clan',
     rebuilt: true,
     component: () => import('../war/WarBoard.vue'),
@@ -213,7 +189,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.war.stats',
     path: '/app/war/stats',
-    ctrl: 'WarStatsCtrl',
     guard: 'clan',
     rebuilt: true,
     component: () => import('../war/figures/WarStats.vue'),
@@ -222,7 +197,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.war.plan',
     path: '/app/war/plan',
-    ctrl: 'WarPlanCtrl',
     guard: 'clan',
     rebuilt: true,
     component: () => import('../war/plan/WarPlan.vue'),
@@ -231,7 +205,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.war.info',
     path: '/app/war/info',
-    ctrl: 'WarInfoCtrl',
     guard: 'clan',
     rebuilt: true,
     component: () => import('../war/figures/WarInfo.vue'),
@@ -240,7 +213,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.war.archive',
     path: '/app/war/archive',
-    ctrl: 'WarArchiveCtrl',
     guard: 'clan',
     rebuilt: false,
     component: () => import('../war/figures/WarArchive.vue'),
@@ -249,7 +221,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.war.archive.detail',
     path: '/app/war/archive/:id',
-    ctrl: 'WarArchiveDetailCtrl',
     guard: 'clan',
     rebuilt: false,
     component: () => import('../war/figures/WarArchiveDetail.vue'),
@@ -258,7 +229,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.war.archive.info',
     path: '/app/war/archive/info/:id',
-    ctrl: 'WarArchiveInfoCtrl',
     guard: 'clan',
     rebuilt: false,
     component: () => import('../war/figures/WarArchiveInfo.vue'),
@@ -267,7 +237,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.war.suggest',
     path: '/app/war/suggest/:id',
-    ctrl: 'SuggestCtrl',
     guard: 'open',
     rebuilt: true,
     component: () => import('../war/suggest/Suggest.vue'),
@@ -277,7 +246,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.war.suggestview',
     path: '/app/war/suggestview/:id',
-    ctrl: 'SuggestViewCtrl',
     guard: 'open',
     rebuilt: true,
     component: () => import('../war/suggest/SuggestView.vue'),
@@ -287,7 +255,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.army',
     path: '/app/army',
-    ctrl: 'ArmyCtrl',
     guard: 'open',
     rebuilt: true,
     component: () => import('../army/Army.vue'),
@@ -297,7 +264,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.armyuser',
     path: '/app/army/:id',
-    ctrl: 'ArmyCtrl',
     guard: 'open',
     rebuilt: true,
     component: () => import('../army/Army.vue'),
@@ -307,7 +273,6 @@ export const SCREENS: Screen[] = [
   {
     name: 'app.troop',
     path: '/app/troop',
-    ctrl: 'TroopCtrl',
     guard: 'open',
     rebuilt: true,
     component: () => import('../army/Troop.vue'),
@@ -317,7 +282,3 @@ export const SCREENS: Screen[] = [
 ];
 
 export const FALLBACK = '/app/start';
-
-export function screenNamed(name: string): Screen | undefined {
-  return SCREENS.find((s) => s.name === name);
-}

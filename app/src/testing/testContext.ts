@@ -1,5 +1,6 @@
 import type { AppSettings } from '../settings.js';
-import { createAppContext, type AppContext } from '../shell/context.js';
+import type { AppContext } from '../shell/context.js';
+import { createAppContext } from '../shell/createContext.js';
 import { recordingNav } from '../shell/nav.js';
 import { fakePlatform, memoryStorage, type FakePlatform } from '../platform/fake.js';
 import { fakeChat, type FakeChat } from '../chat/fakeChat.js';

@@ -3,7 +3,7 @@ import { localize, type LocalText, type PluralText, type TextVars } from '../i18
 import { messageFor } from './envelope.js';
 import { requestLang } from './lang.js';
 import { texts } from './texts.js';
-import { isDatabaseAway } from '../db/index.js';
+import { isDatabaseAway } from '../db/away.js';
 
 /** Seconds after which a request refused while the database was away may be sent again. */
 const DATABASE_RETRY_SECONDS = 2;

@@ -68,11 +68,6 @@ export function reservationScore(facts: Pick<ReservationFacts, 'position' | 'tar
   return facts.stars * (STAR_POINTS + PLACE_POINTS * placesAbove(facts.position, facts.target));
 }
 
-export function addTotals(into: Totals, more: Totals): Totals {
-  for (const key of Object.keys(into) as (keyof Totals)[]) into[key] += more[key];
-  return into;
-}
-
 const twoDecimals = (value: number) => Math.round(value * 100) / 100;
 
 export function memberRow(name: string, totals: Totals, withWars: boolean): MemberRow {
