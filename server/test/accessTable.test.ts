@@ -52,6 +52,7 @@ const TABLE: Record<string, Level> = {
   'POST /:lang/api/war/imgdel/:id': 'Co-Leader',
   'POST /:lang/api/upload/:enemyId': 'member',
   'GET /:lang/api/war/hitrates': 'member',
+  'GET /:lang/api/war/expectation': 'member',
   'POST /:lang/api/war/plan': 'Co-Leader',
   'POST /:lang/api/war/plan/publish': 'Co-Leader',
   'POST /:lang/api/war/townhall/member/:id': 'Co-Leader',

@@ -133,18 +133,25 @@ export function warAfter(previous: GameWar, gapMs: number): GameWar {
 function served(war: GameWar, league: boolean): object {
   if (war.state === 'notInWar') return { state: 'notInWar' };
   const { attacksPerMember, ...rest } = war;
-  const side = (clan: GameWarClan) => ({
+  // Each member also carries the other side's attacks on its base: their count and the best of them.
+  const side = (clan: GameWarClan, other: GameWarClan) => ({
     ...clan,
     clanLevel: 14,
     attacks: (clan.members ?? []).reduce((n, m) => n + (m.attacks?.length ?? 0), 0),
-    members: clan.members?.map((m) => ({ ...m, opponentAttacks: 0 })),
+    members: clan.members?.map((m) => {
+      const on = (other.members ?? []).flatMap((o) => o.attacks ?? []).filter((a) => a.defenderTag === m.tag);
+      const better = (a: GameAttack, top: GameAttack) =>
+        a.stars > top.stars || (a.stars === top.stars && a.destructionPercentage > top.destructionPercentage);
+      const best = on.reduce<GameAttack | undefined>((top, a) => (!top || better(a, top) ? a : top), undefined);
+      return { ...m, opponentAttacks: on.length, ...(best ? { bestOpponentAttack: best } : {}) };
+    }),
   });
   return {
     ...rest,
     ...(league ? {} : { attacksPerMember }),
     battleModifier: 'none',
-    clan: side(war.clan),
-    opponent: side(war.opponent),
+    clan: side(war.clan, war.opponent),
+    opponent: side(war.opponent, war.clan),
   };
 }
 

@@ -3,10 +3,10 @@ import { attack, runningWar, warAfter, type StandInGame } from './gameApi.js';
 import { gameClan } from './gameFixture.js';
 import { nowIso } from '../src/db/dialect.js';
 import type { Board } from '../src/war/board.js';
-import type { GameEnemy } from '../src/game/board.js';
+import type { GameEnemy, GameMember } from '../src/game/board.js';
 import type { GameWar, GameWarMember } from '../src/game/types.js';
 
-type GameBoard = Omit<Board, 'enemies'> & { enemies: GameEnemy[] };
+type GameBoard = Omit<Board, 'enemies' | 'members'> & { enemies: GameEnemy[]; members: GameMember[] };
 
 /**
  * A linked clan at war in the stand-in game, its members verified as the first bases of the game's line-up.
@@ -33,12 +33,21 @@ export async function clanInGameWar(server: TestServer, game: StandInGame, roles
   }
 
   let current = war;
+  /** The game numbers the attacks of both sides in one sequence. */
+  const nextOrder = () =>
+    [...(current.clan.members ?? []), ...(current.opponent.members ?? [])].flatMap((m) => m.attacks ?? []).length + 1;
   /** The member at `who` attacks the enemy base numbered `nr`. */
   function attacks(who: number, nr: number, stars: number): void {
     const attacker = (current.clan.members ?? [])[who];
     const defender = (current.opponent.members ?? [])[nr - 1];
-    const order = (current.clan.members ?? []).flatMap((m) => m.attacks ?? []).length + 1;
-    attacker.attacks = [...(attacker.attacks ?? []), attack(attacker, defender, stars, order)];
+    attacker.attacks = [...(attacker.attacks ?? []), attack(attacker, defender, stars, nextOrder())];
+  }
+  /** The enemy base numbered `nr` attacks our base at `who`. */
+  function defends(who: number, nr: number, stars: number, destruction: number): void {
+    const attacker = (current.opponent.members ?? [])[nr - 1];
+    const defender = (current.clan.members ?? [])[who];
+    const made = { ...attack(attacker, defender, stars, nextOrder()), destructionPercentage: destruction };
+    attacker.attacks = [...(attacker.attacks ?? []), made];
   }
 
   /** The game goes on to the next war against the same opponent, prepared from `gapMs` after this one's end. */
@@ -52,7 +61,7 @@ export async function clanInGameWar(server: TestServer, game: StandInGame, roles
   const due = () =>
     server.app.db.updateTable('game_clans').set({ next_poll_at: nowIso() }).where('clan_id', '=', clan.id).execute();
 
-  return { clan, leader, war, home, enemies, api, board, attacks, nextWar, due };
+  return { clan, leader, war, home, enemies, api, board, attacks, defends, nextWar, due };
 }
 
 /**

@@ -18,6 +18,7 @@ interface RosterMember {
   virtual: number;
   war_weight: number;
   cocname: string;
+  town_hall?: number;
 }
 
 interface Roster {
@@ -284,6 +285,43 @@ describe.each(testDatabaseUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'])('clans on
         atkpower: 0,
       });
       expect(roster.members[0].cocname).toBe(owner.name);
+    });
+
+    it("carries each member's Town Hall: the game's, else the leader's entry, else the army record's", async () => {
+      const clan = await makeClan(server, [1, 5, 5, 5]);
+      const [owner, gamer, entered, own] = clan.members;
+      const ghost = await addVirtual(owner.token, 'Ghost');
+      const db = server.app.db;
+      const army = (userId: number, th: number) => ({
+        user_id: userId,
+        ...{ cc: 0, ac: 0, sc: 0, levels: '{}', updated_at: '' },
+        town_hall: th,
+      });
+      await db
+        .insertInto('army_records')
+        .values([army(entered.id, 11), army(own.id, 10), army(owner.id, 0)])
+        .execute();
+      for (const [id, th] of [
+        [gamer.id, 12],
+        [entered.id, 14],
+        [ghost, 9],
+      ])
+        expect((await post(`/war/townhall/member/${id}`, owner.token, { town_hall: th })).status).toBe(200);
+      // The entry stays from before the member linked the game account.
+      await db
+        .insertInto('game_players')
+        .values({ user_id: gamer.id, tag: nextTag(), name: gamer.name, town_hall: 16, verified_at: '' })
+        .execute();
+      const members = (await rosterOf(gamer.token)).members;
+      const th = new Map(members.map((m) => [m.id, m.town_hall]));
+      expect([owner.id, gamer.id, entered.id, own.id, ghost].map((id) => th.get(id))).toEqual([
+        undefined,
+        16,
+        14,
+        10,
+        9,
+      ]);
+      expect(members.find((m) => m.id === owner.id)).not.toHaveProperty('town_hall');
     });
 
     it('is only for members, and only of their own clan', async () => {

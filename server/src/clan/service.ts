@@ -10,6 +10,7 @@ import { hashPassword, spendVerifyTime, verifyPassword } from '../auth/passwords
 import { checkName } from '../auth/service.js';
 import { loadUserRecord, roleName, type UserRecord } from '../auth/userRecord.js';
 import { moveWarHistory } from '../war/history.js';
+import { clanMembersWithTh } from '../war/plan/repository.js';
 import { checkClanTexts, checkPassword, LIMITS, normalizeTag } from './form.js';
 import { withClanTx } from './manage/lock.js';
 import { writeClanLog } from './manage/log.js';
@@ -196,12 +197,17 @@ export interface RosterMember {
   war_weight: number;
   /** The game nickname of a real member; empty for a virtual one, whose name the leaders may still edit. */
   cocname: string;
+  /** The game's, else the leader's entry, else the member's army record; absent when unknown. */
+  town_hall?: number;
 }
+
+const thOf = (th: number | null | undefined) => (th ? { town_hall: th } : {});
 
 export async function roster(app: FastifyInstance, clanId: number): Promise<Roster> {
   const clan = await repo.clanRecord(app.db, clanId);
   if (!clan) throw new ApiError(403, httpTexts.noClan);
-  const members = await repo.membersOf(app.db, clanId);
+  const [members, withTh] = await Promise.all([repo.membersOf(app.db, clanId), clanMembersWithTh(app.db, clanId)]);
+  const townHall = new Map(withTh.map((m) => [m.id, m.th]));
   const { is_public: isPublic, banner, ...rest } = clan;
   return {
     clan: { ...rest, banner: pictureUrl(app.settings, banner), public_clan: isPublic },
@@ -215,6 +221,7 @@ export async function roster(app: FastifyInstance, clanId: number): Promise<Rost
       atkpower: m.atkpower,
       war_weight: m.war_weight,
       cocname: m.is_virtual ? '' : m.cocname,
+      ...thOf(townHall.get(m.id)),
     })),
   };
 }

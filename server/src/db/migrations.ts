@@ -25,6 +25,8 @@ import * as boardVersion from '../war/boardVersionMigration.js';
 import * as warTotals from '../war/totalsMigration.js';
 import * as warPlan from '../war/plan/migration.js';
 import * as leagueBonus from '../game/leagueMigration.js';
+import * as warAttacks from '../war/attacksMigration.js';
+import * as gameDefences from '../game/defenceMigration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -57,4 +59,7 @@ export const migrations: Record<string, MigrationStep> = {
   '034_war_member_totals': warTotals,
   '035_war_plan': warPlan,
   '040_league_bonus': leagueBonus,
+  '045_game_defences': gameDefences,
+  '050_war_attacks': warAttacks,
+  '051_town_hall_board': { up: warAttacks.townHalls },
 };

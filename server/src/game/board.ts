@@ -1,5 +1,13 @@
 import type { Db } from '../db/index.js';
-import { withAttacksLeft, type Board, type BoardEnemy, type BoardReservation, type WarRecord } from '../war/board.js';
+import {
+  withAttacksLeft,
+  type Board,
+  type BoardEnemy,
+  type BoardMember,
+  type BoardReservation,
+  type WarRecord,
+} from '../war/board.js';
+import { defencesOf, type Defence } from './repository.js';
 
 export interface GameReservation extends BoardReservation {
   /** The game's best result of this reservation's attacks, null when the game has recorded none. */
@@ -10,9 +18,16 @@ export interface GameReservation extends BoardReservation {
 
 export interface GameEnemy extends BoardEnemy {
   th?: number;
+  /** The Town Hall shown is the game's. */
+  th_from_game?: boolean;
   game_name?: string;
   game_stars?: number | null;
   reserve: GameReservation[];
+}
+
+export interface GameMember extends BoardMember {
+  /** The opponent's attacks on this member's base, for a member with a game account in a war following the game. */
+  defence?: Defence;
 }
 
 function best(rows: { key: number | null; stars: number }[]): Map<number, number> {
@@ -27,7 +42,7 @@ function best(rows: { key: number | null; stars: number }[]): Map<number, number
 export async function withGameData(db: Db, board: Board): Promise<Board> {
   const warId = 'id' in board.war ? board.war.id : null;
   if (!warId) return board;
-  const [bases, attacks, followed] = await Promise.all([
+  const [bases, attacks, followed, defences] = await Promise.all([
     db.selectFrom('game_enemies').select(['enemy_id', 'name', 'town_hall']).where('war_id', '=', warId).execute(),
     db
       .selectFrom('game_attacks')
@@ -39,6 +54,7 @@ export async function withGameData(db: Db, board: Board): Promise<Board> {
       .select(['end_time', 'attacks_per_member'])
       .where('war_id', '=', warId)
       .executeTakeFirst(),
+    defencesOf(db, warId),
   ]);
   if (!followed && bases.length === 0 && attacks.length === 0) return board;
   const baseOf = new Map(bases.map((b) => [b.enemy_id, b]));
@@ -55,13 +71,16 @@ export async function withGameData(db: Db, board: Board): Promise<Board> {
           board.members,
           followed.attacks_per_member,
           attacks.map((a) => a.user_id),
-        )
+        ).map((m): GameMember => {
+          const defence = defences.get(m.id);
+          return defence ? { ...m, defence } : m;
+        })
       : board.members,
     enemies: board.enemies.map((enemy): GameEnemy => {
       const base = baseOf.get(enemy.id);
       return {
         ...enemy,
-        ...(base ? { th: base.town_hall, game_name: base.name } : {}),
+        ...(base ? { th: base.town_hall, th_from_game: true, game_name: base.name } : {}),
         game_stars: byEnemy.get(enemy.id) ?? null,
         reserve: enemy.reserve.map(mark(byReservation)),
       };

@@ -92,6 +92,52 @@ describe.each(DATABASES)('the war from the game on %s', (_name, onPostgres) => {
     expect(recorded.map((r) => r.attack_order)).toEqual([1, 2]);
   });
 
+  // The opponent's attacks come under the opponent's members in the game's war answer (APIClanWarMember.attacks,
+  // APIClanWarAttack's defenderTag, stars and destructionPercentage in clashofclans.js's dist/types/api.d.ts).
+  it.skipIf(skip)("shows the enemy's attacks on each member's base, the best stars and destruction", async () => {
+    const world = await imported();
+    const [leader, ann, bob, cid] = world.clan.members;
+    world.defends(1, 4, 1, 47.25);
+    world.defends(1, 6, 2, 61.5);
+    world.defends(0, 2, 3, 100);
+    world.attacks(2, 3, 2);
+    const changes: number[] = [];
+    server.app.events.on('warChanged', ({ clanId }) => changes.push(clanId));
+    await world.due();
+    await pollDue(server.app);
+    await world.due();
+    await pollDue(server.app);
+
+    const board = await world.board(bob.token);
+    const defence = new Map(board.members.map((m) => [m.id, m.defence]));
+    expect([leader, ann, bob, cid].map((m) => defence.get(m.id))).toEqual([
+      { attacks: 1, stars: 3, destruction: 100 },
+      { attacks: 2, stars: 2, destruction: 61.5 },
+      { attacks: 0, stars: 0, destruction: 0 },
+      { attacks: 0, stars: 0, destruction: 0 },
+    ]);
+    expect(changes).toEqual([world.clan.id]);
+    // The opponent's attacks are no results of ours.
+    expect(board.enemies.flatMap((e) => e.reserve)).toHaveLength(1);
+    expect(board.enemies[1].game_stars).toBeNull();
+    expect(board.enemies.every((e) => e.th_from_game === true)).toBe(true);
+
+    world.defends(2, 4, 2, 48.04);
+    await world.due();
+    await pollDue(server.app);
+    const after = (await world.board()).members.find((m) => m.id === bob.id);
+    expect(after?.defence).toEqual({ attacks: 1, stars: 2, destruction: 48 });
+    expect(changes).toEqual([world.clan.id, world.clan.id]);
+  });
+
+  it.skipIf(skip)('gives no defence where the war does not follow the game', async () => {
+    const world = await clanInGameWar(server, game);
+    await world.api('/war/start', world.leader.token, { name: 'By hand', asize: 5, start: 0 });
+    const board = await world.board();
+    expect(board.members.length).toBeGreaterThan(0);
+    expect(board.members.some((m) => 'defence' in m)).toBe(false);
+  });
+
   it.skipIf(skip)("keeps a member's own result beside a differing one of the game", async () => {
     const world = await imported();
     const ann = world.clan.members[1];

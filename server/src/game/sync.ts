@@ -8,7 +8,7 @@ import { GameApiError, type GameApi } from './client.js';
 import { followGameWar, hasEnded, isFollowedWar } from './gameWar.js';
 import { archiveFromGame, finalResult, lastKnownResult } from './ending.js';
 import { claimDue } from '../db/lease.js';
-import { followedWar, membersByTag } from './repository.js';
+import { followedWar, membersByTag, recordDefences } from './repository.js';
 import { announce } from './discord.js';
 import { POLL_SECONDS } from './import.js';
 import { sendReminders } from './reminders.js';
@@ -91,14 +91,14 @@ async function pollClan(app: FastifyInstance, api: GameApi, clanId: number): Pro
     return schedule(app, clanId, { ...done, stop: true });
   }
 
-  const recorded = await recordAttacks(app, war, gameWar);
+  const { recorded, defences } = await recordGame(app, war, gameWar);
   for (const r of recorded) await announce(app, clanId, texts.discordResult, { ...r });
   await sendReminders(app, war, followed, gameWar, lang);
   if (gameWar.state === 'warEnded') {
     await archiveFromGame(app, war, finalResult(followed, gameWar), lang);
     return schedule(app, clanId, { ...done, stop: true });
   }
-  if (recorded.length) app.events.emit('warChanged', { clanId });
+  if (recorded.length || defences) app.events.emit('warChanged', { clanId });
   await schedule(app, clanId, done);
 }
 
@@ -108,54 +108,68 @@ function attacksOf(war: GameWar): (GameAttack & { attackerName: string })[] {
     .sort((a, b) => a.order - b.order);
 }
 
-/**
- * The game's score as it stands, and each new attack of the game, once: the attacker's reservation of that base
- * takes the stars, or one is made. A result a member entered by hand is never replaced; the game's stands beside it.
- */
-async function recordAttacks(app: FastifyInstance, war: WarRow, gameWar: GameWar): Promise<Recorded[]> {
+/** The game's score as it stands, our new attacks and the opponent's new attacks on our bases, in one write. */
+async function recordGame(
+  app: FastifyInstance,
+  war: WarRow,
+  gameWar: GameWar,
+): Promise<{ recorded: Recorded[]; defences: number }> {
   return withWriteTx(app.db, app.dialect, async (tx) => {
     await tx
       .updateTable('game_wars')
       .set({ clan_stars: gameWar.clan.stars ?? 0, enemy_stars: gameWar.opponent.stars ?? 0 })
       .where('war_id', '=', war.id)
       .execute();
-    const known = await tx.selectFrom('game_attacks').select('attack_order').where('war_id', '=', war.id).execute();
-    const seen = new Set(known.map((k) => k.attack_order));
-    const fresh = attacksOf(gameWar).filter((a) => !seen.has(a.order));
-    if (fresh.length === 0) return [];
-    const enemies = await tx
-      .selectFrom('game_enemies')
-      .innerJoin('war_enemies', 'war_enemies.id', 'game_enemies.enemy_id')
-      .select(['game_enemies.tag', 'war_enemies.id', 'war_enemies.player'])
-      .where('game_enemies.war_id', '=', war.id)
-      .execute();
-    const enemyOf = new Map(enemies.map((e) => [e.tag, e]));
-    const members = await membersByTag(tx, war.clan_id);
-    const recorded: Recorded[] = [];
-    for (const attack of fresh) {
-      const enemy = enemyOf.get(attack.defenderTag);
-      const member = members.get(attack.attackerTag);
-      const reservationId = enemy && member ? await takeStars(tx, war.id, enemy.id, member.id, attack.stars) : null;
-      await tx
-        .insertInto('game_attacks')
-        .values({
-          war_id: war.id,
-          attack_order: attack.order,
-          attacker_tag: attack.attackerTag,
-          attacker_name: attack.attackerName,
-          enemy_id: enemy?.id ?? null,
-          user_id: member?.id ?? null,
-          reservation_id: reservationId,
-          stars: attack.stars,
-          destruction: Math.round(attack.destructionPercentage),
-          created_at: nowIso(),
-        })
-        .execute();
-      if (enemy)
-        recorded.push({ member: member?.cocname ?? attack.attackerName, nr: enemy.player, stars: attack.stars });
-    }
-    return recorded;
+    const defences = await recordDefences(tx, war.id, attacksOn(gameWar));
+    return { recorded: await recordAttacks(tx, war, gameWar), defences };
   });
+}
+
+/** Each of the opponent's attacks, as the game lists them under the opponent's members. */
+function attacksOn(war: GameWar): GameAttack[] {
+  return (war.opponent.members ?? []).flatMap((m) => m.attacks ?? []);
+}
+
+/**
+ * Each new attack of the game, once: the attacker's reservation of that base takes the stars, or one is made. A
+ * result a member entered by hand is never replaced; the game's stands beside it.
+ */
+async function recordAttacks(tx: Tx, war: WarRow, gameWar: GameWar): Promise<Recorded[]> {
+  const known = await tx.selectFrom('game_attacks').select('attack_order').where('war_id', '=', war.id).execute();
+  const seen = new Set(known.map((k) => k.attack_order));
+  const fresh = attacksOf(gameWar).filter((a) => !seen.has(a.order));
+  if (fresh.length === 0) return [];
+  const enemies = await tx
+    .selectFrom('game_enemies')
+    .innerJoin('war_enemies', 'war_enemies.id', 'game_enemies.enemy_id')
+    .select(['game_enemies.tag', 'war_enemies.id', 'war_enemies.player'])
+    .where('game_enemies.war_id', '=', war.id)
+    .execute();
+  const enemyOf = new Map(enemies.map((e) => [e.tag, e]));
+  const members = await membersByTag(tx, war.clan_id);
+  const recorded: Recorded[] = [];
+  for (const attack of fresh) {
+    const enemy = enemyOf.get(attack.defenderTag);
+    const member = members.get(attack.attackerTag);
+    const reservationId = enemy && member ? await takeStars(tx, war.id, enemy.id, member.id, attack.stars) : null;
+    await tx
+      .insertInto('game_attacks')
+      .values({
+        war_id: war.id,
+        attack_order: attack.order,
+        attacker_tag: attack.attackerTag,
+        attacker_name: attack.attackerName,
+        enemy_id: enemy?.id ?? null,
+        user_id: member?.id ?? null,
+        reservation_id: reservationId,
+        stars: attack.stars,
+        destruction: Math.round(attack.destructionPercentage),
+        created_at: nowIso(),
+      })
+      .execute();
+    if (enemy) recorded.push({ member: member?.cocname ?? attack.attackerName, nr: enemy.player, stars: attack.stars });
+  }
+  return recorded;
 }
 
 async function takeStars(tx: Tx, warId: number, enemyId: number, userId: number, stars: number): Promise<number> {

@@ -74,6 +74,19 @@ export interface GameAttacksTable {
   created_at: string;
 }
 
+/** An attack of the opponent on one of our bases, recorded once; the base is known by its game tag. */
+export interface GameDefencesTable {
+  id: GeneratedId;
+  war_id: number;
+  attack_order: number;
+  attacker_tag: string;
+  defender_tag: string;
+  stars: number;
+  /** The base's destruction in tenths of a percent. */
+  destruction_tenths: number;
+  created_at: string;
+}
+
 /** Messages for a clan's Discord webhook, delivered once each, with attempts and the service's answer. */
 export interface DiscordOutboxTable extends DeliveryColumns {
   id: GeneratedId;
@@ -99,6 +112,7 @@ export interface GameTables {
   game_wars: GameWarsTable;
   game_enemies: GameEnemiesTable;
   game_attacks: GameAttacksTable;
+  game_defences: GameDefencesTable;
   discord_outbox: DiscordOutboxTable;
   league_bonus: LeagueBonusTable;
 }

@@ -5,6 +5,7 @@ import type { MemberRow } from '../http/access.js';
 import { held, runningBoardVersion, runningWar, type BoardVersion, type WarRow } from './repository.js';
 import { addHours, BATTLE_HOURS, relativeTo } from './time.js';
 import { texts } from './texts.js';
+import { memberTh } from './plan/repository.js';
 
 export interface WarRecord {
   id: number;
@@ -41,6 +42,8 @@ export interface BoardReservation {
 export interface BoardEnemy {
   id: number;
   player: number;
+  /** The base's Town Hall as the leader entered it; the game's, where it describes the war, takes its place. */
+  th?: number;
   stars: number | null;
   img: { id: number; path: string; filename: string } | null;
   comments: { id: number; comment: string; owner_name: { cocname: string }; ago: string }[];
@@ -57,12 +60,11 @@ export interface Board {
 export interface BoardMember {
   id: number;
   nick: string;
+  /** The member's Town Hall, absent while nobody knows it. */
+  town_hall?: number;
   /** While a war runs: the attacks the member has not yet made. */
   attacks_left?: number;
 }
-
-/** A clan war gives each member two attacks (https://clashofclans.fandom.com/wiki/Clan_Wars, "Battle Day"). */
-export const ATTACKS_PER_MEMBER = 2;
 
 /** Each member's attacks left, given who made each attack so far. */
 export function withAttacksLeft(members: BoardMember[], perMember: number, attackers: (number | null)[]) {
@@ -83,7 +85,7 @@ function warRecord(war: WarRow): WarRecord {
     start: war.start_offset,
     battle_start: war.battle_start,
     battle_end: addHours(war.battle_start, BATTLE_HOURS),
-    attacks_per_member: ATTACKS_PER_MEMBER,
+    attacks_per_member: war.attacks_per_member,
     reserve_max: war.reserve_max,
     reserve_time: war.reserve_time,
     reserve_time2: war.reserve_time2,
@@ -103,14 +105,18 @@ function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
   return groups;
 }
 
-function clanMembers(db: Db, clanId: number) {
-  return db
+async function clanMembers(db: Db, clanId: number): Promise<BoardMember[]> {
+  const rows = await db
     .selectFrom('users')
-    .select(['id', 'cocname as nick'])
-    .where('clan_id', '=', clanId)
-    .orderBy('cocname')
-    .orderBy('id')
+    .leftJoin('game_players', 'game_players.user_id', 'users.id')
+    .leftJoin('member_town_halls', 'member_town_halls.user_id', 'users.id')
+    .leftJoin('army_records', 'army_records.user_id', 'users.id')
+    .select(['users.id', 'users.cocname as nick', memberTh.as('town_hall')])
+    .where('users.clan_id', '=', clanId)
+    .orderBy('users.cocname')
+    .orderBy('users.id')
     .execute();
+  return rows.map(({ town_hall, ...m }) => (town_hall === null ? m : { ...m, town_hall: Number(town_hall) }));
 }
 
 /**
@@ -148,7 +154,7 @@ export async function loadBoard(db: Db, caller: MemberRow, lang: Lang): Promise<
   const board = await warBoard(db, war, lang);
   // A result entered on the board is an attack made.
   const attackers = board.enemies.flatMap((e) => e.reserve.filter((r) => r.stars !== null).map((r) => r.user_id));
-  return { ...board, members: withAttacksLeft(members, ATTACKS_PER_MEMBER, attackers) };
+  return { ...board, members: withAttacksLeft(members, war.attacks_per_member, attackers) };
 }
 
 /**
@@ -159,7 +165,13 @@ export async function warBoard(db: Db, war: WarRow, lang: Lang): Promise<Omit<Bo
   const now = nowIso();
   const archived = war.status === 'archived';
   const [enemies, reservations, comments, images, suggestions] = await Promise.all([
-    db.selectFrom('war_enemies').select(['id', 'player']).where('war_id', '=', war.id).orderBy('player').execute(),
+    db
+      .selectFrom('war_enemies')
+      .leftJoin('enemy_town_halls', 'enemy_town_halls.enemy_id', 'war_enemies.id')
+      .select(['war_enemies.id', 'war_enemies.player', 'enemy_town_halls.town_hall'])
+      .where('war_enemies.war_id', '=', war.id)
+      .orderBy('war_enemies.player')
+      .execute(),
     db
       .selectFrom('war_reservations')
       .leftJoin('users', 'users.id', 'war_reservations.user_id')
@@ -236,6 +248,7 @@ export async function warBoard(db: Db, war: WarRow, lang: Lang): Promise<Omit<Bo
       return {
         id: enemy.id,
         player: enemy.player,
+        ...(enemy.town_hall === null ? {} : { th: enemy.town_hall }),
         stars: results.length ? Math.max(...results) : null,
         img: imageOf.get(enemy.id) ?? null,
         comments: (commentsOf.get(enemy.id) ?? []).map((c) => ({

@@ -6,7 +6,7 @@ import type { Dialect } from '../db/dialect.js';
  * so that a board answer cached by any process holds exactly while the count stands. Triggers keep it, so
  * that no writer, present or future, can forget to.
  */
-interface Source {
+export interface Source {
   table: string;
   /** The wars a row of the table shows on, with `R` for the row. */
   wars: string;
@@ -47,8 +47,8 @@ const bump = (wars: string, row: string) =>
 const changed = (columns: string[], distinct: string) =>
   columns.map((c) => `OLD.${c} ${distinct} NEW.${c}`).join(' OR ');
 
-async function sqlite(db: Kysely<unknown>): Promise<void> {
-  for (const { table, wars, columns } of SOURCES) {
+async function sqliteTriggers(db: Kysely<unknown>, sources: Source[]): Promise<void> {
+  for (const { table, wars, columns } of sources) {
     const events: [string, string[], string][] = [
       ['INSERT', ['NEW'], ''],
       ['DELETE', ['OLD'], ''],
@@ -63,6 +63,10 @@ async function sqlite(db: Kysely<unknown>): Promise<void> {
         .execute(db);
     }
   }
+}
+
+async function sqlite(db: Kysely<unknown>): Promise<void> {
+  await sqliteTriggers(db, SOURCES);
   // The war's own settings and scores; the count's own moves do not count again.
   await sql
     .raw(
@@ -72,8 +76,8 @@ async function sqlite(db: Kysely<unknown>): Promise<void> {
     .execute(db);
 }
 
-async function postgres(db: Kysely<unknown>): Promise<void> {
-  for (const { table, wars, columns } of SOURCES) {
+async function postgresTriggers(db: Kysely<unknown>, sources: Source[]): Promise<void> {
+  for (const { table, wars, columns } of sources) {
     await sql
       .raw(
         `CREATE FUNCTION ${table}_board() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
@@ -97,6 +101,15 @@ async function postgres(db: Kysely<unknown>): Promise<void> {
         .execute(db);
     }
   }
+}
+
+/** Triggers that move the board version of the wars each row of these tables shows on. */
+export function boardTriggers(db: Kysely<unknown>, dialect: Dialect, sources: Source[]): Promise<void> {
+  return dialect === 'postgres' ? postgresTriggers(db, sources) : sqliteTriggers(db, sources);
+}
+
+async function postgres(db: Kysely<unknown>): Promise<void> {
+  await postgresTriggers(db, SOURCES);
   await sql
     .raw(
       `CREATE FUNCTION wars_board() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN

@@ -14,6 +14,7 @@ import { addHours } from './time.js';
 import { keepNames } from './archive.js';
 import { texts } from './texts.js';
 import { logWarChange } from '../clan/manage/log.js';
+import { enterEnemyTownHalls } from './plan/repository.js';
 
 export async function startWar(
   app: FastifyInstance,
@@ -44,6 +45,7 @@ export async function startWar(
           reserve_3star: settings.reserve_3star,
           reserve_after_star: settings.reserve_after_star,
           has_img: settings.hasImg,
+          attacks_per_member: settings.attacks_per_member,
           clan_score: null,
           enemy_score: null,
           created_at: now,
@@ -55,10 +57,19 @@ export async function startWar(
       if (isUniqueViolation(error)) throw new ApiError(409, texts.warRunning);
       throw error;
     }
-    await tx
+    const bases = await tx
       .insertInto('war_enemies')
       .values(Array.from({ length: settings.asize }, (_, i) => ({ war_id: war.id, player: i + 1 })))
+      .returning(['id', 'player'])
       .execute();
+    // The Town Halls entered on the form, base 1 first.
+    await enterEnemyTownHalls(
+      tx,
+      bases.flatMap((base) => {
+        const th = settings.town_halls[base.player - 1] ?? null;
+        return th === null ? [] : [{ enemyId: base.id, townHall: th }];
+      }),
+    );
     await writeLog(tx, { warId: war.id, userId: caller.id, action: 'start' });
     await logWarChange(tx, caller, 'warStarted', settings.name);
   });

@@ -72,6 +72,7 @@ describe('the start form after a war', () => {
       reserve_time: 3,
       hasImg: 1,
       rules: 'No spells',
+      attacks_per_member: 1,
     });
     await war.post('/war/end', leader.token, { force: 0, score: 3 });
     const answer = await war.get<{ payload: { defaults: Record<string, unknown> } }>('/war/startform', leader.token);
@@ -85,6 +86,7 @@ describe('the start form after a war', () => {
       reserve_3star: 0,
       reserve_after_star: 1,
       hasImg: 1,
+      attacks_per_member: 1,
     });
 
     const fresh = await war.clanAtWar([]);

@@ -25,6 +25,8 @@ export interface WarsTable {
   reserve_3star: number;
   reserve_after_star: number;
   has_img: number;
+  /** Attacks each member has, 1 or 2; a war that follows the game takes the game's figure instead. */
+  attacks_per_member: Generated<number>;
   clan_score: number | null;
   enemy_score: number | null;
   created_at: string;

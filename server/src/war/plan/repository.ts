@@ -6,11 +6,11 @@ import type { AttackFact } from './rates.js';
 import type { PlanLine } from './plan.js';
 
 /** A member's Town Hall: the game's for a linked player, else the leader's entry, else the player's own (0: none). */
-const memberTh = sql<
+export const memberTh = sql<
   number | null
 >`coalesce(game_players.town_hall, member_town_halls.town_hall, nullif(army_records.town_hall, 0))`;
 /** A base's Town Hall: the game's for an imported war, else the one the leader entered. */
-const enemyTh = sql<number | null>`coalesce(game_enemies.town_hall, enemy_town_halls.town_hall)`;
+export const enemyTh = sql<number | null>`coalesce(game_enemies.town_hall, enemy_town_halls.town_hall)`;
 
 /** Every result of the clan's archived wars, with both Town Halls where they are known. */
 export async function archivedAttacks(db: Db, clanId: number): Promise<AttackFact[]> {
@@ -89,7 +89,8 @@ export async function warBases(db: Db | Tx, warId: number): Promise<BaseRow[]> {
 }
 
 export interface HeldRow {
-  user_id: number;
+  /** Null for a member removed since, whose results still count as the war's rules read them. */
+  user_id: number | null;
   enemy_id: number;
   stars: number | null;
 }
@@ -100,10 +101,9 @@ export function heldInWar(db: Db | Tx, warId: number, now: string): Promise<Held
     .selectFrom('war_reservations')
     .select(['user_id', 'enemy_id', 'stars'])
     .where('war_id', '=', warId)
-    .where('user_id', 'is not', null)
     .where(held(now))
     .orderBy('id')
-    .execute() as Promise<HeldRow[]>;
+    .execute();
 }
 
 /** The game's attacks per member for a war it describes; null for a war of the board alone. */
@@ -126,6 +126,15 @@ export async function setEnemyTh(db: Tx, enemyId: number, townHall: number | nul
   await db.deleteFrom('enemy_town_halls').where('enemy_id', '=', enemyId).execute();
   if (townHall !== null)
     await db.insertInto('enemy_town_halls').values({ enemy_id: enemyId, town_hall: townHall }).execute();
+}
+
+/** The leader's Town Halls of a new war's bases. */
+export async function enterEnemyTownHalls(tx: Tx, entries: { enemyId: number; townHall: number }[]): Promise<void> {
+  if (entries.length === 0) return;
+  await tx
+    .insertInto('enemy_town_halls')
+    .values(entries.map((e) => ({ enemy_id: e.enemyId, town_hall: e.townHall })))
+    .execute();
 }
 
 /** A published plan's first attacks, each replacing what an earlier publication planned for its base or member. */
@@ -202,4 +211,49 @@ export async function planAgainstResult(db: Db, warId: number): Promise<PlanAgai
       actual_stars: first?.stars ?? null,
     };
   });
+}
+
+export interface PlannedAttack {
+  user_id: number | null;
+  name: string;
+  war_id: number;
+  expected: number;
+  /** What the member took on the planned base, null without a result. */
+  stars: number | null;
+}
+
+/** The plan lines of the clan's latest archived wars that had a published plan, with what each member took. */
+export async function plannedAttacksOfLastWars(db: Db, clanId: number, wars: number): Promise<PlannedAttack[]> {
+  const planned = await db
+    .selectFrom('wars')
+    .select('id')
+    .where('clan_id', '=', clanId)
+    .where('status', '=', 'archived')
+    .where((eb) => eb.exists(eb.selectFrom('war_plan_lines').select('war_id').whereRef('war_id', '=', 'wars.id')))
+    .orderBy('id', 'desc')
+    .limit(wars)
+    .execute();
+  if (planned.length === 0) return [];
+  const rows = await db
+    .selectFrom('war_plan_lines')
+    .leftJoin('users', 'users.id', 'war_plan_lines.user_id')
+    .leftJoin('war_reservations', (join) =>
+      join
+        .onRef('war_reservations.enemy_id', '=', 'war_plan_lines.enemy_id')
+        .onRef('war_reservations.user_id', '=', 'war_plan_lines.user_id'),
+    )
+    .select([
+      'war_plan_lines.user_id',
+      sql<string>`coalesce(users.cocname, war_plan_lines.name)`.as('name'),
+      'war_plan_lines.war_id',
+      'war_plan_lines.expected_hundredths',
+      'war_reservations.stars',
+    ])
+    .where(
+      'war_plan_lines.war_id',
+      'in',
+      planned.map((w) => w.id),
+    )
+    .execute();
+  return rows.map(({ expected_hundredths, ...r }) => ({ ...r, expected: expected_hundredths / 100 }));
 }

@@ -172,6 +172,38 @@ describe.each(DATABASES)('hit rates and the proposed plan, on %s', (_name, onPos
   });
 
   it.each([
+    ['while the battle runs, a result entered first', { start: -1, reserve_after_star: 1 }],
+    ['before the battle, a result entered first', { start: 3, reserve_after_star: 1 }],
+    ['without the rule of a result first', { start: -1, reserve_after_star: 0 }],
+  ])('proposes first attacks that publishing accepts %s', async (_, rules) => {
+    const { clan, leader, members, enemies } = await war.clanAtWar([5, 5, 5, 5], {
+      asize: 5,
+      reserve_3star: 0,
+      ...rules,
+    });
+    const [a, b, gone] = members;
+    // a holds base 1 without a result, b took a star on base 2; a member whose account is gone since three-starred base 3. Three
+    // members are free for bases 2, 4 and 5.
+    expect((await war.act('reserve', a.token, enemies[0])).status).toBe(200);
+    for (const [who, nr, stars] of [
+      [b, 2, 1],
+      [gone, 3, 3],
+    ] as const) {
+      expect((await war.act('reserve', who.token, enemies[nr - 1])).status).toBe(200);
+      expect((await war.act('feedback', who.token, { ...enemies[nr - 1], ...result(stars) })).status).toBe(200);
+    }
+    await server.app.db.deleteFrom('users').where('id', '=', gone.id).execute();
+
+    const proposed = (await plan(leader.token)).body.payload;
+    expect(proposed.first.map((l) => l.nr)).not.toContain(3);
+    const pairs = proposed.first.filter((l) => !l.held).map((l) => ({ user_id: l.user_id, enemy_id: l.enemy_id }));
+    expect(pairs.length).toBeGreaterThan(0);
+    const published = await war.post('/war/plan/publish', leader.token, { pairs });
+    expect(published).toMatchObject({ status: 200 });
+    expect(clan.members).toHaveLength(5);
+  });
+
+  it.each([
     ['a Town Hall out of range', 'member', { town_hall: 0 }, 400],
     ['a Town Hall that is not a number', 'enemy', { town_hall: '15' }, 400],
   ])('refuses %s', async (_, kind, body, status) => {

@@ -6,7 +6,7 @@ import { requestLang } from '../../http/lang.js';
 import { MINUTE, perCaller } from '../../http/limits.js';
 import { Id, IdParams } from '../../http/schemas.js';
 import { tellBoards } from '../live.js';
-import { clanHitRates, planOfRunningWar, publishPlan, setTownHall } from './service.js';
+import { clanExpectation, clanHitRates, planOfRunningWar, publishPlan, setTownHall } from './service.js';
 
 /** A clan war has at most 50 bases a side; a longer list is not a plan. */
 const MAX_PAIRS = 50;
@@ -25,6 +25,10 @@ const toPins = (pairs: { user_id: number; enemy_id: number }[]) =>
 export async function warPlanRoutes(api: ApiScope): Promise<void> {
   api.get('/war/hitrates', { config: { access: 'member', rateLimit: figures } }, async (req) =>
     ok(req, await clanHitRates(req.server.db, member(req).clan_id)),
+  );
+
+  api.get('/war/expectation', { config: { access: 'member', rateLimit: figures } }, async (req) =>
+    ok(req, await clanExpectation(req.server.db, member(req).clan_id)),
   );
 
   // Posted, with the leader's pins (a swap is two pins), so that the plan is proposed around them.

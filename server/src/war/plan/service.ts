@@ -17,6 +17,7 @@ import {
   gameAttacksPerMember,
   heldInWar,
   keepPlanLines,
+  plannedAttacksOfLastWars,
   setEnemyTh,
   setMemberTh,
   warBases,
@@ -25,12 +26,6 @@ import {
   type MemberTh,
 } from './repository.js';
 import { texts } from './texts.js';
-
-/**
- * A clan war of the game gives each member two attacks (the war API's attacksPerMember, documented at
- * developer.clashofclans.com); a war the game describes says its own number, one in league wars.
- */
-const CLAN_WAR_ATTACKS = 2;
 
 export interface ClanHitRates {
   members: MemberRate[];
@@ -51,6 +46,44 @@ export async function clanHitRates(db: Db, clanId: number): Promise<ClanHitRates
     members: rows.sort((a, b) => b.avg - a.avg || b.attacks - a.attacks || a.name.localeCompare(b.name)),
     pairings: rates.pairings(),
   };
+}
+
+/** How many of the clan's latest planned wars the expectation figures cover. */
+const EXPECTATION_WARS = 10;
+
+export interface MemberExpectation {
+  /** Null for a member removed since, kept under the name the plan had. */
+  user_id: number | null;
+  name: string;
+  wars: number;
+  expected: number;
+  stars: number;
+}
+
+/** Each planned member's stars against what the plans expected of them, over the clan's latest planned wars. */
+export async function clanExpectation(db: Db, clanId: number): Promise<{ members: MemberExpectation[] }> {
+  const byMember = new Map<string, MemberExpectation & { warIds: Set<number> }>();
+  for (const line of await plannedAttacksOfLastWars(db, clanId, EXPECTATION_WARS)) {
+    const key = line.user_id === null ? `name:${line.name}` : `id:${line.user_id}`;
+    const row = byMember.get(key) ?? {
+      user_id: line.user_id,
+      name: line.name,
+      wars: 0,
+      expected: 0,
+      stars: 0,
+      warIds: new Set<number>(),
+    };
+    row.warIds.add(line.war_id);
+    row.expected += line.expected;
+    row.stars += line.stars ?? 0;
+    byMember.set(key, row);
+  }
+  const members = [...byMember.values()].map(({ warIds, ...row }) => ({
+    ...row,
+    wars: warIds.size,
+    expected: Math.round(row.expected * 100) / 100,
+  }));
+  return { members: members.sort((a, b) => a.name.localeCompare(b.name) || (a.user_id ?? 0) - (b.user_id ?? 0)) };
 }
 
 export interface PlanAnswer extends Plan {
@@ -91,7 +124,7 @@ export async function planOfRunningWar(db: Db, clanId: number, pins: Pin[]): Pro
     heldInWar(db, war.id, nowIso()),
     gameAttacksPerMember(db, war.id),
   ]);
-  const planned = planMembers(members, heldRows, war, gameAttacks ?? CLAN_WAR_ATTACKS);
+  const planned = planMembers(members, heldRows, war, gameAttacks ?? war.attacks_per_member);
   const open = planBases(bases, heldRows, war);
   checkPins(pins, planned, open);
   return {
