@@ -1,6 +1,7 @@
 import { computed, reactive, toRaw } from 'vue';
 import type { AppContext } from '../shell/context.js';
-import { messageOf, unreachable, type FailureBody } from '../api/http.js';
+import { unreachable, type FailureBody } from '../api/http.js';
+import { tellFailure } from '../shell/failure.js';
 import { roleBelow } from '../session/userRecord.js';
 import type { WarService } from './WarService.js';
 import { cardState, keepUnchanged, rulesPlace, sameId, starTotal } from './board.js';
@@ -70,12 +71,12 @@ export function BoardCtrl(ctx: AppContext, service: WarService, leave: () => voi
     showEnemies(state.enemies.map((enemy) => (sameId(enemy.id, changed.id) ? changed : enemy)));
   }
 
-  /** A change asked of the server: a refusal is said, and once done the board loads anew. */
+  /** A change asked of the server: a failure is told, and once done the board loads anew. */
   async function changed(request: Promise<unknown>): Promise<boolean> {
     try {
       await request;
     } catch (failure) {
-      void ctx.popups.alert('Problem', messageOf(failure));
+      void tellFailure(ctx, failure);
       return false;
     }
     void data();

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import { messageOf } from '../api/http.js';
+import { tellFailure } from '../shell/failure.js';
 import type { WarService } from './WarService.js';
 import type { BoardCtrl } from './BoardCtrl.js';
 import type { GalleryCtrl } from './GalleryCtrl.js';
@@ -119,12 +120,12 @@ export function EnemyPanelCtrl(ctx: AppContext, board: BoardCtrl, service: WarSe
     return send(word, enemy);
   }
 
-  /** A leader's change of a member's reservation: once done the panel closes and the board loads anew. */
-  async function memberChange(request: Promise<unknown>, failed: () => Promise<void> | void): Promise<void> {
+  /** A leader's change of a member's reservation: a failure is told; once done the panel closes, the board loads. */
+  async function memberChange(request: Promise<unknown>): Promise<void> {
     try {
       await request;
-    } catch {
-      await failed();
+    } catch (failure) {
+      void tellFailure(ctx, failure);
       return;
     }
     close();
@@ -132,16 +133,14 @@ export function EnemyPanelCtrl(ctx: AppContext, board: BoardCtrl, service: WarSe
   }
 
   async function cancelMemberReserve(reservation: Reservation): Promise<void> {
-    await memberChange(service.cancelReserve(reservation.id), () => undefined);
+    await memberChange(service.cancelReserve(reservation.id));
   }
 
   async function updateMemberAttackInfo(): Promise<void> {
     const chosen = state.memberResult;
     if (!chosen) return;
     state.memberResult = null;
-    await memberChange(service.updateMemberAttack(chosen.reservation.id, options[chosen.choice].value), () =>
-      ctx.platform.alert('Error'),
-    );
+    await memberChange(service.updateMemberAttack(chosen.reservation.id, options[chosen.choice].value));
   }
 
   async function UploadImg(fileUri: string): Promise<void> {
@@ -150,9 +149,9 @@ export function EnemyPanelCtrl(ctx: AppContext, board: BoardCtrl, service: WarSe
     ctx.loading.show('Uploading Image');
     try {
       await service.UploadImg(enemy.id, fileUri);
-    } catch {
+    } catch (failure) {
       ctx.loading.hide();
-      void ctx.popups.alert('Error', 'There was an error uploading the image.');
+      void tellFailure(ctx, failure);
       return;
     }
     ctx.analytics?.trackEvent('War', 'Image Uploaded');

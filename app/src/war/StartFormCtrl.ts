@@ -46,7 +46,7 @@ export function StartFormCtrl(ctx: AppContext, board: BoardCtrl, service: WarSer
     // A line of Town Halls that is not one is said before anything is sent.
     const line = townHallLine(String(war.town_halls ?? ''), Number(war.asize));
     if ('bad' in line) {
-      void ctx.popups.alert('Problem', t('war.town_halls_bad', { value: line.bad }));
+      void ctx.popups.error(t('war.town_halls_bad', { value: line.bad }));
       return;
     }
     ctx.analytics?.trackEvent('War', 'Start');

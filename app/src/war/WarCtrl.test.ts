@@ -423,7 +423,15 @@ describe("a leader's actions on members' reservations", () => {
     expect(screen.panel.state.memberResult?.choice).toBe(3);
     await war.post('/war/end', ctx.platform.storage.get('sessionToken') ?? '', { force: 1, score: 1 });
     await screen.panel.updateMemberAttackInfo();
-    expect(ctx.platform.alerts).toEqual(['Error']);
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Error', 'Your clan has no war running']]);
+  });
+
+  it('tells a cancel the server refuses, keeping the panel open', async () => {
+    const { ctx, screen, reservation } = await reservedBoard();
+    await war.post('/war/end', ctx.platform.storage.get('sessionToken') ?? '', { force: 1, score: 1 });
+    await screen.panel.cancelMemberReserve(reservation);
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Error', 'Your clan has no war running']]);
+    expect(screen.panel.state.open).toBe(true);
   });
 });
 
@@ -519,12 +527,12 @@ describe('starting a war', () => {
     expect(ctx.platform.analytics.events).toEqual([['War', 'Start']]);
   });
 
-  it('keeps the form open and says "Problem" when the server refuses', async () => {
+  it("keeps the form open and tells the server's refusal", async () => {
     const clan = await makeClan(server, [1]);
     const { ctx, screen } = await boardOf(clan.members[0]);
     screen.start.open();
     await screen.start.startWar();
-    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Problem', 'Please fill in "Enemy Name"']]);
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Error', 'Please fill in "Enemy Name"']]);
     expect(screen.start.state.open).toBe(true);
   });
 });
@@ -627,11 +635,11 @@ describe('ending a war', () => {
     await ending;
   });
 
-  it('says "Problem" with the refusal', async () => {
+  it('tells the refusal', async () => {
     const { ctx, screen, token } = await boardAtWar();
     await war.post('/war/end', token, { force: 1, score: 1 });
     await confirmDelete(ctx, screen, 'ok');
-    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Problem', 'Your clan has no war running']]);
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Error', 'Your clan has no war running']]);
   });
 });
 
@@ -664,7 +672,7 @@ describe('enemy pictures', () => {
 
   it.each([
     ['the picker', 'nextPhoto', 'Failed because: No picture selected', []],
-    ['the upload', 'nextUpload', null, [['Error', 'There was an error uploading the image.']]],
+    ['the upload', 'nextUpload', null, [['Error', 'Something went wrong. Please try again.']]],
   ] as const)('tells when %s fails', async (_case, which, alert, popups) => {
     const { ctx, screen } = await panelWithPictures();
     ctx.platform[which] = new Error('No picture selected');
@@ -675,7 +683,7 @@ describe('enemy pictures', () => {
     expect(screen.panel.state.open).toBe(true);
   });
 
-  it('deletes a picture, or says "Problem"', async () => {
+  it('deletes a picture, or tells the refusal', async () => {
     const { ctx, screen, enemyId } = await panelWithPictures();
     await server.app.db
       .insertInto('war_images')
@@ -694,7 +702,7 @@ describe('enemy pictures', () => {
     await vi.waitFor(() => expect(enemyNr(screen, 2).img).toBeNull());
     await screen.panel.DelImg(image);
     expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([
-      ['Problem', "This picture is not part of your clan's current war"],
+      ['Error', "This picture is not part of your clan's current war"],
     ]);
     expect(ctx.platform.analytics.events).toEqual([
       ['War', 'ImgDel'],

@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
-import { messageOf, type Envelope } from '../api/http.js';
+import type { Envelope } from '../api/http.js';
+import { failureText } from '../shell/failure.js';
 import { roleBelow } from '../session/userRecord.js';
 import type { Num } from './types.js';
 
@@ -61,7 +62,7 @@ export function TownHallEntryCtrl(
     try {
       await saveTownHall(ctx, kind, id, level);
     } catch (failure) {
-      problem.value = messageOf(failure);
+      problem.value = failureText(ctx.i18n, failure);
       return;
     }
     problem.value = '';
