@@ -9,6 +9,7 @@ import { RELOAD_MS } from './BoardCtrl.js';
 import { CLOSE_DELAY_MS } from './EnemyPanelCtrl.js';
 import { RESERVE_MAX, START_OFFSETS } from './WarService.js';
 import type { Enemy, WarPayload } from './types.js';
+import { TownHallEntryCtrl } from './townHalls.js';
 
 let server: TestServer;
 let war: ReturnType<typeof warClient>;
@@ -234,6 +235,34 @@ describe('load failures', () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('Town Halls on the board', () => {
+  it("show the start form's levels, and a Co-Leader's entry at once on a member's open board", async () => {
+    const clan = await makeClan(server, [1, 3, 5]);
+    const [leader, coLeader, player] = clan.members;
+    const { screen: starting } = await boardOf(leader);
+    starting.start.open();
+    Object.assign(starting.start.form.value, { name: 'Halls', asize: 5, town_halls: '15 - 14' });
+    await starting.start.startWar();
+    await vi.waitFor(() => expect(starting.board.state.enemies).toHaveLength(5));
+    expect(starting.board.state.enemies.map((e) => e.th ?? null)).toEqual([15, null, 14, null, null]);
+
+    const { screen } = await boardOf(player);
+    const boards = () => server.app.io.of('/board').in(`clan:${clan.id}`).fetchSockets();
+    await vi.waitFor(async () => expect(await boards()).toHaveLength(2));
+    const entering = await contextOf(coLeader);
+    const enemy = TownHallEntryCtrl(entering, 'enemy', () => undefined);
+    const member = TownHallEntryCtrl(entering, 'member', () => undefined);
+    await enemy.save(enemyNr(screen, 2).id, '13');
+    await member.save(player.id, '12');
+    expect([enemy.problem.value, member.problem.value]).toEqual(['', '']);
+    await vi.waitFor(() => expect(enemyNr(screen, 2).th).toBe(13));
+    await vi.waitFor(() =>
+      expect(screen.board.state.members.find((m) => Number(m.id) === player.id)?.town_hall).toBe(12),
+    );
+    expect(enemyNr(screen, 2).th_from_game).toBeFalsy();
   });
 });
 
