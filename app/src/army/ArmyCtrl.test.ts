@@ -5,6 +5,8 @@ import { makeClan, type FixtureMember } from '../../../server/test/clanFixture.j
 import { testContext } from '../testing/testContext.js';
 import { ArmyCtrl } from './ArmyCtrl.js';
 import type { ArmyRecord } from './types.js';
+import { texts as httpTexts } from '../../../server/src/http/texts.js';
+import de from '../i18n/tables/de.json';
 
 let server: TestServer;
 let leader: FixtureMember;
@@ -16,10 +18,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => vi.unstubAllGlobals());
 
-const signedIn = (who: FixtureMember) =>
+const signedIn = (who: FixtureMember, lang = 'en') =>
   testContext({
     serverUrl: server.url,
-    stored: { sessionToken: who.token, app_user: JSON.stringify({ objectId: String(who.id) }) },
+    stored: { sessionToken: who.token, app_user: JSON.stringify({ objectId: String(who.id) }), defLang: lang },
   });
 
 const unitRecord = (id: number, name: string, maxlvl: number) => ({
@@ -142,12 +144,25 @@ describe('ArmyCtrl against the server', () => {
     expect(stored.body.user).toMatchObject({ a: { '9': 4 }, s: { '5': 3 } });
   });
 
-  it('shows "Error" when the save is refused and keeps the choices for another try', async () => {
-    const ctx = await signedIn(member);
+  it.each([
+    ["the server's refusal, in its words", () => undefined, httpTexts.roleTooLow.de],
+    [
+      'no answer, in the language of the app',
+      () =>
+        vi.stubGlobal(
+          'fetch',
+          vi.fn(() => Promise.reject(new TypeError('x'))),
+        ),
+      de.error.unreachable,
+    ],
+  ])('tells %s in the error popup and keeps the choices for another try', async (_case, cut, told) => {
+    const ctx = await signedIn(member, 'de');
     const screen = await ArmyCtrl(ctx, { id: String(leader.id) });
     screen.kinds[0].levels['1'] = 5;
+    cut();
     await screen.save();
-    expect(ctx.platform.alerts).toEqual(['Error']);
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Error', told]]);
+    expect(ctx.platform.alerts).toEqual([]);
     expect(screen.kinds[0].levels['1']).toBe(5);
     expect(ctx.nav.visits).toHaveLength(1);
     expect(ctx.platform.analytics.events).toEqual([]);

@@ -2,9 +2,10 @@ import { reactive } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import type { Params } from '../shell/nav.js';
 import { range } from '../shell/range.js';
-import { messageOf } from '../api/http.js';
 import { armyService } from './ArmyService.js';
 import type { ArmyUser, CapacityRecord, UnitRecord } from './types.js';
+import { usePreloaded } from '../shell/preload.js';
+import { tellFailure, failureText } from '../shell/failure.js';
 
 type CapacityKey = 'cc' | 'ac' | 'sc';
 
@@ -108,15 +109,15 @@ export async function ArmyCtrl(ctx: AppContext, params: Params = {}) {
         mergeInto(form, await service.importLevels());
         state.message = ctx.i18n.t('army.imported');
       } catch (failure) {
-        state.message = messageOf(failure);
+        state.message = failureText(ctx.i18n, failure);
       }
     },
     /** A failed save keeps every choice on the screen, to be saved again. */
     async save(): Promise<void> {
       try {
         await service.submit(form, id);
-      } catch {
-        await ctx.platform.alert('Error');
+      } catch (failure) {
+        void tellFailure(ctx, failure);
         return;
       }
       ctx.analytics?.trackEvent('User', 'Updated army');
@@ -124,3 +125,6 @@ export async function ArmyCtrl(ctx: AppContext, params: Params = {}) {
     },
   });
 }
+
+/** The controller the router built before the screen was shown, released with its component. */
+export const useArmyCtrl = () => usePreloaded<Awaited<ReturnType<typeof ArmyCtrl>>>();

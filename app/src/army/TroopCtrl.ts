@@ -10,6 +10,7 @@ import type { TroopBarrkFact } from './TroopBarrkFact.js';
 import type { TroopFact } from './TroopFact.js';
 import type { KeyValueStore } from './types.js';
 import { ArmyLinkError, parseArmyLink } from './armyLink.js';
+import { usePreloaded } from '../shell/preload.js';
 
 export interface TroopState extends TroopCalc {
   viewQ: boolean;
@@ -155,3 +156,6 @@ export async function TroopCtrl(ctx: AppContext, _params: Params = {}) {
 }
 
 export type TroopScreen = Awaited<ReturnType<typeof TroopCtrl>>;
+
+/** The controller the router built before the screen was shown, released with its component. */
+export const useTroopCtrl = () => usePreloaded<TroopScreen>();

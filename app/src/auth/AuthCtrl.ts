@@ -1,8 +1,10 @@
-import { onUnmounted, reactive, ref, type Ref } from 'vue';
-import { useCtx, type AppContext } from '../shell/context.js';
-import { messageOf, type Envelope } from '../api/http.js';
+import { reactive, ref, type Ref } from 'vue';
+import type { AppContext } from '../shell/context.js';
+import { useController } from '../shell/controller.js';
+import type { Envelope } from '../api/http.js';
 import { parseStoredUser, type SignInForm, type SocialProvider } from '../session/AuthService.js';
 import { STORAGE } from '../session/storageKeys.js';
+import { tellFailure } from '../shell/failure.js';
 
 /** How long a successful reminder's message stays before the sign-in screen opens. */
 const REMINDER_MS = 5000;
@@ -27,14 +29,14 @@ export interface AuthCtrl {
 
 /** One instance per sign-in screen; each button calls the session service and shows its outcome. */
 export function AuthCtrl(ctx: AppContext): AuthCtrl {
-  const { auth, loading, popups, nav } = ctx;
+  const { auth, loading, nav } = ctx;
   const user = reactive(parseStoredUser(ctx.platform.storage.get(STORAGE.appUser)) as AuthForm);
   const stopListening = ctx.notices.on('event:app-networkRequired', () => loading.hide());
   let reminder: ReturnType<typeof setTimeout> | undefined;
 
   function refused(failure: unknown): void {
     loading.hide();
-    void popups.error(messageOf(failure));
+    void tellFailure(ctx, failure);
   }
 
   // Every sign-in ends on the profile, as the start of a new history.
@@ -114,7 +116,5 @@ export function socialReady(ctx: AppContext): Ref<boolean> {
 
 /** The controller of a sign-in screen's component, released with it. */
 export function useAuthCtrl(): AuthCtrl {
-  const ctrl = AuthCtrl(useCtx());
-  onUnmounted(ctrl.dispose);
-  return ctrl;
+  return useController(AuthCtrl);
 }

@@ -107,12 +107,13 @@ describe('opening a chat screen', () => {
     expect(screen.state.messages.map((m) => m.content)).toEqual(['01', 'early', 'also early']);
   });
 
-  it('leaves the list as it was when the history fails', async () => {
+  it('leaves the list as it was when the history fails, and tells why', async () => {
     const pending = stubHistory();
-    const { screen, loaded } = await chatOf();
+    const { ctx, screen, loaded } = await chatOf();
     pending[0].answer({ message: 'down', status: 503 }, 503);
     await loaded;
     expect(screen.state.messages).toEqual([]);
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Error', 'down']]);
   });
 
   it('sets the unread count to 0 and the chat active when it shows', async () => {
@@ -308,16 +309,20 @@ describe('older pages', () => {
     expect(screen.state.moreMessages).toBe(false);
   });
 
-  it('closes the overlay after 4 seconds at the latest when the page fails, and keeps the button', async () => {
+  it('closes the overlay after 4 seconds at the latest when the page fails, keeps the button and tells why', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pending = stubHistory();
     const { ctx, screen, loaded } = await chatOf();
     pending[0].answer([record('10')]);
     await loaded;
-    void screen.loadMore();
+    const more = screen.loadMore();
     vi.advanceTimersByTime(MORE_OVERLAY_MS);
     expect(ctx.loading.state.visible).toBe(false);
     expect(screen.state.moreMessages).toBe(true);
+    pending[1].answer({ message: 'Too many requests', status: 429 }, 429);
+    await more;
+    expect(screen.state.messages.map((m) => m.content)).toEqual(['10']);
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Error', 'Too many requests']]);
   });
 });
 

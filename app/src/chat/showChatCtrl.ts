@@ -5,6 +5,8 @@ import { startScreen } from '../shell/screenStart.js';
 import type { ChatScreenHook } from './ChatService.js';
 import type { MessageRecord, Outcome } from './types.js';
 import { screenTimers } from '../ui/timers.js';
+import { useController, useRouteParams } from '../shell/controller.js';
+import { tellFailure } from '../shell/failure.js';
 
 export const SCROLL_DELAY_MS = 1000;
 export const FOCUS_SCROLL_MS = 300;
@@ -101,14 +103,15 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
 
   /**
    * The latest page replaces the list, with the live messages that came while it was on its way and that it
-   * does not hold (a room's times are unique). A failed load leaves the list as it was.
+   * does not hold (a room's times are unique). A failed load leaves the list as it was, and says why.
    */
   async function loadHistory(): Promise<void> {
     sinceAsked = [];
     let latest: MessageRecord[];
     try {
       latest = await page('/msg');
-    } catch {
+    } catch (failure) {
+      void tellFailure(ctx, failure);
       return;
     }
     // The latest page is all there is: no older one to ask for.
@@ -222,7 +225,8 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
       let older: MessageRecord[];
       try {
         older = await page('/msgmore', { dateval });
-      } catch {
+      } catch (failure) {
+        void tellFailure(ctx, failure);
         return;
       }
       if (older.length === 0) state.moreMessages = false;
@@ -267,3 +271,6 @@ export function showChatCtrl(ctx: AppContext, params: { room?: string } = {}) {
     },
   };
 }
+
+/** The controller of the chat room named in the address, or the clan's own, released with its component. */
+export const useShowChatCtrl = () => useController((ctx) => showChatCtrl(ctx, useRouteParams()));

@@ -1,9 +1,10 @@
-import { computed, onUnmounted, reactive, ref, type Ref, type WritableComputedRef } from 'vue';
-import { useCtx, type AppContext } from '../shell/context.js';
+import { computed, reactive, ref, type Ref, type WritableComputedRef } from 'vue';
+import type { AppContext } from '../shell/context.js';
+import { useController } from '../shell/controller.js';
 import type { Envelope } from '../api/http.js';
 import type { UserRecord } from '../session/userRecord.js';
-import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
+import { tellFailure, failureText } from '../shell/failure.js';
 
 export type Flag = 0 | 1;
 
@@ -108,7 +109,7 @@ export function ClanCtrl(ctx: AppContext): ClanCtrl {
         answer = await api.post<Envelope<Partial<UserRecord>>>('/clan/create', { ...form });
       } catch (failure) {
         loading.hide();
-        void popups.error(messageOf(failure));
+        void tellFailure(ctx, failure);
         return;
       }
       await enterClan(answer.payload);
@@ -145,7 +146,7 @@ export function ClanCtrl(ctx: AppContext): ClanCtrl {
       try {
         answer = await api.post<Envelope<Partial<UserRecord>>>('/clan/join', record);
       } catch (failure) {
-        record.message = messageOf(failure);
+        record.message = failureText(ctx.i18n, failure);
         record.password = '';
         return;
       }
@@ -159,7 +160,5 @@ export function ClanCtrl(ctx: AppContext): ClanCtrl {
 
 /** The controller of a clan screen's component, released with it. */
 export function useClanCtrl(): ClanCtrl {
-  const ctrl = ClanCtrl(useCtx());
-  onUnmounted(ctrl.dispose);
-  return ctrl;
+  return useController(ClanCtrl);
 }

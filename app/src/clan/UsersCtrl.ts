@@ -1,11 +1,13 @@
-import { computed, onUnmounted, ref, type ComputedRef, type Ref } from 'vue';
-import { useCtx, type AppContext } from '../shell/context.js';
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import type { AppContext } from '../shell/context.js';
+import { useController } from '../shell/controller.js';
 import { roleBelow } from '../session/userRecord.js';
 import { profilePicture } from '../profile/rolePicture.js';
-import { messageOf, unreachable } from '../api/http.js';
+import { unreachable } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { ModelCollection } from './ModelCollection.js';
 import { pullToRefresh } from '../ui/refresh.js';
+import { failureText, tellFailure } from '../shell/failure.js';
 
 export interface ClanRecord {
   banner?: string;
@@ -115,7 +117,7 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
       if (unreachable(failure)) {
         // A hiccup of the server or the network: the last list stays and pull to refresh tries again.
         roster.value = shown;
-        loading.show(messageOf(failure), NOTICE_MS);
+        loading.show(failureText(ctx.i18n, failure), NOTICE_MS);
         return;
       }
       await auth.logout().catch(() => undefined);
@@ -131,8 +133,9 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
     loading.show('Loading users...');
     try {
       roster.value = await loader(true).fetch();
-    } catch {
-      // Nothing is shown; pull to refresh tries again.
+    } catch (failure) {
+      // Pull to refresh tries again.
+      void tellFailure(ctx, failure);
     }
     loading.hide();
   }
@@ -174,7 +177,7 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
       } catch (failure) {
         // The dialog stays open with what was typed, and says what the server wants changed.
         loading.hide();
-        virtualMessage.value = messageOf(failure);
+        virtualMessage.value = failureText(ctx.i18n, failure);
         return;
       }
       loading.hide();
@@ -188,7 +191,7 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
       try {
         await auth.leaveClan();
       } catch (failure) {
-        loading.show(messageOf(failure), NOTICE_MS);
+        loading.show(failureText(ctx.i18n, failure), NOTICE_MS);
         return;
       }
       await nav.root('app.profile');
@@ -237,7 +240,5 @@ export function UsersCtrl(ctx: AppContext): UsersCtrl {
 
 /** The controller of the roster's component, released with it. */
 export function useUsersCtrl(): UsersCtrl {
-  const ctrl = UsersCtrl(useCtx());
-  onUnmounted(ctrl.dispose);
-  return ctrl;
+  return useController(UsersCtrl);
 }

@@ -1,7 +1,8 @@
 import { computed, reactive, ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
-import type { FailureBody } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
+import { useController } from '../shell/controller.js';
+import { tellFailure } from '../shell/failure.js';
 
 export interface ContactReply {
   title: string;
@@ -33,9 +34,12 @@ export function ContactCtrl(ctx: AppContext) {
     } catch (failure) {
       // The form stays filled in; the server's reason is worth reading (a typo in the address, too many messages).
       ctx.loading.hide();
-      void ctx.popups.error((failure as FailureBody).message);
+      void tellFailure(ctx, failure);
     }
   }
 
   return { form, reply, canSend, badEmail, send };
 }
+
+/** The controller of the contact form, released with its component. */
+export const useContactCtrl = () => useController(ContactCtrl);

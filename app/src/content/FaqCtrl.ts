@@ -2,6 +2,7 @@ import { reactive, ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import { loadList } from './screen.js';
 import { startScreen } from '../shell/screenStart.js';
+import { useController } from '../shell/controller.js';
 
 export interface Question {
   id: number | string;
@@ -31,3 +32,6 @@ export function FaqCtrl(ctx: AppContext) {
 
   return { items, shown, loaded, showFaq, isShown };
 }
+
+/** The controller of the questions screen, released with its component. */
+export const useFaqCtrl = () => useController(FaqCtrl);

@@ -2,6 +2,7 @@ import { ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import { dayOf, loadList } from './screen.js';
 import { startScreen } from '../shell/screenStart.js';
+import { useController } from '../shell/controller.js';
 
 export interface NewsItem {
   title: string;
@@ -18,3 +19,6 @@ export function NewsCtrl(ctx: AppContext) {
   });
   return { items, loaded, date: dayOf };
 }
+
+/** The controller of the news screen, released with its component. */
+export const useNewsCtrl = () => useController(NewsCtrl);

@@ -2,6 +2,7 @@ import { computed, ref, type Ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import { dayOf, loadList } from './screen.js';
 import { startScreen } from '../shell/screenStart.js';
+import { useController, useRouteParams } from '../shell/controller.js';
 
 interface VideoFields {
   video_id: string;
@@ -95,3 +96,6 @@ export function VideosCtrl(ctx: AppContext, params: { id?: string } = {}) {
     date: dayOf,
   };
 }
+
+/** The controller of the video list, or with an id in the address that video, released with its component. */
+export const useVideosCtrl = () => useController((ctx) => VideosCtrl(ctx, useRouteParams()));

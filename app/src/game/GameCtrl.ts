@@ -1,9 +1,11 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context.js';
-import { messageOf, type Envelope } from '../api/http.js';
+import type { Envelope } from '../api/http.js';
 import { roleBelow } from '../session/userRecord.js';
 import { startScreen } from '../shell/screenStart.js';
 import { GameService, type ClanLink, type PlayerLink } from './GameService.js';
+import { useController } from '../shell/controller.js';
+import { tellFailure } from '../shell/failure.js';
 
 export type GameCtrl = ReturnType<typeof GameCtrl>;
 
@@ -39,7 +41,7 @@ export function GameCtrl(ctx: AppContext) {
       if (answer.message) void ctx.loading.flash(answer.message, 2000);
     } catch (failure) {
       ctx.loading.hide();
-      void ctx.popups.error(messageOf(failure));
+      void tellFailure(ctx, failure);
     }
   }
 
@@ -63,3 +65,6 @@ export function GameCtrl(ctx: AppContext) {
     unlinkPlayer: () => change(service.unlinkPlayer),
   };
 }
+
+/** The controller of the game link screen, released with its component. */
+export const useGameCtrl = () => useController(GameCtrl);

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context.js';
-import { messageOf } from '../api/http.js';
 import { roleBelow } from '../session/userRecord.js';
 import { startScreen } from '../shell/screenStart.js';
 import { GameService, type LeagueWeek } from './GameService.js';
+import { useController } from '../shell/controller.js';
+import { tellFailure, failureText } from '../shell/failure.js';
 
 export type LeagueCtrl = ReturnType<typeof LeagueCtrl>;
 
@@ -25,7 +26,7 @@ export function LeagueCtrl(ctx: AppContext) {
       state.form = { count: week.bonus.count, picks: [...week.bonus.picks] };
       state.failure = '';
     } catch (failure) {
-      state.failure = messageOf(failure);
+      state.failure = failureText(ctx.i18n, failure);
     }
   }
 
@@ -50,7 +51,7 @@ export function LeagueCtrl(ctx: AppContext) {
       if (answer.message) void ctx.loading.flash(answer.message, 2000);
     } catch (failure) {
       ctx.loading.hide();
-      void ctx.popups.error(messageOf(failure));
+      void tellFailure(ctx, failure);
     }
   }
 
@@ -60,3 +61,6 @@ export function LeagueCtrl(ctx: AppContext) {
   const ready = load();
   return { state, ready, isLeader, setCount, toggle, save, suggested, nameOf };
 }
+
+/** The controller of the league screen, released with its component. */
+export const useLeagueCtrl = () => useController(LeagueCtrl);

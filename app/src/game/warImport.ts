@@ -1,12 +1,12 @@
 import { ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
-import { messageOf } from '../api/http.js';
 import { START_OFFSETS } from '../war/WarService.js';
 import type { WarRecord } from '../war/types.js';
 import { GameService } from './GameService.js';
+import { failureText } from '../shell/failure.js';
 
 /** The start form's "Import from game": offered once the clan is linked; fills the form with the game's war. */
-export function warImport(ctx: Pick<AppContext, 'api' | 'loading' | 'popups'>, form: () => WarRecord) {
+export function warImport(ctx: Pick<AppContext, 'api' | 'loading' | 'popups' | 'i18n'>, form: () => WarRecord) {
   const service = GameService(ctx);
   const available = ref(false);
 
@@ -34,7 +34,7 @@ export function warImport(ctx: Pick<AppContext, 'api' | 'loading' | 'popups'>, f
       ctx.loading.hide();
     } catch (failure) {
       ctx.loading.hide();
-      void ctx.popups.alert('Problem', messageOf(failure));
+      void ctx.popups.alert('Problem', failureText(ctx.i18n, failure));
     }
   }
 

@@ -1,8 +1,9 @@
 import { ref, type Ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
-import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
+import { useController } from '../shell/controller.js';
+import { tellFailure } from '../shell/failure.js';
 
 export interface ClanSettings {
   name?: string;
@@ -31,7 +32,7 @@ export interface ClanEditCtrl {
 const NOTICE_MS = 2000;
 
 export function ClanEditCtrl(ctx: AppContext): ClanEditCtrl {
-  const { api, loading, popups } = ctx;
+  const { api, loading } = ctx;
   startScreen(ctx, 'Contact Form');
   const data = ref<ClanSettings>({});
 
@@ -39,8 +40,9 @@ export function ClanEditCtrl(ctx: AppContext): ClanEditCtrl {
     try {
       const answer = await api.get<Envelope<ClanSettings>>('/clan/edit');
       if (answer.payload && typeof answer.payload === 'object') data.value = answer.payload;
-    } catch {
+    } catch (failure) {
       // The form stays empty.
+      void tellFailure(ctx, failure);
     }
   }
 
@@ -58,7 +60,7 @@ export function ClanEditCtrl(ctx: AppContext): ClanEditCtrl {
       } catch (failure) {
         // The form keeps what was typed; a refusal that showed nothing would pass for a save.
         loading.hide();
-        void popups.error(messageOf(failure));
+        void tellFailure(ctx, failure);
         return;
       }
       loading.hide();
@@ -69,3 +71,6 @@ export function ClanEditCtrl(ctx: AppContext): ClanEditCtrl {
     },
   };
 }
+
+/** The controller of the clan settings screen, released with its component. */
+export const useClanEditCtrl = () => useController(ClanEditCtrl);

@@ -1,10 +1,11 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
-import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { confirmButtons } from '../shell/popups.js';
 import { profilePicture } from '../profile/rolePicture.js';
+import { useController, useRouteParams } from '../shell/controller.js';
+import { failureText } from '../shell/failure.js';
 
 /** The word sent to the server for each member action, and the key of the word the user reads. */
 export const PLAYER_ACTIONS = {
@@ -79,7 +80,7 @@ export function clanPlayerCtrl(ctx: AppContext, params: { id: string }): clanPla
     } catch (failure) {
       // A member who is gone has nothing left to act on.
       player.value = {};
-      message.value = messageOf(failure);
+      message.value = failureText(ctx.i18n, failure);
     }
     loading.hide();
   }
@@ -106,7 +107,7 @@ export function clanPlayerCtrl(ctx: AppContext, params: { id: string }): clanPla
       loading.hide();
       // The member may have gone meanwhile: what the screen offers is read again before the refusal shows.
       await load(false);
-      message.value = messageOf(failure);
+      message.value = failureText(ctx.i18n, failure);
       return;
     }
     // Handing the clan over changes the caller's own role.
@@ -120,7 +121,7 @@ export function clanPlayerCtrl(ctx: AppContext, params: { id: string }): clanPla
       await api.post(`/clan/player/updWarWeight/${id}`, { weight: weight.value });
     } catch (failure) {
       loading.hide();
-      await platform.alert(messageOf(failure));
+      await platform.alert(failureText(ctx.i18n, failure));
       return;
     }
     // The spinner stays until the stored weight is read back.
@@ -143,3 +144,6 @@ export function clanPlayerCtrl(ctx: AppContext, params: { id: string }): clanPla
     saveWeight,
   };
 }
+
+/** The controller of the member named in the address, released with its component. */
+export const useClanPlayerCtrl = () => useController((ctx) => clanPlayerCtrl(ctx, { id: useRouteParams().id ?? '' }));

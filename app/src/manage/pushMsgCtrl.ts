@@ -1,9 +1,10 @@
 import { ref, watch, type Ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
-import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { pullToRefresh } from '../ui/refresh.js';
+import { useController } from '../shell/controller.js';
+import { failureText } from '../shell/failure.js';
 
 export const PUSH_MIN = 10;
 export const PUSH_MAX = 250;
@@ -54,7 +55,7 @@ export function pushMsgCtrl(ctx: AppContext): pushMsgCtrl {
       selected.value = Object.fromEntries(Object.keys(members.value).map((key) => [key, true]));
       listMessage.value = answer.message ?? '';
     } catch (failure) {
-      listMessage.value = messageOf(failure);
+      listMessage.value = failureText(ctx.i18n, failure);
     }
     loading.hide();
   }
@@ -79,7 +80,7 @@ export function pushMsgCtrl(ctx: AppContext): pushMsgCtrl {
       text.value = '';
       status.value = answer.message ?? '';
     } catch (failure) {
-      status.value = messageOf(failure);
+      status.value = failureText(ctx.i18n, failure);
     }
     loading.hide();
   }
@@ -96,3 +97,6 @@ export function pushMsgCtrl(ctx: AppContext): pushMsgCtrl {
     send,
   };
 }
+
+/** The controller of the push message form, released with its component. */
+export const usePushMsgCtrl = () => useController(pushMsgCtrl);

@@ -5,6 +5,8 @@ import { startScreen } from '../shell/screenStart.js';
 import { roleBelow } from '../session/userRecord.js';
 import { pullToRefresh } from '../ui/refresh.js';
 import { localDateTime } from '../ui/dates.js';
+import { useController } from '../shell/controller.js';
+import { tellFailure } from '../shell/failure.js';
 
 export interface PushMessage {
   message: string;
@@ -33,8 +35,9 @@ export function showMsgCtrl(ctx: AppContext): showMsgCtrl {
     try {
       const answer = await api.get<Envelope<PushMessage[]>>('/getPushMsg');
       if (Array.isArray(answer.payload)) messages.value = answer.payload;
-    } catch {
-      // A failed load keeps the list and shows nothing.
+    } catch (failure) {
+      // A failed load keeps the list.
+      void tellFailure(ctx, failure);
     }
     loading.hide();
   }
@@ -51,3 +54,6 @@ export function showMsgCtrl(ctx: AppContext): showMsgCtrl {
     dateOf: (value) => localDateTime(value, ctx.i18n.lang.value),
   };
 }
+
+/** The controller of the push messages screen, released with its component. */
+export const useShowMsgCtrl = () => useController(showMsgCtrl);

@@ -1,9 +1,10 @@
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
-import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { roleBelow } from '../session/userRecord.js';
 import { pullToRefresh } from '../ui/refresh.js';
+import { useController } from '../shell/controller.js';
+import { tellFailure } from '../shell/failure.js';
 
 export interface PollVote {
   ownernick?: string;
@@ -104,8 +105,9 @@ export function showOtherCtrl(ctx: AppContext): showOtherCtrl {
       voting.value = Array.isArray(answer.voting) ? answer.voting : null;
       messages.value = Array.isArray(answer.messages) ? answer.messages : [];
       logs.value = Array.isArray(answer.logs) ? answer.logs : [];
-    } catch {
+    } catch (failure) {
       // The lists of the last good load stay.
+      void tellFailure(ctx, failure);
     }
   }
 
@@ -119,7 +121,7 @@ export function showOtherCtrl(ctx: AppContext): showOtherCtrl {
       await api.post(path, body);
     } catch (failure) {
       loading.hide();
-      void popups.error(messageOf(failure));
+      void tellFailure(ctx, failure);
       await load();
       return false;
     }
@@ -209,3 +211,6 @@ export function showOtherCtrl(ctx: AppContext): showOtherCtrl {
     },
   };
 }
+
+/** The controller of the messages, polls and log screen, released with its component. */
+export const useShowOtherCtrl = () => useController(showOtherCtrl);

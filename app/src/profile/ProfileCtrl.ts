@@ -1,5 +1,6 @@
-import { computed, onUnmounted, ref, type ComputedRef, type Ref } from 'vue';
-import { useCtx, type AppContext } from '../shell/context.js';
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import type { AppContext } from '../shell/context.js';
+import { useController } from '../shell/controller.js';
 import type { FailureBody } from '../api/http.js';
 import type { UserRecord } from '../session/userRecord.js';
 import { profilePicture } from './rolePicture.js';
@@ -189,7 +190,5 @@ export function ProfileCtrl(ctx: AppContext): ProfileCtrl {
 
 /** The controller of the profile screen's component, released with it. */
 export function useProfileCtrl(): ProfileCtrl {
-  const ctrl = ProfileCtrl(useCtx());
-  onUnmounted(ctrl.dispose);
-  return ctrl;
+  return useController(ProfileCtrl);
 }

@@ -1,5 +1,6 @@
-import { computed, onUnmounted, watch, type ComputedRef } from 'vue';
-import { useCtx, type AppContext } from './context.js';
+import { computed, watch, type ComputedRef } from 'vue';
+import type { AppContext } from './context.js';
+import { useController } from './controller.js';
 import type { Params } from './nav.js';
 import { STORAGE } from '../session/storageKeys.js';
 import { roleBelow, type UserRecord } from '../session/userRecord.js';
@@ -156,7 +157,5 @@ export function AppCtrl(ctx: AppContext): AppCtrl {
 
 /** The controller of a component, released with it. */
 export function useAppCtrl(): AppCtrl {
-  const ctrl = AppCtrl(useCtx());
-  onUnmounted(ctrl.dispose);
-  return ctrl;
+  return useController(AppCtrl);
 }

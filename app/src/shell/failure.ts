@@ -24,7 +24,11 @@ export function failureText(i18n: I18n, failure: unknown): string {
   return i18n.t(noAnswer(failure) ? 'error.unreachable' : 'error.wrong');
 }
 
+/** A session the server no longer accepts: the request layer has told the shell, which signs out. */
+const sessionLost = (failure: unknown) => (failure as Partial<FailureBody> | null)?.status === 401;
+
 /** Shows a refusal or an error in the shell's error popup; settles when the popup has closed. */
 export async function tellFailure(ctx: FailureTeller, failure: unknown): Promise<void> {
+  if (sessionLost(failure)) return;
   await ctx.popups.error(failureText(ctx.i18n, failure));
 }

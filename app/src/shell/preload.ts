@@ -1,7 +1,7 @@
-import { onUnmounted } from 'vue';
 import { START_LOCATION, useRoute, type Router } from 'vue-router';
-import { messageOf } from '../api/http.js';
 import { useCtx, type AppContext } from './context.js';
+import { releasedWithComponent, stringParams } from './controller.js';
+import { failureText } from './failure.js';
 
 /** Builds a screen's controller from data loaded before the screen is shown. */
 export type ScreenLoader = (ctx: AppContext, params: Record<string, string>) => Promise<object>;
@@ -12,12 +12,6 @@ function store(ctx: AppContext): Map<string, object> {
   let map = loaded.get(ctx);
   if (!map) loaded.set(ctx, (map = new Map()));
   return map;
-}
-
-function stringParams(params: Record<string, string | string[]>): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(params).map(([key, value]) => [key, Array.isArray(value) ? value.join('/') : value]),
-  );
 }
 
 const SHOWN_MS = 2000;
@@ -37,7 +31,7 @@ export function installPreload(router: Router, ctx: AppContext, fallback: string
       return true;
     } catch (failure) {
       if (from !== START_LOCATION) return false;
-      untold = messageOf(failure) || 'Error';
+      untold = failureText(ctx.i18n, failure);
       return { path: fallback, replace: true };
     }
   });
@@ -56,9 +50,5 @@ export function usePreloaded<T extends object>(): T {
   const controller = store(ctx).get(key) as T | undefined;
   if (!controller) throw new Error(`No data was loaded for ${key}`);
   store(ctx).delete(key);
-  onUnmounted(() => {
-    const dispose = (controller as { dispose?: () => void }).dispose;
-    if (typeof dispose === 'function') dispose.call(controller);
-  });
-  return controller;
+  return releasedWithComponent(controller);
 }
