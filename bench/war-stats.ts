@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { call, startServer, type TestServer } from '../server/test/helper.js';
 import { makeClan, type FixtureMember } from '../server/test/clanFixture.js';
-import { keepWarTotals } from '../server/src/war/stats.js';
+import { keepWarTotals } from '../server/src/war/figuresRepository.js';
 import { bareFastify, CONNECTIONS, DURATION_MS, fmt, load } from './lib/load.js';
 
 const MEMBERS = 50;

@@ -63,8 +63,10 @@ export interface Settings {
   socketMax: number | null;
   /** The game's official API; null without a key, and then nothing is read from the game. */
   gameApi: GameApiSettings | null;
-  /** Seconds between the server's rounds of game polls and webhook deliveries; 0 stops them (tests drive them). */
+  /** Seconds between the server's rounds of game polls; 0 stops them (tests drive them). */
   gamePollSeconds: number;
+  /** Between rounds of sending the Discord outbox; 0 runs none (tests drive it). */
+  discordDrainMs: number;
   /** The chat service whose webhook addresses clans may set; nothing else is posted to. */
   discordUrl: string;
   /** Seals stored secrets; without it the server makes a key file in the data directory. */
@@ -277,6 +279,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     gameApi: gameApiSettings(env),
     gamePollSeconds: intSetting(env, 'GAME_POLL_SECONDS', 30, 0, 3600),
+    discordDrainMs: intSetting(env, 'DISCORD_DRAIN_MS', 2000, 0, 3_600_000),
     discordUrl: urlSetting(env, 'DISCORD_URL', 'https://discord.com'),
     secretKey: secretKeySetting(env),
   };

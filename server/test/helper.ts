@@ -30,6 +30,7 @@ export async function startServer(env: Record<string, string> = {}, options: Bui
     SEED_CONTENT: '0',
     PUSH_DRAIN_MS: '0',
     GAME_POLL_SECONDS: '0',
+    DISCORD_DRAIN_MS: '0',
     APP_DIST: path.join(dataDir, 'no-app'),
     ...env,
   });

@@ -1,5 +1,6 @@
-import { sql, type SqlBool } from 'kysely';
+import { sql, type SqlBool, type Updateable } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
 import type { Tx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
 import { randomToken } from '../auth/sessions.js';
@@ -25,8 +26,11 @@ export async function standing(tx: Tx, userId: number): Promise<{ clan_id: numbe
   return tx.selectFrom('users').select(['clan_id', 'role_id']).where('id', '=', userId).executeTakeFirstOrThrow();
 }
 
-export async function tagInUse(tx: Tx, tag: string): Promise<boolean> {
-  return (await tx.selectFrom('clans').select('id').where('tag', '=', tag).executeTakeFirst()) !== undefined;
+/** Whether a clan (other than `except`) has the tag. */
+export async function tagInUse(tx: Tx, tag: string, except?: number): Promise<boolean> {
+  let query = tx.selectFrom('clans').select('id').where('tag', '=', tag);
+  if (except !== undefined) query = query.where('id', '<>', except);
+  return (await query.executeTakeFirst()) !== undefined;
 }
 
 export async function insertClan(tx: Tx, clan: NewClan): Promise<number> {
@@ -75,6 +79,11 @@ export async function heirOf(tx: Tx, clanId: number): Promise<{ id: number; cocn
 export async function nameOf(tx: Tx, userId: number): Promise<string> {
   const row = await tx.selectFrom('users').select('cocname').where('id', '=', userId).executeTakeFirstOrThrow();
   return row.cocname;
+}
+
+export async function clanTagOf(tx: Tx, clanId: number): Promise<string> {
+  const row = await tx.selectFrom('clans').select('tag').where('id', '=', clanId).executeTakeFirstOrThrow();
+  return row.tag;
 }
 
 export async function clanNameOf(tx: Tx, clanId: number): Promise<string> {
@@ -189,6 +198,10 @@ export async function membersOf(db: Db, clanId: number) {
     .orderBy('war_weight', 'desc')
     .orderBy('id')
     .execute();
+}
+
+export async function updateClan(tx: Tx, clanId: number, changes: Updateable<Database['clans']>): Promise<void> {
+  await tx.updateTable('clans').set(changes).where('id', '=', clanId).execute();
 }
 
 /** Sets the clan's banner; answers the one it replaces. */

@@ -27,6 +27,7 @@ import * as warPlan from '../war/plan/migration.js';
 import * as leagueBonus from '../game/leagueMigration.js';
 import * as warAttacks from '../war/attacksMigration.js';
 import * as gameDefences from '../game/defenceMigration.js';
+import * as gamePlayersBoard from '../game/playersBoardMigration.js';
 
 export interface MigrationStep {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -60,6 +61,7 @@ export const migrations: Record<string, MigrationStep> = {
   '035_war_plan': warPlan,
   '040_league_bonus': leagueBonus,
   '045_game_defences': gameDefences,
+  '046_game_players_board': gamePlayersBoard,
   '050_war_attacks': warAttacks,
   '051_town_hall_board': { up: warAttacks.townHalls },
 };

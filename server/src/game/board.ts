@@ -7,7 +7,7 @@ import {
   type BoardReservation,
   type WarRecord,
 } from '../war/board.js';
-import { defencesOf, type Defence } from './repository.js';
+import { defencesOf, followedWar, gameAttacksOf, gameBases, type Defence } from './warRepository.js';
 
 export interface GameReservation extends BoardReservation {
   /** The game's best result of this reservation's attacks, null when the game has recorded none. */
@@ -43,17 +43,9 @@ export async function withGameData(db: Db, board: Board): Promise<Board> {
   const warId = 'id' in board.war ? board.war.id : null;
   if (!warId) return board;
   const [bases, attacks, followed, defences] = await Promise.all([
-    db.selectFrom('game_enemies').select(['enemy_id', 'name', 'town_hall']).where('war_id', '=', warId).execute(),
-    db
-      .selectFrom('game_attacks')
-      .select(['enemy_id', 'reservation_id', 'user_id', 'stars'])
-      .where('war_id', '=', warId)
-      .execute(),
-    db
-      .selectFrom('game_wars')
-      .select(['end_time', 'attacks_per_member'])
-      .where('war_id', '=', warId)
-      .executeTakeFirst(),
+    gameBases(db, warId),
+    gameAttacksOf(db, warId),
+    followedWar(db, warId),
     defencesOf(db, warId),
   ]);
   if (!followed && bases.length === 0 && attacks.length === 0) return board;

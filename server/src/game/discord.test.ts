@@ -203,18 +203,26 @@ describe.each(DATABASES)('Discord posts drained by several processes at once on 
 });
 
 describe('the rounds of a running server', () => {
-  it('poll the game and deliver to Discord by themselves every GAME_POLL_SECONDS', async () => {
+  it('poll the game every GAME_POLL_SECONDS and post to Discord on the outbox drain of their own', async () => {
     const [game, discord] = await Promise.all([startGameApi(), startDiscord()]);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const server = await startServer({ ...game.env, DISCORD_URL: discord.origin, GAME_POLL_SECONDS: '5' });
+    const server = await startServer({
+      ...game.env,
+      DISCORD_URL: discord.origin,
+      GAME_POLL_SECONDS: '5',
+      DISCORD_DRAIN_MS: '10',
+    });
     const world = await clanInGameWar(server, game);
     await world.api('/game/clan/discord', world.leader.token, { webhook: `${discord.origin}/api/webhooks/5/z` });
     await world.api('/game/war/start', world.leader.token, {});
+    const posted = () => discord.posts.map((p) => p.body.content);
+    // No round of the game has run: the start goes out all the same.
+    await expect.poll(posted).toEqual(['War against Night Raiders has started']);
     world.attacks(1, 4, 1);
     await world.due();
     vi.advanceTimersByTime(5000);
     await expect
-      .poll(() => discord.posts.map((p) => p.body.content))
+      .poll(posted)
       .toEqual(['War against Night Raiders has started', `${world.clan.members[1].name} attacked #4: 1 ★`]);
     vi.useRealTimers();
     await server.close();

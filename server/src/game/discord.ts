@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import { nowIso } from '../db/dialect.js';
 import { fetchOutside } from '../http/outgoing.js';
 import { isLang, localize, type LocalText, type TextVars } from '../i18n/languages.js';
 import type { Tx } from '../db/tx.js';
-import { outbox, type Delivered, type Outbox, type Settled } from '../outbox/outbox.js';
+import { outbox, type Delivered, type Drained, type Outbox, type Settled } from '../outbox/outbox.js';
+import { drainLoop, type DrainLoop } from '../outbox/loop.js';
+import { claimedAnnouncements, earliestOfClan, gameClan, insertAnnouncement } from './repository.js';
 
 const TIMEOUT_MS = 10_000;
 const LEASE_MS = 60_000;
@@ -12,22 +12,9 @@ const BATCH = 20;
 
 /** Queues a short message for the clan's Discord webhook, in the clan's language; nothing when it has none. */
 export async function queueAnnouncement(db: Tx, clanId: number, text: LocalText, vars: TextVars): Promise<void> {
-  const link = await db
-    .selectFrom('game_clans')
-    .select(['lang', 'discord_webhook'])
-    .where('clan_id', '=', clanId)
-    .executeTakeFirst();
+  const link = await gameClan(db, clanId);
   if (!link?.discord_webhook) return;
-  const now = nowIso();
-  await db
-    .insertInto('discord_outbox')
-    .values({
-      clan_id: clanId,
-      content: localize(text, isLang(link.lang) ? link.lang : 'en', vars).slice(0, 2000),
-      created_at: now,
-      next_attempt_at: now,
-    })
-    .execute();
+  await insertAnnouncement(db, clanId, localize(text, isLang(link.lang) ? link.lang : 'en', vars).slice(0, 2000));
 }
 
 /** The same after the change is made: losing the announcement never undoes what it announces. */
@@ -70,14 +57,7 @@ async function post(webhook: string, content: string): Promise<Settled> {
   return answered({ kind: response.status >= 500 ? 'retry' : 'failed' }, response.status);
 }
 
-/**
- * Only the earliest unsettled post of its clan is claimed: the next one waits until it is sent or given up,
- * however many processes drain, so that a clan's posts arrive in order and one told to wait holds the rest.
- */
-export const earliestOfClan = sql`NOT EXISTS (
-  SELECT 1 FROM discord_outbox AS earlier
-  WHERE earlier.clan_id = discord_outbox.clan_id AND earlier.id < discord_outbox.id
-    AND earlier.sent_at IS NULL AND earlier.failed_at IS NULL)`;
+export { earliestOfClan } from './repository.js';
 
 function announcements(app: FastifyInstance): Outbox {
   return outbox(app, {
@@ -86,19 +66,7 @@ function announcements(app: FastifyInstance): Outbox {
     batch: BATCH,
     firstPauseMs: 5000,
     claimable: earliestOfClan,
-    read: (ids) =>
-      app.db
-        .selectFrom('discord_outbox')
-        .leftJoin('game_clans', 'game_clans.clan_id', 'discord_outbox.clan_id')
-        .select([
-          'discord_outbox.id',
-          'discord_outbox.content',
-          'discord_outbox.attempts',
-          'game_clans.discord_webhook',
-        ])
-        .where('discord_outbox.id', 'in', ids)
-        .orderBy('discord_outbox.id')
-        .execute(),
+    read: (ids) => claimedAnnouncements(app.db, ids),
     deliver: async (row) => {
       const webhook = row.discord_webhook ? app.secrets.open(row.discord_webhook) : null;
       return webhook ? post(webhook, row.content) : answered({ kind: 'failed' }, 0);
@@ -106,14 +74,31 @@ function announcements(app: FastifyInstance): Outbox {
   });
 }
 
-/** Sends what is due, one process per clan at a time, each clan's posts one after the other; answers how many went. */
-export async function deliverAnnouncements(app: FastifyInstance): Promise<number> {
-  const posts = announcements(app);
-  let sent = 0;
+/** Drains until nothing is due, one process per clan at a time, each clan's posts one after the other. */
+async function drainAll(posts: Outbox): Promise<Drained> {
+  const all = { taken: 0, sent: 0 };
   for (let round = 0; round < BATCH; round++) {
     const drained = await posts.drainOnce();
-    sent += drained.sent;
+    all.taken += drained.taken;
+    all.sent += drained.sent;
     if (drained.taken === 0) break;
   }
-  return sent;
+  return all;
+}
+
+/** Sends what is due; answers how many went. */
+export async function deliverAnnouncements(app: FastifyInstance): Promise<number> {
+  return (await drainAll(announcements(app))).sent;
+}
+
+/** Every process drains the clans' posts on the outboxes' loop, as it does mail and pushes. */
+export function discordDelivery(app: FastifyInstance): DrainLoop {
+  const posts = announcements(app);
+  return drainLoop(
+    app.log,
+    'discord outbox',
+    app.settings.discordDrainMs,
+    BATCH,
+    async () => (await drainAll(posts)).taken,
+  );
 }

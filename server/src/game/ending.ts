@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { withWriteTx } from '../db/tx.js';
-import { nowIso } from '../db/dialect.js';
 import { localize, type Lang } from '../i18n/languages.js';
 import { keepNames } from '../war/archive.js';
 import { notifyWarEnded } from '../war/notify.js';
 import type { WarRow } from '../war/repository.js';
-import { clanLeaders, type FollowedWar } from './repository.js';
+import { clanLeaders } from './repository.js';
+import { archiveRunning, type FollowedWar } from './warRepository.js';
 import type { GameWar } from './types.js';
 import { texts } from './texts.js';
 
@@ -37,13 +37,7 @@ export function lastKnownResult(followed: FollowedWar): GameResult {
 /** The war goes to the archive with the game's scores; the leaders hear who left attacks unused. */
 export async function archiveFromGame(app: FastifyInstance, war: WarRow, result: GameResult, lang: Lang) {
   const archived = await withWriteTx(app.db, app.dialect, async (tx) => {
-    const done = await tx
-      .updateTable('wars')
-      .set({ status: 'archived', clan_score: result.clan, enemy_score: result.enemy, ended_at: nowIso() })
-      .where('id', '=', war.id)
-      .where('status', '=', 'running')
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) === 0) return false;
+    if (!(await archiveRunning(tx, war.id, result.clan, result.enemy))) return false;
     await keepNames(tx, war.id);
     return true;
   });

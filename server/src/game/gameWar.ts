@@ -1,6 +1,6 @@
 import type { GameApi } from './client.js';
 import { GameApiError } from './client.js';
-import type { FollowedWar } from './repository.js';
+import type { FollowedWar } from './warRepository.js';
 import { gameTime, type GameWar } from './types.js';
 
 /** A war of the game as the clan sees it: `clan` is always the clan's own side. */

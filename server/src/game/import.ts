@@ -11,7 +11,8 @@ import { readStartForm } from '../war/startForm.js';
 import { gameApi } from './link.js';
 import { archiveFromGame, lastKnownResult } from './ending.js';
 import { findGameWar, isFollowedWar, type FoundWar } from './gameWar.js';
-import { followedWar, gameClan } from './repository.js';
+import { gameClan, updateGameClan } from './repository.js';
+import { followGame, followedWar } from './warRepository.js';
 import { gameTime, type GameWarMember } from './types.js';
 import { texts } from './texts.js';
 
@@ -91,10 +92,9 @@ export async function importWar(
   await startWar(app, caller, readStartForm({ ...form, name: name.slice(0, 60), tag, asize, start }), lang);
   await withWriteTx(app.db, app.dialect, async (tx) => {
     const war = await requireRunningWar(tx, caller.clan_id);
-    await tx.updateTable('wars').set({ battle_start: preview.battle_start }).where('id', '=', war.id).execute();
-    await tx
-      .insertInto('game_wars')
-      .values({
+    await followGame(
+      tx,
+      {
         war_id: war.id,
         clan_id: caller.clan_id,
         war_tag: found.warTag,
@@ -105,22 +105,19 @@ export async function importWar(
         attacks_per_member: found.war.attacksPerMember ?? (found.warTag ? 1 : 2),
         clan_stars: found.war.clan.stars ?? 0,
         enemy_stars: found.war.opponent.stars ?? 0,
-      })
-      .execute();
-    const enemies = await tx.selectFrom('war_enemies').select(['id', 'player']).where('war_id', '=', war.id).execute();
-    const bases = lineUp(found.war.opponent.members);
-    const rows = enemies
-      .filter((e) => bases[e.player - 1])
-      .map((e) => {
-        const base = bases[e.player - 1];
-        return { enemy_id: e.id, war_id: war.id, tag: base.tag, name: base.name, town_hall: base.townhallLevel };
-      });
-    if (rows.length) await tx.insertInto('game_enemies').values(rows).execute();
-    await tx
-      .updateTable('game_clans')
-      .set({ next_poll_at: nowIso(), poll_seconds: POLL_SECONDS, locked_until: null })
-      .where('clan_id', '=', caller.clan_id)
-      .execute();
+      },
+      preview.battle_start,
+      lineUp(found.war.opponent.members).map((base) => ({
+        tag: base.tag,
+        name: base.name,
+        town_hall: base.townhallLevel,
+      })),
+    );
+    await updateGameClan(tx, caller.clan_id, {
+      next_poll_at: nowIso(),
+      poll_seconds: POLL_SECONDS,
+      locked_until: null,
+    });
   });
   return { text: texts.warImported, vars: { name: preview.name } };
 }

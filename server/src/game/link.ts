@@ -6,7 +6,16 @@ import type { MemberRow, UserRow } from '../http/access.js';
 import type { Lang } from '../i18n/languages.js';
 import type { Outcome } from '../war/reservations.js';
 import { checkedTag, type GameApi } from './client.js';
-import { gameClan, gamePlayer } from './repository.js';
+import { clanTagOf } from '../clan/repository.js';
+import {
+  deleteGameClan,
+  deleteGamePlayer,
+  gameClan,
+  gamePlayer,
+  saveGameClan,
+  saveGamePlayer,
+  updateGameClan,
+} from './repository.js';
 import { texts } from './texts.js';
 
 export function gameApi(app: FastifyInstance): GameApi {
@@ -34,12 +43,9 @@ function maskWebhook(app: FastifyInstance, sealed: string | null): string | null
 }
 
 export async function clanLink(app: FastifyInstance, caller: MemberRow): Promise<ClanLink> {
-  const [row, clan] = await Promise.all([
-    gameClan(app.db, caller.clan_id),
-    app.db.selectFrom('clans').select('tag').where('id', '=', caller.clan_id).executeTakeFirstOrThrow(),
-  ]);
+  const [row, clanTag] = await Promise.all([gameClan(app.db, caller.clan_id), clanTagOf(app.db, caller.clan_id)]);
   const enabled = app.game !== null;
-  if (!row) return { enabled, linked: false, tag: clan.tag };
+  if (!row) return { enabled, linked: false, tag: clanTag };
   return {
     enabled,
     linked: true,
@@ -55,12 +61,7 @@ export async function clanLink(app: FastifyInstance, caller: MemberRow): Promise
 /** The clan is linked under the tag it was founded with, once the game knows that clan. */
 export async function linkClan(app: FastifyInstance, caller: MemberRow, lang: Lang): Promise<Outcome> {
   const api = gameApi(app);
-  const clan = await app.db
-    .selectFrom('clans')
-    .select('tag')
-    .where('id', '=', caller.clan_id)
-    .executeTakeFirstOrThrow();
-  const found = await api.clan(checkedTag(clan.tag));
+  const found = await api.clan(checkedTag(await clanTagOf(app.db, caller.clan_id)));
   const values = {
     tag: found.tag,
     name: found.name,
@@ -68,16 +69,12 @@ export async function linkClan(app: FastifyInstance, caller: MemberRow, lang: La
     lang,
     last_error: null,
   };
-  await app.db
-    .insertInto('game_clans')
-    .values({ clan_id: caller.clan_id, linked_at: nowIso(), ...values })
-    .onConflict((oc) => oc.column('clan_id').doUpdateSet(values))
-    .execute();
+  await saveGameClan(app.db, caller.clan_id, values);
   return { text: texts.clanLinked, vars: { name: found.name } };
 }
 
 export async function unlinkClan(app: FastifyInstance, caller: MemberRow): Promise<Outcome> {
-  await app.db.deleteFrom('game_clans').where('clan_id', '=', caller.clan_id).execute();
+  await deleteGameClan(app.db, caller.clan_id);
   return { text: texts.clanUnlinked, vars: {} };
 }
 
@@ -97,12 +94,9 @@ function checkedWebhook(app: FastifyInstance, raw: string): string {
 
 export async function setWebhook(app: FastifyInstance, caller: MemberRow, raw: string): Promise<Outcome> {
   const webhook = raw.trim() ? checkedWebhook(app, raw) : null;
-  const done = await app.db
-    .updateTable('game_clans')
-    .set({ discord_webhook: webhook ? app.secrets.seal(webhook) : null })
-    .where('clan_id', '=', caller.clan_id)
-    .executeTakeFirst();
-  if (Number(done.numUpdatedRows) === 0) throw new ApiError(409, texts.clanNotLinked);
+  const sealed = webhook ? app.secrets.seal(webhook) : null;
+  if (!(await updateGameClan(app.db, caller.clan_id, { discord_webhook: sealed })))
+    throw new ApiError(409, texts.clanNotLinked);
   return { text: webhook ? texts.webhookSaved : texts.webhookRemoved, vars: {} };
 }
 
@@ -146,18 +140,11 @@ export async function verifyPlayer(
   if (answer.status !== 'ok') throw new ApiError(403, texts.tokenInvalid);
   const player = await api.player(tag);
   const values = { tag: player.tag, name: player.name, town_hall: player.townHallLevel, verified_at: nowIso() };
-  await withWriteTx(app.db, app.dialect, async (tx) => {
-    await tx.deleteFrom('game_players').where('tag', '=', values.tag).where('user_id', '!=', caller.id).execute();
-    await tx
-      .insertInto('game_players')
-      .values({ user_id: caller.id, ...values })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
-      .execute();
-  });
+  await withWriteTx(app.db, app.dialect, (tx) => saveGamePlayer(tx, caller.id, values));
   return { text: texts.playerVerified, vars: { name: player.name } };
 }
 
 export async function unlinkPlayer(app: FastifyInstance, caller: UserRow): Promise<Outcome> {
-  await app.db.deleteFrom('game_players').where('user_id', '=', caller.id).execute();
+  await deleteGamePlayer(app.db, caller.id);
   return { text: texts.playerUnlinked, vars: {} };
 }

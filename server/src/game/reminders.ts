@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { nowIso } from '../db/dialect.js';
 import { localize, type Lang } from '../i18n/languages.js';
-import { held, type WarRow } from '../war/repository.js';
-import { membersByTag, type FollowedWar } from './repository.js';
+import type { WarRow } from '../war/repository.js';
+import { membersByTag } from './repository.js';
+import { markReminded, openReservations, type FollowedWar } from './warRepository.js';
 import type { GameWar } from './types.js';
 import { texts } from './texts.js';
 
@@ -23,16 +23,7 @@ async function lines(
   gameWar: GameWar,
   lang: Lang,
 ): Promise<Map<number, string[]>> {
-  const open = await app.db
-    .selectFrom('war_reservations')
-    .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
-    .innerJoin('users', 'users.id', 'war_reservations.user_id')
-    .select(['users.id as user_id', 'war_enemies.player'])
-    .where('war_reservations.war_id', '=', war.id)
-    .where('war_reservations.stars', 'is', null)
-    .where(held(nowIso()))
-    .orderBy('war_enemies.player')
-    .execute();
+  const open = await openReservations(app.db, war.id);
   const byUser = new Map<number, string[]>();
   const add = (userId: number, line: string) => byUser.set(userId, [...(byUser.get(userId) ?? []), line]);
   const nrsOf = new Map<number, number[]>();
@@ -61,13 +52,7 @@ export async function sendReminders(
   const due = dueReminder(followed.end_time, Date.now(), followed.reminded);
   if (!due) return;
   // Marked first and only if unchanged: another process that polled too sends nothing.
-  const marked = await app.db
-    .updateTable('game_wars')
-    .set({ reminded: due === '1h' ? '4h,1h' : '4h' })
-    .where('war_id', '=', war.id)
-    .where('reminded', '=', followed.reminded)
-    .executeTakeFirst();
-  if (Number(marked.numUpdatedRows) === 0) return;
+  if (!(await markReminded(app.db, war.id, followed.reminded, due === '1h' ? '4h,1h' : '4h'))) return;
   const title = localize(texts.reminderTitle, lang, { hours: due === '1h' ? 1 : 4 });
   for (const [userId, said] of await lines(app, war, followed.attacks_per_member, gameWar, lang)) {
     await app.services.pusher.send([userId], { title, body: said.join('. '), page: 'war' });

@@ -1,20 +1,14 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable, type Updateable } from 'kysely';
+import type { Db } from '../db/index.js';
 import { nowIso } from '../db/dialect.js';
 import type { Tx } from '../db/tx.js';
-import type { GameClansTable, GamePlayersTable, GameWarsTable } from './tables.js';
-import type { GameAttack } from './types.js';
+import type { GameClansTable, GamePlayersTable } from './tables.js';
 
 export type GameClanRow = Selectable<GameClansTable>;
-export type FollowedWar = Selectable<GameWarsTable>;
 export type GamePlayerRow = Selectable<GamePlayersTable>;
 
 export function gameClan(tx: Tx, clanId: number): Promise<GameClanRow | undefined> {
   return tx.selectFrom('game_clans').selectAll().where('clan_id', '=', clanId).executeTakeFirst();
-}
-
-/** What the board's war follows of the game's, if it came from the game. */
-export function followedWar(tx: Tx, warId: number): Promise<FollowedWar | undefined> {
-  return tx.selectFrom('game_wars').selectAll().where('war_id', '=', warId).executeTakeFirst();
 }
 
 export function gamePlayer(tx: Tx, userId: number): Promise<GamePlayerRow | undefined> {
@@ -67,60 +61,68 @@ export async function keepBonus(tx: Tx, clanId: number, season: string, bonus: K
     .execute();
 }
 
-/** Records the opponent's attacks not recorded yet; answers how many were new. */
-export async function recordDefences(tx: Tx, warId: number, attacks: GameAttack[]): Promise<number> {
-  const known = await tx.selectFrom('game_defences').select('attack_order').where('war_id', '=', warId).execute();
-  const seen = new Set(known.map((k) => k.attack_order));
-  const fresh = attacks.filter((a) => !seen.has(a.order));
-  if (fresh.length === 0) return 0;
+type LinkValues = Pick<GameClanRow, 'tag' | 'name' | 'badge' | 'lang' | 'last_error'>;
+
+/** Links the clan, or refreshes its link. */
+export async function saveGameClan(db: Db, clanId: number, values: LinkValues): Promise<void> {
+  await db
+    .insertInto('game_clans')
+    .values({ clan_id: clanId, linked_at: nowIso(), ...values })
+    .onConflict((oc) => oc.column('clan_id').doUpdateSet(values))
+    .execute();
+}
+
+export async function deleteGameClan(db: Db, clanId: number): Promise<void> {
+  await db.deleteFrom('game_clans').where('clan_id', '=', clanId).execute();
+}
+
+/** Changes the link of the clan; false when the clan is not linked. */
+export async function updateGameClan(tx: Tx, clanId: number, changes: Updateable<GameClansTable>): Promise<boolean> {
+  const done = await tx.updateTable('game_clans').set(changes).where('clan_id', '=', clanId).executeTakeFirst();
+  return Number(done.numUpdatedRows) > 0;
+}
+
+/** The account is the user's, and no one else's any more. */
+export async function saveGamePlayer(tx: Tx, userId: number, values: Omit<GamePlayerRow, 'user_id'>): Promise<void> {
+  await tx.deleteFrom('game_players').where('tag', '=', values.tag).where('user_id', '!=', userId).execute();
   await tx
-    .insertInto('game_defences')
-    .values(
-      fresh.map((a) => ({
-        war_id: warId,
-        attack_order: a.order,
-        attacker_tag: a.attackerTag,
-        defender_tag: a.defenderTag,
-        stars: a.stars,
-        destruction_tenths: Math.round(a.destructionPercentage * 10),
-        created_at: nowIso(),
-      })),
-    )
+    .insertInto('game_players')
+    .values({ user_id: userId, ...values })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
     .execute();
-  return fresh.length;
 }
 
-export interface Defence {
-  attacks: number;
-  stars: number;
-  /** Percent, one decimal. */
-  destruction: number;
+export async function deleteGamePlayer(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('game_players').where('user_id', '=', userId).execute();
 }
 
-/** For each member with a game account, when the war follows the game: the opponent's attacks on their base. */
-export async function defencesOf(db: Tx, warId: number): Promise<Map<number, Defence>> {
-  const rows = await db
-    .selectFrom('game_wars')
-    .innerJoin('users', 'users.clan_id', 'game_wars.clan_id')
-    .innerJoin('game_players', 'game_players.user_id', 'users.id')
-    .leftJoin('game_defences', (join) =>
-      join
-        .onRef('game_defences.defender_tag', '=', 'game_players.tag')
-        .onRef('game_defences.war_id', '=', 'game_wars.war_id'),
-    )
-    .select((eb) => [
-      'game_players.user_id',
-      eb.fn.count<number | string>('game_defences.id').as('attacks'),
-      eb.fn.max('game_defences.stars').as('stars'),
-      eb.fn.max('game_defences.destruction_tenths').as('tenths'),
-    ])
-    .where('game_wars.war_id', '=', warId)
-    .groupBy('game_players.user_id')
+export async function insertAnnouncement(tx: Tx, clanId: number, content: string): Promise<void> {
+  const now = nowIso();
+  await tx
+    .insertInto('discord_outbox')
+    .values({ clan_id: clanId, content, created_at: now, next_attempt_at: now })
     .execute();
-  return new Map(
-    rows.map((r) => [
-      r.user_id,
-      { attacks: Number(r.attacks), stars: Number(r.stars ?? 0), destruction: Number(r.tenths ?? 0) / 10 },
-    ]),
-  );
 }
+
+/** The claimed posts with their clans' sealed webhooks, in the order they were queued. */
+export function claimedAnnouncements(db: Db, ids: number[]) {
+  return db
+    .selectFrom('discord_outbox')
+    .leftJoin('game_clans', 'game_clans.clan_id', 'discord_outbox.clan_id')
+    .select(['discord_outbox.id', 'discord_outbox.content', 'discord_outbox.attempts', 'game_clans.discord_webhook'])
+    .where('discord_outbox.id', 'in', ids)
+    .orderBy('discord_outbox.id')
+    .execute();
+}
+
+/**
+ * Only the earliest unsettled post of its clan is claimed: the next one waits until it is sent or given up,
+ * however many processes drain, so that a clan's posts arrive in order and one told to wait holds the rest.
+ */
+export const earliestOfClan = sql`NOT EXISTS (
+  SELECT 1 FROM discord_outbox AS earlier
+  WHERE earlier.clan_id = discord_outbox.clan_id AND earlier.id < discord_outbox.id
+    AND earlier.sent_at IS NULL AND earlier.failed_at IS NULL)`;
+
+/** A linked clan whose next poll has come. */
+export const pollIsDue = () => sql`next_poll_at <= ${nowIso()}`;

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { deliverAnnouncements } from './discord.js';
+import { discordDelivery } from './discord.js';
 import { pollDue } from './sync.js';
 
 /**
  * Every process runs the rounds; the leases in the database let one of them do each job. A round takes batch
  * after batch while work is due, for at most most of its interval, so that many clans are served and rounds
- * never pile up.
+ * never pile up. The clans' Discord posts go out on a drain loop of their own.
  */
 export function startGameRounds(app: FastifyInstance): void {
+  const discord = discordDelivery(app);
+  app.addHook('onClose', () => discord.stop());
   const seconds = app.settings.gamePollSeconds;
   if (seconds === 0) return;
   let running = false;
@@ -34,7 +36,6 @@ async function whileDue(job: () => Promise<number>, until: number, stopped: () =
 async function runRound(app: FastifyInstance, until: number, stopped: () => boolean): Promise<void> {
   try {
     await whileDue(() => pollDue(app), until, stopped);
-    await whileDue(() => deliverAnnouncements(app), until, stopped);
   } catch (error) {
     app.log.error({ err: error }, 'game round failed');
   }

@@ -128,6 +128,18 @@ describe.each(DATABASES)('the war from the game on %s', (_name, onPostgres) => {
     const after = (await world.board()).members.find((m) => m.id === bob.id);
     expect(after?.defence).toEqual({ attacks: 1, stars: 2, destruction: 48 });
     expect(changes).toEqual([world.clan.id, world.clan.id]);
+
+    // The base is known by the member's game account: unlinked, it shows no defence; linked again, it does.
+    const account = await server.app.db
+      .selectFrom('game_players')
+      .selectAll()
+      .where('user_id', '=', ann.id)
+      .executeTakeFirstOrThrow();
+    await server.app.db.deleteFrom('game_players').where('user_id', '=', ann.id).execute();
+    const annOf = async () => (await world.board()).members.find((m) => m.id === ann.id);
+    expect(await annOf()).not.toHaveProperty('defence');
+    await server.app.db.insertInto('game_players').values(account).execute();
+    expect((await annOf())?.defence).toEqual({ attacks: 2, stars: 2, destruction: 61.5 });
   });
 
   it.skipIf(skip)('gives no defence where the war does not follow the game', async () => {

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { withWriteTx, type Tx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
 import { isLang, localize, type Lang } from '../i18n/languages.js';
@@ -8,7 +7,18 @@ import { GameApiError, type GameApi } from './client.js';
 import { followGameWar, hasEnded, isFollowedWar } from './gameWar.js';
 import { archiveFromGame, finalResult, lastKnownResult } from './ending.js';
 import { claimDue } from '../db/lease.js';
-import { followedWar, membersByTag, recordDefences } from './repository.js';
+import { gameClan, membersByTag, pollIsDue, updateGameClan } from './repository.js';
+import {
+  basesByTag,
+  followedWar,
+  insertGameAttack,
+  insertTakenReservation,
+  recordDefences,
+  recordedOrders,
+  reservationWithGameStars,
+  setGameScore,
+  setTakenStars,
+} from './warRepository.js';
 import { announce } from './discord.js';
 import { POLL_SECONDS } from './import.js';
 import { sendReminders } from './reminders.js';
@@ -29,7 +39,7 @@ interface Recorded {
 /** Polls every linked clan whose turn it is and that this process could claim. */
 export async function pollDue(app: FastifyInstance): Promise<number> {
   if (!app.game) return 0;
-  const ids = await claimDue(app, 'game_clans', 'clan_id', LEASE_MS, BATCH, sql`next_poll_at <= ${nowIso()}`);
+  const ids = await claimDue(app, 'game_clans', 'clan_id', LEASE_MS, BATCH, pollIsDue());
   for (const clanId of ids) {
     try {
       await pollClan(app, app.game, clanId);
@@ -46,27 +56,19 @@ async function schedule(
   clanId: number,
   changes: { last_error: string | null; poll_seconds?: number; stop?: boolean; synced?: boolean },
 ): Promise<void> {
-  const row = await app.db
-    .selectFrom('game_clans')
-    .select('poll_seconds')
-    .where('clan_id', '=', clanId)
-    .executeTakeFirst();
+  const row = await gameClan(app.db, clanId);
   const seconds = changes.poll_seconds ?? row?.poll_seconds ?? POLL_SECONDS;
-  await app.db
-    .updateTable('game_clans')
-    .set({
-      locked_until: null,
-      last_error: changes.last_error,
-      poll_seconds: seconds,
-      next_poll_at: changes.stop ? null : new Date(Date.now() + seconds * 1000).toISOString(),
-      ...(changes.synced ? { last_sync_at: nowIso() } : {}),
-    })
-    .where('clan_id', '=', clanId)
-    .execute();
+  await updateGameClan(app.db, clanId, {
+    locked_until: null,
+    last_error: changes.last_error,
+    poll_seconds: seconds,
+    next_poll_at: changes.stop ? null : new Date(Date.now() + seconds * 1000).toISOString(),
+    ...(changes.synced ? { last_sync_at: nowIso() } : {}),
+  });
 }
 
 async function pollClan(app: FastifyInstance, api: GameApi, clanId: number): Promise<void> {
-  const link = await app.db.selectFrom('game_clans').selectAll().where('clan_id', '=', clanId).executeTakeFirst();
+  const link = await gameClan(app.db, clanId);
   const war = await runningWar(app.db, clanId);
   const followed = war ? await followedWar(app.db, war.id) : undefined;
   if (!link || !war || !followed) return schedule(app, clanId, { last_error: null, stop: true });
@@ -115,11 +117,7 @@ async function recordGame(
   gameWar: GameWar,
 ): Promise<{ recorded: Recorded[]; defences: number }> {
   return withWriteTx(app.db, app.dialect, async (tx) => {
-    await tx
-      .updateTable('game_wars')
-      .set({ clan_stars: gameWar.clan.stars ?? 0, enemy_stars: gameWar.opponent.stars ?? 0 })
-      .where('war_id', '=', war.id)
-      .execute();
+    await setGameScore(tx, war.id, gameWar.clan.stars ?? 0, gameWar.opponent.stars ?? 0);
     const defences = await recordDefences(tx, war.id, attacksOn(gameWar));
     return { recorded: await recordAttacks(tx, war, gameWar), defences };
   });
@@ -135,71 +133,39 @@ function attacksOn(war: GameWar): GameAttack[] {
  * result a member entered by hand is never replaced; the game's stands beside it.
  */
 async function recordAttacks(tx: Tx, war: WarRow, gameWar: GameWar): Promise<Recorded[]> {
-  const known = await tx.selectFrom('game_attacks').select('attack_order').where('war_id', '=', war.id).execute();
-  const seen = new Set(known.map((k) => k.attack_order));
+  const seen = await recordedOrders(tx, 'game_attacks', war.id);
   const fresh = attacksOf(gameWar).filter((a) => !seen.has(a.order));
   if (fresh.length === 0) return [];
-  const enemies = await tx
-    .selectFrom('game_enemies')
-    .innerJoin('war_enemies', 'war_enemies.id', 'game_enemies.enemy_id')
-    .select(['game_enemies.tag', 'war_enemies.id', 'war_enemies.player'])
-    .where('game_enemies.war_id', '=', war.id)
-    .execute();
-  const enemyOf = new Map(enemies.map((e) => [e.tag, e]));
+  const enemyOf = await basesByTag(tx, war.id);
   const members = await membersByTag(tx, war.clan_id);
   const recorded: Recorded[] = [];
   for (const attack of fresh) {
     const enemy = enemyOf.get(attack.defenderTag);
     const member = members.get(attack.attackerTag);
     const reservationId = enemy && member ? await takeStars(tx, war.id, enemy.id, member.id, attack.stars) : null;
-    await tx
-      .insertInto('game_attacks')
-      .values({
-        war_id: war.id,
-        attack_order: attack.order,
-        attacker_tag: attack.attackerTag,
-        attacker_name: attack.attackerName,
-        enemy_id: enemy?.id ?? null,
-        user_id: member?.id ?? null,
-        reservation_id: reservationId,
-        stars: attack.stars,
-        destruction: Math.round(attack.destructionPercentage),
-        created_at: nowIso(),
-      })
-      .execute();
+    await insertGameAttack(tx, {
+      war_id: war.id,
+      attack_order: attack.order,
+      attacker_tag: attack.attackerTag,
+      attacker_name: attack.attackerName,
+      enemy_id: enemy?.id ?? null,
+      user_id: member?.id ?? null,
+      reservation_id: reservationId,
+      stars: attack.stars,
+      destruction: Math.round(attack.destructionPercentage),
+      created_at: nowIso(),
+    });
     if (enemy) recorded.push({ member: member?.cocname ?? attack.attackerName, nr: enemy.player, stars: attack.stars });
   }
   return recorded;
 }
 
 async function takeStars(tx: Tx, warId: number, enemyId: number, userId: number, stars: number): Promise<number> {
-  const reservation = await tx
-    .selectFrom('war_reservations')
-    .select(['id', 'stars'])
-    .where('enemy_id', '=', enemyId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!reservation) {
-    const made = await tx
-      .insertInto('war_reservations')
-      .values({ war_id: warId, enemy_id: enemyId, user_id: userId, stars, expires_at: null, created_at: nowIso() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return made.id;
-  }
-  const before = await tx
-    .selectFrom('game_attacks')
-    .select((eb) => eb.fn.max('stars').as('best'))
-    .where('reservation_id', '=', reservation.id)
-    .executeTakeFirst();
-  const fromGame = before?.best ?? null;
+  const reservation = await reservationWithGameStars(tx, enemyId, userId);
+  if (!reservation) return insertTakenReservation(tx, warId, enemyId, userId, stars);
   // Empty, or holding what the game put there: the game's best result goes in.
-  if (reservation.stars === null || reservation.stars === fromGame) {
-    await tx
-      .updateTable('war_reservations')
-      .set({ stars: Math.max(stars, fromGame ?? 0), expires_at: null })
-      .where('id', '=', reservation.id)
-      .execute();
+  if (reservation.stars === null || reservation.stars === reservation.fromGame) {
+    await setTakenStars(tx, reservation.id, Math.max(stars, reservation.fromGame ?? 0));
   }
   return reservation.id;
 }

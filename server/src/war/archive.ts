@@ -6,10 +6,16 @@ import { localize, type Lang } from '../i18n/languages.js';
 import { warBoard } from './board.js';
 import { lineUp } from './figures.js';
 import { releaseExpired, type WarRow } from './repository.js';
-import { keepWarNames } from './keptNames.js';
+import {
+  archivedWarOfClan,
+  archivedWars,
+  keepOwnerPosition,
+  keepWarNames,
+  reservationHolders,
+} from './archiveRepository.js';
 import { warInfo, type WarInfo } from './report.js';
 import { reportTexts } from './reportTexts.js';
-import { keepWarTotals } from './stats.js';
+import { keepWarTotals } from './figuresRepository.js';
 import { planAgainstResult, type PlanAgainstResult } from './plan/repository.js';
 
 /**
@@ -19,22 +25,9 @@ import { planAgainstResult, type PlanAgainstResult } from './plan/repository.js'
  */
 export async function keepNames(tx: Tx, warId: number): Promise<void> {
   await releaseExpired(tx, warId, nowIso());
-  const holders = await tx
-    .selectFrom('war_reservations')
-    .innerJoin('users', 'users.id', 'war_reservations.user_id')
-    .select(['users.id', 'users.war_weight'])
-    .distinct()
-    .where('war_reservations.war_id', '=', warId)
-    .execute();
+  const holders = await reservationHolders(tx, warId);
   const places = lineUp(holders);
-  for (const holder of holders) {
-    await tx
-      .updateTable('war_reservations')
-      .set({ owner_position: places.get(holder.id) ?? null })
-      .where('war_id', '=', warId)
-      .where('user_id', '=', holder.id)
-      .execute();
-  }
+  for (const holder of holders) await keepOwnerPosition(tx, warId, holder.id, places.get(holder.id) ?? null);
   await keepWarNames(tx, warId);
   await keepWarTotals(tx, [warId]);
 }
@@ -54,15 +47,7 @@ export const ARCHIVE_LIMIT = 1000;
 
 /** The clan's archived wars, the latest first. */
 export async function listArchive(db: Db, clanId: number, lang: Lang): Promise<ArchivedWar[]> {
-  const wars = await db
-    .selectFrom('wars')
-    .select(['id', 'name', 'tag', 'asize', 'clan_score', 'enemy_score', 'ended_at'])
-    .where('clan_id', '=', clanId)
-    .where('status', '=', 'archived')
-    .orderBy('ended_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(ARCHIVE_LIMIT)
-    .execute();
+  const wars = await archivedWars(db, clanId, ARCHIVE_LIMIT);
   return wars.map((war) => ({
     id: war.id,
     name: war.name,
@@ -80,13 +65,7 @@ export async function listArchive(db: Db, clanId: number, lang: Lang): Promise<A
 
 /** An archived war of the caller's clan; a running war, or another clan's, is not found. */
 export async function archivedWar(db: Db, clanId: number, warId: number): Promise<WarRow> {
-  const war = await db
-    .selectFrom('wars')
-    .selectAll()
-    .where('id', '=', warId)
-    .where('clan_id', '=', clanId)
-    .where('status', '=', 'archived')
-    .executeTakeFirst();
+  const war = await archivedWarOfClan(db, clanId, warId);
   if (!war) throw new ApiError(404, reportTexts.archiveNotFound);
   return war;
 }

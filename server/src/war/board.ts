@@ -2,10 +2,17 @@ import type { Db } from '../db/index.js';
 import { nowIso } from '../db/dialect.js';
 import { localize, type Lang } from '../i18n/languages.js';
 import type { MemberRow } from '../http/access.js';
-import { held, runningBoardVersion, runningWar, type BoardVersion, type WarRow } from './repository.js';
+import { runningBoardVersion, runningWar, type BoardVersion, type WarRow } from './repository.js';
 import { addHours, BATTLE_HOURS, relativeTo } from './time.js';
 import { texts } from './texts.js';
-import { memberTh } from './plan/repository.js';
+import {
+  boardComments,
+  boardImages,
+  boardReservations,
+  boardSuggestions,
+  clanMembersWithTownHall,
+  warEnemies,
+} from './boardRepository.js';
 
 export interface WarRecord {
   id: number;
@@ -106,16 +113,7 @@ function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
 }
 
 async function clanMembers(db: Db, clanId: number): Promise<BoardMember[]> {
-  const rows = await db
-    .selectFrom('users')
-    .leftJoin('game_players', 'game_players.user_id', 'users.id')
-    .leftJoin('member_town_halls', 'member_town_halls.user_id', 'users.id')
-    .leftJoin('army_records', 'army_records.user_id', 'users.id')
-    .select(['users.id', 'users.cocname as nick', memberTh.as('town_hall')])
-    .where('users.clan_id', '=', clanId)
-    .orderBy('users.cocname')
-    .orderBy('users.id')
-    .execute();
+  const rows = await clanMembersWithTownHall(db, clanId);
   return rows.map(({ town_hall, ...m }) => (town_hall === null ? m : { ...m, town_hall: Number(town_hall) }));
 }
 
@@ -165,60 +163,11 @@ export async function warBoard(db: Db, war: WarRow, lang: Lang): Promise<Omit<Bo
   const now = nowIso();
   const archived = war.status === 'archived';
   const [enemies, reservations, comments, images, suggestions] = await Promise.all([
-    db
-      .selectFrom('war_enemies')
-      .leftJoin('enemy_town_halls', 'enemy_town_halls.enemy_id', 'war_enemies.id')
-      .select(['war_enemies.id', 'war_enemies.player', 'enemy_town_halls.town_hall'])
-      .where('war_enemies.war_id', '=', war.id)
-      .orderBy('war_enemies.player')
-      .execute(),
-    db
-      .selectFrom('war_reservations')
-      .leftJoin('users', 'users.id', 'war_reservations.user_id')
-      .select([
-        'war_reservations.id',
-        'war_reservations.enemy_id',
-        'war_reservations.user_id',
-        'war_reservations.stars',
-        'war_reservations.expires_at',
-        (eb) => eb.fn.coalesce('war_reservations.owner_name', 'users.cocname', eb.val('')).as('cocname'),
-      ])
-      .where('war_reservations.war_id', '=', war.id)
-      .$if(!archived, (q) => q.where(held(now)))
-      .orderBy('war_reservations.id')
-      .execute(),
-    db
-      .selectFrom('war_comments')
-      .innerJoin('war_enemies', 'war_enemies.id', 'war_comments.enemy_id')
-      .leftJoin('users', 'users.id', 'war_comments.user_id')
-      .select((eb) => [
-        'war_comments.id',
-        'war_comments.enemy_id',
-        'war_comments.comment',
-        'war_comments.created_at',
-        eb.fn.coalesce('war_comments.owner_name', 'users.cocname', eb.val('')).as('cocname'),
-      ])
-      .where('war_enemies.war_id', '=', war.id)
-      .orderBy('war_comments.id', 'desc')
-      .execute(),
-    db
-      .selectFrom('war_images')
-      .innerJoin('war_enemies', 'war_enemies.id', 'war_images.enemy_id')
-      .select(['war_images.id', 'war_images.enemy_id', 'war_images.path', 'war_images.filename'])
-      .where('war_enemies.war_id', '=', war.id)
-      .execute(),
-    db
-      .selectFrom('war_suggestions')
-      .innerJoin('war_reservations', 'war_reservations.id', 'war_suggestions.reservation_id')
-      .leftJoin('users', 'users.id', 'war_suggestions.user_id')
-      .select((eb) => [
-        'war_suggestions.id',
-        'war_suggestions.reservation_id',
-        eb.fn.coalesce('war_suggestions.owner_name', 'users.cocname', eb.val('')).as('cocname'),
-      ])
-      .where('war_reservations.war_id', '=', war.id)
-      .orderBy('war_suggestions.id')
-      .execute(),
+    warEnemies(db, war.id),
+    boardReservations(db, war.id, archived ? null : now),
+    boardComments(db, war.id),
+    boardImages(db, war.id),
+    boardSuggestions(db, war.id),
   ]);
 
   const untilEnd = localize(texts.untilWarEnds, lang);

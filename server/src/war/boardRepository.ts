@@ -1,5 +1,126 @@
 import type { Db } from '../db/index.js';
-import { enemyTh } from './plan/repository.js';
+import type { Tx } from '../db/tx.js';
+import { clanUsersWithTh, enemyTh, memberTh, planLinesWithResult } from './plan/repository.js';
+import { held } from './repository.js';
+
+/** The clan's members by name, each with their Town Hall where one is known. */
+export function clanMembersWithTownHall(db: Db, clanId: number) {
+  return clanUsersWithTh(db, clanId)
+    .select(['users.id', 'users.cocname as nick', memberTh.as('town_hall')])
+    .orderBy('users.cocname')
+    .orderBy('users.id')
+    .execute();
+}
+
+/** The war's bases in line-up order, with the Town Hall the leader entered. */
+export function warEnemies(db: Db, warId: number) {
+  return db
+    .selectFrom('war_enemies')
+    .leftJoin('enemy_town_halls', 'enemy_town_halls.enemy_id', 'war_enemies.id')
+    .select(['war_enemies.id', 'war_enemies.player', 'enemy_town_halls.town_hall'])
+    .where('war_enemies.war_id', '=', warId)
+    .orderBy('war_enemies.player')
+    .execute();
+}
+
+/** The war's reservations with their holders' names, oldest first; given a time, only those that still hold then. */
+export function boardReservations(db: Db, warId: number, heldAt: string | null) {
+  return db
+    .selectFrom('war_reservations')
+    .leftJoin('users', 'users.id', 'war_reservations.user_id')
+    .select([
+      'war_reservations.id',
+      'war_reservations.enemy_id',
+      'war_reservations.user_id',
+      'war_reservations.stars',
+      'war_reservations.expires_at',
+      (eb) => eb.fn.coalesce('war_reservations.owner_name', 'users.cocname', eb.val('')).as('cocname'),
+    ])
+    .where('war_reservations.war_id', '=', warId)
+    .$if(heldAt !== null, (q) => q.where(held(heldAt ?? '')))
+    .orderBy('war_reservations.id')
+    .execute();
+}
+
+/** The comments on the war's bases with their authors' names, the newest first. */
+export function boardComments(db: Db, warId: number) {
+  return db
+    .selectFrom('war_comments')
+    .innerJoin('war_enemies', 'war_enemies.id', 'war_comments.enemy_id')
+    .leftJoin('users', 'users.id', 'war_comments.user_id')
+    .select((eb) => [
+      'war_comments.id',
+      'war_comments.enemy_id',
+      'war_comments.comment',
+      'war_comments.created_at',
+      eb.fn.coalesce('war_comments.owner_name', 'users.cocname', eb.val('')).as('cocname'),
+    ])
+    .where('war_enemies.war_id', '=', warId)
+    .orderBy('war_comments.id', 'desc')
+    .execute();
+}
+
+export function boardImages(db: Db, warId: number) {
+  return db
+    .selectFrom('war_images')
+    .innerJoin('war_enemies', 'war_enemies.id', 'war_images.enemy_id')
+    .select(['war_images.id', 'war_images.enemy_id', 'war_images.path', 'war_images.filename'])
+    .where('war_enemies.war_id', '=', warId)
+    .execute();
+}
+
+/** The suggestions on the war's reservations with their authors' names, oldest first. */
+export function boardSuggestions(db: Db, warId: number) {
+  return db
+    .selectFrom('war_suggestions')
+    .innerJoin('war_reservations', 'war_reservations.id', 'war_suggestions.reservation_id')
+    .leftJoin('users', 'users.id', 'war_suggestions.user_id')
+    .select((eb) => [
+      'war_suggestions.id',
+      'war_suggestions.reservation_id',
+      eb.fn.coalesce('war_suggestions.owner_name', 'users.cocname', eb.val('')).as('cocname'),
+    ])
+    .where('war_reservations.war_id', '=', warId)
+    .orderBy('war_suggestions.id')
+    .execute();
+}
+
+/** The files of the war's pictures. */
+export function picturesOfWar(tx: Tx, warId: number) {
+  return tx
+    .selectFrom('war_images')
+    .innerJoin('war_enemies', 'war_enemies.id', 'war_images.enemy_id')
+    .select(['war_images.path', 'war_images.filename'])
+    .where('war_enemies.war_id', '=', warId)
+    .execute();
+}
+
+export function pictureOfEnemy(db: Db, enemyId: number) {
+  return db.selectFrom('war_images').select('id').where('enemy_id', '=', enemyId).executeTakeFirst();
+}
+
+export function insertPicture(tx: Tx, enemyId: number, picture: { path: string; filename: string }, now: string) {
+  return tx
+    .insertInto('war_images')
+    .values({ enemy_id: enemyId, ...picture, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+}
+
+/** A picture of one of the war's bases, with the base's number. */
+export function pictureInWar(tx: Tx, warId: number, imageId: number) {
+  return tx
+    .selectFrom('war_images')
+    .innerJoin('war_enemies', 'war_enemies.id', 'war_images.enemy_id')
+    .select(['war_images.id', 'war_images.path', 'war_images.filename', 'war_enemies.player'])
+    .where('war_images.id', '=', imageId)
+    .where('war_enemies.war_id', '=', warId)
+    .executeTakeFirst();
+}
+
+export async function deletePicture(tx: Tx, imageId: number): Promise<void> {
+  await tx.deleteFrom('war_images').where('id', '=', imageId).execute();
+}
 
 /** The clan's archived wars but one, with their enemy's tag as it was typed. */
 export async function otherArchivedWars(db: Db, warId: number) {
@@ -39,17 +160,11 @@ export interface EarlierPlanLine {
 
 /** The plan lines of those wars on bases of a known Town Hall, the latest war first. */
 export async function planLinesByTownHall(db: Db, warIds: number[]): Promise<EarlierPlanLine[]> {
-  const rows = await db
-    .selectFrom('war_plan_lines')
+  const rows = await planLinesWithResult(db)
     .innerJoin('wars', 'wars.id', 'war_plan_lines.war_id')
     .innerJoin('war_enemies', 'war_enemies.id', 'war_plan_lines.enemy_id')
     .leftJoin('game_enemies', 'game_enemies.enemy_id', 'war_plan_lines.enemy_id')
     .leftJoin('enemy_town_halls', 'enemy_town_halls.enemy_id', 'war_plan_lines.enemy_id')
-    .leftJoin('war_reservations', (join) =>
-      join
-        .onRef('war_reservations.enemy_id', '=', 'war_plan_lines.enemy_id')
-        .onRef('war_reservations.user_id', '=', 'war_plan_lines.user_id'),
-    )
     .select([
       enemyTh.as('th'),
       'wars.name as war',

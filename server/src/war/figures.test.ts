@@ -5,7 +5,7 @@ import { makeClan } from '../../test/clanFixture.js';
 import { withWriteTx } from '../db/tx.js';
 import { emptyTotals, rankings, type MemberTotals } from './figures.js';
 import { moveWarHistory } from './history.js';
-import { warMemberTotals } from './stats.js';
+import { warMemberTotals } from './figuresRepository.js';
 import { fillArchivedTotals } from './totalsMigration.js';
 import { warClient } from './testKit.js';
 import type { BoardEnemy } from './board.js';

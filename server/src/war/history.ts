@@ -1,6 +1,14 @@
 import type { Tx } from '../db/tx.js';
-import { keepWarTotals } from './stats.js';
-import { keepMemberNames } from './keptNames.js';
+import { keepWarTotals } from './figuresRepository.js';
+import {
+  archivedWarsOfMember,
+  deleteOpenRunningReservations,
+  keepMemberNames,
+  mergeReservation,
+  moveAuthorship,
+  moveReservations,
+  reservationClashes,
+} from './archiveRepository.js';
 
 /** Null (no result yet) ranks below every result. */
 const rank = (stars: number | null) => (stars === null ? -1 : stars);
@@ -14,37 +22,14 @@ const rank = (stars: number | null) => (stars === null ? -1 : stars);
  */
 export async function moveWarHistory(tx: Tx, fromUserId: number, toUserId: number): Promise<void> {
   if (fromUserId === toUserId) return;
-  const clashes = await tx
-    .selectFrom('war_reservations as f')
-    .innerJoin('war_reservations as t', (join) =>
-      join.onRef('t.enemy_id', '=', 'f.enemy_id').on('t.user_id', '=', toUserId),
-    )
-    .select(['f.id as fromId', 'f.stars as fromStars', 't.id as toId', 't.stars as toStars'])
-    .where('f.user_id', '=', fromUserId)
-    .execute();
-  for (const clash of clashes) {
+  for (const clash of await reservationClashes(tx, fromUserId, toUserId)) {
     const fromWins = rank(clash.fromStars) > rank(clash.toStars);
     const [keep, drop] = fromWins ? [clash.fromId, clash.toId] : [clash.toId, clash.fromId];
-    await tx.updateTable('war_suggestions').set({ reservation_id: keep }).where('reservation_id', '=', drop).execute();
-    await tx.deleteFrom('war_reservations').where('id', '=', drop).execute();
+    await mergeReservation(tx, keep, drop);
   }
-  await tx.updateTable('war_reservations').set({ user_id: toUserId }).where('user_id', '=', fromUserId).execute();
-  const archived = await tx
-    .selectFrom('war_reservations')
-    .innerJoin('wars', 'wars.id', 'war_reservations.war_id')
-    .select('wars.id')
-    .distinct()
-    .where('war_reservations.user_id', '=', toUserId)
-    .where('wars.status', '=', 'archived')
-    .execute();
-  await keepWarTotals(
-    tx,
-    archived.map((w) => w.id),
-  );
-  await tx.updateTable('war_comments').set({ user_id: toUserId }).where('user_id', '=', fromUserId).execute();
-  await tx.updateTable('war_suggestions').set({ user_id: toUserId }).where('user_id', '=', fromUserId).execute();
-  await tx.updateTable('war_log').set({ user_id: toUserId }).where('user_id', '=', fromUserId).execute();
-  await tx.updateTable('war_log').set({ target_user_id: toUserId }).where('target_user_id', '=', fromUserId).execute();
+  await moveReservations(tx, fromUserId, toUserId);
+  await keepWarTotals(tx, await archivedWarsOfMember(tx, toUserId));
+  await moveAuthorship(tx, fromUserId, toUserId);
 }
 
 /**
@@ -53,11 +38,6 @@ export async function moveWarHistory(tx: Tx, fromUserId: number, toUserId: numbe
  * so that no board, result, log or score changes. Run it inside the caller's write transaction.
  */
 export async function detachWarHistory(tx: Tx, userId: number): Promise<void> {
-  await tx
-    .deleteFrom('war_reservations')
-    .where('user_id', '=', userId)
-    .where('stars', 'is', null)
-    .where('war_id', 'in', tx.selectFrom('wars').select('id').where('status', '=', 'running'))
-    .execute();
+  await deleteOpenRunningReservations(tx, userId);
   await keepMemberNames(tx, userId);
 }

@@ -5,7 +5,18 @@ import { ApiError } from '../http/errors.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { MemberRow } from '../http/access.js';
 import type { Lang } from '../i18n/languages.js';
-import { lastWar, requireRunningWar, runningWar, writeLog } from './repository.js';
+import {
+  bestPerEnemy,
+  deleteWar,
+  insertEnemies,
+  insertWar,
+  lastWar,
+  requireRunningWar,
+  runningWar,
+  updateWar,
+  writeLog,
+} from './repository.js';
+import { picturesOfWar } from './boardRepository.js';
 import { notifyWarEnded, notifyWarStarted } from './notify.js';
 import { removePictures } from './pictures.js';
 import type { Outcome } from './reservations.js';
@@ -27,41 +38,33 @@ export async function startWar(
     const now = nowIso();
     let war: { id: number };
     try {
-      war = await tx
-        .insertInto('wars')
-        .values({
-          clan_id: caller.clan_id,
-          status: 'running',
-          name: settings.name,
-          tag: settings.tag,
-          rules: settings.rules,
-          rulestop: settings.rulestop,
-          asize: settings.asize,
-          start_offset: settings.start,
-          battle_start: addHours(now, settings.start),
-          reserve_max: settings.reserve_max,
-          reserve_time: settings.reserve_time,
-          reserve_time2: settings.reserve_time2,
-          reserve_3star: settings.reserve_3star,
-          reserve_after_star: settings.reserve_after_star,
-          has_img: settings.hasImg,
-          attacks_per_member: settings.attacks_per_member,
-          clan_score: null,
-          enemy_score: null,
-          created_at: now,
-          ended_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      war = await insertWar(tx, {
+        clan_id: caller.clan_id,
+        status: 'running',
+        name: settings.name,
+        tag: settings.tag,
+        rules: settings.rules,
+        rulestop: settings.rulestop,
+        asize: settings.asize,
+        start_offset: settings.start,
+        battle_start: addHours(now, settings.start),
+        reserve_max: settings.reserve_max,
+        reserve_time: settings.reserve_time,
+        reserve_time2: settings.reserve_time2,
+        reserve_3star: settings.reserve_3star,
+        reserve_after_star: settings.reserve_after_star,
+        has_img: settings.hasImg,
+        attacks_per_member: settings.attacks_per_member,
+        clan_score: null,
+        enemy_score: null,
+        created_at: now,
+        ended_at: null,
+      });
     } catch (error) {
       if (isUniqueViolation(error)) throw new ApiError(409, texts.warRunning);
       throw error;
     }
-    const bases = await tx
-      .insertInto('war_enemies')
-      .values(Array.from({ length: settings.asize }, (_, i) => ({ war_id: war.id, player: i + 1 })))
-      .returning(['id', 'player'])
-      .execute();
+    const bases = await insertEnemies(tx, war.id, settings.asize);
     // The Town Halls entered on the form, base 1 first.
     await enterEnemyTownHalls(
       tx,
@@ -88,27 +91,17 @@ export async function endWar(
     const war = await requireRunningWar(tx, caller.clan_id);
     await logWarChange(tx, caller, 'warEnded', war.name);
     if (remove) {
-      const pictures = await tx
-        .selectFrom('war_images')
-        .innerJoin('war_enemies', 'war_enemies.id', 'war_images.enemy_id')
-        .select(['war_images.path', 'war_images.filename'])
-        .where('war_enemies.war_id', '=', war.id)
-        .execute();
-      await tx.deleteFrom('wars').where('id', '=', war.id).execute();
+      const pictures = await picturesOfWar(tx, war.id);
+      await deleteWar(tx, war.id);
       return { name: war.name, pictures };
     }
-    const best = await tx
-      .selectFrom('war_reservations')
-      .select((eb) => eb.fn.max('stars').as('best'))
-      .where('war_id', '=', war.id)
-      .groupBy('enemy_id')
-      .execute();
-    const clanScore = best.reduce((sum, row) => sum + Number(row.best ?? 0), 0);
-    await tx
-      .updateTable('wars')
-      .set({ status: 'archived', clan_score: clanScore, enemy_score: enemyScore, ended_at: nowIso() })
-      .where('id', '=', war.id)
-      .execute();
+    const clanScore = (await bestPerEnemy(tx, war.id)).reduce((sum, best) => sum + best, 0);
+    await updateWar(tx, war.id, {
+      status: 'archived',
+      clan_score: clanScore,
+      enemy_score: enemyScore,
+      ended_at: nowIso(),
+    });
     await writeLog(tx, { warId: war.id, userId: caller.id, action: 'end' });
     // Last, so that the entry just written keeps its name too.
     await keepNames(tx, war.id);
@@ -135,11 +128,7 @@ export async function changeRules(
     const war = await requireRunningWar(tx, caller.clan_id);
     const rules = readRulesChange(body, war);
     const { hasImg, ...same } = rules;
-    await tx
-      .updateTable('wars')
-      .set({ ...same, has_img: hasImg })
-      .where('id', '=', war.id)
-      .execute();
+    await updateWar(tx, war.id, { ...same, has_img: hasImg });
     await logWarChange(tx, caller, 'warRulesChanged', rules.name);
     return rules.name;
   });

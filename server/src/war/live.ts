@@ -5,6 +5,7 @@ import { sha256 } from '../auth/sessions.js';
 import { closeSessionSockets, sessionHandshake, type SessionSocketData } from '../auth/socketSession.js';
 import { perUserCap } from '../chat/caps.js';
 import { member, TOKEN_HEADER } from '../http/access.js';
+import { clanOfUser } from './repository.js';
 
 /** The war boards' own connections, apart from the chat's: a board opens one while it shows. */
 export const BOARD_NAMESPACE = '/board';
@@ -22,14 +23,9 @@ const clanRoom = (clanId: number) => `clan:${clanId}`;
 const userRoom = (userId: number) => `user:${userId}`;
 const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 
-async function clanOf(db: Db, userId: number): Promise<number | null> {
-  const row = await db.selectFrom('users').select('clan_id').where('id', '=', userId).executeTakeFirst();
-  return row?.clan_id ?? null;
-}
-
 /** A user's boards hear their clan's war, and only it: after a join, leave or kick they follow the user. */
 async function followClan(boards: Boards, db: Db, userId: number): Promise<void> {
-  const clanId = await clanOf(db, userId);
+  const clanId = await clanOfUser(db, userId);
   for (const socket of await boards.in(userRoom(userId)).fetchSockets()) {
     for (const room of socket.rooms) if (room.startsWith('clan:')) socket.leave(room);
     if (clanId !== null) socket.join(clanRoom(clanId));

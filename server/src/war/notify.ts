@@ -5,8 +5,7 @@ import { announce, queueAnnouncement } from '../game/discord.js';
 import { onItsOwn, type Tx } from '../db/tx.js';
 import { texts as gameTexts } from '../game/texts.js';
 import { texts as planTexts } from './plan/texts.js';
-
-type Choice = 'notif_create_war' | 'notif_reservation';
+import { pushAudience, type NewsChoice } from './repository.js';
 
 interface Audience {
   clanId: number;
@@ -21,7 +20,7 @@ type Words = [LocalText, TextVars];
 /** A push to some of the clan: to whom, which of their choices lets it through, its title and its body. */
 interface ClanPush {
   audience: Audience;
-  choice: Choice;
+  choice: NewsChoice;
   title: Words;
   body: Words;
 }
@@ -32,15 +31,7 @@ interface ClanPush {
  */
 async function queueClanPush(app: FastifyInstance, db: Tx, push: ClanPush, lang: Lang): Promise<void> {
   const { audience, choice, title, body } = push;
-  let query = db
-    .selectFrom('users')
-    .select('id')
-    .where('clan_id', '=', audience.clanId)
-    .where('is_virtual', '=', 0)
-    .where('android_notif', '=', 1)
-    .where(choice, '=', 1)
-    .where('id', 'not in', audience.leaveOut);
-  if (audience.only !== undefined) query = query.where('id', '=', audience.only);
+  const query = pushAudience(db, audience.clanId, choice, audience.leaveOut, audience.only);
   const message = { title: localize(title[0], lang, title[1]), body: localize(body[0], lang, body[1]), page: 'war' };
   await app.services.pusher.send(query, message, db);
 }

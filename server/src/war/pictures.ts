@@ -7,6 +7,7 @@ import { member } from '../http/access.js';
 import { removeStoredPicture, saveJpegUpload } from '../http/uploads.js';
 import { enemyOfRunningWar, requireRunningWar, writeLog } from './repository.js';
 import type { Outcome } from './reservations.js';
+import { deletePicture, insertPicture, pictureInWar, pictureOfEnemy } from './boardRepository.js';
 import { texts } from './texts.js';
 
 const KIND = 'enemy';
@@ -32,22 +33,13 @@ export async function uploadEnemyPicture(req: FastifyRequest, enemyId: number): 
   const caller = member(req);
   const target = await enemyOfRunningWar(app.db, caller.clan_id, enemyId);
   if (!target.war.has_img) throw new ApiError(409, texts.imagesOff);
-  const existing = await app.db
-    .selectFrom('war_images')
-    .select('id')
-    .where('enemy_id', '=', target.enemyId)
-    .executeTakeFirst();
-  if (existing) throw new ApiError(409, texts.hasImage, { nr: target.nr });
+  if (await pictureOfEnemy(app.db, target.enemyId)) throw new ApiError(409, texts.hasImage, { nr: target.nr });
   const stored = await saveJpegUpload(req, { kind: KIND, width: 960, height: 720, fit: 'inside' });
   const picture = { path: PREFIX.slice(1), filename: stored.slice(PREFIX.length) };
   try {
     const img = await withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
       const current = await enemyOfRunningWar(tx, caller.clan_id, enemyId);
-      const row = await tx
-        .insertInto('war_images')
-        .values({ enemy_id: current.enemyId, ...picture, created_at: nowIso() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await insertPicture(tx, current.enemyId, picture, nowIso());
       await writeLog(tx, { warId: current.war.id, userId: caller.id, action: 'imageUpload', nr: current.nr });
       return { id: row.id, ...picture };
     });
@@ -64,15 +56,9 @@ export async function deleteEnemyPicture(req: FastifyRequest, imageId: number): 
   const caller = member(req);
   const picture = await withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const war = await requireRunningWar(tx, caller.clan_id);
-    const row = await tx
-      .selectFrom('war_images')
-      .innerJoin('war_enemies', 'war_enemies.id', 'war_images.enemy_id')
-      .select(['war_images.id', 'war_images.path', 'war_images.filename', 'war_enemies.player'])
-      .where('war_images.id', '=', imageId)
-      .where('war_enemies.war_id', '=', war.id)
-      .executeTakeFirst();
+    const row = await pictureInWar(tx, war.id, imageId);
     if (!row) throw new ApiError(404, texts.imageNotFound);
-    await tx.deleteFrom('war_images').where('id', '=', row.id).execute();
+    await deletePicture(tx, row.id);
     await writeLog(tx, { warId: war.id, userId: caller.id, action: 'imageDelete', nr: row.player });
     return row;
   });

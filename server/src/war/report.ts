@@ -2,7 +2,8 @@ import type { Tx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
 import { escapeHtml } from '../http/escape.js';
 import { localize, type Lang } from '../i18n/languages.js';
-import { held, type WarRow } from './repository.js';
+import type { WarRow } from './repository.js';
+import { reservationsOfWar, warLogRows } from './figuresRepository.js';
 import { byScore, lineUp, memberRow, rankings, warTotals, type MemberRow, type ReservationFacts } from './figures.js';
 import { logTexts, reportTexts } from './reportTexts.js';
 import type { WarLogAction } from './tables.js';
@@ -32,22 +33,7 @@ export const emptyInfo = (): WarInfo => ({
  * was archived with; a running one counts only reservations that still hold, placed by today's weights.
  */
 export async function warReservations(db: Tx, war: WarRow): Promise<ReservationFacts[]> {
-  let query = db
-    .selectFrom('war_reservations')
-    .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
-    .leftJoin('users', 'users.id', 'war_reservations.user_id')
-    .select((eb) => [
-      'war_reservations.user_id',
-      'war_reservations.stars',
-      'war_reservations.owner_position',
-      'war_enemies.player',
-      'users.war_weight',
-      eb.fn.coalesce('war_reservations.owner_name', 'users.cocname', eb.val('')).as('name'),
-    ])
-    .where('war_reservations.war_id', '=', war.id)
-    .orderBy('war_reservations.id');
-  if (war.status === 'running') query = query.where(held(nowIso()));
-  const rows = await query.execute();
+  const rows = await reservationsOfWar(db, war.id, war.status === 'running' ? nowIso() : null);
   const members = new Map<number, { id: number; war_weight: number }>();
   for (const r of rows)
     if (r.user_id !== null) members.set(r.user_id, { id: r.user_id, war_weight: r.war_weight ?? 0 });
@@ -108,22 +94,7 @@ export function logLine(row: LogRow, lang: Lang): string {
 }
 
 async function warLog(db: Tx, warId: number, lang: Lang): Promise<WarInfo['logs']> {
-  const rows = await db
-    .selectFrom('war_log')
-    .leftJoin('users as actor', 'actor.id', 'war_log.user_id')
-    .leftJoin('users as target', 'target.id', 'war_log.target_user_id')
-    .select((eb) => [
-      'war_log.action',
-      'war_log.enemy_nr',
-      'war_log.stars',
-      'war_log.created_at',
-      eb.fn.coalesce('war_log.actor_name', 'actor.cocname', eb.val('')).as('actor'),
-      eb.fn.coalesce('war_log.target_name', 'target.cocname').as('target'),
-    ])
-    .where('war_log.war_id', '=', warId)
-    .orderBy('war_log.id', 'desc')
-    .limit(LOG_LIMIT)
-    .execute();
+  const rows = await warLogRows(db, warId, LOG_LIMIT);
   return rows.map((row) => ({ date: row.created_at, msg: logLine(row, lang) }));
 }
 

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { ExpressionBuilder, Insertable, Selectable, Updateable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Tx } from '../db/tx.js';
 import type { Db } from '../db/index.js';
@@ -230,4 +230,59 @@ export function lastWar(db: Db | Tx, clanId: number): Promise<WarRow | undefined
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
+}
+
+export async function insertWar(tx: Tx, values: Insertable<WarsTable>): Promise<{ id: number }> {
+  return tx.insertInto('wars').values(values).returning('id').executeTakeFirstOrThrow();
+}
+
+/** The war's bases, numbered 1 to the size. */
+export function insertEnemies(tx: Tx, warId: number, size: number): Promise<{ id: number; player: number }[]> {
+  return tx
+    .insertInto('war_enemies')
+    .values(Array.from({ length: size }, (_, i) => ({ war_id: warId, player: i + 1 })))
+    .returning(['id', 'player'])
+    .execute();
+}
+
+export async function updateWar(tx: Tx, warId: number, values: Updateable<WarsTable>): Promise<void> {
+  await tx.updateTable('wars').set(values).where('id', '=', warId).execute();
+}
+
+/** Everything of the war goes with it. */
+export async function deleteWar(tx: Tx, warId: number): Promise<void> {
+  await tx.deleteFrom('wars').where('id', '=', warId).execute();
+}
+
+/** The best result on each enemy with a reservation, 0 where none is entered. */
+export async function bestPerEnemy(tx: Tx, warId: number): Promise<number[]> {
+  const rows = await tx
+    .selectFrom('war_reservations')
+    .select((eb) => eb.fn.max('stars').as('best'))
+    .where('war_id', '=', warId)
+    .groupBy('enemy_id')
+    .execute();
+  return rows.map((row) => Number(row.best ?? 0));
+}
+
+/** The clan a user belongs to, null for none. */
+export async function clanOfUser(db: Db, userId: number): Promise<number | null> {
+  const row = await db.selectFrom('users').select('clan_id').where('id', '=', userId).executeTakeFirst();
+  return row?.clan_id ?? null;
+}
+
+/** The users' choices of war news. */
+export type NewsChoice = 'notif_create_war' | 'notif_reservation';
+
+/** The clan's real members who take pushes of this kind, leaving some out, or only one of them. */
+export function pushAudience(db: Tx, clanId: number, choice: NewsChoice, leaveOut: number[], only: number | undefined) {
+  return db
+    .selectFrom('users')
+    .select('id')
+    .where('clan_id', '=', clanId)
+    .where('is_virtual', '=', 0)
+    .where('android_notif', '=', 1)
+    .where(choice, '=', 1)
+    .where('id', 'not in', leaveOut)
+    .$if(only !== undefined, (query) => query.where('id', '=', only ?? 0));
 }

@@ -17,6 +17,13 @@ import {
   type EnemyOfWar,
 } from './repository.js';
 import { notifyMember, notifyReserved } from './notify.js';
+import {
+  commentCount,
+  deleteReservation,
+  insertComment,
+  insertReservation,
+  setReservationStars,
+} from './reservationRepository.js';
 import { addHours, later } from './time.js';
 import { texts } from './texts.js';
 
@@ -80,17 +87,14 @@ export async function reserveInTx(
   const holding = await checkMayReserve(tx, target, member, forOther, now);
   const hours = holding === 0 ? target.war.reserve_time : target.war.reserve_time2;
   try {
-    await tx
-      .insertInto('war_reservations')
-      .values({
-        war_id: target.war.id,
-        enemy_id: target.enemyId,
-        user_id: member.id,
-        stars: null,
-        expires_at: expiryOf(target.war.battle_start, hours, now),
-        created_at: now,
-      })
-      .execute();
+    await insertReservation(tx, {
+      war_id: target.war.id,
+      enemy_id: target.enemyId,
+      user_id: member.id,
+      stars: null,
+      expires_at: expiryOf(target.war.battle_start, hours, now),
+      created_at: now,
+    });
   } catch (error) {
     if (isUniqueViolation(error))
       conflict(forOther ? texts.memberAlreadyReserved : texts.alreadyReserved, {
@@ -141,7 +145,7 @@ async function ownReservation(tx: Tx, caller: MemberRow, enemyId: number) {
 export function recordResult(app: FastifyInstance, caller: MemberRow, enemyId: number, stars: Stars): Promise<Outcome> {
   return withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const { target, own } = await ownReservation(tx, caller, enemyId);
-    await tx.updateTable('war_reservations').set({ stars }).where('id', '=', own.id).execute();
+    await setReservationStars(tx, own.id, stars);
     await writeLog(tx, { warId: target.war.id, userId: caller.id, action: 'feedback', nr: target.nr, stars });
     return { text: texts.resultSaved, vars: { nr: target.nr } };
   });
@@ -156,7 +160,7 @@ export function cancelOwn(app: FastifyInstance, caller: MemberRow, enemyId: numb
   return withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const { target, own } = await ownReservation(tx, caller, enemyId);
     refuseIfResult(own.stars, target.nr);
-    await tx.deleteFrom('war_reservations').where('id', '=', own.id).execute();
+    await deleteReservation(tx, own.id);
     await writeLog(tx, { warId: target.war.id, userId: caller.id, action: 'cancel', nr: target.nr });
     return { text: texts.reservationCancelled, vars: { nr: target.nr } };
   });
@@ -179,7 +183,7 @@ export async function cancelMemberReservation(
   const reservation = await withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const found = await reservationOfRunningWar(tx, caller.clan_id, reservationId);
     refuseIfResult(found.stars, found.nr);
-    await tx.deleteFrom('war_reservations').where('id', '=', found.id).execute();
+    await deleteReservation(tx, found.id);
     await writeLog(tx, {
       warId: found.war.id,
       userId: caller.id,
@@ -202,7 +206,7 @@ export async function setMemberResult(
 ): Promise<Outcome> {
   const reservation = await withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const found = await reservationOfRunningWar(tx, caller.clan_id, reservationId);
-    await tx.updateTable('war_reservations').set({ stars }).where('id', '=', found.id).execute();
+    await setReservationStars(tx, found.id, stars);
     await writeLog(tx, {
       warId: found.war.id,
       userId: caller.id,
@@ -228,17 +232,9 @@ export async function addComment(
   if (text.length > MAX_COMMENT) throw new ApiError(400, texts.commentTooLong, { max: MAX_COMMENT });
   return withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const target = await enemyOfRunningWar(tx, caller.clan_id, enemyId);
-    const count = await tx
-      .selectFrom('war_comments')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('enemy_id', '=', enemyId)
-      .executeTakeFirstOrThrow();
-    if (Number(count.n) >= MAX_COMMENTS_PER_ENEMY)
+    if ((await commentCount(tx, enemyId)) >= MAX_COMMENTS_PER_ENEMY)
       conflict(texts.tooManyComments, { nr: target.nr, max: MAX_COMMENTS_PER_ENEMY });
-    await tx
-      .insertInto('war_comments')
-      .values({ enemy_id: enemyId, user_id: caller.id, comment: text, created_at: nowIso() })
-      .execute();
+    await insertComment(tx, enemyId, caller.id, text, nowIso());
     await writeLog(tx, { warId: target.war.id, userId: caller.id, action: 'comment', nr: target.nr });
     return { text: texts.commentAdded, vars: {} };
   });

@@ -9,6 +9,7 @@ import { findArmy } from '../army/repository.js';
 import type { UnitData } from '../army/units.js';
 import { reservationOfRunningWar } from './repository.js';
 import { suggestionTexts } from './suggestionTexts.js';
+import { insertSuggestion, reservationOfClan, suggestionOfClan } from './suggestionRepository.js';
 
 export interface OfferedUnit {
   id: number;
@@ -71,15 +72,7 @@ async function memberArmy(db: Db, units: UnitData, holder: { userId: number; nic
 
 /** A reservation of any of the caller's clan's wars, with who holds it. */
 async function clanReservation(db: Db, clanId: number, reservationId: number) {
-  const row = await db
-    .selectFrom('war_reservations')
-    .innerJoin('wars', 'wars.id', 'war_reservations.war_id')
-    .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
-    .innerJoin('users', 'users.id', 'war_reservations.user_id')
-    .select(['users.id as user_id', 'users.cocname', 'war_enemies.player'])
-    .where('war_reservations.id', '=', reservationId)
-    .where('wars.clan_id', '=', clanId)
-    .executeTakeFirst();
+  const row = await reservationOfClan(db, clanId, reservationId);
   if (!row) throw new ApiError(404, suggestionTexts.reservationNotFound);
   return { userId: row.user_id, nick: row.cocname, nr: row.player };
 }
@@ -124,43 +117,21 @@ export async function suggest(
     const army = await findArmy(tx, reservation.userId);
     const troops = checkedCounts(offered(units, TROOPS, army.levels[TROOPS]), suggestion.army, army.ac, TROOPS, lang);
     const spells = checkedCounts(offered(units, SPELLS, army.levels[SPELLS]), suggestion.spells, army.sc, SPELLS, lang);
-    const row = await tx
-      .insertInto('war_suggestions')
-      .values({
-        reservation_id: reservation.id,
-        user_id: caller.id,
-        army: JSON.stringify(troops),
-        spells: JSON.stringify(spells),
-        notes: suggestion.notes,
-        img: suggestion.img ?? '',
-        created_at: nowIso(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    return insertSuggestion(tx, {
+      reservation_id: reservation.id,
+      user_id: caller.id,
+      army: JSON.stringify(troops),
+      spells: JSON.stringify(spells),
+      notes: suggestion.notes,
+      img: suggestion.img ?? '',
+      created_at: nowIso(),
+    });
   });
 }
 
 /** A suggestion of the caller's clan with the army of the member it was made to. */
 export async function loadSuggestion(db: Db, units: UnitData, caller: MemberRow, suggestionId: number) {
-  const row = await db
-    .selectFrom('war_suggestions')
-    .innerJoin('war_reservations', 'war_reservations.id', 'war_suggestions.reservation_id')
-    .innerJoin('wars', 'wars.id', 'war_reservations.war_id')
-    .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
-    .innerJoin('users', 'users.id', 'war_reservations.user_id')
-    .select([
-      'war_suggestions.army',
-      'war_suggestions.spells',
-      'war_suggestions.notes',
-      'war_suggestions.img',
-      'users.id as user_id',
-      'users.cocname',
-      'war_enemies.player',
-    ])
-    .where('war_suggestions.id', '=', suggestionId)
-    .where('wars.clan_id', '=', caller.clan_id)
-    .executeTakeFirst();
+  const row = await suggestionOfClan(db, caller.clan_id, suggestionId);
   if (!row) throw new ApiError(404, suggestionTexts.suggestionNotFound);
   const army = await memberArmy(db, units, { userId: row.user_id, nick: row.cocname, nr: row.player });
   return {

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
-import { keepWarTotals } from './stats.js';
+import { keepWarTotals } from './figuresRepository.js';
 
 const FILL_BATCH = 200;
 const SUMS = ['reservations', 'fb', 'nofb', 'target_sum', 'three', 'zero', 'score'];

@@ -50,8 +50,13 @@ describe.each(DATABASES)('the war room on %s', (_name, onPostgres) => {
     expect(enemies.map((e) => e.th)).toEqual([15, undefined, 14, undefined, undefined]);
 
     await war.post(`/war/townhall/member/${a.id}`, leader.token, { town_hall: 13 });
-    // The entry shows at once, not when the board's cached answer runs out.
+    // An entry shows at once, not when the board's cached answer runs out; so does a player's own from the army screen.
     expect((await war.board(a.token)).members.find((m) => m.id === a.id)).toMatchObject({ town_hall: 13 });
+    await server.app.db
+      .insertInto('army_records')
+      .values({ user_id: leader.id, cc: 0, ac: 0, sc: 0, town_hall: 11, levels: '{}', updated_at: '' })
+      .execute();
+    expect((await war.board(a.token)).members.find((m) => m.id === leader.id)).toMatchObject({ town_hall: 11 });
     await war.post(`/war/townhall/enemy/${enemies[1].id}`, leader.token, { town_hall: 12 });
     await attack(b, enemies[0], 2);
     const board = await war.board(a.token);
@@ -129,12 +134,12 @@ describe.each(DATABASES)('the war room on %s', (_name, onPostgres) => {
     await war.start(leader.token, { asize: 5 });
     await end(leader.token);
 
-    expect((await expectation(b.token)).map((m) => [m.user_id, m.wars, m.expected, m.stars])).toEqual(
-      [
-        [a.id, 2, 3.5, 5],
-        [b.id, 1, 1.5, 0],
-      ].sort((x, y) => (members.find((m) => m.id === x[0])!.name < members.find((m) => m.id === y[0])!.name ? -1 : 1)),
-    );
+    // By name: the fixture names a before b.
+    expect(a.name < b.name).toBe(true);
+    expect((await expectation(b.token)).map((m) => [m.user_id, m.name, m.wars, m.expected, m.stars])).toEqual([
+      [a.id, a.name, 2, 3.5, 5],
+      [b.id, b.name, 1, 1.5, 0],
+    ]);
   });
 
   it('gives the earlier results and plan on bases whose Town Hall the leader entered', async () => {

@@ -5,6 +5,7 @@ import { escapeHtml } from '../../http/escape.js';
 import { localize, type Lang, type LocalText } from '../../i18n/languages.js';
 import type { ClanLogAction } from './tables.js';
 import { logTexts, roleTexts } from './texts.js';
+import { clanLogRows, insertClanLog } from './repository.js';
 
 export interface ClanLogEntry {
   clanId: number;
@@ -16,17 +17,14 @@ export interface ClanLogEntry {
 }
 
 export async function writeClanLog(tx: Tx, entry: ClanLogEntry): Promise<void> {
-  await tx
-    .insertInto('clan_log')
-    .values({
-      clan_id: entry.clanId,
-      action: entry.action,
-      actor_name: entry.actor,
-      target_name: entry.target ?? '',
-      detail: entry.detail ?? '',
-      created_at: nowIso(),
-    })
-    .execute();
+  await insertClanLog(tx, {
+    clan_id: entry.clanId,
+    action: entry.action,
+    actor_name: entry.actor,
+    target_name: entry.target ?? '',
+    detail: entry.detail ?? '',
+    created_at: nowIso(),
+  });
 }
 
 /** The war lifecycle's entry: who started, changed or ended which war. */
@@ -71,12 +69,6 @@ function bodyOf(row: { action: ClanLogAction; actor_name: string; target_name: s
 }
 
 export async function clanLog(db: Db, clanId: number, lang: Lang): Promise<ClanLogLine[]> {
-  const rows = await db
-    .selectFrom('clan_log')
-    .select(['id', 'action', 'actor_name', 'target_name', 'detail', 'created_at'])
-    .where('clan_id', '=', clanId)
-    .orderBy('id', 'desc')
-    .limit(LOG_LIMIT)
-    .execute();
+  const rows = await clanLogRows(db, clanId, LOG_LIMIT);
   return rows.map((row) => ({ id: row.id, date: row.created_at, body: bodyOf(row, lang) }));
 }

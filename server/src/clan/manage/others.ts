@@ -10,6 +10,7 @@ import { stillMember } from '../service.js';
 import { withClanTx } from './lock.js';
 import { clanLog, type ClanLogLine } from './log.js';
 import { ROSTER_KEEPERS } from './ranks.js';
+import * as repo from './repository.js';
 import { texts } from './texts.js';
 
 export const POLL_LIMITS = { question: 500, answer: 200, minAnswers: 2, maxAnswers: 10, message: 2000 };
@@ -58,26 +59,12 @@ function optionsOf(stored: string): string[] {
 }
 
 async function polls(db: Db, caller: MemberRow): Promise<Poll[]> {
-  const rows = await db
-    .selectFrom('clan_polls')
-    .select(['id', 'author_name', 'question', 'options', 'closed', 'created_at'])
-    .where('clan_id', '=', caller.clan_id)
-    .orderBy('id', 'desc')
-    .limit(POLLS_SHOWN)
-    .execute();
+  const rows = await repo.newestPolls(db, caller.clan_id, POLLS_SHOWN);
   if (rows.length === 0) return [];
-  const votes = await db
-    .selectFrom('clan_votes')
-    .innerJoin('users', 'users.id', 'clan_votes.user_id')
-    .select(['clan_votes.poll_id', 'clan_votes.user_id', 'clan_votes.answer', 'users.cocname'])
-    .where(
-      'clan_votes.poll_id',
-      'in',
-      rows.map((row) => row.id),
-    )
-    .orderBy('clan_votes.created_at')
-    .orderBy('users.cocname')
-    .execute();
+  const votes = await repo.votesOn(
+    db,
+    rows.map((row) => row.id),
+  );
   return rows.map((row) => {
     const own = votes.filter((vote) => vote.poll_id === row.id);
     return {
@@ -96,13 +83,7 @@ async function polls(db: Db, caller: MemberRow): Promise<Poll[]> {
 const asMarkup = (text: string) => escapeHtml(text).replace(/\r?\n/g, '<br>');
 
 async function messages(db: Db, clanId: number): Promise<ClanMessage[]> {
-  const rows = await db
-    .selectFrom('clan_messages')
-    .select(['id', 'author_name', 'body', 'created_at'])
-    .where('clan_id', '=', clanId)
-    .orderBy('id', 'desc')
-    .limit(MESSAGES_SHOWN)
-    .execute();
+  const rows = await repo.newestMessages(db, clanId, MESSAGES_SHOWN);
   return rows.map((row) => ({ id: row.id, date: row.created_at, user: row.author_name, body: asMarkup(row.body) }));
 }
 
@@ -133,16 +114,13 @@ export async function createPoll(
 ): Promise<void> {
   await withClanTx(app, caller.clan_id, async (tx) => {
     await stillMember(tx, caller, ROSTER_KEEPERS);
-    await tx
-      .insertInto('clan_polls')
-      .values({
-        clan_id: caller.clan_id,
-        author_name: caller.cocname,
-        question: poll.body,
-        options: JSON.stringify(poll.options),
-        created_at: nowIso(),
-      })
-      .execute();
+    await repo.insertPoll(tx, {
+      clan_id: caller.clan_id,
+      author_name: caller.cocname,
+      question: poll.body,
+      options: JSON.stringify(poll.options),
+      created_at: nowIso(),
+    });
   });
 }
 
@@ -156,14 +134,8 @@ export async function changePoll(
 ): Promise<void> {
   await withClanTx(app, caller.clan_id, async (tx) => {
     await stillMember(tx, caller, ROSTER_KEEPERS);
-    const ofClan = tx
-      .selectFrom('clan_polls')
-      .select('id')
-      .where('id', '=', pollId)
-      .where('clan_id', '=', caller.clan_id);
-    if (!(await ofClan.executeTakeFirst())) throw new ApiError(404, texts.pollNotFound);
-    if (change === 'delete') await tx.deleteFrom('clan_polls').where('id', '=', pollId).execute();
-    else await tx.updateTable('clan_polls').set({ closed: 1 }).where('id', '=', pollId).execute();
+    if (!(await repo.pollOfClan(tx, caller.clan_id, pollId))) throw new ApiError(404, texts.pollNotFound);
+    await (change === 'delete' ? repo.deletePoll(tx, pollId) : repo.closePoll(tx, pollId));
   });
 }
 
@@ -171,21 +143,11 @@ export async function changePoll(
 export async function vote(app: FastifyInstance, caller: MemberRow, pollId: number, answer: number): Promise<void> {
   await withClanTx(app, caller.clan_id, async (tx) => {
     await stillMember(tx, caller);
-    const poll = await tx
-      .selectFrom('clan_polls')
-      .select(['options', 'closed'])
-      .where('id', '=', pollId)
-      .where('clan_id', '=', caller.clan_id)
-      .executeTakeFirst();
+    const poll = await repo.pollOfClan(tx, caller.clan_id, pollId);
     if (!poll) throw new ApiError(404, texts.pollNotFound);
     if (poll.closed === 1) throw new ApiError(409, texts.pollClosed);
     if (answer >= optionsOf(poll.options).length) throw new ApiError(400, texts.noSuchAnswer);
-    const created_at = nowIso();
-    await tx
-      .insertInto('clan_votes')
-      .values({ poll_id: pollId, user_id: caller.id, answer, created_at })
-      .onConflict((oc) => oc.columns(['poll_id', 'user_id']).doUpdateSet({ answer, created_at }))
-      .execute();
+    await repo.castVote(tx, pollId, caller.id, answer, nowIso());
   });
 }
 
@@ -193,9 +155,6 @@ export async function postMessage(app: FastifyInstance, caller: MemberRow, text:
   const body = requiredText(text, texts.fieldMessage, POLL_LIMITS.message, lang);
   await withClanTx(app, caller.clan_id, async (tx) => {
     await stillMember(tx, caller, ROSTER_KEEPERS);
-    await tx
-      .insertInto('clan_messages')
-      .values({ clan_id: caller.clan_id, author_name: caller.cocname, body, created_at: nowIso() })
-      .execute();
+    await repo.insertMessage(tx, { clan_id: caller.clan_id, author_name: caller.cocname, body, created_at: nowIso() });
   });
 }

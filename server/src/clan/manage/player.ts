@@ -13,7 +13,7 @@ import { stillMember } from '../service.js';
 import { withClanTx } from './lock.js';
 import { writeClanLog } from './log.js';
 import { LEADER, OWNER, PLAYER_ACTIONS, ROSTER_KEEPERS, newRole, refusal, type PlayerAction } from './ranks.js';
-import { playerOfClan, setWeight, warResultsOf, type PlayerRow, type WarResultRow } from './playerRepository.js';
+import { playerOfClan, setWeight, warResultsOf, type PlayerRow, type WarResultRow } from './repository.js';
 import { texts } from './texts.js';
 
 export interface ArmyUnit {

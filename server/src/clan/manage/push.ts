@@ -6,7 +6,10 @@ import type { Tx } from '../../db/tx.js';
 import type { Lang } from '../../i18n/languages.js';
 import { requiredText } from '../../http/fields.js';
 import { LIMITS } from '../form.js';
+import { clanNameOf } from '../repository.js';
 import { withClanTx } from './lock.js';
+import * as repo from './repository.js';
+import type { PushMessageRecord } from './repository.js';
 import { texts } from './texts.js';
 
 export const PUSH_INTERVAL_MS = 2 * 60_000;
@@ -17,14 +20,8 @@ const PUSH_LIST_LIMIT = 100;
 
 /** The clan's real members by id, as the composer lists them. */
 export async function pushList(db: Db, clanId: number): Promise<Record<string, string>> {
-  const rows = await db
-    .selectFrom('users')
-    .select(['id', 'cocname'])
-    .where('clan_id', '=', clanId)
-    .where('is_virtual', '=', 0)
-    // An object's numeric keys come out in ascending order whatever the order of insertion.
-    .orderBy('id')
-    .execute();
+  // An object's numeric keys come out in ascending order whatever the order of insertion.
+  const rows = await repo.realMembers(db, clanId);
   return Object.fromEntries(rows.map((row) => [String(row.id), row.cocname]));
 }
 
@@ -44,13 +41,8 @@ export function messageFrom(sender: string, sent: string, lang: Lang): string {
 }
 
 async function waitLeft(tx: Tx, senderId: number, now: number): Promise<number> {
-  const last = await tx
-    .selectFrom('push_messages')
-    .select('created_at')
-    .where('sender_id', '=', senderId)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  return last ? Date.parse(last.created_at) + PUSH_INTERVAL_MS - now : 0;
+  const last = await repo.lastPushAt(tx, senderId);
+  return last ? Date.parse(last) + PUSH_INTERVAL_MS - now : 0;
 }
 
 /** Ticked members, who must all be real members of the sender's clan. */
@@ -59,13 +51,7 @@ async function recipients(tx: Tx, clanId: number, users: Record<string, boolean>
     .filter(([, on]) => on)
     .map(([id]) => Number(id));
   if (ticked.length === 0) throw new ApiError(400, texts.noRecipient);
-  const known = await tx
-    .selectFrom('users')
-    .select(['id', 'android_notif'])
-    .where('id', 'in', ticked)
-    .where('clan_id', '=', clanId)
-    .where('is_virtual', '=', 0)
-    .execute();
+  const known = await repo.realMembersAmong(tx, clanId, ticked);
   if (known.length !== ticked.length) throw new ApiError(400, texts.notRecipients);
   return known.filter((row) => row.android_notif === 1).map((row) => row.id);
 }
@@ -89,29 +75,18 @@ export async function sendPush(
     }
     // The sender wrote it: only the others are woken by it.
     const list = (await recipients(tx, caller.clan_id, users)).filter((id) => id !== caller.id);
-    await tx
-      .insertInto('push_messages')
-      .values({ clan_id: caller.clan_id, sender_id: caller.id, message, created_at: new Date(now).toISOString() })
-      .execute();
-    const clan = await tx.selectFrom('clans').select('name').where('id', '=', caller.clan_id).executeTakeFirst();
-    return { to: list, clanName: clan?.name ?? '' };
+    await repo.insertPushMessage(tx, {
+      clan_id: caller.clan_id,
+      sender_id: caller.id,
+      message,
+      created_at: new Date(now).toISOString(),
+    });
+    return { to: list, clanName: await clanNameOf(tx, caller.clan_id) };
   });
   await app.services.pusher.send(to, { title: clanName, body: message, page: 'showPushMsg' });
   return keys.filter((key) => users[key]).length;
 }
 
-export interface PushMessageRecord {
-  id: number;
-  message: string;
-  created_at: string;
-}
-
-export async function clanPushMessages(db: Db, clanId: number): Promise<PushMessageRecord[]> {
-  return db
-    .selectFrom('push_messages')
-    .select(['id', 'message', 'created_at'])
-    .where('clan_id', '=', clanId)
-    .orderBy('id', 'desc')
-    .limit(PUSH_LIST_LIMIT)
-    .execute();
+export function clanPushMessages(db: Db, clanId: number): Promise<PushMessageRecord[]> {
+  return repo.clanPushMessages(db, clanId, PUSH_LIST_LIMIT);
 }

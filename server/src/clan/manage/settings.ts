@@ -58,13 +58,7 @@ export async function saveClanSettings(
   try {
     await withClanTx(app, caller.clan_id, async (tx) => {
       await stillMember(tx, caller, ROSTER_KEEPERS);
-      const taken = await tx
-        .selectFrom('clans')
-        .select('id')
-        .where('tag', '=', fields.tag)
-        .where('id', '<>', caller.clan_id)
-        .executeTakeFirst();
-      if (taken) throw new ApiError(409, clanTexts.tagTaken);
+      if (await clanRepo.tagInUse(tx, fields.tag, caller.clan_id)) throw new ApiError(409, clanTexts.tagTaken);
       const changes = {
         ...fields,
         ...(form.public_clan === undefined ? {} : { is_public: form.public_clan }),
@@ -74,11 +68,10 @@ export async function saveClanSettings(
       const before = await clanRepo.clanRecord(tx, caller.clan_id);
       // Saving the form as it was loaded changes nothing, so the log says nothing either.
       if (!passwordHash && before && changesNothing(before, changes)) return;
-      await tx
-        .updateTable('clans')
-        .set({ ...changes, ...(passwordHash ? { password_hash: passwordHash } : {}) })
-        .where('id', '=', caller.clan_id)
-        .execute();
+      await clanRepo.updateClan(tx, caller.clan_id, {
+        ...changes,
+        ...(passwordHash ? { password_hash: passwordHash } : {}),
+      });
       await writeClanLog(tx, { clanId: caller.clan_id, action: 'settings', actor: caller.cocname });
     });
   } catch (error) {

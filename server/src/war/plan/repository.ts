@@ -51,14 +51,19 @@ export interface MemberTh {
   fromGame: boolean;
 }
 
-export async function clanMembersWithTh(db: Db | Tx, clanId: number): Promise<MemberTh[]> {
-  const rows = await db
+/** The clan's members with the sources of their Town Halls, for `memberTh`. */
+export function clanUsersWithTh(db: Db | Tx, clanId: number) {
+  return db
     .selectFrom('users')
     .leftJoin('game_players', 'game_players.user_id', 'users.id')
     .leftJoin('member_town_halls', 'member_town_halls.user_id', 'users.id')
     .leftJoin('army_records', 'army_records.user_id', 'users.id')
+    .where('users.clan_id', '=', clanId);
+}
+
+export async function clanMembersWithTh(db: Db | Tx, clanId: number): Promise<MemberTh[]> {
+  const rows = await clanUsersWithTh(db, clanId)
     .select(['users.id', 'users.cocname', 'game_players.town_hall as game_th', memberTh.as('th')])
-    .where('users.clan_id', '=', clanId)
     .orderBy('users.war_weight', 'desc')
     .orderBy('users.id')
     .execute();
@@ -213,6 +218,17 @@ export async function planAgainstResult(db: Db, warId: number): Promise<PlanAgai
   });
 }
 
+/** Plan lines, each with the planned member's reservation of the planned base: what they took there. */
+export function planLinesWithResult(db: Db) {
+  return db
+    .selectFrom('war_plan_lines')
+    .leftJoin('war_reservations', (join) =>
+      join
+        .onRef('war_reservations.enemy_id', '=', 'war_plan_lines.enemy_id')
+        .onRef('war_reservations.user_id', '=', 'war_plan_lines.user_id'),
+    );
+}
+
 export interface PlannedAttack {
   user_id: number | null;
   name: string;
@@ -234,14 +250,8 @@ export async function plannedAttacksOfLastWars(db: Db, clanId: number, wars: num
     .limit(wars)
     .execute();
   if (planned.length === 0) return [];
-  const rows = await db
-    .selectFrom('war_plan_lines')
+  const rows = await planLinesWithResult(db)
     .leftJoin('users', 'users.id', 'war_plan_lines.user_id')
-    .leftJoin('war_reservations', (join) =>
-      join
-        .onRef('war_reservations.enemy_id', '=', 'war_plan_lines.enemy_id')
-        .onRef('war_reservations.user_id', '=', 'war_plan_lines.user_id'),
-    )
     .select([
       'war_plan_lines.user_id',
       sql<string>`coalesce(users.cocname, war_plan_lines.name)`.as('name'),
