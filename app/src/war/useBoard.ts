@@ -1,14 +1,13 @@
-import { inject, onUnmounted, provide, type InjectionKey } from 'vue';
-import { useCtx } from '../shell/context.js';
+import { inject, provide, type InjectionKey } from 'vue';
+import { useController } from '../shell/controller.js';
 import { WarCtrl } from './WarCtrl.js';
 
 const WAR: InjectionKey<WarCtrl> = Symbol('war board');
 
 /** Builds the war screen's controllers for its component, hands them to the screen's parts, ends them with it. */
 export function useWarCtrl(): WarCtrl {
-  const ctrl = WarCtrl(useCtx());
+  const ctrl = useController(WarCtrl);
   provide(WAR, ctrl);
-  onUnmounted(ctrl.dispose);
   return ctrl;
 }
 

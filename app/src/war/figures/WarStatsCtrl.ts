@@ -5,6 +5,7 @@ import { figureScreen } from './figureScreen.js';
 import { PlanService } from '../plan/PlanService.js';
 import type { HitRatesPayload } from '../plan/types.js';
 import type { ExpectationRow, MemberRow } from './types.js';
+import { useController } from '../../shell/controller.js';
 
 export type WarStatsCtrl = ReturnType<typeof WarStatsCtrl>;
 
@@ -44,3 +45,6 @@ export function WarStatsCtrl(ctx: AppContext) {
   );
   return { ...screen, rates, expectation };
 }
+
+/** The controller of the screen's component, released with it. */
+export const useWarStatsCtrl = () => useController(WarStatsCtrl);
