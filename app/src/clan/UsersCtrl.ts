@@ -26,6 +26,8 @@ export interface Member {
   atkpower?: number | string;
   war_weight?: number | string;
   cocname?: string;
+  /** The game's, else a leader's entry, else the army record's. */
+  town_hall?: number;
   [field: string]: unknown;
 }
 

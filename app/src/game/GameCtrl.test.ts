@@ -64,15 +64,20 @@ describe('Import from game on the start form', () => {
     const board = WarCtrl(ctx);
     boards.push(board);
     await board.ready;
-    board.goTo('start');
-    await expect.poll(() => board.game.available.value).toBe(true);
-    await board.game.importFromGame();
-    expect(board.state.war).toMatchObject({ name: 'Night Raiders', asize: 15, start: { value: -4 }, fromGame: 1 });
-    board.state.war.rules = 'Mirror attacks';
-    await board.startWar();
-    await expect.poll(() => board.state.enemies.length).toBe(15);
-    expect(board.state.enemies[0]).toMatchObject({ game_name: 'E1', th: 16 });
-    expect(board.state.war).toMatchObject({ rules: 'Mirror attacks' });
+    board.start.open();
+    await expect.poll(() => board.start.game.available.value).toBe(true);
+    await board.start.game.importFromGame();
+    expect(board.start.form.value).toMatchObject({
+      name: 'Night Raiders',
+      asize: 15,
+      start: { value: -4 },
+      fromGame: 1,
+    });
+    board.start.form.value.rules = 'Mirror attacks';
+    await board.start.startWar();
+    await expect.poll(() => board.board.state.enemies.length).toBe(15);
+    expect(board.board.state.enemies[0]).toMatchObject({ game_name: 'E1', th: 16 });
+    expect(board.board.state.war).toMatchObject({ rules: 'Mirror attacks' });
   });
 
   it('is not offered to a clan without a link', async () => {
@@ -80,8 +85,8 @@ describe('Import from game on the start form', () => {
     const board = WarCtrl(await contextOf(clan.members[0], clan.id));
     boards.push(board);
     await board.ready;
-    board.goTo('start');
-    await board.game.check();
-    expect(board.game.available.value).toBe(false);
+    board.start.open();
+    await board.start.game.check();
+    expect(board.start.game.available.value).toBe(false);
   });
 });

@@ -36,8 +36,8 @@ const GROUP_KEYS: Record<string, string> = {
     'profile edit_profile username public_profile receive_notif yes no notif_text coc_nick changeProfilePic notif_chat notif_createWar notif_reservation war_weight no_clan',
   clan: 'virtualMember addVirtualMember combine edit_clan change_banner promote demote kick search_clan join_a_clan search_and_join search name_or_tag clan_name clan chat allchat other msg create_clan p1 clan_name_tag clan_tag pass public_profile public_wars public_stats website desc rules join_this_clan clan_msg clan_msgs clan_vote create_vote vote logs new_vote new_vote_p1 new_vote_p2 new_vote_p3 clan_member war_results war player result data send_push_notif send_push_txt write_msg leave_clan_head leave_clan_msg transfer sure_promote sure_demote sure_kick sure_transfer poll_question poll_answer poll_add_answer poll_create poll_close poll_delete poll_closed post_msg chat_empty chat_pending chat_lost poll_winner poll_leading poll_tie poll_no_votes poll_close_confirm poll_delete_confirm',
   error: 'h1 p1 unreachable wrong',
-  war: 'selectMember reserve_for_player start end enemy_nr_x suggest_attack view_x_suggestion image reserve set_att_info cancel_reserve your_attack no_res reservations enemy_comment select_settings enemy_name enemy_tag war_rules war_start res_mem first_res second_res res_3_star force_feedback enemy_img war_size troops level max sugg_str_against cc army spells done end_curr_war enemy_score archive delete cancel_m_reserve sure_cancel_m_reserve set_m_info 1star 2star 3star 0star na rulestop delete_confirm no_war_leader no_war_member comment_min met_before res_mem_hint first_res_hint second_res_hint res_3_star_hint force_feedback_hint enemy_img_hint change_rules save_rules ends_in prep_ends_in time_over our_stars held_title held_by attacks_left',
-  stat: 'stats wInfo wstats wars fb nofb reservations atkpos avg score hh 3s 0s attVsE warLog note noteTxt hitRates attacks perAttack threeRate member pairing thVs noHistory planVsResult planned expectedStars attacked actualStars',
+  war: 'selectMember reserve_for_player start end enemy_nr_x suggest_attack view_x_suggestion image reserve set_att_info cancel_reserve your_attack no_res reservations enemy_comment select_settings enemy_name enemy_tag war_rules war_start res_mem first_res second_res res_3_star force_feedback enemy_img war_size troops level max sugg_str_against cc army spells done end_curr_war enemy_score archive delete cancel_m_reserve sure_cancel_m_reserve set_m_info 1star 2star 3star 0star na rulestop delete_confirm no_war_leader no_war_member comment_min met_before res_mem_hint first_res_hint second_res_hint res_3_star_hint force_feedback_hint enemy_img_hint change_rules save_rules ends_in prep_ends_in time_over our_stars held_title held_by attacks_left town_hall th_bad attacks_per_member attacks_per_member_hint town_halls town_halls_hint town_halls_bad earlier_plans earlier_plan earlier_plan_open defences defence',
+  stat: 'stats wInfo wstats wars fb nofb reservations atkpos avg score hh 3s 0s attVsE warLog note noteTxt hitRates attacks perAttack threeRate member pairing thVs noHistory planVsResult planned expectedStars attacked actualStars expectation',
   contact: 'cForm name email message p1 p2 p3 bad_email',
   archive: 'score tag',
   army: 'army info edit save_calc restore_calc reset_calc free_now over_troops over_spells sieges untimed left_out link_open link_paste link_fill link_filled link_bad link_unknown import imported by_hand',
@@ -106,7 +106,7 @@ describe('translation tables', () => {
     expect(troopKeys).toHaveLength(15);
   });
 
-  it.each(langs.map((lang) => [lang, lang === 'en' ? 342 : lang === 'tr' ? 320 : 325] as const))(
+  it.each(langs.map((lang) => [lang, lang === 'en' ? 355 : lang === 'tr' ? 333 : 338] as const))(
     '%s has exactly its expected %i keys',
     (lang, count) => {
       const keys = [...flatten(TABLES[lang]).keys()].sort();

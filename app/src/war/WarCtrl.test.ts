@@ -4,9 +4,12 @@ import { signUp, startServer, type TestServer } from '../../../server/test/helpe
 import { makeClan, type FixtureMember } from '../../../server/test/clanFixture.js';
 import { warClient } from '../../../server/src/war/testKit.js';
 import { testContext, type TestContext } from '../testing/testContext.js';
-import { CLOSE_DELAY_MS, RELOAD_MS, WarCtrl } from './WarCtrl.js';
+import { WarCtrl } from './WarCtrl.js';
+import { RELOAD_MS } from './BoardCtrl.js';
+import { CLOSE_DELAY_MS } from './EnemyPanelCtrl.js';
 import { RESERVE_MAX, START_OFFSETS } from './WarService.js';
 import type { Enemy, WarPayload } from './types.js';
+import { TownHallEntryCtrl } from './townHalls.js';
 
 let server: TestServer;
 let war: ReturnType<typeof warClient>;
@@ -51,7 +54,7 @@ async function boardOf(who: FixtureMember, ctx?: TestContext) {
 }
 
 const enemyNr = (screen: WarCtrl, nr: number): Enemy => {
-  const found = screen.state.enemies.find((e) => Number(e.player) === nr);
+  const found = screen.board.state.enemies.find((e) => Number(e.player) === nr);
   if (!found) throw new Error(`no enemy ${nr}`);
   return found;
 };
@@ -64,9 +67,9 @@ describe('loading the board', () => {
     fakeTimers();
     const seen = recordRequests();
     const { ctx, screen } = await boardOf(clan.members[0]);
-    expect(screen.state).toMatchObject({ title: '', enemies: [], warStars: { total: 0 } });
-    expect(screen.state.war.id).toBeUndefined();
-    expect(screen.isLeader.value).toBe(true);
+    expect(screen.board.state).toMatchObject({ title: '', enemies: [], warStars: { total: 0 } });
+    expect(screen.board.state.war.id).toBeUndefined();
+    expect(screen.board.isLeader.value).toBe(true);
     expect(ctx.loading.state.visible).toBe(false);
     expect(ctx.platform.analytics.views).toEqual(['War Page']);
     await vi.advanceTimersByTimeAsync(3 * RELOAD_MS);
@@ -94,17 +97,17 @@ describe('loading the board', () => {
     const [leader, player] = clan.members;
     const { enemies } = await war.start(leader.token);
     const { screen } = await boardOf(player);
-    screen.goTo('reserve', enemyNr(screen, 2));
-    const typed = screen.state.current as Enemy;
+    screen.panel.open(enemyNr(screen, 2));
+    const typed = screen.panel.state.current as Enemy;
     typed.comment = 'half-typed';
     const boards = () => server.app.io.of('/board').in(`clan:${clan.id}`).fetchSockets();
     await vi.waitFor(async () => expect(await boards()).toHaveLength(1));
     await war.act('reserve', leader.token, enemies[1]);
     await vi.waitFor(() => expect(enemyNr(screen, 2).reserve?.map((r) => r.owner.cocname)).toEqual([leader.name]));
-    expect(screen.state.current).toBe(enemyNr(screen, 2));
-    expect(screen.state.current?.comment).toBe('half-typed');
-    expect(screen.state).toMatchObject({ panelOpen: true, canReserve: true, setStars: false });
-    expect(screen.state.reserveMembers.map((m) => Number(m.id))).toEqual([player.id]);
+    expect(screen.panel.state.current).toBe(enemyNr(screen, 2));
+    expect(screen.panel.state.current?.comment).toBe('half-typed');
+    expect(screen.panel.state).toMatchObject({ open: true, canReserve: true, setStars: false });
+    expect(screen.panel.state.reserveMembers.map((m) => Number(m.id))).toEqual([player.id]);
   });
 
   it('gives each card its colour and counts the best results, none counting 0', async () => {
@@ -121,15 +124,15 @@ describe('loading the board', () => {
     await result(b, 4, 1);
     await result(b, 5, 2);
     const { screen } = await boardOf(leader);
-    expect(screen.state.enemies.slice(0, 5).map((e) => screen.cardState(e))).toEqual([
+    expect(screen.board.state.enemies.slice(0, 5).map((e) => screen.board.cardState(e))).toEqual([
       'free',
       'reserved',
       'attacked',
       'three',
       'attacked',
     ]);
-    expect(screen.state.warStars.total).toBe(5);
-    expect(screen.state.title).toBe('The Enemy');
+    expect(screen.board.state.warStars.total).toBe(5);
+    expect(screen.board.state.title).toBe('The Enemy');
   });
 
   it.each([
@@ -138,7 +141,7 @@ describe('loading the board', () => {
   ])('places the rules of rulestop %i at the %s', async (rulestop, place) => {
     const clan = await makeClan(server, [1]);
     await war.start(clan.members[0].token, { rules: 'No mirror', rulestop });
-    expect((await boardOf(clan.members[0])).screen.rulesAt.value).toBe(place);
+    expect((await boardOf(clan.members[0])).screen.board.rulesAt.value).toBe(place);
   });
 
   it('lets the last answer to arrive win when loads overlap', async () => {
@@ -156,14 +159,14 @@ describe('loading the board', () => {
           );
         }),
     );
-    const first = screen.data();
-    const second = screen.data();
+    const first = screen.board.data();
+    const second = screen.board.data();
     answers[1]('second asked');
     await second;
-    expect(screen.state.title).toBe('second asked');
+    expect(screen.board.state.title).toBe('second asked');
     answers[0]('first asked');
     await first;
-    expect(screen.state.title).toBe('first asked');
+    expect(screen.board.state.title).toBe('first asked');
   });
 });
 
@@ -174,7 +177,7 @@ describe('load failures', () => {
     const screen = WarCtrl(ctx);
     await screen.ready;
     await vi.waitFor(() => expect(ctx.nav.visits.at(-1)).toEqual({ name: 'app.auth', params: undefined, root: true }));
-    expect(screen.state.title).toBe('You are not a member of a clan');
+    expect(screen.board.state.title).toBe('You are not a member of a clan');
     expect(ctx.auth.isLoggedIn()).toBe(false);
     expect(ctx.platform.storage.get('sessionToken')).toBeNull();
     const stale = await realFetch(`${server.api}/user`, { headers: { 'x-access-token': loner.token } });
@@ -212,7 +215,7 @@ describe('load failures', () => {
       const screen = WarCtrl(ctx);
       screens.push(screen);
       await screen.ready;
-      expect(screen.state.title).toBe(message);
+      expect(screen.board.state.title).toBe(message);
       expect(ctx.loading.state.visible).toBe(false);
       expect(ctx.auth.isLoggedIn()).toBe(true);
       expect(ctx.nav.visits).toHaveLength(1);
@@ -223,11 +226,43 @@ describe('load failures', () => {
     const clan = await makeClan(server, [1]);
     await war.start(clan.members[0].token);
     const { ctx, screen } = await boardOf(clan.members[0]);
-    screen.goTo('reserve', screen.state.enemies[0]);
-    screen.openEdit(2);
+    screen.panel.open(screen.board.state.enemies[0]);
+    screen.start.open();
     ctx.loading.show('Uploading Image');
     ctx.notices.emit('event:auth-loginRequired');
-    expect([screen.state.panelOpen, screen.state.startOpen, ctx.loading.state.visible]).toEqual([false, false, false]);
+    expect([screen.panel.state.open, screen.start.state.open, ctx.loading.state.visible]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+});
+
+describe('Town Halls on the board', () => {
+  it("show the start form's levels, and a Co-Leader's entry at once on a member's open board", async () => {
+    const clan = await makeClan(server, [1, 3, 5]);
+    const [leader, coLeader, player] = clan.members;
+    const { screen: starting } = await boardOf(leader);
+    starting.start.open();
+    Object.assign(starting.start.form.value, { name: 'Halls', asize: 5, town_halls: '15 - 14' });
+    await starting.start.startWar();
+    await vi.waitFor(() => expect(starting.board.state.enemies).toHaveLength(5));
+    expect(starting.board.state.enemies.map((e) => e.th ?? null)).toEqual([15, null, 14, null, null]);
+
+    const { screen } = await boardOf(player);
+    const boards = () => server.app.io.of('/board').in(`clan:${clan.id}`).fetchSockets();
+    await vi.waitFor(async () => expect(await boards()).toHaveLength(2));
+    const entering = await contextOf(coLeader);
+    const enemy = TownHallEntryCtrl(entering, 'enemy', () => undefined);
+    const member = TownHallEntryCtrl(entering, 'member', () => undefined);
+    await enemy.save(enemyNr(screen, 2).id, '13');
+    await member.save(player.id, '12');
+    expect([enemy.problem.value, member.problem.value]).toEqual(['', '']);
+    await vi.waitFor(() => expect(enemyNr(screen, 2).th).toBe(13));
+    await vi.waitFor(() =>
+      expect(screen.board.state.members.find((m) => Number(m.id) === player.id)?.town_hall).toBe(12),
+    );
+    expect(enemyNr(screen, 2).th_from_game).toBeFalsy();
   });
 });
 
@@ -240,14 +275,14 @@ describe('the enemy panel', () => {
     await war.act('feedback', player.token, { ...enemies[2], setStars: { value: 2 } });
     const { screen } = await boardOf(player);
 
-    screen.goTo('reserve', enemyNr(screen, 3));
-    expect(screen.state).toMatchObject({ panelOpen: true, canReserve: false, setStars: true, canCancelReserve: true });
-    expect(screen.state.current?.setStars).toEqual({ label: '2 stars', value: 2 });
-    expect(screen.state.current).toBe(enemyNr(screen, 3));
+    screen.panel.open(enemyNr(screen, 3));
+    expect(screen.panel.state).toMatchObject({ open: true, canReserve: false, setStars: true, canCancelReserve: true });
+    expect(screen.panel.state.current?.setStars).toEqual({ label: '2 stars', value: 2 });
+    expect(screen.panel.state.current).toBe(enemyNr(screen, 3));
 
-    screen.goTo('reserve', enemyNr(screen, 4));
-    expect(screen.state).toMatchObject({ canReserve: true, setStars: false, canCancelReserve: false });
-    expect(screen.state.current?.setStars).toEqual({ label: 'Not attacked', value: null });
+    screen.panel.open(enemyNr(screen, 4));
+    expect(screen.panel.state).toMatchObject({ canReserve: true, setStars: false, canCancelReserve: false });
+    expect(screen.panel.state.current?.setStars).toEqual({ label: 'Not attacked', value: null });
   });
 
   it('offers "Reserve for" only the members not yet on the enemy, none when everybody is', async () => {
@@ -256,10 +291,10 @@ describe('the enemy panel', () => {
     for (const member of clan.members) await war.act('reserve', member.token, enemies[0]);
     await war.act('reserve', clan.members[1].token, enemies[1]);
     const { screen } = await boardOf(clan.members[0]);
-    screen.goTo('reserve', enemyNr(screen, 1));
-    expect(screen.state.reserveMembers).toEqual([]);
-    screen.goTo('reserve', enemyNr(screen, 2));
-    expect(screen.state.reserveMembers.map((m) => m.id).sort()).toEqual(
+    screen.panel.open(enemyNr(screen, 1));
+    expect(screen.panel.state.reserveMembers).toEqual([]);
+    screen.panel.open(enemyNr(screen, 2));
+    expect(screen.panel.state.reserveMembers.map((m) => m.id).sort()).toEqual(
       [clan.members[0].id, clan.members[2].id].sort(),
     );
   });
@@ -273,7 +308,7 @@ describe('the enemy panel', () => {
     const asLeader = (await boardOf(leader)).screen;
     const asPlayer = (await boardOf(player)).screen;
     const owners = (screen: WarCtrl) =>
-      (enemyNr(screen, 1).reserve ?? []).map((r) => [Number(r.user_id), screen.offersMemberActions(r)]);
+      (enemyNr(screen, 1).reserve ?? []).map((r) => [Number(r.user_id), screen.panel.offersMemberActions(r)]);
     expect(owners(asLeader)).toEqual([
       [leader.id, false],
       [player.id, true],
@@ -288,15 +323,15 @@ describe('the enemy panel', () => {
     const clan = await makeClan(server, [1]);
     await war.start(clan.members[0].token);
     const { screen } = await boardOf(clan.members[0]);
-    screen.goTo('reserve', enemyNr(screen, 1));
-    const enemy = screen.state.current as Enemy;
-    expect(screen.commentHint.value).toBe('');
+    screen.panel.open(enemyNr(screen, 1));
+    const enemy = screen.panel.state.current as Enemy;
+    expect(screen.panel.commentHint.value).toBe('');
     enemy.comment = 'abcd';
-    expect(screen.canSend.value).toBe(false);
-    expect(screen.commentHint.value).toBe('A comment needs at least 5 characters');
+    expect(screen.panel.canSend.value).toBe(false);
+    expect(screen.panel.commentHint.value).toBe('A comment needs at least 5 characters');
     enemy.comment = 'abcde';
-    expect(screen.canSend.value).toBe(true);
-    expect(screen.commentHint.value).toBe('');
+    expect(screen.panel.canSend.value).toBe(true);
+    expect(screen.panel.commentHint.value).toBe('');
   });
 
   it('opens one reservation of the accordion at a time and drops "Suggest Attack" once a result is in', async () => {
@@ -306,12 +341,12 @@ describe('the enemy panel', () => {
     await war.act('feedback', clan.members[1].token, { ...enemies[0], setStars: { value: 0 } });
     const { screen } = await boardOf(clan.members[0]);
     const [first, second] = enemyNr(screen, 1).reserve ?? [];
-    screen.toggleGroup(first);
-    screen.toggleGroup(second);
-    expect([screen.isGroupShown(first), screen.isGroupShown(second)]).toEqual([false, true]);
-    screen.toggleGroup(second);
-    expect(screen.isGroupShown(second)).toBe(false);
-    expect([screen.canSuggest(first), screen.canSuggest(second)]).toEqual([true, false]);
+    screen.panel.toggleGroup(first);
+    screen.panel.toggleGroup(second);
+    expect([screen.panel.isGroupShown(first), screen.panel.isGroupShown(second)]).toEqual([false, true]);
+    screen.panel.toggleGroup(second);
+    expect(screen.panel.isGroupShown(second)).toBe(false);
+    expect([screen.panel.canSuggest(first), screen.panel.canSuggest(second)]).toEqual([true, false]);
   });
 
   it('sends an action at the tap, redraws only its card from the answer and closes 1000 ms later', async () => {
@@ -320,9 +355,9 @@ describe('the enemy panel', () => {
     fakeTimers();
     const seen = recordRequests();
     const { ctx, screen } = await boardOf(clan.members[0]);
-    const others = screen.state.enemies.filter((e) => Number(e.player) !== 4);
-    screen.goTo('reserve', enemyNr(screen, 4));
-    const sent = screen.action('reserve');
+    const others = screen.board.state.enemies.filter((e) => Number(e.player) !== 4);
+    screen.panel.open(enemyNr(screen, 4));
+    const sent = screen.panel.action('reserve');
     expect(ctx.platform.analytics.events).toEqual([['War', 'reserve']]);
     expect(seen.filter((r) => r.method === 'POST')).toEqual([
       { method: 'POST', path: '/war/reserve', body: expect.objectContaining({ id: enemyNr(screen, 4).id, player: 4 }) },
@@ -330,16 +365,16 @@ describe('the enemy panel', () => {
     await sent;
     // No second load of the whole board: the answer told the change.
     expect(seen.filter((r) => r.path === '/war')).toHaveLength(1);
-    expect(screen.state.enemies.filter((e) => Number(e.player) !== 4)).toEqual(others);
-    expect(screen.state.enemies.filter((e) => others.includes(e))).toHaveLength(others.length);
-    expect(screen.state.current?.message).toBe('Enemy Nr. 4 reserved');
-    expect(screen.state.current).toBe(enemyNr(screen, 4));
+    expect(screen.board.state.enemies.filter((e) => Number(e.player) !== 4)).toEqual(others);
+    expect(screen.board.state.enemies.filter((e) => others.includes(e))).toHaveLength(others.length);
+    expect(screen.panel.state.current?.message).toBe('Enemy Nr. 4 reserved');
+    expect(screen.panel.state.current).toBe(enemyNr(screen, 4));
     expect(enemyNr(screen, 4).reserve?.map((r) => r.owner.cocname)).toEqual([clan.members[0].name]);
     await vi.advanceTimersByTimeAsync(CLOSE_DELAY_MS - 1);
-    expect(screen.state.panelOpen).toBe(true);
+    expect(screen.panel.state.open).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(screen.state.panelOpen).toBe(false);
-    expect(screen.state.current?.message).toBeUndefined();
+    expect(screen.panel.state.open).toBe(false);
+    expect(screen.panel.state.current?.message).toBeUndefined();
   });
 
   it('names the member who holds the base before a second reservation, sending nothing unless confirmed', async () => {
@@ -350,8 +385,8 @@ describe('the enemy panel', () => {
     const seen = recordRequests();
     const { ctx, screen } = await boardOf(second);
     const ask = async (answer: 'ok' | 'cancel') => {
-      screen.goTo('reserve', enemyNr(screen, 2));
-      const sent = screen.action('reserve');
+      screen.panel.open(enemyNr(screen, 2));
+      const sent = screen.panel.action('reserve');
       await vi.waitFor(() => expect(ctx.popups.list).toHaveLength(1));
       expect([ctx.popups.list[0].title, ctx.popups.list[0].message]).toEqual([
         'Already reserved',
@@ -373,11 +408,11 @@ describe('the enemy panel', () => {
     fakeTimers();
     const { screen } = await boardOf(clan.members[0]);
     const enemy = enemyNr(screen, 1);
-    screen.goTo('reserve', enemy);
+    screen.panel.open(enemy);
     // The panel of the user's own reservation has no "Reserve"; a second tap elsewhere may still send it.
-    await screen.action('reserve');
+    await screen.panel.action('reserve');
     await vi.advanceTimersByTimeAsync(5 * CLOSE_DELAY_MS);
-    expect(screen.state.panelOpen).toBe(true);
+    expect(screen.panel.state.open).toBe(true);
     expect(enemy.message).toBe('You have already reserved Enemy Nr. 1');
   });
 });
@@ -389,35 +424,43 @@ describe("a leader's actions on members' reservations", () => {
     const { enemies } = await war.start(leader.token);
     await war.act('reserve', player.token, enemies[0]);
     const { ctx, screen } = await boardOf(leader);
-    screen.goTo('reserve', enemyNr(screen, 1));
+    screen.panel.open(enemyNr(screen, 1));
     return { ctx, screen, player, reservation: (enemyNr(screen, 1).reserve ?? [])[0] };
   }
 
   it('confirms a cancel with the action and the nickname, then cancels and reloads', async () => {
     const { ctx, screen, player, reservation } = await reservedBoard();
-    const asked = screen.showCancel(reservation);
+    const asked = screen.panel.showCancel(reservation);
     expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([
       ['Cancel member reservation', `Are you sure you want to cancel the reservation of ${player.name}?`],
     ]);
     ctx.popups.close(ctx.popups.list[0].id, 'ok');
     await asked;
-    expect(screen.state.panelOpen).toBe(false);
+    expect(screen.panel.state.open).toBe(false);
     expect(enemyNr(screen, 1).reserve).toEqual([]);
   });
 
   it('sets a member result from a choice preset to the current one', async () => {
     const { ctx, screen, reservation } = await reservedBoard();
-    screen.showSetMInfo(reservation);
-    expect(screen.state.memberResult?.choice).toBe(4);
-    if (screen.state.memberResult) screen.state.memberResult.choice = 3;
-    await screen.updateMemberAttackInfo();
+    screen.panel.showSetMInfo(reservation);
+    expect(screen.panel.state.memberResult?.choice).toBe(4);
+    if (screen.panel.state.memberResult) screen.panel.state.memberResult.choice = 3;
+    await screen.panel.updateMemberAttackInfo();
     expect(enemyNr(screen, 1).stars).toBe(3);
-    expect(screen.state.panelOpen).toBe(false);
-    screen.showSetMInfo((enemyNr(screen, 1).reserve ?? [])[0]);
-    expect(screen.state.memberResult?.choice).toBe(3);
+    expect(screen.panel.state.open).toBe(false);
+    screen.panel.showSetMInfo((enemyNr(screen, 1).reserve ?? [])[0]);
+    expect(screen.panel.state.memberResult?.choice).toBe(3);
     await war.post('/war/end', ctx.platform.storage.get('sessionToken') ?? '', { force: 1, score: 1 });
-    await screen.updateMemberAttackInfo();
-    expect(ctx.platform.alerts).toEqual(['Error']);
+    await screen.panel.updateMemberAttackInfo();
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Error', 'Your clan has no war running']]);
+  });
+
+  it('tells a cancel the server refuses, keeping the panel open', async () => {
+    const { ctx, screen, reservation } = await reservedBoard();
+    await war.post('/war/end', ctx.platform.storage.get('sessionToken') ?? '', { force: 1, score: 1 });
+    await screen.panel.cancelMemberReserve(reservation);
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Error', 'Your clan has no war running']]);
+    expect(screen.panel.state.open).toBe(true);
   });
 });
 
@@ -425,8 +468,8 @@ describe('starting a war', () => {
   it('shows the defaults again when the form is opened after editing', async () => {
     const clan = await makeClan(server, [1]);
     const { screen } = await boardOf(clan.members[0]);
-    screen.goTo('start');
-    Object.assign(screen.state.war, {
+    screen.start.open();
+    Object.assign(screen.start.form.value, {
       name: 'X',
       start: START_OFFSETS[0],
       asize: 50,
@@ -436,10 +479,10 @@ describe('starting a war', () => {
       reserve_after_star: 0,
       hasImg: 1,
     });
-    screen.closeEdit(2);
-    screen.goTo('start');
-    expect(screen.state.startOpen).toBe(true);
-    expect(screen.state.war).toEqual({
+    screen.start.close();
+    screen.start.open();
+    expect(screen.start.state.open).toBe(true);
+    expect(screen.start.form.value).toEqual({
       start: { label: 'now', value: 0 },
       reserve_max: { label: '2', value: 2 },
       asize: 10,
@@ -448,7 +491,45 @@ describe('starting a war', () => {
       reserve_3star: 0,
       reserve_after_star: 1,
       hasImg: 0,
+      attacks_per_member: 2,
+      town_halls: '',
     });
+  });
+
+  it("sends the bases' Town Halls as levels, base 1 first, with the attacks per member", async () => {
+    const clan = await makeClan(server, [1]);
+    const seen = recordRequests();
+    const { screen } = await boardOf(clan.members[0]);
+    screen.start.open();
+    Object.assign(screen.start.form.value, {
+      name: 'Halls',
+      asize: 5,
+      attacks_per_member: 1,
+      town_halls: '14 14, - 13',
+    });
+    await screen.start.startWar();
+    expect(seen.find((r) => r.path === '/war/start')?.body).toMatchObject({
+      attacks_per_member: 1,
+      town_halls: [14, 14, null, 13],
+    });
+    await vi.waitFor(() => expect(screen.board.state.enemies).toHaveLength(5));
+  });
+
+  it.each([
+    ['14 TH13', 10, 'TH13'],
+    ['14 14 13', 2, '13'],
+  ])('names "%s" for %i bases back as no line of Town Halls, sending nothing', async (line, asize, bad) => {
+    const clan = await makeClan(server, [1]);
+    const seen = recordRequests();
+    const { ctx, screen } = await boardOf(clan.members[0]);
+    screen.start.open();
+    Object.assign(screen.start.form.value, { name: 'Halls', asize, town_halls: line });
+    await screen.start.startWar();
+    expect(ctx.popups.list.map((p) => p.message)).toEqual([
+      `"${bad}" is not a Town Hall level: enter whole numbers from 1 to 99 or "-", at most one per base.`,
+    ]);
+    expect(seen.filter((r) => r.path === '/war/start')).toEqual([]);
+    expect(screen.start.state.open).toBe(true);
   });
 
   it.each([
@@ -458,26 +539,30 @@ describe('starting a war', () => {
     const clan = await makeClan(server, [1]);
     const seen = recordRequests();
     const { ctx, screen } = await boardOf(clan.members[0]);
-    screen.goTo('start');
-    Object.assign(screen.state.war, { name: 'Offsets', start: START_OFFSETS[index], reserve_max: RESERVE_MAX[0] });
-    await screen.startWar();
+    screen.start.open();
+    Object.assign(screen.start.form.value, {
+      name: 'Offsets',
+      start: START_OFFSETS[index],
+      reserve_max: RESERVE_MAX[0],
+    });
+    await screen.start.startWar();
     expect(seen.find((r) => r.path === '/war/start')?.body).toMatchObject({
       start: { label, value },
       reserve_max: { label: 'Unlimited', value: 0 },
     });
-    await vi.waitFor(() => expect(screen.state.enemies).toHaveLength(10));
-    expect(screen.state.war).toMatchObject({ name: 'Offsets', start: value, reserve_max: 0 });
-    expect(screen.state.startOpen).toBe(false);
+    await vi.waitFor(() => expect(screen.board.state.enemies).toHaveLength(10));
+    expect(screen.board.state.war).toMatchObject({ name: 'Offsets', start: value, reserve_max: 0 });
+    expect(screen.start.state.open).toBe(false);
     expect(ctx.platform.analytics.events).toEqual([['War', 'Start']]);
   });
 
-  it('keeps the form open and says "Problem" when the server refuses', async () => {
+  it("keeps the form open and tells the server's refusal", async () => {
     const clan = await makeClan(server, [1]);
     const { ctx, screen } = await boardOf(clan.members[0]);
-    screen.goTo('start');
-    await screen.startWar();
-    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Problem', 'Please fill in "Enemy Name"']]);
-    expect(screen.state.startOpen).toBe(true);
+    screen.start.open();
+    await screen.start.startWar();
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Error', 'Please fill in "Enemy Name"']]);
+    expect(screen.start.state.open).toBe(true);
   });
 });
 
@@ -488,15 +573,15 @@ describe("the last war's rules", () => {
     await war.start(leader.token, { name: 'Old foe', reserve_max: 1, reserve_time: 4, hasImg: 1, rules: 'Mirror' });
     await war.post('/war/end', leader.token, { force: 0, score: 2 });
     const { screen } = await boardOf(leader);
-    screen.goTo('start');
-    await vi.waitFor(() => expect(screen.state.war.rules).toBe('Mirror'));
-    expect(screen.state.war).toMatchObject({
+    screen.start.open();
+    await vi.waitFor(() => expect(screen.start.form.value.rules).toBe('Mirror'));
+    expect(screen.start.form.value).toMatchObject({
       start: { label: 'now', value: 0 },
       reserve_max: { label: '1', value: 1 },
       reserve_time: 4,
       hasImg: 1,
     });
-    expect(screen.state.war.name).toBeUndefined();
+    expect(screen.start.form.value.name).toBeUndefined();
   });
 
   it('change in a running war from the same form, its results kept', async () => {
@@ -505,12 +590,12 @@ describe("the last war's rules", () => {
     const shown = await war.start(leader.token, { reserve_3star: 0 });
     await war.act('reserve', member.token, shown.enemies[0]);
     const { screen } = await boardOf(leader);
-    screen.editRules();
-    expect(screen.form.value).toMatchObject({ name: 'The Enemy', reserve_max: { label: '2', value: 2 } });
-    screen.form.value.reserve_3star = 1;
-    await screen.saveRules();
-    await vi.waitFor(() => expect(screen.state.war.reserve_3star).toBe(1));
-    expect(screen.state).toMatchObject({ startOpen: false, rulesEdit: null });
+    screen.start.editRules();
+    expect(screen.start.form.value).toMatchObject({ name: 'The Enemy', reserve_max: { label: '2', value: 2 } });
+    screen.start.form.value.reserve_3star = 1;
+    await screen.start.saveRules();
+    await vi.waitFor(() => expect(screen.board.state.war.reserve_3star).toBe(1));
+    expect(screen.start.state).toMatchObject({ open: false, rulesEdit: null });
     expect(enemyNr(screen, 1).reserve).toHaveLength(1);
   });
 });
@@ -521,7 +606,7 @@ describe('ending a war', () => {
     await war.start(clan.members[0].token);
     const seen = recordRequests();
     const { ctx, screen } = await boardOf(clan.members[0]);
-    screen.showPopup();
+    screen.end.show();
     return { ctx, screen, seen, token: clan.members[0].token };
   }
   const endings = (seen: Seen[]) => seen.filter((r) => r.path === '/war/end').map((r) => r.body);
@@ -535,18 +620,18 @@ describe('ending a war', () => {
     ['150', 'End war, archive and set enemy score to: 150', [{ force: 0, score: 150 }]],
   ])('with the score %j reads "%s" and sends %j', async (score, label, sent) => {
     const { screen, seen } = await boardAtWar();
-    expect(screen.state.endDialog.enemyScore).toBe(0);
-    screen.state.endDialog.enemyScore = score;
-    expect(screen.archiveLabel.value).toBe(label);
-    await screen.endWar(0);
-    expect(screen.state.endDialog.open).toBe(false);
+    expect(screen.end.state.enemyScore).toBe(0);
+    screen.end.state.enemyScore = score;
+    expect(screen.end.archiveLabel.value).toBe(label);
+    await screen.end.endWar(0);
+    expect(screen.end.state.open).toBe(false);
     expect(endings(seen)).toEqual(sent);
-    if (sent.length) await vi.waitFor(() => expect(screen.state.war.id).toBeUndefined());
+    if (sent.length) await vi.waitFor(() => expect(screen.board.state.war.id).toBeUndefined());
   });
 
   /** "End war and delete" asks first; the answer is given as the user would tap it. */
   async function confirmDelete(ctx: TestContext, screen: WarCtrl, answer: 'ok' | 'cancel') {
-    const ending = screen.endWar(1);
+    const ending = screen.end.endWar(1);
     await vi.waitFor(() => expect(ctx.popups.list).toHaveLength(1));
     expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([
       ['End war and delete', 'Delete this war and every reservation, result, comment and picture?'],
@@ -557,20 +642,20 @@ describe('ending a war', () => {
 
   it('deletes with force 1 and score 1, whatever the field holds, once confirmed', async () => {
     const { ctx, screen, seen } = await boardAtWar();
-    screen.state.endDialog.enemyScore = 99;
+    screen.end.state.enemyScore = 99;
     await confirmDelete(ctx, screen, 'cancel');
     expect(endings(seen)).toEqual([]);
-    expect(screen.state.endDialog.open).toBe(false);
+    expect(screen.end.state.open).toBe(false);
     await confirmDelete(ctx, screen, 'ok');
     expect(endings(seen)).toEqual([{ force: 1, score: 1 }]);
-    await vi.waitFor(() => expect(screen.state.enemies).toEqual([]));
+    await vi.waitFor(() => expect(screen.board.state.enemies).toEqual([]));
     expect(ctx.platform.analytics.events).toEqual([['War', 'End']]);
   });
 
   it('asks in the language of the user', async () => {
     const { ctx, screen } = await boardAtWar();
     await ctx.i18n.setLang('de');
-    const ending = screen.endWar(1);
+    const ending = screen.end.endWar(1);
     await vi.waitFor(() => expect(ctx.popups.list).toHaveLength(1));
     expect(ctx.popups.list[0].message).toBe(
       'Diesen Krieg mit allen Reservierungen, Ergebnissen, Kommentaren und Bildern löschen?',
@@ -579,11 +664,11 @@ describe('ending a war', () => {
     await ending;
   });
 
-  it('says "Problem" with the refusal', async () => {
+  it('tells the refusal', async () => {
     const { ctx, screen, token } = await boardAtWar();
     await war.post('/war/end', token, { force: 1, score: 1 });
     await confirmDelete(ctx, screen, 'ok');
-    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Problem', 'Your clan has no war running']]);
+    expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Error', 'Your clan has no war running']]);
   });
 });
 
@@ -592,13 +677,13 @@ describe('enemy pictures', () => {
     const clan = await makeClan(server, [1]);
     await war.start(clan.members[0].token, { hasImg: 1 });
     const { ctx, screen } = await boardOf(clan.members[0]);
-    screen.goTo('reserve', enemyNr(screen, 2));
+    screen.panel.open(enemyNr(screen, 2));
     return { ctx, screen, enemyId: enemyNr(screen, 2).id };
   }
 
   it('picks a picture of 960 × 720 at most, croppable, and uploads it to "/en/api/upload/" and the entry', async () => {
     const { ctx, screen, enemyId } = await panelWithPictures();
-    await screen.GetImg();
+    await screen.panel.GetImg();
     expect(ctx.platform.photoRequests).toEqual([
       { width: 960, height: 720, quality: 80, allowEdit: true, deliver: 'fileUri' },
     ]);
@@ -611,23 +696,23 @@ describe('enemy pictures', () => {
     ]);
     expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([['Done', 'Image uploaded']]);
     expect(ctx.platform.analytics.events).toEqual([['War', 'Image Uploaded']]);
-    expect(screen.state.panelOpen).toBe(false);
+    expect(screen.panel.state.open).toBe(false);
   });
 
   it.each([
     ['the picker', 'nextPhoto', 'Failed because: No picture selected', []],
-    ['the upload', 'nextUpload', null, [['Error', 'There was an error uploading the image.']]],
+    ['the upload', 'nextUpload', null, [['Error', 'Something went wrong. Please try again.']]],
   ] as const)('tells when %s fails', async (_case, which, alert, popups) => {
     const { ctx, screen } = await panelWithPictures();
     ctx.platform[which] = new Error('No picture selected');
-    await screen.GetImg();
+    await screen.panel.GetImg();
     expect(ctx.platform.alerts).toEqual(alert ? [alert] : []);
     expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual(popups);
     expect(ctx.loading.state.visible).toBe(false);
-    expect(screen.state.panelOpen).toBe(true);
+    expect(screen.panel.state.open).toBe(true);
   });
 
-  it('deletes a picture, or says "Problem"', async () => {
+  it('deletes a picture, or tells the refusal', async () => {
     const { ctx, screen, enemyId } = await panelWithPictures();
     await server.app.db
       .insertInto('war_images')
@@ -638,15 +723,15 @@ describe('enemy pictures', () => {
         created_at: new Date().toISOString(),
       })
       .execute();
-    await screen.data();
+    await screen.board.data();
     const image = enemyNr(screen, 2).img;
     if (!image) throw new Error('no picture');
-    expect(screen.imageUrl(image)).toBe(`${server.url}/uploads/enemy/${'a'.repeat(32)}.jpg`);
-    await screen.DelImg(image);
+    expect(screen.panel.imageUrl(image)).toBe(`${server.url}/uploads/enemy/${'a'.repeat(32)}.jpg`);
+    await screen.panel.DelImg(image);
     await vi.waitFor(() => expect(enemyNr(screen, 2).img).toBeNull());
-    await screen.DelImg(image);
+    await screen.panel.DelImg(image);
     expect(ctx.popups.list.map((p) => [p.title, p.message])).toEqual([
-      ['Problem', "This picture is not part of your clan's current war"],
+      ['Error', "This picture is not part of your clan's current war"],
     ]);
     expect(ctx.platform.analytics.events).toEqual([
       ['War', 'ImgDel'],
@@ -664,18 +749,18 @@ describe('leaving the board', () => {
     const { enemies } = await war.start(clan.members[0].token);
     await war.act('reserve', clan.members[0].token, enemies[0]);
     const { ctx, screen } = await boardOf(clan.members[0]);
-    screen.goTo('reserve', enemyNr(screen, 1));
+    screen.panel.open(enemyNr(screen, 1));
     const reservation = (enemyNr(screen, 1).reserve ?? [])[0];
-    await screen[operation](reservation);
+    await screen.panel[operation](reservation);
     expect(ctx.nav.visits.at(-1)).toEqual({ name: state, params: { id: String(reservation[field]) }, root: false });
-    expect(screen.state.panelOpen).toBe(false);
+    expect(screen.panel.state.open).toBe(false);
   });
 
   it('opens a suggestion and the war info tab', async () => {
     const clan = await makeClan(server, [1]);
     const { ctx, screen } = await boardOf(clan.members[0]);
-    await screen.goSuggestView({ id: 31, ownernick: 'Ana' });
-    await screen.goInfo();
+    await screen.panel.goSuggestView({ id: 31, ownernick: 'Ana' });
+    await screen.board.goInfo();
     expect(ctx.nav.visits.slice(1)).toEqual([
       { name: 'app.war.suggestview', params: { id: '31' }, root: false },
       { name: 'app.war.info', params: undefined, root: true },

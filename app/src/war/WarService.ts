@@ -24,6 +24,8 @@ export const RESERVE_MAX: Option[] = [
   { label: '2', value: 2 },
 ];
 export const WAR_SIZES = Array.from({ length: 10 }, (_, i) => (i + 1) * 5);
+/** A member's attacks in a war: two in a clan war, one in a league round (the game's, as the board tells). */
+export const ATTACKS = [2, 1];
 export const RESERVE_HOURS = Array.from({ length: 24 }, (_, i) => i);
 
 /** The option of a stored number, as the start form holds `start` and `reserve_max`. */
@@ -54,7 +56,12 @@ export function WarService(ctx: Pick<AppContext, 'api' | 'platform' | 'settings'
     async getData(): Promise<WarPayload> {
       return (await api.get<Envelope<WarPayload>>('/war')).payload;
     },
-    startWar: (record: WarRecord) => api.post<Envelope>(record.fromGame ? '/game/war/start' : '/war/start', record),
+    /** The bases' Town Halls go as levels, base 1 first; none when the line was left empty. */
+    startWar: (record: WarRecord, townHalls: (number | null)[] = []) =>
+      api.post<Envelope>(record.fromGame ? '/game/war/start' : '/war/start', {
+        ...record,
+        town_halls: townHalls.length ? townHalls : undefined,
+      }),
     /** The last war's rules, which a new start form begins with; null before the clan's first war. */
     async lastSettings(): Promise<WarRecord | null> {
       return (await api.get<Envelope<{ defaults: WarRecord | null }>>('/war/startform')).payload.defaults;
@@ -86,7 +93,7 @@ export function WarService(ctx: Pick<AppContext, 'api' | 'platform' | 'settings'
         socket.close();
       };
     },
-    /** The start form's defaults: exactly these eight; name, tag, rules and rulestop start empty. */
+    /** The start form's defaults: exactly these ten; name, tag, rules and rulestop start empty. */
     resetWar(): WarRecord {
       return {
         start: START_OFFSETS[24],
@@ -97,6 +104,8 @@ export function WarService(ctx: Pick<AppContext, 'api' | 'platform' | 'settings'
         reserve_3star: 0,
         reserve_after_star: 1,
         hasImg: 0,
+        attacks_per_member: 2,
+        town_halls: '',
       };
     },
   };

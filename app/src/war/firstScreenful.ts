@@ -1,4 +1,4 @@
-import { computed, onUnmounted, ref, watch, type ComputedRef } from 'vue';
+import { computed, onUnmounted, ref, watch, type ComputedRef, type Ref } from 'vue';
 
 /** How many of the entries, each about as high as `height` tells, fill a view of the given height. */
 export function fillingCount<T>(list: T[], height: (entry: T) => number, view: number): number {
@@ -39,4 +39,15 @@ export function firstScreenful<T>(
     const all = list();
     return whole.value ? all : all.slice(0, fillingCount(all, height, viewHeight()));
   });
+}
+
+/** False until `open` first turns true, then true for good: a part that is mounted only once it is first needed. */
+export function mountedOnceOpen(open: () => boolean): Ref<boolean> {
+  const mounted = ref(open());
+  const stop = watch(open, (now) => {
+    if (!now) return;
+    mounted.value = true;
+    stop();
+  });
+  return mounted;
 }

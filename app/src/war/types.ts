@@ -40,17 +40,36 @@ export interface EnemyImage {
   filename: string;
 }
 
+/** An earlier war's plan line against a base of this Town Hall of the same enemy. */
+export interface EarlierPlan {
+  war: string;
+  name: string;
+  expected: number;
+  /** What the planned member took there, null when that base was not attacked by them. */
+  stars: number | null;
+}
+
+export interface EnemyHistory {
+  wars: number;
+  attacks: number;
+  stars: number;
+  threes: number;
+  plans?: EarlierPlan[];
+}
+
 export interface Enemy {
   id: Num;
   player: Num;
   stars: Num | null;
   img?: EnemyImage | null;
   comments?: EnemyComment[];
-  /** What the game says of the base, when the war follows the game. */
+  /** The base's Town Hall: the game's, or else a leader's entry. */
   th?: number;
+  /** The Town Hall is the game's, which no entry changes. */
+  th_from_game?: boolean;
   game_name?: string;
   /** The clan's earlier results against this Town Hall of the same enemy, when it was met before. */
-  history?: { wars: number; attacks: number; stars: number; threes: number };
+  history?: EnemyHistory;
   /** When absent the panel shows no reservation section. */
   reserve?: Reservation[];
   // Added by the enemy panel before the entry is sent back.
@@ -65,6 +84,9 @@ export interface Member {
   nick: string;
   /** While a war runs: the attacks the member has not yet made. */
   attacks_left?: number;
+  town_hall?: number;
+  /** When the war follows the game: the enemy's attacks on this member's base, best stars and destruction. */
+  defence?: { attacks: number; stars: number; destruction: number };
 }
 
 /** The running war, or the start form's record (which has no `id`). */
@@ -83,6 +105,9 @@ export interface WarRecord {
   reserve_time2?: number;
   reserve_3star?: number;
   reserve_after_star?: number;
+  attacks_per_member?: number;
+  /** On the start form: the bases' Town Halls as one line, "14 14 13 …". */
+  town_halls?: string;
   /** When the battle begins and ends, as the server's times. */
   battle_start?: string;
   battle_end?: string;

@@ -1,19 +1,23 @@
-import { inject, onUnmounted, provide, type InjectionKey } from 'vue';
-import { useCtx } from '../shell/context.js';
+import { inject, provide, type InjectionKey } from 'vue';
+import { useController } from '../shell/controller.js';
 import { WarCtrl } from './WarCtrl.js';
 
-const BOARD: InjectionKey<WarCtrl> = Symbol('war board');
+const WAR: InjectionKey<WarCtrl> = Symbol('war board');
 
-/** Builds the board's controller for its screen, hands it to the board's parts, and ends it with the screen. */
-export function provideBoard(): WarCtrl {
-  const ctrl = WarCtrl(useCtx());
-  provide(BOARD, ctrl);
-  onUnmounted(ctrl.dispose);
+/** Builds the war screen's controllers for its component, hands them to the screen's parts, ends them with it. */
+export function useWarCtrl(): WarCtrl {
+  const ctrl = useController(WarCtrl);
+  provide(WAR, ctrl);
   return ctrl;
 }
 
-export function useBoard(): WarCtrl {
-  const ctrl = inject(BOARD);
+function part<K extends keyof WarCtrl>(name: K): WarCtrl[K] {
+  const ctrl = inject(WAR);
   if (!ctrl) throw new Error('No war board provided');
-  return ctrl;
+  return ctrl[name];
 }
+
+export const useBoardCtrl = () => part('board');
+export const useEnemyPanelCtrl = () => part('panel');
+export const useStartFormCtrl = () => part('start');
+export const useEndWarCtrl = () => part('end');

@@ -5,6 +5,7 @@ import { FiguresService } from './FiguresService.js';
 import { LOADING_TEXT, outcomeOf, scoreLine } from './figures.js';
 import type { ArchivedWar } from './types.js';
 import { localDateTime } from '../../ui/dates.js';
+import { useController } from '../../shell/controller.js';
 
 export type WarArchiveCtrl = ReturnType<typeof WarArchiveCtrl>;
 
@@ -35,3 +36,6 @@ export function WarArchiveCtrl(ctx: AppContext) {
     open: (war: ArchivedWar) => ctx.nav.go('app.war.archive.detail', { id: String(war.id) }),
   };
 }
+
+/** The controller of the screen's component, released with it. */
+export const useWarArchiveCtrl = () => useController(WarArchiveCtrl);

@@ -6,6 +6,7 @@ import { starsOf, type CardState } from '../board.js';
 import type { Enemy, WarRecord } from '../types.js';
 import { FiguresService } from './FiguresService.js';
 import { LOADING_TEXT } from './figures.js';
+import { useController, useRouteParams } from '../../shell/controller.js';
 
 export type WarArchiveDetailCtrl = ReturnType<typeof WarArchiveDetailCtrl>;
 
@@ -48,3 +49,7 @@ export function WarArchiveDetailCtrl(ctx: AppContext, id: string) {
     goInfo: () => ctx.nav.go('app.war.archive.info', { id: String(state.war.id ?? id) }),
   };
 }
+
+/** The controller of the screen's component, released with it. */
+export const useWarArchiveDetailCtrl = () =>
+  useController((ctx) => WarArchiveDetailCtrl(ctx, useRouteParams().id ?? ''));

@@ -3,6 +3,7 @@ import { FiguresService } from './FiguresService.js';
 import { emptyInfo, infoOf, plainText, stamp } from './figures.js';
 import { figureScreen, infoParts } from './figureScreen.js';
 import type { ArchivedInfoPayload } from './types.js';
+import { useController, useRouteParams } from '../../shell/controller.js';
 
 export type WarArchiveInfoCtrl = ReturnType<typeof WarArchiveInfoCtrl>;
 
@@ -28,3 +29,6 @@ export function WarArchiveInfoCtrl(ctx: AppContext, id: string) {
     goWar: () => ctx.nav.go('app.war.archive.detail', { id }),
   };
 }
+
+/** The controller of the screen's component, released with it. */
+export const useWarArchiveInfoCtrl = () => useController((ctx) => WarArchiveInfoCtrl(ctx, useRouteParams().id ?? ''));

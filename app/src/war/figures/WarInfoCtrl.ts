@@ -3,6 +3,7 @@ import { ageInWords } from '../../ui/age.js';
 import { FiguresService } from './FiguresService.js';
 import { emptyInfo, infoOf } from './figures.js';
 import { figureScreen, infoParts } from './figureScreen.js';
+import { useController } from '../../shell/controller.js';
 
 export type WarInfoCtrl = ReturnType<typeof WarInfoCtrl>;
 
@@ -19,3 +20,6 @@ export function WarInfoCtrl(ctx: AppContext) {
     goWar: () => ctx.nav.root('app.war'),
   };
 }
+
+/** The controller of the screen's component, released with it. */
+export const useWarInfoCtrl = () => useController(WarInfoCtrl);

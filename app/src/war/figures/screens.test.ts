@@ -82,6 +82,28 @@ describe('war info and statistics', () => {
   });
 });
 
+describe("the stars against the plans' expectation", () => {
+  it('list each planned member of the archived wars beside the stars taken', async () => {
+    const { leader, members, enemies } = await war.clanAtWar([5], { asize: 5, reserve_after_star: 0 });
+    const [player] = members;
+    const pairs = [{ user_id: player.id, enemy_id: enemies[0].id }];
+    expect((await war.post('/war/plan/publish', leader.token, { pairs })).status).toBe(200);
+    const feedback = { ...enemies[0], setStars: { label: '2', value: 2 } };
+    expect((await war.act('feedback', player.token, feedback)).status).toBe(200);
+    const ctx = await contextOf(player);
+    const before = WarStatsCtrl(ctx);
+    await before.ready;
+    expect(before.expectation.value).toEqual([]);
+
+    await war.post('/war/end', leader.token, { force: 0, score: 5 });
+    const stats = WarStatsCtrl(ctx);
+    await stats.ready;
+    expect(stats.expectation.value).toEqual([
+      { user_id: player.id, name: player.name, wars: 1, expected: expect.any(Number), stars: 2 },
+    ]);
+  });
+});
+
 describe('the war archive', () => {
   it('is empty before any war is archived, then lists it, opens its board and its info', async () => {
     const { leader, player, warId } = await clanWithResults();

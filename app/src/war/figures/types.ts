@@ -43,3 +43,12 @@ export interface ArchivedBoard {
   war: WarRecord;
   enemies: Enemy[];
 }
+
+/** Per member over the clan's last archived wars with a published plan: expected stars beside those taken. */
+export interface ExpectationRow {
+  user_id: number | null;
+  name: string;
+  wars: number;
+  expected: number;
+  stars: number;
+}

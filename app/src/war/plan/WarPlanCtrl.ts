@@ -5,6 +5,7 @@ import { messageOf } from '../../api/http.js';
 import { PlanService } from './PlanService.js';
 import { placeMember, togglePin } from './pins.js';
 import type { Pair, PlanLine, PlanPayload } from './types.js';
+import { useController } from '../../shell/controller.js';
 
 export type WarPlanCtrl = ReturnType<typeof WarPlanCtrl>;
 
@@ -76,3 +77,6 @@ export function WarPlanCtrl(ctx: AppContext) {
       }),
   };
 }
+
+/** The controller of the screen's component, released with it. */
+export const useWarPlanCtrl = () => useController(WarPlanCtrl);
