@@ -18,6 +18,8 @@ const root = path.resolve(here, '..');
 /** Writers of one war wait for each other: the reservations come from several clans, each on its own bases. */
 const CLANS = 10;
 const MEMBERS = 10;
+/** One autocannon process tops out below what four server processes answer: the load comes from as many. */
+const LOAD_CLIENTS = 4;
 
 interface Figures {
   warRps: number;
@@ -43,7 +45,7 @@ async function measure(workers: number, env: Record<string, string>, token: stri
     if (workers > 1) await server.says(/server processes listening/);
     const api = `${server.url}/en/api`;
     const before = cpuTimes();
-    const war = await load(`${api}/war`, token);
+    const war = await load(`${api}/war`, token, {}, LOAD_CLIENTS);
     const after = cpuTimes();
     const writes = await reserveLoops(api, members, DURATION_MS);
     return {
@@ -93,7 +95,7 @@ async function main(): Promise<void> {
     const four: Figures = await measure(4, env, token, members);
     console.log(
       `one process against WORKERS=4 (${os.cpus().length} CPUs, Node ${process.version}, PostgreSQL, Redis): ` +
-        `GET /war by autocannon at ${CONNECTIONS} connections, reserve + cancel by ${members.length} members of ` +
+        `GET /war by ${LOAD_CLIENTS} autocannon processes at ${CONNECTIONS} connections in all, reserve + cancel by ${members.length} members of ` +
         `${CLANS} clans in closed loops, ${DURATION_MS / 1000} s each`,
     );
     console.log(

@@ -47,33 +47,50 @@ interface AutocannonResult {
   errors: number;
 }
 
-async function run(options: Record<string, unknown>): Promise<Figures> {
-  const cpuBefore = process.cpuUsage();
+function autocannon(options: Record<string, unknown>): Promise<AutocannonResult> {
   const child = spawn(process.execPath, ['-e', LOAD, require.resolve('autocannon'), JSON.stringify(options)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const [code] = (await once(child, 'exit')) as [number];
-  if (code !== 0) throw new Error(`autocannon exited with ${code}`);
+  return once(child, 'exit').then(([code]) => {
+    if (code !== 0) throw new Error(`autocannon exited with ${String(code)}`);
+    const result = JSON.parse(output) as AutocannonResult;
+    const refused = result['4xx'] + result['5xx'];
+    if (refused) throw new Error(`${refused} requests refused`);
+    return result;
+  });
+}
+
+/**
+ * The load of one or more client processes at once (a server on several processes answers faster than one
+ * client can ask): requests per second add up, latencies are the slowest client's.
+ */
+async function run(options: Record<string, unknown>, clients = 1): Promise<Figures> {
+  const cpuBefore = process.cpuUsage();
+  const connections = Math.ceil(Number(options.connections) / clients);
+  const results = await Promise.all(Array.from({ length: clients }, () => autocannon({ ...options, connections })));
   const cpu = process.cpuUsage(cpuBefore);
-  const result = JSON.parse(output) as AutocannonResult;
-  const refused = result['4xx'] + result['5xx'];
-  if (refused) throw new Error(`${refused} requests refused`);
+  const total = results.reduce((sum, r) => sum + r.requests.total, 0);
   return {
-    rps: Math.round(result.requests.average),
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    cpuUs: (cpu.user + cpu.system) / Math.max(1, result.requests.total),
-    failed: result.errors,
+    rps: Math.round(results.reduce((sum, r) => sum + r.requests.average, 0)),
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    cpuUs: (cpu.user + cpu.system) / Math.max(1, total),
+    failed: results.reduce((sum, r) => sum + r.errors, 0),
   };
 }
 
-/** GETs at CONNECTIONS connections: a warm-up, then DURATION_MS measured. A 304 counts as an answer. */
-export async function load(url: string, token = '', headers: Record<string, string> = {}): Promise<Figures> {
+/** GETs at CONNECTIONS connections, from `clients` processes: a warm-up, then DURATION_MS measured. A 304 counts as an answer. */
+export async function load(
+  url: string,
+  token = '',
+  headers: Record<string, string> = {},
+  clients = 1,
+): Promise<Figures> {
   const options = { url, connections: CONNECTIONS, headers: { 'x-access-token': token, ...headers } };
-  await run({ ...options, duration: WARMUP_MS / 1000 });
-  return run({ ...options, duration: DURATION_MS / 1000 });
+  await run({ ...options, duration: WARMUP_MS / 1000 }, clients);
+  return run({ ...options, duration: DURATION_MS / 1000 }, clients);
 }
 
 export interface Writes {
