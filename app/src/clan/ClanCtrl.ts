@@ -1,11 +1,11 @@
 import { computed, reactive, ref, type Ref, type WritableComputedRef } from 'vue';
-import { clanFormModels, type ClanFormModels } from './clanForm.js';
 import type { AppContext } from '../shell/context.js';
 import { useController } from '../shell/controller.js';
 import type { Envelope } from '../api/http.js';
 import type { UserRecord } from '../session/userRecord.js';
 import { startScreen } from '../shell/screenStart.js';
 import { tellFailure, failureText } from '../shell/failure.js';
+import { clanFormModels, type ClanFormModels } from './clanForm.js';
 
 export type Flag = 0 | 1;
 
