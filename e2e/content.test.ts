@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import en from '../app/src/i18n/tables/en.json';
-import { parseContentFile } from '../server/src/content/contentFile.js';
-import { publishContent } from '../server/src/content/publish.js';
+import { publishFixture, VIDEOS } from '../app/src/content/contentFixture.js';
 import { appAddress, openApp, startSession, type Session } from './helper.js';
 
 // Markup that would run code, in every way the sanitiser has to stop.
@@ -17,46 +16,18 @@ const HOSTILE =
 let session: Session;
 beforeAll(async () => {
   session = await startSession();
-  const content = parseContentFile(
-    JSON.stringify({
-      news: [
-        { slug: 'plain', title: 'Board update', content: 'Line one\n    indented line', date: '2025-03-01 10:30' },
-        { slug: 'hostile', title: 'Hostile news', content: HOSTILE, date: '2025-01-01' },
-      ],
-      faq: [
-        { slug: 'join', ordine: 1, title: 'How do I join?', body: '<p>Ask your leader for the password.</p>' },
-        { slug: 'reserve', ordine: 2, title: 'How do I reserve?', body: '<p>Tap the card, then <b>Reserve</b>.</p>' },
-        { slug: 'hostile', ordine: 3, title: 'Hostile answer', body: HOSTILE },
-      ],
-      videos: [
-        {
-          videoId: 'dragons1',
-          title: 'Mass dragons',
-          content: 'Three stars at town hall 8',
-          ownernick: 'Ember',
-          date: '2025-01-10',
-          tags: ['attack'],
-        },
-        {
-          videoId: 'hogs22',
-          title: 'Hog riders',
-          content: 'Timing the heals',
-          ownernick: 'Rook',
-          date: '2025-02-20',
-          tags: ['war', 'hogs'],
-        },
-        {
-          videoId: 'warbase',
-          title: 'A war base that holds',
-          content: 'Layout',
-          ownernick: 'Vale',
-          date: '2025-03-05',
-        },
-      ],
-    }),
-    'e2e.json',
-  );
-  await publishContent(session.server.app.db, session.server.app.dialect, content, { prune: true });
+  await publishFixture(session.server, {
+    news: [
+      { slug: 'plain', title: 'Board update', content: 'Line one\n    indented line', date: '2025-03-01 10:30' },
+      { slug: 'hostile', title: 'Hostile news', content: HOSTILE, date: '2025-01-01' },
+    ],
+    faq: [
+      { slug: 'join', ordine: 1, title: 'How do I join?', body: '<p>Ask your leader for the password.</p>' },
+      { slug: 'reserve', ordine: 2, title: 'How do I reserve?', body: '<p>Tap the card, then <b>Reserve</b>.</p>' },
+      { slug: 'hostile', ordine: 3, title: 'Hostile answer', body: HOSTILE },
+    ],
+    videos: VIDEOS,
+  });
 });
 afterAll(() => session.close());
 

@@ -99,7 +99,7 @@ describe('founding a clan', () => {
     const ctrl = ClanCtrl(ctx);
     Object.assign(ctrl.form, { name: 'Owls', tag: freshTag(), password: 'hoot hoot' });
     ctrl.flag('public_wars').value = false;
-    const website = ctrl.optional('website');
+    const website = ctrl.text('website');
     website.value = 'owls.example';
     website.value = '';
     await ctrl.createClan();

@@ -5,6 +5,7 @@ import type { Envelope } from '../api/http.js';
 import type { UserRecord } from '../session/userRecord.js';
 import { startScreen } from '../shell/screenStart.js';
 import { tellFailure, failureText } from '../shell/failure.js';
+import { clanFormModels, type ClanFormModels } from './clanForm.js';
 
 export type Flag = 0 | 1;
 
@@ -22,9 +23,6 @@ export interface ClanForm {
   public_stats: Flag;
 }
 
-export type OptionalField = 'website' | 'description' | 'rules';
-export type FlagField = 'public_clan' | 'public_wars' | 'public_stats';
-
 /** A clan as the search answered it; the join dialog adds the password typed and the last answer's message. */
 export interface FoundClan {
   name?: string;
@@ -37,11 +35,9 @@ export interface FoundClan {
 
 export const FIELDS_REQUIRED = 'All fields are required!';
 
-export interface ClanCtrl {
+/** The create screen's fields are bound through the form's models; the search screen types its query into `form`. */
+export interface ClanCtrl extends ClanFormModels {
   form: ClanForm;
-  /** A text field that is absent from the form until typed in. */
-  optional(field: OptionalField): WritableComputedRef<string>;
-  flag(field: FlagField): WritableComputedRef<boolean>;
   createClan(): Promise<void>;
   /** The `message` of the last successful search. */
   searchMessage: Ref<string>;
@@ -84,20 +80,7 @@ export function ClanCtrl(ctx: AppContext): ClanCtrl {
 
   return {
     form,
-    optional: (field) =>
-      computed({
-        get: () => form[field] ?? '',
-        set: (value: string) => {
-          form[field] = value;
-        },
-      }),
-    flag: (field) =>
-      computed({
-        get: () => form[field] === 1,
-        set: (on: boolean) => {
-          form[field] = on ? 1 : 0;
-        },
-      }),
+    ...clanFormModels(() => form),
     async createClan() {
       if (!form.name || !form.password || !form.tag) {
         void popups.error(FIELDS_REQUIRED);

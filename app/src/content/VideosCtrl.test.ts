@@ -2,33 +2,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../../../server/test/helper.js';
 import { testContext } from '../testing/testContext.js';
-import { serverWithContent } from './contentFixture.js';
+import { serverWithContent, VIDEOS } from './contentFixture.js';
 import { VideosCtrl, type Video } from './VideosCtrl.js';
 import { loadAppSettings } from '../settings.js';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await serverWithContent({
-    videos: [
-      {
-        videoId: 'dragons1',
-        title: 'Mass dragons',
-        content: 'Three stars at town hall 8',
-        ownernick: 'Ember',
-        date: '2025-01-10',
-        tags: ['attack'],
-      },
-      {
-        videoId: 'hogs22',
-        title: 'Hog riders',
-        content: 'Timing the heals',
-        ownernick: 'Rook',
-        date: '2025-02-20',
-        tags: ['war', 'hogs'],
-      },
-      { videoId: 'warbase', title: 'A war base that holds', content: 'Layout', ownernick: 'Vale', date: '2025-03-05' },
-    ],
-  });
+  server = await serverWithContent({ videos: VIDEOS });
 });
 afterAll(() => server.close());
 

@@ -5,20 +5,17 @@ import type { Envelope } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import { useController } from '../shell/controller.js';
 import { tellFailure } from '../shell/failure.js';
+import { clanFormModels, type ClanFormModels } from '../clan/clanForm.js';
 
 export interface ClanSettings extends ClanSettingsFields {
   pass?: string;
   [field: string]: unknown;
 }
 
-export const SETTINGS_FLAGS = ['public_clan', 'public_wars', 'public_stats'] as const;
-
-export interface ClanEditCtrl {
+export interface ClanEditCtrl extends ClanFormModels {
   /** The loaded record, kept whole: the form edits some of its fields, the rest goes back as it came. */
   data: Ref<ClanSettings>;
   loaded: Promise<void>;
-  /** A flag's checkbox: 1 checked, 0 not. */
-  setFlag(flag: (typeof SETTINGS_FLAGS)[number], checked: boolean): void;
   save(): Promise<void>;
 }
 
@@ -42,9 +39,7 @@ export function ClanEditCtrl(ctx: AppContext): ClanEditCtrl {
   return {
     data,
     loaded: load(),
-    setFlag(flag, checked) {
-      data.value[flag] = checked ? 1 : 0;
-    },
+    ...clanFormModels(() => data.value),
     async save() {
       loading.spinner();
       let answer: Envelope<{ msg?: string } | null>;

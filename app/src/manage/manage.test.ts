@@ -265,7 +265,7 @@ describe('clan settings', () => {
 
     ctrl.data.value.name = String(loaded.name);
     ctrl.data.value.website = '';
-    ctrl.setFlag('public_stats', false);
+    ctrl.flag('public_stats').value = false;
     await ctrl.save();
     expect(post).toHaveBeenLastCalledWith('/clan/edit', { data: { ...loaded, website: '', public_stats: 0 } });
     const stored = await server.app.db

@@ -125,14 +125,18 @@ describe('web site', () => {
 });
 
 describe('sign-out', () => {
-  it('ends the session and opens the home screen', async () => {
+  /** The menus of a player just signed up, whose session the server holds. */
+  async function signedIn() {
     const { token, user } = await signUp(server);
     const ctx = await testContext({
       serverUrl: server.url,
       stored: { sessionToken: token, app_user: JSON.stringify(user) },
     });
-    const ctrl = AppCtrl(ctx);
-    const show = vi.spyOn(ctx.loading, 'show');
+    return { token, ctx, ctrl: AppCtrl(ctx), show: vi.spyOn(ctx.loading, 'show') };
+  }
+
+  it('ends the session and opens the home screen', async () => {
+    const { token, ctx, ctrl, show } = await signedIn();
     await ctrl.logout();
     expect(show.mock.calls).toEqual([['Signing out ...']]);
     expect(ctx.loading.state.visible).toBe(false);
@@ -142,13 +146,7 @@ describe('sign-out', () => {
   });
 
   it('sends one sign-out for a double tap on the menu entry', async () => {
-    const { token, user } = await signUp(server);
-    const ctx = await testContext({
-      serverUrl: server.url,
-      stored: { sessionToken: token, app_user: JSON.stringify(user) },
-    });
-    const ctrl = AppCtrl(ctx);
-    const show = vi.spyOn(ctx.loading, 'show');
+    const { ctx, ctrl, show } = await signedIn();
     const signOut = ctrl.entries.value.find((entry) => entry.action === 'logout');
     if (!signOut) throw new Error('no sign-out entry');
     await Promise.all([ctrl.choose(signOut), ctrl.choose(signOut)]);

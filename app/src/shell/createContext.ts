@@ -9,7 +9,7 @@ import { createLoading } from './loading.js';
 import { createPopups } from './popups.js';
 import { createNotices } from './notices.js';
 import { createShared } from './shared.js';
-import { createAppRouter } from './router.js';
+import { createAppRouter, guardOnArrival } from './router.js';
 import type { GuardSession } from './guard.js';
 import { routerNav, type Nav } from './nav.js';
 import { installPreload } from './preload.js';
@@ -22,6 +22,7 @@ import { createOverlays } from '../ui/overlays.js';
 import { createAppUpdate } from './appUpdate.js';
 import { dropCopies } from '../clan/ModelCollection.js';
 import { leaveLostScreen } from './standing.js';
+import { roleBelow } from '../session/userRecord.js';
 import type { AppContext } from './context.js';
 
 export interface ContextOptions {
@@ -79,7 +80,10 @@ export async function createAppContext(
     overlays,
     update: createAppUpdate(),
   };
-  if (router) installPreload(router, ctx, FALLBACK);
+  if (router) {
+    installPreload(router, ctx, FALLBACK);
+    guardOnArrival(router, guardSession(auth));
+  }
   dropWithScope(ctx);
   return ctx;
 }
@@ -97,5 +101,9 @@ function dropWithScope(ctx: AppContext): void {
 
 /** What the route guard reads of the session, as it is at each look. */
 export function guardSession(auth: AuthService): GuardSession {
-  return { isLoggedIn: () => auth.isLoggedIn(), clanId: () => String(auth.currentUser.info.clan_id ?? '') };
+  return {
+    isLoggedIn: () => auth.isLoggedIn(),
+    clanId: () => String(auth.currentUser.info.clan_id ?? ''),
+    roleBelow: (threshold) => roleBelow(auth.currentUser.info, threshold),
+  };
 }

@@ -3,6 +3,7 @@ import {
   createWebHashHistory,
   isNavigationFailure,
   NavigationFailureType,
+  type RouteLocationNormalized,
   type Router,
   type RouterHistory,
 } from 'vue-router';
@@ -36,14 +37,25 @@ export function createAppRouter(
   });
   router.beforeEach((to) => {
     loading.show('Loading.', 2000);
-    const screen = to.meta.screen;
-    if (!screen) return true;
-    const redirect = guardRedirect(screen.guard, session);
-    return redirect ? { name: redirect, replace: true } : true;
+    return guarded(to, session);
   });
   // A screen whose data fails to load cancels its change; the indicator then runs out by itself.
   router.afterEach((_to, _from, failure) => {
     if (!isNavigationFailure(failure, NavigationFailureType.aborted)) loading.hide();
   });
   return router;
+}
+
+/**
+ * The guard's last look, once the rest of the change has run (the screen's code and data arrive in between): the
+ * user's clan or role may have changed while it was on its way. Installed after every other hook.
+ */
+export function guardOnArrival(router: Router, session: GuardSession): void {
+  router.beforeResolve((to) => guarded(to, session));
+}
+
+function guarded(to: RouteLocationNormalized, session: GuardSession) {
+  const screen = to.meta.screen;
+  const redirect = screen && guardRedirect(screen.guard, session, to.params);
+  return redirect ? { name: redirect, replace: true } : true;
 }

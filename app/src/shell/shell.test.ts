@@ -9,9 +9,17 @@ import { afterFirstPaint, onPlatformReady, listenToNotices } from './startup.js'
 import { storedUser, testContext } from '../testing/testContext.js';
 import { fakePlatform, memoryStorage } from '../platform/fake.js';
 
-const signedOut = { isLoggedIn: () => false, clanId: () => '' };
-const withClan = { isLoggedIn: () => true, clanId: () => '3' };
-const withoutClan = { isLoggedIn: () => true, clanId: () => '' };
+/** A session as the guard reads it; a plain member unless another role number is given. */
+const sessionOf = (isLoggedIn: boolean, clanId: string, role = 5) => ({
+  isLoggedIn: () => isLoggedIn,
+  clanId: () => clanId,
+  roleBelow: (threshold: number) => role < threshold,
+});
+const signedOut = sessionOf(false, '');
+const withClan = sessionOf(true, '3');
+const withoutClan = sessionOf(true, '');
+const coLeader = sessionOf(true, '3', 3);
+const elder = sessionOf(true, '3', 4);
 
 describe('screen table', () => {
   it('holds every state once, with unique addresses below /app', () => {
@@ -25,19 +33,28 @@ describe('screen table', () => {
 
 describe('route guard', () => {
   it.each([
-    ['signed-out', signedOut, null],
-    ['signed-out', withClan, 'app.war'],
-    ['signed-out', withoutClan, 'app.profile'],
-    ['signed-in', signedOut, 'app.auth'],
-    ['signed-in', withClan, null],
-    ['signed-in', withoutClan, null],
-    ['clan', signedOut, 'app.auth'],
-    ['clan', withoutClan, 'app.profile'],
-    ['clan', withClan, null],
-    ['open', signedOut, null],
-    ['open', withClan, null],
-  ] as const)('a %s screen for %o goes to %s', (guard, session, expected) => {
+    ['signed-out', 'signed out', null, signedOut],
+    ['signed-out', 'in a clan', 'app.war', withClan],
+    ['signed-out', 'without a clan', 'app.profile', withoutClan],
+    ['signed-in', 'signed out', 'app.auth', signedOut],
+    ['signed-in', 'in a clan', null, withClan],
+    ['signed-in', 'without a clan', null, withoutClan],
+    ['clan', 'signed out', 'app.auth', signedOut],
+    ['clan', 'without a clan', 'app.profile', withoutClan],
+    ['clan', 'in a clan', null, withClan],
+    ['open', 'signed out', null, signedOut],
+    ['open', 'in a clan', null, withClan],
+  ] as const)('a %s screen for a user %s goes to %s', (guard, _who, expected, session) => {
     expect(guardRedirect(guard, session)).toBe(expected);
+  });
+
+  it.each([
+    ['co', 'a co-leader', null, coLeader],
+    ['co', 'an elder', 'app.clan.chat', elder],
+    ['co', 'a user without a clan', 'app.profile', withoutClan],
+    ['war', 'a member', null, withClan],
+  ] as const)('sends the chat room %s for %s to %s', (room, _who, expected, session) => {
+    expect(guardRedirect('clan', session, { room })).toBe(expected);
   });
 });
 

@@ -9,7 +9,6 @@ import {
 } from '@tovrin/protocol/member';
 import type { AppContext } from './context.js';
 import { guardRedirect, type GuardSession } from './guard.js';
-import { roleBelow } from '../session/userRecord.js';
 
 export { MEMBER_NAMESPACE, MEMBERSHIP_CHANGED };
 export type { MembershipNotice };
@@ -53,9 +52,8 @@ export function leaveLostScreen(ctx: AppContext, session: GuardSession): void {
   const route = ctx.router?.currentRoute.value;
   const guard = route?.meta.screen?.guard;
   if (!route || (guard !== 'signed-in' && guard !== 'clan')) return;
-  const redirect = guardRedirect(guard, session);
-  if (redirect) return void ctx.nav.root(session.isLoggedIn() ? redirect : 'app.start');
-  if (route.params.room === 'co' && !roleBelow(ctx.auth.currentUser.info, 4)) void ctx.nav.root('app.clan.chat');
+  const redirect = guardRedirect(guard, session, route.params);
+  if (redirect) void ctx.nav.root(session.isLoggedIn() ? redirect : 'app.start');
 }
 
 async function standingChanged(ctx: AppContext, notice: MembershipNotice): Promise<void> {

@@ -49,6 +49,16 @@ export async function stillMember(tx: Tx, caller: MemberRow, below?: number): Pr
   return now.role_id;
 }
 
+/** A change of the caller's clan, made only while the caller is still its member (with a role below `below`). */
+export function asMember<T>(
+  app: FastifyInstance,
+  caller: MemberRow,
+  below: number | undefined,
+  work: (tx: Tx, role: number) => Promise<T>,
+): Promise<T> {
+  return withClanTx(app, caller.clan_id, async (tx) => work(tx, await stillMember(tx, caller, below)));
+}
+
 /** A member of a clan founds no other, and a tag names one clan. */
 async function refuseFounding(tx: Tx, userId: number, tag: string): Promise<void> {
   if ((await repo.standing(tx, userId)).clan_id !== null) throw new ApiError(409, texts.alreadyInClan);
@@ -179,7 +189,8 @@ export interface Roster {
   members: RosterMember[];
 }
 
-export interface RosterMember {
+/** A member as the roster and the player screen both show them. */
+export interface MemberSummary {
   id: number;
   name: string;
   role: string;
@@ -188,6 +199,9 @@ export interface RosterMember {
   virtual: number;
   atkpower: number;
   war_weight: number;
+}
+
+export interface RosterMember extends MemberSummary {
   /** The game nickname of a real member; empty for a virtual one, whose name the leaders may still edit. */
   cocname: string;
   /** The game's, else the leader's entry, else the member's army record; absent when unknown. */
@@ -247,8 +261,7 @@ export async function changeVirtual(
   const clanId = caller.clan_id;
   const virtualId = idOf(change.id);
   const noVirtual = () => new ApiError(404, texts.noVirtual);
-  return withClanTx(app, clanId, async (tx): Promise<Outcome<null>> => {
-    await stillMember(tx, caller, 3);
+  return asMember(app, caller, 3, async (tx): Promise<Outcome<null>> => {
     switch (change.action) {
       case 'create': {
         const name = checkName(change.name, lang);

@@ -6,8 +6,7 @@ import { nowIso } from '../../db/dialect.js';
 import type { Db } from '../../db/index.js';
 import type { Lang } from '../../i18n/languages.js';
 import { escapeHtml } from '../../http/escape.js';
-import { stillMember } from '../service.js';
-import { withClanTx } from './lock.js';
+import { asMember } from '../service.js';
 import { clanLog, type ClanLogLine } from './log.js';
 import { ROSTER_KEEPERS } from './ranks.js';
 import * as repo from './repository.js';
@@ -112,8 +111,7 @@ export async function createPoll(
   caller: MemberRow,
   poll: { body: string; options: string[] },
 ): Promise<void> {
-  await withClanTx(app, caller.clan_id, async (tx) => {
-    await stillMember(tx, caller, ROSTER_KEEPERS);
+  await asMember(app, caller, ROSTER_KEEPERS, async (tx) => {
     await repo.insertPoll(tx, {
       clan_id: caller.clan_id,
       author_name: caller.cocname,
@@ -132,8 +130,7 @@ export async function changePoll(
   pollId: number,
   change: PollChange,
 ): Promise<void> {
-  await withClanTx(app, caller.clan_id, async (tx) => {
-    await stillMember(tx, caller, ROSTER_KEEPERS);
+  await asMember(app, caller, ROSTER_KEEPERS, async (tx) => {
     if (!(await repo.pollOfClan(tx, caller.clan_id, pollId))) throw new ApiError(404, texts.pollNotFound);
     await (change === 'delete' ? repo.deletePoll(tx, pollId) : repo.closePoll(tx, pollId));
   });
@@ -141,8 +138,7 @@ export async function changePoll(
 
 /** One vote per member and poll: voting again replaces the earlier answer. */
 export async function vote(app: FastifyInstance, caller: MemberRow, pollId: number, answer: number): Promise<void> {
-  await withClanTx(app, caller.clan_id, async (tx) => {
-    await stillMember(tx, caller);
+  await asMember(app, caller, undefined, async (tx) => {
     const poll = await repo.pollOfClan(tx, caller.clan_id, pollId);
     if (!poll) throw new ApiError(404, texts.pollNotFound);
     if (poll.closed === 1) throw new ApiError(409, texts.pollClosed);
@@ -153,8 +149,7 @@ export async function vote(app: FastifyInstance, caller: MemberRow, pollId: numb
 
 export async function postMessage(app: FastifyInstance, caller: MemberRow, text: string | undefined, lang: Lang) {
   const body = requiredText(text, texts.fieldMessage, POLL_LIMITS.message, lang);
-  await withClanTx(app, caller.clan_id, async (tx) => {
-    await stillMember(tx, caller, ROSTER_KEEPERS);
+  await asMember(app, caller, ROSTER_KEEPERS, async (tx) => {
     await repo.insertMessage(tx, { clan_id: caller.clan_id, author_name: caller.cocname, body, created_at: nowIso() });
   });
 }

@@ -9,8 +9,7 @@ import { roleName } from '../../auth/userRecord.js';
 import { findArmy } from '../../army/repository.js';
 import type { UnitData } from '../../army/units.js';
 import * as clanRepo from '../repository.js';
-import { stillMember } from '../service.js';
-import { withClanTx } from './lock.js';
+import { asMember, type MemberSummary } from '../service.js';
 import { writeClanLog } from './log.js';
 import { LEADER, OWNER, PLAYER_ACTIONS, ROSTER_KEEPERS, newRole, refusal, type PlayerAction } from './ranks.js';
 import { playerOfClan, setWeight, warResultsOf, type PlayerRow, type WarResultRow } from './repository.js';
@@ -23,15 +22,7 @@ export interface ArmyUnit {
   level: number;
 }
 
-export interface PlayerRecord {
-  id: number;
-  name: string;
-  role: string;
-  role_id: number | null;
-  profile_pic: string;
-  virtual: number;
-  war_weight: number;
-  atkpower: number;
+export interface PlayerRecord extends MemberSummary {
   army: { cc: number; ac: number; sc: number; units: ArmyUnit[] };
   war_results: WarResultRow[];
   /** What the caller may do to this member: the server checks every request again. */
@@ -161,8 +152,7 @@ export async function playerAction(
   id: number,
   barHours = 0,
 ): Promise<{ text: LocalText; name: string }> {
-  const { changed, name } = await withClanTx(app, caller.clan_id, async (tx) => {
-    const rank = await stillMember(tx, caller);
+  const { changed, name } = await asMember(app, caller, undefined, async (tx, rank) => {
     const player = await requirePlayer(tx, caller.clan_id, id);
     const why = refusal(action, rank, targetOf(caller, player));
     if (why) throw new ApiError(403, why, { name: player.cocname });
@@ -187,8 +177,7 @@ export async function saveWarWeight(
   id: number,
   weight: number,
 ): Promise<void> {
-  await withClanTx(app, caller.clan_id, async (tx) => {
-    await stillMember(tx, caller, ROSTER_KEEPERS);
+  await asMember(app, caller, ROSTER_KEEPERS, async (tx) => {
     if (!(await setWeight(tx, caller.clan_id, id, weight))) throw new ApiError(404, texts.memberNotFound);
   });
 }

@@ -8,9 +8,8 @@ import type { Lang } from '../../i18n/languages.js';
 import { hashPassword } from '../../auth/passwords.js';
 import { checkClanTexts, LIMITS, type ClanTexts } from '../form.js';
 import * as clanRepo from '../repository.js';
-import { stillMember } from '../service.js';
+import { asMember } from '../service.js';
 import { texts as clanTexts } from '../texts.js';
-import { withClanTx } from './lock.js';
 import { writeClanLog } from './log.js';
 import { ROSTER_KEEPERS } from './ranks.js';
 
@@ -56,8 +55,7 @@ export async function saveClanSettings(
   const pass = form.pass ? bounded(form.pass, LIMITS.password, clanTexts.fieldPassword, lang) : '';
   const passwordHash = pass ? await hashPassword(pass) : undefined;
   try {
-    await withClanTx(app, caller.clan_id, async (tx) => {
-      await stillMember(tx, caller, ROSTER_KEEPERS);
+    await asMember(app, caller, ROSTER_KEEPERS, async (tx) => {
       if (await clanRepo.tagInUse(tx, fields.tag, caller.clan_id)) throw new ApiError(409, clanTexts.tagTaken);
       const changes = {
         ...fields,

@@ -515,32 +515,23 @@ export const logTexts = {
   },
 } satisfies Record<string, LocalText>;
 
+const leader: LocalText = {
+  en: 'Leader',
+  es: 'Líder',
+  fr: 'Chef',
+  it: 'Capo',
+  de: 'Anführer',
+  pt: 'Líder',
+  nl: 'Leider',
+  ro: 'Lider',
+  tr: 'Lider',
+  ru: 'Глава',
+};
+
 /** The role words as the members read them: the owner is a Leader too. */
 export const roleTexts = {
-  root: {
-    en: 'Leader',
-    es: 'Líder',
-    fr: 'Chef',
-    it: 'Capo',
-    de: 'Anführer',
-    pt: 'Líder',
-    nl: 'Leider',
-    ro: 'Lider',
-    tr: 'Lider',
-    ru: 'Глава',
-  },
-  Leader: {
-    en: 'Leader',
-    es: 'Líder',
-    fr: 'Chef',
-    it: 'Capo',
-    de: 'Anführer',
-    pt: 'Líder',
-    nl: 'Leider',
-    ro: 'Lider',
-    tr: 'Lider',
-    ru: 'Глава',
-  },
+  root: leader,
+  Leader: leader,
   CoLeader: {
     en: 'Co-Leader',
     es: 'Colíder',
