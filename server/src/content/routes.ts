@@ -1,3 +1,4 @@
+import { ContactBody } from '@tovrin/protocol/content';
 import { Type } from '@fastify/type-provider-typebox';
 import type { ApiScope } from '../http/api.js';
 import { requestLang } from '../http/lang.js';
@@ -9,20 +10,6 @@ import { listFaq, listNews, listVideos } from './repository.js';
 import { texts } from './texts.js';
 
 const VersionParams = Type.Object({ version: Type.String({ pattern: VERSION_PATTERN }) });
-
-const ContactBody = Type.Object(
-  {
-    data: Type.Object(
-      {
-        name: Type.String({ maxLength: 100 }),
-        email: Type.String({ maxLength: 254 }),
-        msg: Type.String({ maxLength: 5000 }),
-      },
-      { additionalProperties: true },
-    ),
-  },
-  { additionalProperties: true },
-);
 
 /** News, questions and videos answer bare lists, as the app reads them; all of it is open to everybody. */
 export async function contentRoutes(api: ApiScope): Promise<void> {

@@ -1,9 +1,8 @@
+import type { PairsBody } from '@tovrin/protocol/war';
 /** What the server answers for the war plan and the hit rates, as it sends them. */
 
-export interface Pair {
-  user_id: number;
-  enemy_id: number;
-}
+/** A member set against an enemy, as the plan is sent. */
+export type Pair = PairsBody['pairs'][number];
 
 export interface PlanLine extends Pair {
   name: string;

@@ -1,3 +1,4 @@
+import { MAX_WEIGHT } from '@tovrin/protocol/clan';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../../http/errors.js';
 import type { MemberRow } from '../../http/access.js';
@@ -172,7 +173,7 @@ export async function playerAction(
   return { text: DONE[action], name };
 }
 
-export const MAX_WEIGHT = 1_000_000;
+export { MAX_WEIGHT };
 
 /** The weight as typed (a number, or its digits as text), within 0 to 1,000,000. */
 export function weightOf(value: number | string): number {
