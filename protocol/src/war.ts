@@ -79,3 +79,76 @@ export const SuggestionBody = Type.Object(
   { additionalProperties: true },
 );
 export type SuggestionBody = Static<typeof SuggestionBody>;
+
+const closed = { additionalProperties: false } as const;
+const Th = Type.Union([Type.Integer(), Type.Null()]);
+
+/** A member's or a Town Hall pairing's results over the archive. */
+const rateFigures = {
+  attacks: Type.Integer(),
+  /** Stars per attack. */
+  avg: Type.Number(),
+  /** Share of attacks with three stars, 0 to 1. */
+  three_rate: Type.Number(),
+};
+export const MemberRate = Type.Object({ user_id: Id, name: Type.String(), th: Th, ...rateFigures }, closed);
+export type MemberRate = Static<typeof MemberRate>;
+export const PairingRate = Type.Object(
+  { attacker_th: Type.Integer(), defender_th: Type.Integer(), ...rateFigures },
+  closed,
+);
+export type PairingRate = Static<typeof PairingRate>;
+
+/** GET /war/hitrates. */
+export const HitRates = Type.Object({ members: Type.Array(MemberRate), pairings: Type.Array(PairingRate) }, closed);
+export type HitRates = Static<typeof HitRates>;
+
+/** A planned member's stars against what the plans expected, over the clan's latest planned wars. */
+export const MemberExpectation = Type.Object(
+  {
+    /** Null for a member removed since, kept under the name the plan had. */
+    user_id: Type.Union([Id, Type.Null()]),
+    name: Type.String(),
+    wars: Type.Integer(),
+    expected: Type.Number(),
+    stars: Type.Integer(),
+  },
+  closed,
+);
+export type MemberExpectation = Static<typeof MemberExpectation>;
+
+/** GET /war/expectation. */
+export const Expectation = Type.Object({ members: Type.Array(MemberExpectation) }, closed);
+export type Expectation = Static<typeof Expectation>;
+
+/** One attack of a proposed plan. */
+export const PlanLine = Type.Object(
+  {
+    user_id: Id,
+    name: Type.String(),
+    enemy_id: Id,
+    nr: Type.Integer(),
+    /** Stars the attack is expected to add to the clan's total. */
+    expected: Type.Number(),
+    pinned: Type.Boolean(),
+    held: Type.Boolean(),
+  },
+  closed,
+);
+export type PlanLine = Static<typeof PlanLine>;
+
+/** POST /war/plan: the proposed plan, with the members and bases it was made from. */
+export const PlanAnswer = Type.Object(
+  {
+    first: Type.Array(PlanLine),
+    /** Second attacks, the largest expected gain first. */
+    cleanup: Type.Array(PlanLine),
+    /** Expected stars added by the first attacks, and by the first attacks and the clean-up together. */
+    expected: Type.Number(),
+    expected_total: Type.Number(),
+    members: Type.Array(Type.Object({ id: Id, name: Type.String(), th: Th, from_game: Type.Boolean() }, closed)),
+    bases: Type.Array(Type.Object({ id: Id, nr: Type.Integer(), th: Th }, closed)),
+  },
+  closed,
+);
+export type PlanAnswer = Static<typeof PlanAnswer>;

@@ -1,4 +1,5 @@
-import { PairsBody, TownHallBody } from '@tovrin/protocol/war';
+import { Envelope } from '@tovrin/protocol/envelope';
+import { Expectation, HitRates, PairsBody, PlanAnswer, TownHallBody } from '@tovrin/protocol/war';
 import type { ApiScope } from '../../http/api.js';
 import { member } from '../../http/access.js';
 import { ok } from '../../http/envelope.js';
@@ -16,17 +17,26 @@ const toPins = (pairs: PairsBody['pairs']) => pairs.map((p) => ({ userId: p.user
 
 /** Hit rates from the archive, the proposed plan of the running war, its publication, and Town Hall entries. */
 export async function warPlanRoutes(api: ApiScope): Promise<void> {
-  api.get('/war/hitrates', { config: { access: 'member', rateLimit: figures } }, async (req) =>
-    ok(req, await clanHitRates(req.server.db, member(req).clan_id)),
+  api.get(
+    '/war/hitrates',
+    { schema: { response: { 200: Envelope(HitRates) } }, config: { access: 'member', rateLimit: figures } },
+    async (req) => ok(req, await clanHitRates(req.server.db, member(req).clan_id)),
   );
 
-  api.get('/war/expectation', { config: { access: 'member', rateLimit: figures } }, async (req) =>
-    ok(req, await clanExpectation(req.server.db, member(req).clan_id)),
+  api.get(
+    '/war/expectation',
+    { schema: { response: { 200: Envelope(Expectation) } }, config: { access: 'member', rateLimit: figures } },
+    async (req) => ok(req, await clanExpectation(req.server.db, member(req).clan_id)),
   );
 
   // Posted, with the leader's pins (a swap is two pins), so that the plan is proposed around them.
-  api.post('/war/plan', { schema: { body: PairsBody }, config: { access: leaders, rateLimit: figures } }, async (req) =>
-    ok(req, await planOfRunningWar(req.server.db, member(req).clan_id, toPins(req.body.pairs))),
+  api.post(
+    '/war/plan',
+    {
+      schema: { body: PairsBody, response: { 200: Envelope(PlanAnswer) } },
+      config: { access: leaders, rateLimit: figures },
+    },
+    async (req) => ok(req, await planOfRunningWar(req.server.db, member(req).clan_id, toPins(req.body.pairs))),
   );
 
   api.post('/war/plan/publish', { schema: { body: PairsBody }, config: { access: leaders } }, async (req) => {
