@@ -17,41 +17,21 @@ export const ContactBody = Type.Object(
 export type ContactBody = Static<typeof ContactBody>;
 
 const closed = { additionalProperties: false } as const;
+const texts = <K extends string>(...names: K[]) =>
+  Object.fromEntries(names.map((name) => [name, Type.String()])) as Record<K, ReturnType<typeof Type.String>>;
 
-/** GET /news/:version: the news for one app version and for all, newest first. */
-export const NewsItem = Type.Object(
-  {
-    id: Type.Integer(),
-    title: Type.String(),
-    /** HTML from the server, shown only as formatted text. */
-    content: Type.String(),
-    created_at: Type.String(),
-  },
-  closed,
-);
+/** GET /news/:version: the news for one app version and for all, newest first; the content is HTML. */
+export const NewsItem = Type.Object({ id: Type.Integer(), ...texts('title', 'content', 'created_at') }, closed);
 export type NewsItem = Static<typeof NewsItem>;
 
-/** GET /faq/:version: the questions in their order. */
-export const FaqItem = Type.Object(
-  {
-    id: Type.Integer(),
-    ordine: Type.Integer(),
-    title: Type.String(),
-    /** HTML from the server, shown only as formatted text. */
-    body: Type.String(),
-  },
-  closed,
-);
+/** GET /faq/:version: the questions in their order; the body is HTML. */
+export const FaqItem = Type.Object({ id: Type.Integer(), ordine: Type.Integer(), ...texts('title', 'body') }, closed);
 export type FaqItem = Static<typeof FaqItem>;
 
 /** GET /videos: the videos, newest first, each with its tags. */
 export const Video = Type.Object(
   {
-    video_id: Type.String(),
-    title: Type.String(),
-    content: Type.String(),
-    ownernick: Type.String(),
-    created_at: Type.String(),
+    ...texts('video_id', 'title', 'content', 'ownernick', 'created_at'),
     tags: Type.Array(Type.Object({ name: Type.String() }, closed)),
   },
   closed,
