@@ -152,3 +152,25 @@ export const PlanAnswer = Type.Object(
   closed,
 );
 export type PlanAnswer = Static<typeof PlanAnswer>;
+
+/** GET /war/startform: the last war's rules, which a new start form begins with; null before the clan's first war. */
+export const StartDefaults = Type.Object(
+  {
+    rules: Type.String(),
+    ...Object.fromEntries(
+      [
+        'rulestop',
+        'asize',
+        'reserve_max',
+        'reserve_time',
+        'reserve_time2',
+        'reserve_3star',
+        'reserve_after_star',
+        'hasImg',
+        'attacks_per_member',
+      ].map((field) => [field, Type.Integer()]),
+    ),
+  },
+  closed,
+);
+export const StartForm = Type.Object({ defaults: Type.Union([StartDefaults, Type.Null()]) }, closed);

@@ -1,4 +1,5 @@
-import { EndBody, EnemyEntry, ResultBody, StartBody } from '@tovrin/protocol/war';
+import { Envelope } from '@tovrin/protocol/envelope';
+import { EndBody, EnemyEntry, ResultBody, StartBody, StartForm } from '@tovrin/protocol/war';
 import { Id, IdParams, MAX_ID } from '../http/schemas.js';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
@@ -102,8 +103,10 @@ export async function warRoutes(api: ApiScope): Promise<void> {
     async (req) => answer(req, await startWar(req.server, member(req), readStartForm(req.body), requestLang(req))),
   );
 
-  api.get('/war/startform', { config: { access: { below: 4 } } }, async (req) =>
-    ok(req, await lastSettings(req.server, member(req))),
+  api.get(
+    '/war/startform',
+    { schema: { response: { 200: Envelope(StartForm) } }, config: { access: { below: 4 } } },
+    async (req) => ok(req, await lastSettings(req.server, member(req))),
   );
 
   api.post('/war/rules', { schema: { body: StartBody }, config: { access: { below: 4 } } }, async (req) =>
