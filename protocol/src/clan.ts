@@ -103,3 +103,13 @@ export type IdBody = Static<typeof IdBody>;
 /** POST /clan/message. */
 export const MessageBody = Type.Object({ body: Text(20_000) }, { additionalProperties: true });
 export type MessageBody = Static<typeof MessageBody>;
+
+/** GET /getPushList: the names of the clan's members with an account, by id. */
+export const PushList = Type.Record(Type.String(), Type.String());
+
+/** GET /getPushMsg: the clan's latest notices, newest first. */
+export const PushMessage = Type.Object(
+  { id: Id, message: Type.String(), created_at: Type.String() },
+  { additionalProperties: false },
+);
+export type PushMessage = Static<typeof PushMessage>;

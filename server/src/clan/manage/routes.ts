@@ -1,4 +1,15 @@
-import { IdBody, MessageBody, PollBody, PushBody, SettingsBody, VoteBody, WeightBody } from '@tovrin/protocol/clan';
+import { Envelope } from '@tovrin/protocol/envelope';
+import {
+  IdBody,
+  MessageBody,
+  PollBody,
+  PushBody,
+  PushList,
+  PushMessage,
+  SettingsBody,
+  VoteBody,
+  WeightBody,
+} from '@tovrin/protocol/clan';
 import { Type } from '@fastify/type-provider-typebox';
 import { Id, IdParams } from '../../http/schemas.js';
 import type { ApiScope } from '../../http/api.js';
@@ -50,8 +61,10 @@ export async function clanManageRoutes(api: ApiScope): Promise<void> {
     },
   );
 
-  api.get('/getPushList', { config: { access: 'member' } }, async (req) =>
-    ok(req, await pushList(req.server.db, member(req).clan_id)),
+  api.get(
+    '/getPushList',
+    { schema: { response: { 200: Envelope(PushList) } }, config: { access: 'member' } },
+    async (req) => ok(req, await pushList(req.server.db, member(req).clan_id)),
   );
 
   api.post(
@@ -63,8 +76,10 @@ export async function clanManageRoutes(api: ApiScope): Promise<void> {
     },
   );
 
-  api.get('/getPushMsg', { config: { access: 'member' } }, async (req) =>
-    ok(req, await clanPushMessages(req.server.db, member(req).clan_id)),
+  api.get(
+    '/getPushMsg',
+    { schema: { response: { 200: Envelope(Type.Array(PushMessage)) } }, config: { access: 'member' } },
+    async (req) => ok(req, await clanPushMessages(req.server.db, member(req).clan_id)),
   );
 
   api.get('/clan/edit', { config: { access: { below: 3 } } }, async (req) =>
