@@ -153,24 +153,22 @@ export const PlanAnswer = Type.Object(
 );
 export type PlanAnswer = Static<typeof PlanAnswer>;
 
+/** The rules a new start form takes over from the clan's last war (not its enemy nor its start). */
+export const KEPT_RULES = [
+  'rulestop',
+  'asize',
+  'reserve_max',
+  'reserve_time',
+  'reserve_time2',
+  'reserve_3star',
+  'reserve_after_star',
+  'hasImg',
+  'attacks_per_member',
+] as const;
+
 /** GET /war/startform: the last war's rules, which a new start form begins with; null before the clan's first war. */
 export const StartDefaults = Type.Object(
-  {
-    rules: Type.String(),
-    ...Object.fromEntries(
-      [
-        'rulestop',
-        'asize',
-        'reserve_max',
-        'reserve_time',
-        'reserve_time2',
-        'reserve_3star',
-        'reserve_after_star',
-        'hasImg',
-        'attacks_per_member',
-      ].map((field) => [field, Type.Integer()]),
-    ),
-  },
+  { rules: Type.String(), ...Object.fromEntries(KEPT_RULES.map((field) => [field, Type.Integer()])) },
   closed,
 );
 export const StartForm = Type.Object({ defaults: Type.Union([StartDefaults, Type.Null()]) }, closed);
