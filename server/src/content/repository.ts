@@ -8,8 +8,6 @@ const NEWS_LIMIT = 100;
 const FAQ_LIMIT = 200;
 const VIDEOS_LIMIT = 500;
 
-export type { FaqItem, NewsItem, Video };
-
 /** Items for one app version, and those published for every version. */
 export async function listNews(db: Db, version: string): Promise<NewsItem[]> {
   return db

@@ -173,8 +173,6 @@ export async function playerAction(
   return { text: DONE[action], name };
 }
 
-export { MAX_WEIGHT };
-
 /** The weight as typed (a number, or its digits as text), within 0 to 1,000,000. */
 export function weightOf(value: number | string): number {
   const weight = Number(value);

@@ -29,7 +29,6 @@ export interface Pin {
   enemyId: number;
 }
 
-export type { PlanLine };
 export type Plan = Omit<PlanAnswer, 'members' | 'bases'>;
 
 const round2 = (value: number) => Math.round(value * 100) / 100;

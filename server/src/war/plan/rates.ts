@@ -1,4 +1,4 @@
-import type { MemberRate, PairingRate } from '@tovrin/protocol/war';
+import type { PairingRate } from '@tovrin/protocol/war';
 /** Hit rates from the clan's archived attacks, and the stars a member is expected to take from a base. */
 
 /** Stars a member with no history, of a Town Hall the clan knows nothing of, is expected to take. */
@@ -20,7 +20,6 @@ export interface Rate {
 }
 
 export type RateFigures = Pick<PairingRate, 'attacks' | 'avg' | 'three_rate'>;
-export type { MemberRate, PairingRate };
 
 const twoDecimals = (value: number) => Math.round(value * 100) / 100;
 
