@@ -1,3 +1,5 @@
+import { Type, type Static } from 'typebox';
+
 /** A unit as the app reads it in the army's `data.a` and `data.s`: the cost table travels as JSON text. */
 export interface UnitRecord {
   id: number;
@@ -18,3 +20,12 @@ export interface UnitRecord {
   /** Level → cost of one unit at that level, null where no figure is published. */
   levels: string;
 }
+
+const Capacity = Type.Optional(Type.Object({ val: Type.Integer({ minimum: 0 }) }, { additionalProperties: true }));
+
+/** POST /army/save and /army/getmemberarmy/:id: the whole army form; only the capacities are checked here. */
+export const ArmyForm = Type.Object(
+  { cc: Capacity, ac: Capacity, sc: Capacity, th: Capacity },
+  { additionalProperties: true },
+);
+export type ArmyForm = Static<typeof ArmyForm>;

@@ -7,10 +7,7 @@ export interface FailureBody {
   [field: string]: unknown;
 }
 
-export interface Envelope<T = unknown> {
-  payload: T;
-  message?: string;
-}
+export type { Envelope } from '@tovrin/protocol/envelope';
 
 export interface Api {
   get<T = unknown>(path: string): Promise<T>;

@@ -1,3 +1,4 @@
+import type { ArmyForm } from '@tovrin/protocol/army';
 import type { Api } from '../api/http.js';
 import type { AppContext } from '../shell/context.js';
 import type { ArmyRecord, ArmyUser } from './types.js';
@@ -22,7 +23,7 @@ export class ArmyService {
 
   /** Sends the whole form back; the answer is not read. */
   submit(form: ArmyUser, id?: MemberId): Promise<unknown> {
-    return this.api.post(id === undefined ? '/army/save' : memberPath(id), form);
+    return this.api.post(id === undefined ? '/army/save' : memberPath(id), form satisfies ArmyForm);
   }
 }
 

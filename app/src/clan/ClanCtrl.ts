@@ -1,4 +1,5 @@
 import { computed, reactive, ref, type Ref, type WritableComputedRef } from 'vue';
+import type { ClanForm as ClanFormBody, JoinRecord } from '@tovrin/protocol/clan';
 import type { AppContext } from '../shell/context.js';
 import { useController } from '../shell/controller.js';
 import type { Envelope } from '../api/http.js';
@@ -89,7 +90,7 @@ export function ClanCtrl(ctx: AppContext): ClanCtrl {
       loading.show('Loading....');
       let answer: Envelope<Partial<UserRecord>>;
       try {
-        answer = await api.post<Envelope<Partial<UserRecord>>>('/clan/create', { ...form });
+        answer = await api.post<Envelope<Partial<UserRecord>>>('/clan/create', { ...form } satisfies ClanFormBody);
       } catch (failure) {
         loading.hide();
         void tellFailure(ctx, failure);
@@ -102,7 +103,7 @@ export function ClanCtrl(ctx: AppContext): ClanCtrl {
     clans,
     async searchClan() {
       try {
-        const answer = await api.post<Envelope<FoundClan[]>>('/clan/search', { ...form });
+        const answer = await api.post<Envelope<FoundClan[]>>('/clan/search', { ...form } satisfies ClanFormBody);
         searchMessage.value = answer.message ?? '';
         clans.value = Array.isArray(answer.payload) ? answer.payload : [];
       } catch {
@@ -127,7 +128,7 @@ export function ClanCtrl(ctx: AppContext): ClanCtrl {
       if (!record) return;
       let answer: Envelope<Partial<UserRecord>>;
       try {
-        answer = await api.post<Envelope<Partial<UserRecord>>>('/clan/join', record);
+        answer = await api.post<Envelope<Partial<UserRecord>>>('/clan/join', record satisfies JoinRecord);
       } catch (failure) {
         record.message = failureText(ctx.i18n, failure);
         record.password = '';

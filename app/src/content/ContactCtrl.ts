@@ -1,4 +1,5 @@
 import { computed, reactive, ref } from 'vue';
+import type { ContactBody } from '@tovrin/protocol/content';
 import type { AppContext } from '../shell/context.js';
 import { startScreen } from '../shell/screenStart.js';
 import { useController } from '../shell/controller.js';
@@ -27,7 +28,9 @@ export function ContactCtrl(ctx: AppContext) {
   async function send(): Promise<void> {
     ctx.loading.show('Loading...');
     try {
-      const answer = await ctx.api.post<Partial<ContactReply> | null>('/contact', { data: { ...form } });
+      const answer = await ctx.api.post<Partial<ContactReply> | null>('/contact', {
+        data: { ...form },
+      } satisfies ContactBody);
       reply.value = { title: String(answer?.title ?? ''), body: String(answer?.body ?? '') };
       Object.assign(form, { name: '', email: '', msg: '' });
       ctx.loading.hide();

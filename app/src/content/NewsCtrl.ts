@@ -1,15 +1,12 @@
 import { ref } from 'vue';
+import type { NewsItem as NewsAnswer } from '@tovrin/protocol/content';
 import type { AppContext } from '../shell/context.js';
 import { dayOf, loadList } from './screen.js';
 import { startScreen } from '../shell/screenStart.js';
 import { useController } from '../shell/controller.js';
 
-export interface NewsItem {
-  title: string;
-  /** HTML from the server, shown only through FormattedText. */
-  content: string;
-  created_at: string;
-}
+/** The content is HTML from the server, shown only through FormattedText. */
+export type NewsItem = Omit<NewsAnswer, 'id'>;
 
 export function NewsCtrl(ctx: AppContext) {
   startScreen(ctx, 'News Page');

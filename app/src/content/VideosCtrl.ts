@@ -1,24 +1,17 @@
 import { computed, ref, type Ref } from 'vue';
+import type { Video as VideoAnswer } from '@tovrin/protocol/content';
 import type { AppContext } from '../shell/context.js';
 import { dayOf, loadList } from './screen.js';
 import { startScreen } from '../shell/screenStart.js';
 import { useController, useRouteParams } from '../shell/controller.js';
 
-interface VideoFields {
-  video_id: string;
-  title: string;
-  content: string;
-  ownernick: string;
-  created_at: string;
-}
+type VideoFields = Omit<VideoAnswer, 'tags'>;
 
 /** A video as the list keeps it: whatever the server sent, with the tags' names in place of the tag objects. */
 export interface Video extends VideoFields {
   tags: string[];
   [field: string]: unknown;
 }
-
-type VideoAnswer = VideoFields & { tags?: { name: string }[] };
 
 // The video chosen from the list, for the player screens of this run; each run of the app has its own.
 const chosen = new WeakMap<AppContext, Ref<Video | null>>();

@@ -1,4 +1,5 @@
 import type { ClanSettingsFields } from '@tovrin/protocol/clan';
+import type { SettingsBody } from '@tovrin/protocol/clan';
 import { ref, type Ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
@@ -44,7 +45,9 @@ export function ClanEditCtrl(ctx: AppContext): ClanEditCtrl {
       loading.spinner();
       let answer: Envelope<{ msg?: string } | null>;
       try {
-        answer = await api.post<Envelope<{ msg?: string } | null>>('/clan/edit', { data: data.value });
+        answer = await api.post<Envelope<{ msg?: string } | null>>('/clan/edit', {
+          data: data.value,
+        } satisfies SettingsBody);
       } catch (failure) {
         // The form keeps what was typed; a refusal that showed nothing would pass for a save.
         loading.hide();

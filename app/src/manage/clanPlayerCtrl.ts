@@ -1,4 +1,5 @@
 import type { WarResult } from '@tovrin/protocol/clan';
+import type { WeightBody } from '@tovrin/protocol/clan';
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
@@ -112,7 +113,7 @@ export function clanPlayerCtrl(ctx: AppContext, params: { id: string }): clanPla
   async function saveWeight(): Promise<void> {
     loading.spinner();
     try {
-      await api.post(`/clan/player/updWarWeight/${id}`, { weight: weight.value });
+      await api.post(`/clan/player/updWarWeight/${id}`, { weight: weight.value } satisfies WeightBody);
     } catch (failure) {
       loading.hide();
       await platform.alert(failureText(ctx.i18n, failure));

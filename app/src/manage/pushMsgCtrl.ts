@@ -1,4 +1,5 @@
 import { ref, watch, type Ref } from 'vue';
+import type { PushBody } from '@tovrin/protocol/clan';
 import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
@@ -75,7 +76,7 @@ export function pushMsgCtrl(ctx: AppContext): pushMsgCtrl {
       const answer = await api.post<Envelope<unknown>>('/sendPush', {
         msg: `${auth.currentUser.info.name}: ${text.value}`,
         users: { ...selected.value },
-      });
+      } satisfies PushBody);
       ctx.analytics?.trackEvent('PushMsg', 'Send');
       text.value = '';
       status.value = answer.message ?? '';

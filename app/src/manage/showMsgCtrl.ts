@@ -1,4 +1,5 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import type { PushMessage as PushNotice } from '@tovrin/protocol/clan';
 import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
@@ -8,10 +9,7 @@ import { localDateTime } from '../ui/dates.js';
 import { useController } from '../shell/controller.js';
 import { tellFailure } from '../shell/failure.js';
 
-export interface PushMessage {
-  message: string;
-  created_at: string;
-}
+export type PushMessage = Omit<PushNotice, 'id'>;
 
 export interface showMsgCtrl {
   messages: Ref<PushMessage[]>;

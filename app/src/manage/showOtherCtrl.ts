@@ -1,4 +1,5 @@
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
+import type { IdBody, MessageBody, PollBody, VoteBody } from '@tovrin/protocol/clan';
 import type { AppContext } from '../shell/context.js';
 import { startScreen } from '../shell/screenStart.js';
 import { roleBelow } from '../session/userRecord.js';
@@ -188,7 +189,9 @@ export function showOtherCtrl(ctx: AppContext): showOtherCtrl {
       if (newPoll.answers.length < POLL_ANSWERS.max) newPoll.answers.push('');
     },
     async createPoll() {
-      if (await change('/clan/poll', { question: newPoll.question, options: [...newPoll.answers] })) {
+      if (
+        await change('/clan/poll', { question: newPoll.question, options: [...newPoll.answers] } satisfies PollBody)
+      ) {
         Object.assign(newPoll, { question: '', answers: freshAnswers() });
         dialogOpen.value = false;
       }
@@ -197,17 +200,17 @@ export function showOtherCtrl(ctx: AppContext): showOtherCtrl {
       const poll = voting.value?.find((p) => p.id === id);
       const text = poll?.options?.[option] ?? '';
       if (!(await popups.confirm(i18n.t('clan.vote'), `${poll?.body ?? ''}: ${text}`))) return;
-      await change('/clan/vote', { id, option }, () => ctx.analytics?.trackView('Vote Sent'));
+      await change('/clan/vote', { id, option } satisfies VoteBody, () => ctx.analytics?.trackView('Vote Sent'));
     },
     async changePoll(id, what) {
       const question = voting.value?.find((p) => p.id === id)?.body ?? '';
       const title = i18n.t(what === 'close' ? 'clan.poll_close' : 'clan.poll_delete');
       const sentence = i18n.t(what === 'close' ? 'clan.poll_close_confirm' : 'clan.poll_delete_confirm', { question });
       if (!(await popups.confirm(title, sentence))) return;
-      await change(`/clan/poll/${what}`, { id });
+      await change(`/clan/poll/${what}`, { id } satisfies IdBody);
     },
     async postMessage() {
-      if (await change('/clan/message', { body: newMessage.value })) newMessage.value = '';
+      if (await change('/clan/message', { body: newMessage.value } satisfies MessageBody)) newMessage.value = '';
     },
   };
 }

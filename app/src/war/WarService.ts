@@ -1,6 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { BOARD_NAMESPACE } from '@tovrin/protocol/namespaces';
 import { WAR_CHANGED, type BoardClientToServer, type BoardServerToClient } from '@tovrin/protocol/board';
+import type { EndBody, ResultBody } from '@tovrin/protocol/war';
 import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
 import type { ActionWord, Enemy, Num, Option, WarPayload, WarRecord } from './types.js';
@@ -67,12 +68,12 @@ export function WarService(ctx: Pick<AppContext, 'api' | 'platform' | 'settings'
       return (await api.get<Envelope<{ defaults: WarRecord | null }>>('/war/startform')).payload.defaults;
     },
     changeRules: (record: WarRecord) => api.post<Envelope>('/war/rules', record),
-    endWar: (force: 0 | 1, score: number) => api.post<Envelope>('/war/end', { force, score }),
+    endWar: (force: 0 | 1, score: number) => api.post<Envelope>('/war/end', { force, score } satisfies EndBody),
     /** The answer carries the enemy as the board now shows it (null once no war runs). */
     sendAction: (word: ActionWord, enemy: Enemy) => api.post<Envelope<{ enemy?: Enemy | null }>>(`/war/${word}`, enemy),
     cancelReserve: (reservationId: Num) => api.get<Envelope>(`/war/cancelreserve/${reservationId}`),
     updateMemberAttack: (reservationId: Num, value: number | null) =>
-      api.post<Envelope>(`/war/updatememberattack/${reservationId}`, { value }),
+      api.post<Envelope>(`/war/updatememberattack/${reservationId}`, { value } satisfies ResultBody),
     GetImg: () => ctx.platform.pickPhoto({ ...PHOTO }),
     UploadImg: (enemyId: Num, fileUri: string) => api.upload<Envelope>(`upload/${enemyId}`, fileUri),
     DelImg: (imageId: Num) => api.post<Envelope>(`/war/imgdel/${imageId}`, {}),

@@ -4,6 +4,7 @@ import type { Envelope } from '../api/http.js';
 import { failureText } from '../shell/failure.js';
 import { roleBelow } from '../session/userRecord.js';
 import type { Num } from './types.js';
+import type { TownHallBody } from '@tovrin/protocol/war';
 
 /** The server's bound on an entered level: not a fact of the game, a bound that keeps a typo out. */
 const MAX_LEVEL = 99;
@@ -40,7 +41,9 @@ export function townHallLine(line: string, size: number): TownHallLine {
 
 /** A leader's entry of a member's or a base's Town Hall, kept between wars; null clears it. */
 export function saveTownHall(ctx: Pick<AppContext, 'api'>, kind: 'member' | 'enemy', id: Num, level: number | null) {
-  return ctx.api.post<Envelope>(`/war/townhall/${kind}/${encodeURIComponent(String(id))}`, { town_hall: level });
+  return ctx.api.post<Envelope>(`/war/townhall/${kind}/${encodeURIComponent(String(id))}`, {
+    town_hall: level,
+  } satisfies TownHallBody);
 }
 
 /** Co-Leaders and Leaders enter Town Halls that the game does not give. */

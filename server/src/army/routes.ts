@@ -1,4 +1,4 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { ArmyForm } from '@tovrin/protocol/army';
 import { IdParams } from '../http/schemas.js';
 import type { ApiScope } from '../http/api.js';
 import { ok } from '../http/envelope.js';
@@ -8,12 +8,6 @@ import { HOUR, perCaller } from '../http/limits.js';
 import { readUnitFile } from './units.js';
 import { checkMayEdit, clanMember, importArmy, loadArmy, saveArmy } from './service.js';
 import { texts } from './texts.js';
-
-const Capacity = Type.Optional(Type.Object({ val: Type.Integer({ minimum: 0 }) }, { additionalProperties: true }));
-const ArmyForm = Type.Object(
-  { cc: Capacity, ac: Capacity, sc: Capacity, th: Capacity },
-  { additionalProperties: true },
-);
 
 export async function armyRoutes(api: ApiScope): Promise<void> {
   const units = readUnitFile(api.settings.armyUnitsFile);

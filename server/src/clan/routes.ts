@@ -1,5 +1,4 @@
-import { Type } from '@fastify/type-provider-typebox';
-import { Id } from '../http/schemas.js';
+import { ClanForm, JoinRecord, VirtualRecord } from '@tovrin/protocol/clan';
 import type { ApiScope } from '../http/api.js';
 import { ok } from '../http/envelope.js';
 import { requestLang } from '../http/lang.js';
@@ -8,39 +7,6 @@ import { member, signedIn } from '../http/access.js';
 import { saveJpegUpload } from '../http/uploads.js';
 import { changeVirtual, createClan, joinClan, leaveClan, roster, saveBanner, searchClans } from './service.js';
 import { texts } from './texts.js';
-
-const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
-const Flag = Type.Optional(Type.Integer({ minimum: 0, maximum: 1 }));
-const DigitsOrEmpty = Type.String({ pattern: '^[0-9]{0,9}$' });
-
-/** The app sends whole records back (a found clan, a roster row): only these fields are read. */
-const ClanForm = Type.Object(
-  {
-    name: Text(1000),
-    tag: Text(1000),
-    password: Text(1000),
-    website: Text(10_000),
-    description: Text(20_000),
-    rules: Text(20_000),
-    public_clan: Flag,
-    public_wars: Flag,
-    public_stats: Flag,
-  },
-  { additionalProperties: true },
-);
-
-const JoinRecord = Type.Object({ id: Type.Optional(Id), password: Text(1000) }, { additionalProperties: true });
-
-const VirtualRecord = Type.Object(
-  {
-    action: Type.Union([Type.Literal('create'), Type.Literal('edit'), Type.Literal('delete'), Type.Literal('morph')]),
-    id: Type.Optional(Id),
-    name: Text(1000),
-    war_weight: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 999_999_999 }), DigitsOrEmpty])),
-    realId: Type.Optional(Type.Union([Id, DigitsOrEmpty])),
-  },
-  { additionalProperties: true },
-);
 
 const VIRTUAL_TEXTS = {
   create: texts.virtualAdded,

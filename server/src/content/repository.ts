@@ -1,3 +1,4 @@
+import type { FaqItem, NewsItem, Video } from '@tovrin/protocol/content';
 import type { Db } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
@@ -6,29 +7,6 @@ import { nowIso } from '../db/dialect.js';
 const NEWS_LIMIT = 100;
 const FAQ_LIMIT = 200;
 const VIDEOS_LIMIT = 500;
-
-export interface NewsItem {
-  id: number;
-  title: string;
-  content: string;
-  created_at: string;
-}
-
-export interface FaqItem {
-  id: number;
-  ordine: number;
-  title: string;
-  body: string;
-}
-
-export interface Video {
-  video_id: string;
-  title: string;
-  content: string;
-  ownernick: string;
-  created_at: string;
-  tags: { name: string }[];
-}
 
 /** Items for one app version, and those published for every version. */
 export async function listNews(db: Db, version: string): Promise<NewsItem[]> {

@@ -1,3 +1,4 @@
+import { ContactBody, FaqItem, NewsItem, Video } from '@tovrin/protocol/content';
 import { Type } from '@fastify/type-provider-typebox';
 import type { ApiScope } from '../http/api.js';
 import { requestLang } from '../http/lang.js';
@@ -10,31 +11,23 @@ import { texts } from './texts.js';
 
 const VersionParams = Type.Object({ version: Type.String({ pattern: VERSION_PATTERN }) });
 
-const ContactBody = Type.Object(
-  {
-    data: Type.Object(
-      {
-        name: Type.String({ maxLength: 100 }),
-        email: Type.String({ maxLength: 254 }),
-        msg: Type.String({ maxLength: 5000 }),
-      },
-      { additionalProperties: true },
-    ),
-  },
-  { additionalProperties: true },
-);
-
 /** News, questions and videos answer bare lists, as the app reads them; all of it is open to everybody. */
 export async function contentRoutes(api: ApiScope): Promise<void> {
-  api.get('/news/:version', { schema: { params: VersionParams }, config: { access: 'anyone' } }, async (req) =>
-    listNews(req.server.db, req.params.version),
+  api.get(
+    '/news/:version',
+    { schema: { params: VersionParams, response: { 200: Type.Array(NewsItem) } }, config: { access: 'anyone' } },
+    async (req) => listNews(req.server.db, req.params.version),
   );
 
-  api.get('/faq/:version', { schema: { params: VersionParams }, config: { access: 'anyone' } }, async (req) =>
-    listFaq(req.server.db, req.params.version),
+  api.get(
+    '/faq/:version',
+    { schema: { params: VersionParams, response: { 200: Type.Array(FaqItem) } }, config: { access: 'anyone' } },
+    async (req) => listFaq(req.server.db, req.params.version),
   );
 
-  api.get('/videos', { config: { access: 'anyone' } }, async (req) => listVideos(req.server.db));
+  api.get('/videos', { schema: { response: { 200: Type.Array(Video) } }, config: { access: 'anyone' } }, async (req) =>
+    listVideos(req.server.db),
+  );
 
   api.post(
     '/contact',

@@ -8,7 +8,7 @@ import {
   WarPreview,
   WebhookBody as Webhook,
 } from '@tovrin/protocol/game';
-import { Type } from '@fastify/type-provider-typebox';
+import { StartBody } from '@tovrin/protocol/war';
 import type { FastifyRequest } from 'fastify';
 import type { ApiScope } from '../http/api.js';
 import { ok } from '../http/envelope.js';
@@ -52,7 +52,7 @@ export async function gameRoutes(api: ApiScope): Promise<void> {
   api.post(
     '/game/war/start',
     {
-      schema: { body: Type.Record(Type.String(), Type.Unknown()) },
+      schema: { body: StartBody },
       config: { access: { below: 4 }, rateLimit: askingTheGame },
     },
     async (req) => answer(req, await importWar(req.server, member(req), req.body, requestLang(req))),

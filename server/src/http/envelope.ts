@@ -1,3 +1,4 @@
+import type { Envelope } from '@tovrin/protocol/envelope';
 import type { FastifyRequest } from 'fastify';
 import { localize, type LocalText, type PluralText, type TextVars } from '../i18n/languages.js';
 import { escapeVars } from './escape.js';
@@ -10,10 +11,7 @@ declare module 'fastify' {
   }
 }
 
-export interface Envelope<T> {
-  payload: T;
-  message?: string;
-}
+export type { Envelope };
 
 /** A message for the user in the request's language; names in it never become markup where it is shown as such. */
 export function messageFor(req: FastifyRequest, text: LocalText | PluralText, vars: TextVars = {}): string {

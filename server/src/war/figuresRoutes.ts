@@ -3,15 +3,13 @@ import { member } from '../http/access.js';
 import { ok } from '../http/envelope.js';
 import { requestLang } from '../http/lang.js';
 import { MINUTE, perCaller } from '../http/limits.js';
-import { Id } from '../http/schemas.js';
-import { Type } from '@fastify/type-provider-typebox';
+import { IdParams } from '../http/schemas.js';
 import { archivedBoard, archivedInfo, listArchive } from './archive.js';
 import { runningWar } from './repository.js';
 import { emptyInfo, warInfo } from './report.js';
 import { reportTexts } from './reportTexts.js';
 import { clanStats } from './stats.js';
 
-const IdParams = Type.Object({ id: Id });
 // Figures are read often but cost a few queries each; this stops a loop, not a person.
 const reads = { access: 'member' as const, rateLimit: perCaller(120, MINUTE) };
 

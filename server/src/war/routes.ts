@@ -1,8 +1,10 @@
+import { Envelope } from '@tovrin/protocol/envelope';
+import { EndBody, EnemyEntry, ResultBody, StartBody, StartForm } from '@tovrin/protocol/war';
+import { Id, IdParams, MAX_ID } from '../http/schemas.js';
 import { Type } from '@fastify/type-provider-typebox';
-import { Id, MAX_ID } from '../http/schemas.js';
 import type { FastifyRequest } from 'fastify';
 import type { ApiScope } from '../http/api.js';
-import { ok, type Envelope } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
 import { requestLang } from '../http/lang.js';
 import { HOUR, MINUTE, perCaller } from '../http/limits.js';
 import { member, type Access } from '../http/access.js';
@@ -28,32 +30,10 @@ import { withEnemyHistory } from './enemyHistory.js';
 import { texts } from './texts.js';
 import { warPlanRoutes } from './plan/routes.js';
 
-/** Ids are the database's 32-bit integers; a larger number names nothing and must not reach a query. */
-const IdParams = Type.Object({ id: Id });
-const Result = Type.Union([Type.Integer({ minimum: 0, maximum: 3 }), Type.Null()]);
-
-/**
- * The app sends the whole enemy entry back with the fields its panel added; only these are read.
- * The entry carries its comments and reservations, hence the larger body limit.
- */
-const EnemyEntry = Type.Object(
-  {
-    id: Id,
-    comment: Type.Optional(Type.Union([Type.String({ maxLength: 20_000 }), Type.Null()])),
-    setStars: Type.Optional(Type.Union([Type.Object({ value: Result }, { additionalProperties: true }), Type.Null()])),
-    rfp: Type.Optional(Type.Union([Id, Type.String({ pattern: '^[0-9]{0,10}$' }), Type.Null()])),
-  },
-  { additionalProperties: true },
-);
-type EnemyEntryBody = {
-  id: number;
-  comment?: string | null;
-  setStars?: { value: Stars } | null;
-  rfp?: number | string | null;
-};
+/** The entry carries its comments and reservations, hence the larger body limit. */
 const ENTRY_BODY_LIMIT = 1024 * 1024;
 
-type PanelAction = (req: FastifyRequest, entry: EnemyEntryBody) => Promise<Outcome>;
+type PanelAction = (req: FastifyRequest, entry: EnemyEntry) => Promise<Outcome>;
 
 const ACTIONS: Record<string, { access: Access; act: PanelAction }> = {
   comment: { access: 'member', act: (req, entry) => addComment(req.server, member(req), entry.id, entry.comment) },
@@ -65,7 +45,7 @@ const ACTIONS: Record<string, { access: Access; act: PanelAction }> = {
     access: 'member',
     act: (req, entry) => {
       if (!entry.setStars) throw new ApiError(400, texts.chooseResult);
-      return recordResult(req.server, member(req), entry.id, entry.setStars.value);
+      return recordResult(req.server, member(req), entry.id, entry.setStars.value as Stars);
     },
   },
   cancelReserve: { access: 'member', act: (req, entry) => cancelOwn(req.server, member(req), entry.id) },
@@ -123,31 +103,26 @@ export async function warRoutes(api: ApiScope): Promise<void> {
   api.post(
     '/war/start',
     {
-      schema: { body: Type.Record(Type.String(), Type.Unknown()) },
+      schema: { body: StartBody },
       config: { access: { below: 4 }, rateLimit: perCaller(30, HOUR) },
     },
     async (req) => answer(req, await startWar(req.server, member(req), readStartForm(req.body), requestLang(req))),
   );
 
-  api.get('/war/startform', { config: { access: { below: 4 } } }, async (req) =>
-    ok(req, await lastSettings(req.server, member(req))),
+  api.get(
+    '/war/startform',
+    { schema: { response: { 200: Envelope(StartForm) } }, config: { access: { below: 4 } } },
+    async (req) => ok(req, await lastSettings(req.server, member(req))),
   );
 
-  api.post(
-    '/war/rules',
-    { schema: { body: Type.Record(Type.String(), Type.Unknown()) }, config: { access: { below: 4 } } },
-    async (req) => answer(req, await changeRules(req.server, member(req), req.body)),
+  api.post('/war/rules', { schema: { body: StartBody }, config: { access: { below: 4 } } }, async (req) =>
+    answer(req, await changeRules(req.server, member(req), req.body)),
   );
 
   api.post(
     '/war/end',
     {
-      schema: {
-        body: Type.Object(
-          { force: Type.Union([Type.Literal(0), Type.Literal(1)]), score: Type.Optional(Type.Unknown()) },
-          { additionalProperties: true },
-        ),
-      },
+      schema: { body: EndBody },
       config: { access: { below: 4 } },
     },
     async (req) => {
@@ -171,7 +146,7 @@ export async function warRoutes(api: ApiScope): Promise<void> {
         config: { access, rateLimit: perCaller(120, MINUTE), formattedMessages: true },
       },
       async (req) => {
-        const entry = req.body as EnemyEntryBody;
+        const entry = req.body;
         const outcome = await act(req, entry);
         return answer(req, outcome, { enemy: await shownEnemy(req, entry.id) });
       },
@@ -185,7 +160,7 @@ export async function warRoutes(api: ApiScope): Promise<void> {
   api.post(
     '/war/updatememberattack/:id',
     {
-      schema: { params: IdParams, body: Type.Object({ value: Result }, { additionalProperties: true }) },
+      schema: { params: IdParams, body: ResultBody },
       config: { access: { below: 4 } },
     },
     async (req) =>

@@ -1,3 +1,4 @@
+import { KEPT_RULES } from '@tovrin/protocol/war';
 import { ApiError } from '../http/errors.js';
 import { LANGS, localize, type LocalText, type TextVars } from '../i18n/languages.js';
 import { fields, texts, type FieldName } from './texts.js';
@@ -115,26 +116,15 @@ export function formOf(war: WarRow): Record<string, unknown> {
 }
 
 type Defaults = Omit<StartSettings, 'name' | 'tag' | 'start' | 'town_halls'>;
-const KEPT = [
-  'rulestop',
-  'asize',
-  'reserve_max',
-  'reserve_time',
-  'reserve_time2',
-  'reserve_3star',
-  'reserve_after_star',
-  'hasImg',
-  'attacks_per_member',
-] as const;
 
 /** The start form's first values after a war: its rules (not its enemy nor its start). */
 export function startDefaults(last: WarRow): Defaults {
   const from = formOf(last);
-  const kept = (field: (typeof KEPT)[number]) => {
+  const kept = (field: (typeof KEPT_RULES)[number]) => {
     const value = from[field];
     return typeof value === 'number' && CHOICES[field].allowed.includes(value) ? value : CHOICES[field].fallback;
   };
-  return { rules: last.rules, ...Object.fromEntries(KEPT.map((field) => [field, kept(field)])) } as Defaults;
+  return { rules: last.rules, ...Object.fromEntries(KEPT_RULES.map((field) => [field, kept(field)])) } as Defaults;
 }
 
 /** A change of a running war's rules, read over the war's current settings. */

@@ -1,34 +1,16 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { SuggestionBody } from '@tovrin/protocol/war';
 import type { ApiScope } from '../http/api.js';
 import { member } from '../http/access.js';
 import { ok } from '../http/envelope.js';
 import { HOUR, MINUTE, perCaller } from '../http/limits.js';
 import { requestLang } from '../http/lang.js';
-import { Id, IdParams, MAX_ID } from '../http/schemas.js';
+import { IdParams, MAX_ID } from '../http/schemas.js';
 import { ApiError } from '../http/errors.js';
 import { tellBoards } from './live.js';
 import { saveJpegUpload } from '../http/uploads.js';
 import { readUnitFile } from '../army/units.js';
 import { armyForSuggestion, loadSuggestion, suggest } from './suggestions.js';
 import { suggestionTexts } from './suggestionTexts.js';
-
-// A count per unit id; no capacity reaches a thousand places.
-const Counts = Type.Record(Type.String({ pattern: '^[1-9][0-9]{0,5}$' }), Type.Integer({ minimum: 0, maximum: 1000 }));
-/** Only a picture this server stored for a suggestion; an address elsewhere would be loaded by every viewer. */
-const SUGGEST_PICTURE = '^/uploads/suggest/[0-9a-f]{32}\\.jpg$';
-const SuggestionBody = Type.Object(
-  {
-    army: Counts,
-    spells: Counts,
-    notes: Type.String({ maxLength: 4000 }),
-    img: Type.Union([Type.String({ pattern: SUGGEST_PICTURE }), Type.Literal(''), Type.Null()]),
-    // The app sends the id from its address, as text.
-    reserveId: Type.Union([Id, Type.String({ pattern: '^[1-9][0-9]{0,9}$' })]),
-    // The server knows the enemy from the reservation; the number sent is not read.
-    playerNr: Type.Optional(Type.Unknown()),
-  },
-  { additionalProperties: true },
-);
 
 /** Suggestions of how to attack a reserved base, within the army of the member who reserved it. */
 export async function warSuggestionRoutes(api: ApiScope): Promise<void> {

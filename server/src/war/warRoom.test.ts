@@ -2,7 +2,7 @@ import { beforeAll, describe, expect } from 'vitest';
 import type { TestServer } from '../../test/helper.js';
 import { DATABASES, serverPerBlock, testDatabaseUrl } from '../../test/postgres.js';
 import type { HistoryEnemy } from './enemyHistory.js';
-import type { MemberExpectation } from './plan/service.js';
+import type { MemberExpectation } from '@tovrin/protocol/war';
 import { warClient } from './testKit.js';
 
 let server: TestServer;

@@ -1,3 +1,4 @@
+import type { SuggestionBody } from '@tovrin/protocol/war';
 import type { AppContext } from '../../shell/context.js';
 import type { MemberArmy, SuggestionSent } from './types.js';
 
@@ -9,7 +10,8 @@ export function SuggestService(ctx: Pick<AppContext, 'api' | 'platform'>) {
   const { api } = ctx;
   return {
     getArmy: (reserveId: string) => api.get<MemberArmy>(`/army/${encodeURIComponent(reserveId)}/edit`),
-    submit: (suggestion: SuggestionSent) => api.post<{ id: number }>('/war/suggest', suggestion),
+    submit: (suggestion: SuggestionSent) =>
+      api.post<{ id: number }>('/war/suggest', suggestion satisfies SuggestionBody),
     pickPicture: () => ctx.platform.pickPhoto({ ...PHOTO }),
     upload: (fileUri: string) => api.upload<{ file?: string }>('upload/', fileUri),
   };

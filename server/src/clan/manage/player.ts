@@ -1,3 +1,4 @@
+import { MAX_WEIGHT } from '@tovrin/protocol/clan';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../../http/errors.js';
 import type { MemberRow } from '../../http/access.js';
@@ -161,8 +162,6 @@ export async function playerAction(
   for (const change of changed) app.events.emit('membershipChanged', change);
   return { text: DONE[action], name };
 }
-
-export const MAX_WEIGHT = 1_000_000;
 
 /** The weight as typed (a number, or its digits as text), within 0 to 1,000,000. */
 export function weightOf(value: number | string): number {

@@ -1,5 +1,5 @@
 import type { Insertable, Selectable } from 'kysely';
-import type { WarResult as WarResultRow } from '@tovrin/protocol/clan';
+import type { PushMessage, WarResult as WarResultRow } from '@tovrin/protocol/clan';
 import type { Db } from '../../db/index.js';
 import type { Tx } from '../../db/tx.js';
 import type { ClanLogTable, ClanMessagesTable, ClanPollsTable } from './tables.js';
@@ -188,11 +188,7 @@ export async function insertPushMessage(
   await tx.insertInto('push_messages').values(message).execute();
 }
 
-export interface PushMessageRecord {
-  id: number;
-  message: string;
-  created_at: string;
-}
+export type PushMessageRecord = PushMessage;
 
 export function clanPushMessages(db: Db, clanId: number, limit: number): Promise<PushMessageRecord[]> {
   return db

@@ -1,3 +1,15 @@
+import { Envelope } from '@tovrin/protocol/envelope';
+import {
+  IdBody,
+  MessageBody,
+  PollBody,
+  PushBody,
+  PushList,
+  PushMessage,
+  SettingsBody,
+  VoteBody,
+  WeightBody,
+} from '@tovrin/protocol/clan';
 import { Type } from '@fastify/type-provider-typebox';
 import { Id, IdParams } from '../../http/schemas.js';
 import type { ApiScope } from '../../http/api.js';
@@ -8,14 +20,11 @@ import { member } from '../../http/access.js';
 import { localize } from '../../i18n/languages.js';
 import { readUnitFile } from '../../army/units.js';
 import { changePoll, checkPoll, createPoll, others, postMessage, vote } from './others.js';
-import { MAX_BAR_HOURS, MAX_WEIGHT, playerAction, playerRecord, saveWarWeight, weightOf } from './player.js';
+import { MAX_BAR_HOURS, playerAction, playerRecord, saveWarWeight, weightOf } from './player.js';
 import { clanPushMessages, pushList, sendPush } from './push.js';
 import { PLAYER_ACTIONS } from './ranks.js';
 import { clanSettings, saveClanSettings } from './settings.js';
 import { texts } from './texts.js';
-
-const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
-const Flag = Type.Optional(Type.Integer({ minimum: 0, maximum: 1 }));
 
 const ActionParams = Type.Object({
   action: Type.Union(PLAYER_ACTIONS.map((action) => Type.Literal(action))),
@@ -24,49 +33,7 @@ const ActionParams = Type.Object({
 /** A kick's hours before the player may rejoin; none by default. */
 const ActionQuery = Type.Object({ bar: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_BAR_HOURS })) });
 
-// A number field may come back as the text the user typed.
-const WeightBody = Type.Object(
-  { weight: Type.Union([Type.Integer({ minimum: 0, maximum: MAX_WEIGHT }), Type.String({ pattern: '^[0-9]{1,7}$' })]) },
-  { additionalProperties: true },
-);
-
-const PushBody = Type.Object(
-  { msg: Type.String({ maxLength: 2000 }), users: Type.Record(Type.String(), Type.Boolean(), { maxProperties: 500 }) },
-  { additionalProperties: true },
-);
-
-/** The whole settings record comes back: only these fields are read. */
-const SettingsBody = Type.Object(
-  {
-    data: Type.Object(
-      {
-        name: Text(1000),
-        tag: Text(1000),
-        pass: Text(1000),
-        website: Text(10_000),
-        description: Text(20_000),
-        rules: Text(20_000),
-        public_clan: Flag,
-        public_wars: Flag,
-        public_stats: Flag,
-      },
-      { additionalProperties: true },
-    ),
-  },
-  { additionalProperties: true },
-);
-
-const VoteBody = Type.Object(
-  { id: Id, option: Type.Integer({ minimum: 0, maximum: 100 }) },
-  { additionalProperties: true },
-);
-const PollBody = Type.Object(
-  { question: Text(5000), options: Type.Array(Type.String({ maxLength: 1000 }), { maxItems: 50 }) },
-  { additionalProperties: true },
-);
 const PollChangeParams = Type.Object({ change: Type.Union([Type.Literal('close'), Type.Literal('delete')]) });
-const IdBody = Type.Object({ id: Id }, { additionalProperties: true });
-const MessageBody = Type.Object({ body: Text(20_000) }, { additionalProperties: true });
 
 export async function clanManageRoutes(api: ApiScope): Promise<void> {
   const units = readUnitFile(api.settings.armyUnitsFile);
@@ -94,8 +61,10 @@ export async function clanManageRoutes(api: ApiScope): Promise<void> {
     },
   );
 
-  api.get('/getPushList', { config: { access: 'member' } }, async (req) =>
-    ok(req, await pushList(req.server.db, member(req).clan_id)),
+  api.get(
+    '/getPushList',
+    { schema: { response: { 200: Envelope(PushList) } }, config: { access: 'member' } },
+    async (req) => ok(req, await pushList(req.server.db, member(req).clan_id)),
   );
 
   api.post(
@@ -107,8 +76,10 @@ export async function clanManageRoutes(api: ApiScope): Promise<void> {
     },
   );
 
-  api.get('/getPushMsg', { config: { access: 'member' } }, async (req) =>
-    ok(req, await clanPushMessages(req.server.db, member(req).clan_id)),
+  api.get(
+    '/getPushMsg',
+    { schema: { response: { 200: Envelope(Type.Array(PushMessage)) } }, config: { access: 'member' } },
+    async (req) => ok(req, await clanPushMessages(req.server.db, member(req).clan_id)),
   );
 
   api.get('/clan/edit', { config: { access: { below: 3 } } }, async (req) =>

@@ -1,3 +1,4 @@
+import type { PlanAnswer, PlanLine } from '@tovrin/protocol/war';
 import { bestAssignment, type ValueMatrix } from './assign.js';
 import type { HitRates } from './rates.js';
 
@@ -28,25 +29,7 @@ export interface Pin {
   enemyId: number;
 }
 
-export interface PlanLine {
-  user_id: number;
-  name: string;
-  enemy_id: number;
-  nr: number;
-  /** Stars the attack is expected to add to the clan's total. */
-  expected: number;
-  pinned: boolean;
-  held: boolean;
-}
-
-export interface Plan {
-  first: PlanLine[];
-  /** Second attacks, the largest expected gain first. */
-  cleanup: PlanLine[];
-  /** Expected stars added by the first attacks, and by the first attacks and the clean-up together. */
-  expected: number;
-  expected_total: number;
-}
+export type Plan = Omit<PlanAnswer, 'members' | 'bases'>;
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
 const sum = (lines: PlanLine[]) => round2(lines.reduce((total, line) => total + line.expected, 0));

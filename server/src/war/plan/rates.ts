@@ -1,3 +1,4 @@
+import type { PairingRate } from '@tovrin/protocol/war';
 /** Hit rates from the clan's archived attacks, and the stars a member is expected to take from a base. */
 
 /** Stars a member with no history, of a Town Hall the clan knows nothing of, is expected to take. */
@@ -18,24 +19,7 @@ export interface Rate {
   threes: number;
 }
 
-export interface RateFigures {
-  attacks: number;
-  /** Stars per attack. */
-  avg: number;
-  /** Share of attacks with three stars, 0 to 1. */
-  three_rate: number;
-}
-
-export interface MemberRate extends RateFigures {
-  user_id: number;
-  name: string;
-  th: number | null;
-}
-
-export interface PairingRate extends RateFigures {
-  attacker_th: number;
-  defender_th: number;
-}
+export type RateFigures = Pick<PairingRate, 'attacks' | 'avg' | 'three_rate'>;
 
 const twoDecimals = (value: number) => Math.round(value * 100) / 100;
 

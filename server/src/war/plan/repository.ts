@@ -4,7 +4,7 @@ import type { Db } from '../../db/index.js';
 import type { Tx } from '../../db/tx.js';
 import { held } from '../repository.js';
 import type { AttackFact } from './rates.js';
-import type { PlanLine } from './plan.js';
+import type { PlanLine } from '@tovrin/protocol/war';
 
 export type { PlanAgainstResult };
 

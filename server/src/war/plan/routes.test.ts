@@ -2,7 +2,7 @@ import { beforeAll, describe, expect } from 'vitest';
 import type { TestServer } from '../../../test/helper.js';
 import { DATABASES, serverPerBlock, testDatabaseUrl } from '../../../test/postgres.js';
 import { warClient } from '../testKit.js';
-import type { ClanHitRates, PlanAnswer } from './service.js';
+import type { HitRates as ClanHitRates, PlanAnswer } from '@tovrin/protocol/war';
 
 let server: TestServer;
 let war: ReturnType<typeof warClient>;

@@ -1,39 +1,42 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { Envelope } from '@tovrin/protocol/envelope';
+import { Expectation, HitRates, PairsBody, PlanAnswer, TownHallBody } from '@tovrin/protocol/war';
 import type { ApiScope } from '../../http/api.js';
 import { member } from '../../http/access.js';
 import { ok } from '../../http/envelope.js';
 import { requestLang } from '../../http/lang.js';
 import { MINUTE, perCaller } from '../../http/limits.js';
-import { Id, IdParams } from '../../http/schemas.js';
+import { IdParams } from '../../http/schemas.js';
 import { tellBoards } from '../live.js';
 import { clanExpectation, clanHitRates, planOfRunningWar, publishPlan, setTownHall } from './service.js';
 
-/** A clan war has at most 50 bases a side; a longer list is not a plan. */
-const MAX_PAIRS = 50;
-const Pairs = Type.Array(Type.Object({ user_id: Id, enemy_id: Id }), { maxItems: MAX_PAIRS });
-const PairsBody = Type.Object({ pairs: Pairs }, { additionalProperties: true });
-/** Not a fact of the game: a bound that keeps a typo out; the game's levels are far below it. */
-const TownHallBody = Type.Object({ town_hall: Type.Union([Type.Integer({ minimum: 1, maximum: 99 }), Type.Null()]) });
 const leaders = { below: 4 } as const;
 // Each answer reads the whole archive; this stops a loop, not a person.
 const figures = perCaller(60, MINUTE);
 
-const toPins = (pairs: { user_id: number; enemy_id: number }[]) =>
-  pairs.map((p) => ({ userId: p.user_id, enemyId: p.enemy_id }));
+const toPins = (pairs: PairsBody['pairs']) => pairs.map((p) => ({ userId: p.user_id, enemyId: p.enemy_id }));
 
 /** Hit rates from the archive, the proposed plan of the running war, its publication, and Town Hall entries. */
 export async function warPlanRoutes(api: ApiScope): Promise<void> {
-  api.get('/war/hitrates', { config: { access: 'member', rateLimit: figures } }, async (req) =>
-    ok(req, await clanHitRates(req.server.db, member(req).clan_id)),
+  api.get(
+    '/war/hitrates',
+    { schema: { response: { 200: Envelope(HitRates) } }, config: { access: 'member', rateLimit: figures } },
+    async (req) => ok(req, await clanHitRates(req.server.db, member(req).clan_id)),
   );
 
-  api.get('/war/expectation', { config: { access: 'member', rateLimit: figures } }, async (req) =>
-    ok(req, await clanExpectation(req.server.db, member(req).clan_id)),
+  api.get(
+    '/war/expectation',
+    { schema: { response: { 200: Envelope(Expectation) } }, config: { access: 'member', rateLimit: figures } },
+    async (req) => ok(req, await clanExpectation(req.server.db, member(req).clan_id)),
   );
 
   // Posted, with the leader's pins (a swap is two pins), so that the plan is proposed around them.
-  api.post('/war/plan', { schema: { body: PairsBody }, config: { access: leaders, rateLimit: figures } }, async (req) =>
-    ok(req, await planOfRunningWar(req.server.db, member(req).clan_id, toPins(req.body.pairs))),
+  api.post(
+    '/war/plan',
+    {
+      schema: { body: PairsBody, response: { 200: Envelope(PlanAnswer) } },
+      config: { access: leaders, rateLimit: figures },
+    },
+    async (req) => ok(req, await planOfRunningWar(req.server.db, member(req).clan_id, toPins(req.body.pairs))),
   );
 
   api.post('/war/plan/publish', { schema: { body: PairsBody }, config: { access: leaders } }, async (req) => {

@@ -1,3 +1,4 @@
+import type { Expectation, HitRates, MemberExpectation, PlanAnswer } from '@tovrin/protocol/war';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { withClanWriteTx } from '../../db/tx.js';
@@ -9,8 +10,8 @@ import { clanMember, enemyOfRunningWar, requireRunningWar, type WarRow } from '.
 import { reserveInTx, type Outcome } from '../reservations.js';
 import { notifyPlanned, type ReservationNews } from '../notify.js';
 import { texts as warTexts } from '../texts.js';
-import { proposePlan, type Pin, type Plan, type PlanBase, type PlanMember } from './plan.js';
-import { figuresOf, HitRates, type MemberRate, type PairingRate } from './rates.js';
+import { proposePlan, type Pin, type PlanBase, type PlanMember } from './plan.js';
+import { figuresOf, HitRates as Rates } from './rates.js';
 import {
   archivedAttacks,
   clanMembersWithTh,
@@ -27,15 +28,10 @@ import {
 } from './repository.js';
 import { texts } from './texts.js';
 
-export interface ClanHitRates {
-  members: MemberRate[];
-  pairings: PairingRate[];
-}
-
 /** Each current member's rates over the archive (members without history too), and every Town Hall pairing. */
-export async function clanHitRates(db: Db, clanId: number): Promise<ClanHitRates> {
+export async function clanHitRates(db: Db, clanId: number): Promise<HitRates> {
   const [facts, members] = await Promise.all([archivedAttacks(db, clanId), clanMembersWithTh(db, clanId)]);
-  const rates = new HitRates(facts);
+  const rates = new Rates(facts);
   const rows = members.map((m) => ({
     user_id: m.id,
     name: m.cocname,
@@ -51,17 +47,8 @@ export async function clanHitRates(db: Db, clanId: number): Promise<ClanHitRates
 /** How many of the clan's latest planned wars the expectation figures cover. */
 const EXPECTATION_WARS = 10;
 
-export interface MemberExpectation {
-  /** Null for a member removed since, kept under the name the plan had. */
-  user_id: number | null;
-  name: string;
-  wars: number;
-  expected: number;
-  stars: number;
-}
-
 /** Each planned member's stars against what the plans expected of them, over the clan's latest planned wars. */
-export async function clanExpectation(db: Db, clanId: number): Promise<{ members: MemberExpectation[] }> {
+export async function clanExpectation(db: Db, clanId: number): Promise<Expectation> {
   const byMember = new Map<string, MemberExpectation & { warIds: Set<number> }>();
   for (const line of await plannedAttacksOfLastWars(db, clanId, EXPECTATION_WARS)) {
     const key = line.user_id === null ? `name:${line.name}` : `id:${line.user_id}`;
@@ -84,11 +71,6 @@ export async function clanExpectation(db: Db, clanId: number): Promise<{ members
     expected: Math.round(row.expected * 100) / 100,
   }));
   return { members: members.sort((a, b) => a.name.localeCompare(b.name) || (a.user_id ?? 0) - (b.user_id ?? 0)) };
-}
-
-export interface PlanAnswer extends Plan {
-  members: { id: number; name: string; th: number | null; from_game: boolean }[];
-  bases: { id: number; nr: number; th: number | null }[];
 }
 
 function planMembers(members: MemberTh[], heldRows: HeldRow[], war: WarRow, attacks: number): PlanMember[] {
@@ -128,7 +110,7 @@ export async function planOfRunningWar(db: Db, clanId: number, pins: Pin[]): Pro
   const open = planBases(bases, heldRows, war);
   checkPins(pins, planned, open);
   return {
-    ...proposePlan(new HitRates(facts), planned, open, pins),
+    ...proposePlan(new Rates(facts), planned, open, pins),
     members: members.map((m) => ({ id: m.id, name: m.cocname, th: m.th, from_game: m.fromGame })),
     bases: bases.map((b) => ({ id: b.id, nr: b.player, th: b.th })),
   };
