@@ -20,9 +20,16 @@ const CLANS = 10;
 const MEMBERS = 10;
 /** One autocannon process tops out below what four server processes answer: the load comes from as many. */
 const LOAD_CLIENTS = 4;
+/**
+ * 50 connections over four processes leave each a dozen, whose answers wait on the database's round trip more
+ * than on the CPU; a deployment of many clans keeps many more open.
+ */
+const MANY_CONNECTIONS = 200;
 
 interface Figures {
   warRps: number;
+  /** The same at MANY_CONNECTIONS. */
+  manyRps: number;
   writesPerSecond: number;
   lost: number;
   /** Share of the machine's CPU time left idle while GET /war was measured: what more processes could use. */
@@ -47,9 +54,11 @@ async function measure(workers: number, env: Record<string, string>, token: stri
     const before = cpuTimes();
     const war = await load(`${api}/war`, token, {}, LOAD_CLIENTS);
     const after = cpuTimes();
+    const many = await load(`${api}/war`, token, {}, LOAD_CLIENTS, MANY_CONNECTIONS);
     const writes = await reserveLoops(api, members, DURATION_MS);
     return {
       warRps: war.rps,
+      manyRps: many.rps,
       writesPerSecond: writes.latencies.length / (DURATION_MS / 1000),
       lost: writes.lost,
       idle: (after.idle - before.idle) / (after.total - before.total),
@@ -100,6 +109,15 @@ async function main(): Promise<void> {
     );
     console.log(
       row('GET /war: requests/s, 4 processes', `${four.warRps}`, `${one.warRps}`, four.warRps / one.warRps, '>= 3 x'),
+    );
+    console.log(
+      row(
+        `GET /war, ${MANY_CONNECTIONS} connections: req/s, 4 processes`,
+        `${four.manyRps}`,
+        `${one.manyRps}`,
+        four.manyRps / one.manyRps,
+        '>= 3 x',
+      ),
     );
     console.log(
       row(

@@ -81,14 +81,15 @@ async function run(options: Record<string, unknown>, clients = 1): Promise<Figur
   };
 }
 
-/** GETs at CONNECTIONS connections, from `clients` processes: a warm-up, then DURATION_MS measured. A 304 counts as an answer. */
+/** GETs at CONNECTIONS (or the given) connections, from `clients` processes: a warm-up, then DURATION_MS measured. A 304 counts as an answer. */
 export async function load(
   url: string,
   token = '',
   headers: Record<string, string> = {},
   clients = 1,
+  connections = CONNECTIONS,
 ): Promise<Figures> {
-  const options = { url, connections: CONNECTIONS, headers: { 'x-access-token': token, ...headers } };
+  const options = { url, connections, headers: { 'x-access-token': token, ...headers } };
   await run({ ...options, duration: WARMUP_MS / 1000 }, clients);
   return run({ ...options, duration: DURATION_MS / 1000 }, clients);
 }
