@@ -13,15 +13,148 @@ export interface ClanSettingsFields {
   public_stats?: number;
 }
 
+const closed = { additionalProperties: false } as const;
+const Count = Type.Number();
+const RoleId = Type.Union([Type.Integer(), Type.Null()]);
+
 /** A member's reservation in one of the clan's wars, running or archived. */
-export interface WarResult {
-  war_id: number;
-  war: string;
-  status: string;
-  date: string;
-  enemy: number;
-  stars: number | null;
-}
+export const WarResult = Type.Object(
+  {
+    war_id: Id,
+    war: Type.String(),
+    status: Type.String(),
+    date: Type.String(),
+    enemy: Count,
+    stars: Type.Union([Count, Type.Null()]),
+  },
+  closed,
+);
+export type WarResult = Static<typeof WarResult>;
+
+/** A member as the roster and the player screen both show them. */
+const memberFields = {
+  id: Id,
+  name: Type.String(),
+  role: Type.String(),
+  role_id: RoleId,
+  profile_pic: Type.String(),
+  virtual: Count,
+  atkpower: Count,
+  war_weight: Count,
+};
+
+/** GET /users: the clan's record and its members. */
+export const Roster = Type.Object(
+  {
+    clan: Type.Object(
+      {
+        id: Id,
+        name: Type.String(),
+        tag: Type.String(),
+        banner: Type.String(),
+        description: Type.String(),
+        rules: Type.String(),
+        website: Type.String(),
+        public_clan: Count,
+        public_wars: Count,
+        public_stats: Count,
+      },
+      closed,
+    ),
+    members: Type.Array(
+      Type.Object(
+        {
+          ...memberFields,
+          /** The game nickname of a real member; empty for a virtual one. */
+          cocname: Type.String(),
+          /** Absent when unknown. */
+          town_hall: Type.Optional(Type.Integer()),
+        },
+        closed,
+      ),
+    ),
+  },
+  closed,
+);
+export type Roster = Static<typeof Roster>;
+export type RosterMember = Roster['members'][number];
+
+const Allowed = Type.Boolean();
+
+/** GET /clan/player/:id: one member, their army and wars, and what the caller may do to them. */
+export const PlayerRecord = Type.Object(
+  {
+    ...memberFields,
+    army: Type.Object(
+      {
+        cc: Count,
+        ac: Count,
+        sc: Count,
+        units: Type.Array(
+          Type.Object({ kind: Type.String(), id: Type.Integer(), name: Type.String(), level: Count }, closed),
+        ),
+      },
+      closed,
+    ),
+    war_results: Type.Array(WarResult),
+    /** The server checks every request again. */
+    may: Type.Object({ promote: Allowed, demote: Allowed, kick: Allowed, transfer: Allowed, weight: Allowed }, closed),
+  },
+  closed,
+);
+export type PlayerRecord = Static<typeof PlayerRecord>;
+
+/** GET /clan/edit: the settings as the form shows them; the password is never sent, only an empty field. */
+export const ClanSettings = Type.Object(
+  {
+    id: Id,
+    name: Type.String(),
+    tag: Type.String(),
+    pass: Type.String(),
+    website: Type.String(),
+    description: Type.String(),
+    rules: Type.String(),
+    public_clan: Count,
+    public_wars: Count,
+    public_stats: Count,
+  },
+  closed,
+);
+export type ClanSettings = Static<typeof ClanSettings>;
+
+/** POST /clan/edit. */
+export const SettingsSaved = Type.Object({ msg: Type.String() }, closed);
+
+const Dated = { id: Id, date: Type.String() };
+
+/** POST /clan/others: the clan's polls, messages and log, at the answer's top level. */
+export const Others = Type.Object(
+  {
+    voting: Type.Array(
+      Type.Object(
+        {
+          ...Dated,
+          user: Type.String(),
+          body: Type.String(),
+          options: Type.Array(Type.String()),
+          votes: Type.Array(Type.Object({ ownernick: Type.String(), answer: Count }, closed)),
+          closed: Count,
+          /** The caller's own answer, or null before they voted. */
+          mine: Type.Union([Count, Type.Null()]),
+        },
+        closed,
+      ),
+    ),
+    /** A message's body is markup: escaped, with its line breaks kept. */
+    messages: Type.Array(Type.Object({ ...Dated, user: Type.String(), body: Type.String() }, closed)),
+    logs: Type.Array(Type.Object({ ...Dated, body: Type.String() }, closed)),
+  },
+  closed,
+);
+export type Others = Static<typeof Others>;
+export type Poll = Others['voting'][number];
+export type ClanMessage = Others['messages'][number];
+export type ClanLogLine = Others['logs'][number];
 
 /** The settings' fields as the server reads them; the rest of a record sent back is not read. */
 const settingsFields = {

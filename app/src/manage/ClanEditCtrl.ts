@@ -1,4 +1,4 @@
-import type { ClanSettingsFields } from '@tovrin/protocol/clan';
+import type { ClanSettings as SettingsAnswer, ClanSettingsFields } from '@tovrin/protocol/clan';
 import type { SettingsBody } from '@tovrin/protocol/clan';
 import { ref, type Ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
@@ -29,7 +29,7 @@ export function ClanEditCtrl(ctx: AppContext): ClanEditCtrl {
 
   async function load(): Promise<void> {
     try {
-      const answer = await api.get<Envelope<ClanSettings>>('/clan/edit');
+      const answer = await api.get<Envelope<SettingsAnswer>>('/clan/edit');
       if (answer.payload && typeof answer.payload === 'object') data.value = answer.payload;
     } catch (failure) {
       // The form stays empty.

@@ -1,4 +1,4 @@
-import type { WarResult } from '@tovrin/protocol/clan';
+import type { PlayerRecord as PlayerAnswer, WarResult } from '@tovrin/protocol/clan';
 import type { WeightBody } from '@tovrin/protocol/clan';
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { AppContext } from '../shell/context.js';
@@ -68,7 +68,7 @@ export function clanPlayerCtrl(ctx: AppContext, params: { id: string }): clanPla
   async function load(overlay = true): Promise<void> {
     if (overlay) loading.show('Loading clan members');
     try {
-      const answer = await api.get<Envelope<PlayerRecord>>(`/clan/player/${id}`);
+      const answer = await api.get<Envelope<PlayerAnswer>>(`/clan/player/${id}`);
       player.value = answer.payload ?? {};
       weight.value = player.value.war_weight ?? 0;
       message.value = answer.message ?? '';

@@ -1,5 +1,5 @@
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
-import type { IdBody, MessageBody, PollBody, VoteBody } from '@tovrin/protocol/clan';
+import type { IdBody, MessageBody, Others, PollBody, VoteBody } from '@tovrin/protocol/clan';
 import type { AppContext } from '../shell/context.js';
 import { startScreen } from '../shell/screenStart.js';
 import { roleBelow } from '../session/userRecord.js';
@@ -32,12 +32,6 @@ export interface ClanMessage {
 export interface LogEntry {
   date?: unknown;
   body?: string;
-}
-
-interface OthersAnswer {
-  voting?: Poll[];
-  messages?: ClanMessage[];
-  logs?: LogEntry[];
 }
 
 export const POLL_ANSWERS = { min: 2, max: 10 };
@@ -102,7 +96,7 @@ export function showOtherCtrl(ctx: AppContext): showOtherCtrl {
 
   async function load(): Promise<void> {
     try {
-      const answer = await api.post<OthersAnswer>('/clan/others', {});
+      const answer = await api.post<Partial<Others>>('/clan/others', {});
       voting.value = Array.isArray(answer.voting) ? answer.voting : null;
       messages.value = Array.isArray(answer.messages) ? answer.messages : [];
       logs.value = Array.isArray(answer.logs) ? answer.logs : [];

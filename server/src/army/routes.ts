@@ -1,4 +1,4 @@
-import { ArmyForm } from '@tovrin/protocol/army';
+import { ArmyForm, ArmyRecord } from '@tovrin/protocol/army';
 import { IdParams } from '../http/schemas.js';
 import type { ApiScope } from '../http/api.js';
 import { ok } from '../http/envelope.js';
@@ -13,7 +13,7 @@ export async function armyRoutes(api: ApiScope): Promise<void> {
   const units = readUnitFile(api.settings.armyUnitsFile);
 
   // Open to everybody: the troop calculator works signed out, from the unit data alone.
-  api.get('/army', { config: { access: 'anyone' } }, async (req) =>
+  api.get('/army', { schema: { response: { 200: ArmyRecord } }, config: { access: 'anyone' } }, async (req) =>
     req.user ? loadArmy(req.server, units, req.user.id, requestLang(req)) : { data: units.data, max: units.max },
   );
 
@@ -28,10 +28,14 @@ export async function armyRoutes(api: ApiScope): Promise<void> {
     return ok(req, user, texts.imported, { name });
   });
 
-  api.get('/army/getmemberarmy/:id', { schema: { params: IdParams }, config: { access: 'member' } }, async (req) => {
-    const id = await clanMember(req.server, member(req), req.params.id);
-    return loadArmy(req.server, units, id, requestLang(req));
-  });
+  api.get(
+    '/army/getmemberarmy/:id',
+    { schema: { params: IdParams, response: { 200: ArmyRecord } }, config: { access: 'member' } },
+    async (req) => {
+      const id = await clanMember(req.server, member(req), req.params.id);
+      return loadArmy(req.server, units, id, requestLang(req));
+    },
+  );
 
   api.post(
     '/army/getmemberarmy/:id',

@@ -1,4 +1,5 @@
-import { ClanForm, JoinRecord, VirtualRecord } from '@tovrin/protocol/clan';
+import { ClanForm, JoinRecord, Roster, VirtualRecord } from '@tovrin/protocol/clan';
+import { Envelope } from '@tovrin/protocol/envelope';
 import type { ApiScope } from '../http/api.js';
 import { ok } from '../http/envelope.js';
 import { requestLang } from '../http/lang.js';
@@ -53,7 +54,7 @@ export async function clanRoutes(api: ApiScope): Promise<void> {
     return ok(req, user, deleted ? texts.leftDeleted : texts.left);
   });
 
-  api.get('/users', { config: { access: 'member' } }, async (req) =>
+  api.get('/users', { schema: { response: { 200: Envelope(Roster) } }, config: { access: 'member' } }, async (req) =>
     ok(req, await roster(req.server, member(req).clan_id)),
   );
 

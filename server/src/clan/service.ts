@@ -1,4 +1,4 @@
-import type { ClanSettingsFields } from '@tovrin/protocol/clan';
+import type { ClanSettingsFields, Roster } from '@tovrin/protocol/clan';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/errors.js';
 import { texts as httpTexts } from '../http/texts.js';
@@ -182,30 +182,6 @@ export async function leaveClan(
   });
   membershipChanged(app, changed);
   return { user: await loadUserRecord(app.db, app.settings, caller.id), deleted };
-}
-
-export interface Roster {
-  clan: Record<string, unknown>;
-  members: RosterMember[];
-}
-
-/** A member as the roster and the player screen both show them. */
-export interface MemberSummary {
-  id: number;
-  name: string;
-  role: string;
-  role_id: number | null;
-  profile_pic: string;
-  virtual: number;
-  atkpower: number;
-  war_weight: number;
-}
-
-export interface RosterMember extends MemberSummary {
-  /** The game nickname of a real member; empty for a virtual one, whose name the leaders may still edit. */
-  cocname: string;
-  /** The game's, else the leader's entry, else the member's army record; absent when unknown. */
-  town_hall?: number;
 }
 
 const thOf = (th: number | null | undefined) => (th ? { town_hall: th } : {});

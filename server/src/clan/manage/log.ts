@@ -1,3 +1,4 @@
+import type { ClanLogLine } from '@tovrin/protocol/clan';
 import type { Db } from '../../db/index.js';
 import type { Tx } from '../../db/tx.js';
 import { nowIso } from '../../db/dialect.js';
@@ -47,12 +48,6 @@ const ROLE_TEXTS: Record<string, LocalText> = {
 };
 
 const LOG_LIMIT = 100;
-
-export interface ClanLogLine {
-  id: number;
-  date: string;
-  body: string;
-}
 
 const bold = (text: string) => `<b>${escapeHtml(text)}</b>`;
 

@@ -1,3 +1,4 @@
+import type { ClanMessage, Others, Poll } from '@tovrin/protocol/clan';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../../http/errors.js';
 import type { MemberRow } from '../../http/access.js';
@@ -7,7 +8,7 @@ import type { Db } from '../../db/index.js';
 import type { Lang } from '../../i18n/languages.js';
 import { escapeHtml } from '../../http/escape.js';
 import { asMember } from '../service.js';
-import { clanLog, type ClanLogLine } from './log.js';
+import { clanLog } from './log.js';
 import { ROSTER_KEEPERS } from './ranks.js';
 import * as repo from './repository.js';
 import { texts } from './texts.js';
@@ -15,37 +16,6 @@ import { texts } from './texts.js';
 export const POLL_LIMITS = { question: 500, answer: 200, minAnswers: 2, maxAnswers: 10, message: 2000 };
 const POLLS_SHOWN = 30;
 const MESSAGES_SHOWN = 50;
-
-export interface PollVote {
-  ownernick: string;
-  answer: number;
-}
-
-export interface Poll {
-  id: number;
-  date: string;
-  user: string;
-  body: string;
-  options: string[];
-  votes: PollVote[];
-  closed: number;
-  /** The caller's own answer, or null before they voted. */
-  mine: number | null;
-}
-
-export interface ClanMessage {
-  id: number;
-  date: string;
-  user: string;
-  /** The text as markup: escaped, with its line breaks kept. */
-  body: string;
-}
-
-export interface Others {
-  voting: Poll[];
-  messages: ClanMessage[];
-  logs: ClanLogLine[];
-}
 
 /** The stored answers; a value that is not a list of texts reads as none. */
 function optionsOf(stored: string): string[] {

@@ -1,4 +1,4 @@
-import { MAX_WEIGHT } from '@tovrin/protocol/clan';
+import { MAX_WEIGHT, type PlayerRecord } from '@tovrin/protocol/clan';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../../http/errors.js';
 import type { MemberRow } from '../../http/access.js';
@@ -10,25 +10,13 @@ import { roleName } from '../../auth/userRecord.js';
 import { findArmy } from '../../army/repository.js';
 import type { UnitData } from '../../army/units.js';
 import * as clanRepo from '../repository.js';
-import { asMember, type MemberSummary } from '../service.js';
+import { asMember } from '../service.js';
 import { writeClanLog } from './log.js';
 import { LEADER, OWNER, PLAYER_ACTIONS, ROSTER_KEEPERS, newRole, refusal, type PlayerAction } from './ranks.js';
-import { playerOfClan, setWeight, warResultsOf, type PlayerRow, type WarResultRow } from './repository.js';
+import { playerOfClan, setWeight, warResultsOf, type PlayerRow } from './repository.js';
 import { texts } from './texts.js';
 
-export interface ArmyUnit {
-  kind: string;
-  id: number;
-  name: string;
-  level: number;
-}
-
-export interface PlayerRecord extends MemberSummary {
-  army: { cc: number; ac: number; sc: number; units: ArmyUnit[] };
-  war_results: WarResultRow[];
-  /** What the caller may do to this member: the server checks every request again. */
-  may: Record<PlayerAction | 'weight', boolean>;
-}
+type ArmyUnit = PlayerRecord['army']['units'][number];
 
 async function requirePlayer(tx: Tx, clanId: number, id: number): Promise<PlayerRow> {
   const player = await playerOfClan(tx, clanId, id);

@@ -1,12 +1,16 @@
 import { Envelope } from '@tovrin/protocol/envelope';
 import {
+  ClanSettings,
   IdBody,
   MessageBody,
+  Others,
+  PlayerRecord,
   PollBody,
   PushBody,
   PushList,
   PushMessage,
   SettingsBody,
+  SettingsSaved,
   VoteBody,
   WeightBody,
 } from '@tovrin/protocol/clan';
@@ -38,8 +42,10 @@ const PollChangeParams = Type.Object({ change: Type.Union([Type.Literal('close')
 export async function clanManageRoutes(api: ApiScope): Promise<void> {
   const units = readUnitFile(api.settings.armyUnitsFile);
 
-  api.get('/clan/player/:id', { schema: { params: IdParams }, config: { access: 'member' } }, async (req) =>
-    ok(req, await playerRecord(req.server, units, member(req), req.params.id)),
+  api.get(
+    '/clan/player/:id',
+    { schema: { params: IdParams, response: { 200: Envelope(PlayerRecord) } }, config: { access: 'member' } },
+    async (req) => ok(req, await playerRecord(req.server, units, member(req), req.params.id)),
   );
 
   api.get(
@@ -82,14 +88,19 @@ export async function clanManageRoutes(api: ApiScope): Promise<void> {
     async (req) => ok(req, await clanPushMessages(req.server.db, member(req).clan_id)),
   );
 
-  api.get('/clan/edit', { config: { access: { below: 3 } } }, async (req) =>
-    ok(req, await clanSettings(req.server, member(req).clan_id)),
+  api.get(
+    '/clan/edit',
+    { schema: { response: { 200: Envelope(ClanSettings) } }, config: { access: { below: 3 } } },
+    async (req) => ok(req, await clanSettings(req.server, member(req).clan_id)),
   );
 
   // A new clan password costs a hash.
   api.post(
     '/clan/edit',
-    { schema: { body: SettingsBody }, config: { access: { below: 3 }, rateLimit: perCaller(30, HOUR) } },
+    {
+      schema: { body: SettingsBody, response: { 200: Envelope(SettingsSaved) } },
+      config: { access: { below: 3 }, rateLimit: perCaller(30, HOUR) },
+    },
     async (req) => {
       const lang = requestLang(req);
       await saveClanSettings(req.server, member(req), req.body.data, lang);
@@ -98,7 +109,7 @@ export async function clanManageRoutes(api: ApiScope): Promise<void> {
   );
 
   // The app reads these three lists at the answer's top level.
-  api.post('/clan/others', { config: { access: 'member' } }, async (req) =>
+  api.post('/clan/others', { schema: { response: { 200: Others } }, config: { access: 'member' } }, async (req) =>
     others(req.server, member(req), requestLang(req)),
   );
 

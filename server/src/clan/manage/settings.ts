@@ -1,3 +1,4 @@
+import type { ClanSettings } from '@tovrin/protocol/clan';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../../http/errors.js';
 import { texts as httpTexts } from '../../http/texts.js';
@@ -6,21 +7,12 @@ import { bounded } from '../../http/fields.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { Lang } from '../../i18n/languages.js';
 import { hashPassword } from '../../auth/passwords.js';
-import { checkClanTexts, LIMITS, type ClanTexts } from '../form.js';
+import { checkClanTexts, LIMITS } from '../form.js';
 import * as clanRepo from '../repository.js';
 import { asMember } from '../service.js';
 import { texts as clanTexts } from '../texts.js';
 import { writeClanLog } from './log.js';
 import { ROSTER_KEEPERS } from './ranks.js';
-
-export interface ClanSettings extends ClanTexts {
-  id: number;
-  /** Always empty: the password is kept only as a hash; a typed one replaces it. */
-  pass: string;
-  public_clan: number;
-  public_wars: number;
-  public_stats: number;
-}
 
 export type SettingsForm = Partial<Omit<ClanSettings, 'id'>>;
 
@@ -31,6 +23,7 @@ export async function clanSettings(app: FastifyInstance, clanId: number): Promis
     id: clan.id,
     name: clan.name,
     tag: clan.tag,
+    // The password is kept only as a hash; a typed one replaces it.
     pass: '',
     website: clan.website,
     description: clan.description,
