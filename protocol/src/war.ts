@@ -278,6 +278,9 @@ export const BoardReservation = Type.Object(
 );
 export type BoardReservation = Static<typeof BoardReservation>;
 
+/** An enemy base's picture, as stored by POST /upload/:enemyId. */
+export const EnemyImage = Type.Object({ id: Id, path: Type.String(), filename: Type.String() }, closed);
+
 export const BoardEnemy = Type.Object(
   {
     id: Id,
@@ -285,7 +288,7 @@ export const BoardEnemy = Type.Object(
     /** The base's Town Hall as the leader entered it. */
     th: Type.Optional(Type.Integer()),
     stars: Result,
-    img: Type.Union([Type.Object({ id: Id, path: Type.String(), filename: Type.String() }, closed), Type.Null()]),
+    img: Type.Union([EnemyImage, Type.Null()]),
     comments: Type.Array(
       Type.Object({ id: Id, comment: Type.String(), owner_name: Owner, ago: Type.String() }, closed),
     ),
