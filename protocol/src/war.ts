@@ -219,12 +219,13 @@ export const ArchivedInfo = Type.Object(
 );
 export type ArchivedInfo = Static<typeof ArchivedInfo>;
 
+/** What names a war: its id, name and tag. */
+const warName = { id: Id, name: Type.String(), tag: Type.String() };
+
 /** GET /war/archive: the clan's archived wars, the latest first. */
 export const ArchivedWar = Type.Object(
   {
-    id: Id,
-    name: Type.String(),
-    tag: Type.String(),
+    ...warName,
     clan_score: Type.Integer(),
     enemy_score: Type.Integer(),
     /** One line on the war, in the caller's language. */
@@ -238,9 +239,7 @@ export type ArchivedWar = Static<typeof ArchivedWar>;
 /** A war's record as its board shows it. */
 export const WarRecord = Type.Object(
   {
-    id: Id,
-    name: Type.String(),
-    tag: Type.String(),
+    ...warName,
     rules: Type.String(),
     rulestop: Type.Integer(),
     hasImg: Type.Integer(),
