@@ -1,15 +1,5 @@
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import { AnyForm, Id } from './ids.js';
-
-/** A published plan's first attack beside what the member did in that war. */
-export interface PlanAgainstResult {
-  name: string;
-  planned_nr: number;
-  expected: number;
-  /** The member's first attack with a result in that war, null when none was entered. */
-  actual_nr: number | null;
-  actual_stars: number | null;
-}
 
 /** A clan war has at most 50 bases a side; a longer list is not a plan. */
 export const MAX_PAIRS = 50;
@@ -172,3 +162,141 @@ export const StartDefaults = Type.Object(
   closed,
 );
 export const StartForm = Type.Object({ defaults: Type.Union([StartDefaults, Type.Null()]) }, closed);
+
+/** A published plan's first attack beside what the member did in that war. */
+export const PlanAgainstResult = Type.Object(
+  {
+    name: Type.String(),
+    planned_nr: Type.Integer(),
+    expected: Type.Number(),
+    /** The member's first attack with a result in that war, null when none was entered. */
+    actual_nr: Type.Union([Type.Integer(), Type.Null()]),
+    actual_stars: Type.Union([Type.Integer(), Type.Null()]),
+  },
+  closed,
+);
+export type PlanAgainstResult = Static<typeof PlanAgainstResult>;
+
+/** One member's figures of a war, or over the clan's archive, highest score first. */
+const figures = {
+  name: Type.String(),
+  reservations: Type.Integer(),
+  fb: Type.Integer(),
+  nofb: Type.Integer(),
+  atkpos: Type.Number(),
+  avg: Type.Number(),
+  score: Type.Number(),
+};
+export const WarFigures = Type.Object(figures, closed);
+export type WarFigures = Static<typeof WarFigures>;
+/** GET /war/stats: a row per member of the clan, with the archived wars they were in. */
+export const ClanFigures = Type.Object({ ...figures, wars: Type.Integer() }, closed);
+export type ClanFigures = Static<typeof ClanFigures>;
+
+const Names = Type.Array(Type.String());
+const ByEnemyNr = <T extends TSchema>(value: T) => Type.Record(Type.String({ pattern: '^[0-9]+$' }), value);
+
+/** GET /war/info: the rankings, the members' figures, the results per enemy and the log of one war. */
+export const WarInfo = Type.Object(
+  {
+    rank: Type.Object({ hh: Names, '3s': Names, '0s': Names }, closed),
+    scores: Type.Array(WarFigures),
+    /** "3★ by Rook, 1★ by Pawn" per enemy number with a result. */
+    enemy: ByEnemyNr(Type.String()),
+    /** The best stars on each enemy with a result, by enemy number. */
+    best: ByEnemyNr(Type.Integer()),
+    /** Markup from the server. */
+    logs: Type.Array(Type.Object({ date: Type.String(), msg: Type.String() }, closed)),
+  },
+  closed,
+);
+export type WarInfo = Static<typeof WarInfo>;
+
+/** GET /war/archive/info/:id: an archived war's info, with its name and its published plan beside what happened. */
+export const ArchivedInfo = Type.Object(
+  { ...WarInfo.properties, name: Type.String(), plan: Type.Array(PlanAgainstResult) },
+  closed,
+);
+export type ArchivedInfo = Static<typeof ArchivedInfo>;
+
+/** What names a war: its id, name and tag. */
+const warName = { id: Id, name: Type.String(), tag: Type.String() };
+
+/** GET /war/archive: the clan's archived wars, the latest first. */
+export const ArchivedWar = Type.Object(
+  {
+    ...warName,
+    clan_score: Type.Integer(),
+    enemy_score: Type.Integer(),
+    /** One line on the war, in the caller's language. */
+    content: Type.String(),
+    created_at: Type.String(),
+  },
+  closed,
+);
+export type ArchivedWar = Static<typeof ArchivedWar>;
+
+/** A war's record as its board shows it. */
+export const WarRecord = Type.Object(
+  {
+    ...warName,
+    rules: Type.String(),
+    rulestop: Type.Integer(),
+    hasImg: Type.Integer(),
+    asize: Type.Integer(),
+    start: Type.Integer(),
+    battle_start: Type.String(),
+    /** When the battle ends: the game's end for a war that follows the game. */
+    battle_end: Type.String(),
+    /** The attacks each member has in this war. */
+    attacks_per_member: Type.Integer(),
+    reserve_max: Type.Integer(),
+    reserve_time: Type.Integer(),
+    reserve_time2: Type.Integer(),
+    reserve_3star: Type.Integer(),
+    reserve_after_star: Type.Integer(),
+    created_at: Type.String(),
+  },
+  closed,
+);
+export type WarRecord = Static<typeof WarRecord>;
+
+const Owner = Type.Object({ cocname: Type.String() }, closed);
+
+export const BoardReservation = Type.Object(
+  {
+    id: Id,
+    /** Null for a member removed since: the reservation stays under the name kept. */
+    user_id: Type.Union([Id, Type.Null()]),
+    stars: Result,
+    owner: Owner,
+    expire: Type.String(),
+    suggestions: Type.Array(Type.Object({ id: Id, ownernick: Type.String() }, closed)),
+  },
+  closed,
+);
+export type BoardReservation = Static<typeof BoardReservation>;
+
+/** An enemy base's picture, as stored by POST /upload/:enemyId. */
+export const EnemyImage = Type.Object({ id: Id, path: Type.String(), filename: Type.String() }, closed);
+
+export const BoardEnemy = Type.Object(
+  {
+    id: Id,
+    player: Type.Integer(),
+    /** The base's Town Hall as the leader entered it. */
+    th: Type.Optional(Type.Integer()),
+    stars: Result,
+    img: Type.Union([EnemyImage, Type.Null()]),
+    comments: Type.Array(
+      Type.Object({ id: Id, comment: Type.String(), owner_name: Owner, ago: Type.String() }, closed),
+    ),
+    reserve: Type.Array(BoardReservation),
+  },
+  closed,
+);
+export type BoardEnemy = Static<typeof BoardEnemy>;
+
+/** GET /war/archive/:id: an archived war's board as it was archived. */
+export const ArchivedBoard = Type.Object({ war: WarRecord, enemies: Type.Array(BoardEnemy) }, closed);
+export type ArchivedBoard = Static<typeof ArchivedBoard>;

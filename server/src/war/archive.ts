@@ -1,3 +1,4 @@
+import type { ArchivedInfo, ArchivedWar } from '@tovrin/protocol/war';
 import type { Db } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
@@ -13,10 +14,10 @@ import {
   keepWarNames,
   reservationHolders,
 } from './archiveRepository.js';
-import { warInfo, type WarInfo } from './report.js';
+import { warInfo } from './report.js';
 import { reportTexts } from './reportTexts.js';
 import { keepWarTotals } from './figuresRepository.js';
-import { planAgainstResult, type PlanAgainstResult } from './plan/repository.js';
+import { planAgainstResult } from './plan/repository.js';
 
 /**
  * Freezes who held what as the war is archived: expired reservations go, the rest keep their member's name and
@@ -30,16 +31,6 @@ export async function keepNames(tx: Tx, warId: number): Promise<void> {
   for (const holder of holders) await keepOwnerPosition(tx, warId, holder.id, places.get(holder.id) ?? null);
   await keepWarNames(tx, warId);
   await keepWarTotals(tx, [warId]);
-}
-
-export interface ArchivedWar {
-  id: number;
-  name: string;
-  tag: string;
-  clan_score: number;
-  enemy_score: number;
-  content: string;
-  created_at: string;
 }
 
 /** The newest archived wars listed; a phone shows the list whole, and years of wars fit well within it. */
@@ -75,12 +66,7 @@ export async function archivedBoard(db: Db, clanId: number, warId: number, lang:
   return { war, board: await warBoard(db, war, lang) };
 }
 
-export async function archivedInfo(
-  db: Db,
-  clanId: number,
-  warId: number,
-  lang: Lang,
-): Promise<WarInfo & { name: string; plan: PlanAgainstResult[] }> {
+export async function archivedInfo(db: Db, clanId: number, warId: number, lang: Lang): Promise<ArchivedInfo> {
   const war = await archivedWar(db, clanId, warId);
   const [info, plan] = await Promise.all([warInfo(db, war, lang), planAgainstResult(db, war.id)]);
   return { ...info, name: war.name, plan };

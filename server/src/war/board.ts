@@ -1,3 +1,4 @@
+import type { ArchivedBoard, BoardEnemy, WarRecord } from '@tovrin/protocol/war';
 import type { Db } from '../db/index.js';
 import type { Changes } from '../db/changes.js';
 import { nowIso } from '../db/dialect.js';
@@ -15,48 +16,8 @@ import {
   warEnemies,
 } from './boardRepository.js';
 
-export interface WarRecord {
-  id: number;
-  name: string;
-  tag: string;
-  rules: string;
-  rulestop: number;
-  hasImg: number;
-  asize: number;
-  start: number;
-  battle_start: string;
-  /** When the battle ends: the game's end for a war that follows the game. */
-  battle_end: string;
-  /** The attacks each member has in this war. */
-  attacks_per_member: number;
-  reserve_max: number;
-  reserve_time: number;
-  reserve_time2: number;
-  reserve_3star: number;
-  reserve_after_star: number;
-  created_at: string;
-}
-
-export interface BoardReservation {
-  id: number;
-  /** Null for a member removed since: the reservation stays under the name kept. */
-  user_id: number | null;
-  stars: number | null;
-  owner: { cocname: string };
-  expire: string;
-  suggestions: { id: number; ownernick: string }[];
-}
-
-export interface BoardEnemy {
-  id: number;
-  player: number;
-  /** The base's Town Hall as the leader entered it; the game's, where it describes the war, takes its place. */
-  th?: number;
-  stars: number | null;
-  img: { id: number; path: string; filename: string } | null;
-  comments: { id: number; comment: string; owner_name: { cocname: string }; ago: string }[];
-  reserve: BoardReservation[];
-}
+// The board's parts are the protocol's; the running board adds the game's facts to them.
+export type { BoardEnemy, BoardReservation, WarRecord } from '@tovrin/protocol/war';
 
 export interface Board {
   /** The empty record while the clan has no war. */
@@ -160,7 +121,7 @@ export async function loadBoard(db: Db, caller: MemberRow, lang: Lang): Promise<
  * The record and enemies of one war. An archived war shows every reservation it was archived with, under the
  * name its member had then; a running one only those that still hold.
  */
-export async function warBoard(db: Db, war: WarRow, lang: Lang): Promise<Omit<Board, 'members'>> {
+export async function warBoard(db: Db, war: WarRow, lang: Lang): Promise<ArchivedBoard> {
   const now = nowIso();
   const archived = war.status === 'archived';
   const [enemies, reservations, comments, images, suggestions] = await Promise.all([

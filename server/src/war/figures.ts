@@ -3,6 +3,8 @@
  * war (in code) and by the clan's statistics (in SQL, see stats.ts), which must agree with it.
  */
 
+import type { ClanFigures, WarFigures } from '@tovrin/protocol/war';
+
 /** Points per star on a target at the member's own line-up position. */
 export const STAR_POINTS = 10;
 /** Each line-up place the target stands above (or below) the member adds (or takes) a point per star … */
@@ -35,17 +37,6 @@ export interface Totals {
   score: number;
 }
 
-export interface MemberRow {
-  name: string;
-  wars?: number;
-  reservations: number;
-  fb: number;
-  nofb: number;
-  atkpos: number;
-  avg: number;
-  score: number;
-}
-
 export const emptyTotals = (): Totals => ({
   wars: 0,
   reservations: 0,
@@ -70,17 +61,24 @@ export function reservationScore(facts: Pick<ReservationFacts, 'position' | 'tar
 
 const twoDecimals = (value: number) => Math.round(value * 100) / 100;
 
-export function memberRow(name: string, totals: Totals, withWars: boolean): MemberRow {
-  const row: Omit<MemberRow, 'name' | 'wars'> = {
-    reservations: totals.reservations,
-    fb: totals.fb,
-    nofb: totals.nofb,
-    atkpos: totals.fb ? twoDecimals(totals.targetSum / totals.fb) : 0,
-    avg: totals.fb ? twoDecimals(totals.nofb / totals.fb) : 0,
-    score: totals.score,
-  };
-  return withWars ? { name, wars: totals.wars, ...row } : { name, ...row };
-}
+const figuresOf = (totals: Totals): Omit<WarFigures, 'name'> => ({
+  reservations: totals.reservations,
+  fb: totals.fb,
+  nofb: totals.nofb,
+  atkpos: totals.fb ? twoDecimals(totals.targetSum / totals.fb) : 0,
+  avg: totals.fb ? twoDecimals(totals.nofb / totals.fb) : 0,
+  score: totals.score,
+});
+
+/** A member's row of one war. */
+export const memberRow = (name: string, totals: Totals): WarFigures => ({ name, ...figuresOf(totals) });
+
+/** A member's row over the clan's archive, with the wars they were in. */
+export const clanMemberRow = (name: string, totals: Totals): ClanFigures => ({
+  name,
+  wars: totals.wars,
+  ...figuresOf(totals),
+});
 
 export interface MemberTotals {
   userId: number | null;

@@ -1,21 +1,13 @@
+import type { WarInfo } from '@tovrin/protocol/war';
 import type { Tx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
 import { escapeHtml } from '../http/escape.js';
 import { localize, type Lang } from '../i18n/languages.js';
 import type { WarRow } from './repository.js';
 import { reservationsOfWar, warLogRows } from './figuresRepository.js';
-import { byScore, lineUp, memberRow, rankings, warTotals, type MemberRow, type ReservationFacts } from './figures.js';
+import { byScore, lineUp, memberRow, rankings, warTotals, type ReservationFacts } from './figures.js';
 import { logTexts, reportTexts } from './reportTexts.js';
 import type { WarLogAction } from './tables.js';
-
-export interface WarInfo {
-  rank: Record<string, string[]>;
-  scores: MemberRow[];
-  enemy: Record<string, string>;
-  /** The best stars on each enemy with a result, by enemy number: what charts read, never the text above. */
-  best: Record<string, number>;
-  logs: { date: string; msg: string }[];
-}
 
 /** The newest entries of a war's log; a longer history is not read on a phone. */
 export const LOG_LIMIT = 500;
@@ -104,7 +96,7 @@ export async function warInfo(db: Tx, war: WarRow, lang: Lang): Promise<WarInfo>
   const members = warTotals(reservations, war.status === 'archived');
   return {
     rank: rankings(members),
-    scores: [...members].sort(byScore).map((m) => memberRow(m.name, m.totals, false)),
+    scores: [...members].sort(byScore).map((m) => memberRow(m.name, m.totals)),
     enemy: attacksPerEnemy(reservations, lang),
     best: bestPerEnemy(reservations),
     logs,

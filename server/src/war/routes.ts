@@ -60,6 +60,9 @@ const ACTIONS: Record<string, { access: Access; act: PanelAction }> = {
   },
 };
 
+/** The answer of a change that has nothing to show but its text. */
+const done = { 200: Envelope(Type.Object({}, { additionalProperties: false })) };
+
 /** Every change of the war answers through here, once it is stored: the clan's boards are told to reload. */
 function answer(req: FastifyRequest, outcome: Outcome, payload: object = {}) {
   tellBoards(req);
@@ -103,7 +106,7 @@ export async function warRoutes(api: ApiScope): Promise<void> {
   api.post(
     '/war/start',
     {
-      schema: { body: StartBody },
+      schema: { body: StartBody, response: done },
       config: { access: { below: 4 }, rateLimit: perCaller(30, HOUR) },
     },
     async (req) => answer(req, await startWar(req.server, member(req), readStartForm(req.body), requestLang(req))),
@@ -115,14 +118,16 @@ export async function warRoutes(api: ApiScope): Promise<void> {
     async (req) => ok(req, await lastSettings(req.server, member(req))),
   );
 
-  api.post('/war/rules', { schema: { body: StartBody }, config: { access: { below: 4 } } }, async (req) =>
-    answer(req, await changeRules(req.server, member(req), req.body)),
+  api.post(
+    '/war/rules',
+    { schema: { body: StartBody, response: done }, config: { access: { below: 4 } } },
+    async (req) => answer(req, await changeRules(req.server, member(req), req.body)),
   );
 
   api.post(
     '/war/end',
     {
-      schema: { body: EndBody },
+      schema: { body: EndBody, response: done },
       config: { access: { below: 4 } },
     },
     async (req) => {
@@ -153,14 +158,16 @@ export async function warRoutes(api: ApiScope): Promise<void> {
     );
   }
 
-  api.get('/war/cancelreserve/:id', { schema: { params: IdParams }, config: { access: { below: 4 } } }, async (req) =>
-    answer(req, await cancelMemberReservation(req.server, member(req), req.params.id, requestLang(req))),
+  api.get(
+    '/war/cancelreserve/:id',
+    { schema: { params: IdParams, response: done }, config: { access: { below: 4 } } },
+    async (req) => answer(req, await cancelMemberReservation(req.server, member(req), req.params.id, requestLang(req))),
   );
 
   api.post(
     '/war/updatememberattack/:id',
     {
-      schema: { params: IdParams, body: ResultBody },
+      schema: { params: IdParams, body: ResultBody, response: done },
       config: { access: { below: 4 } },
     },
     async (req) =>
@@ -170,8 +177,10 @@ export async function warRoutes(api: ApiScope): Promise<void> {
       ),
   );
 
-  api.post('/war/imgdel/:id', { schema: { params: IdParams }, config: { access: { below: 4 } } }, async (req) =>
-    answer(req, await deleteEnemyPicture(req, req.params.id)),
+  api.post(
+    '/war/imgdel/:id',
+    { schema: { params: IdParams, response: done }, config: { access: { below: 4 } } },
+    async (req) => answer(req, await deleteEnemyPicture(req, req.params.id)),
   );
 
   api.post(

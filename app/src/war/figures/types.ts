@@ -1,54 +1,28 @@
-import type { PlanAgainstResult } from '@tovrin/protocol/war';
-import type { Num, Enemy, WarRecord } from '../types.js';
+import type {
+  ArchivedBoard,
+  ArchivedInfo,
+  ArchivedWar,
+  ClanFigures,
+  MemberExpectation,
+  PlanAgainstResult,
+  WarFigures,
+  WarInfo,
+} from '@tovrin/protocol/war';
 
-export type { PlanAgainstResult };
+export type { ArchivedBoard, ArchivedWar, PlanAgainstResult };
 
 export type Figure = 'wars' | 'reservations' | 'fb' | 'nofb' | 'atkpos' | 'avg' | 'score';
 
-/** One member's figures as the server computed them; shown as they come. */
-export type MemberRow = { name: string } & Partial<Record<Figure, Num>>;
+/** One member's figures as the server computed them, of one war or (with `wars`) over the archive; shown as they come. */
+export type MemberRow = WarFigures & Partial<Pick<ClanFigures, 'wars'>>;
 
-export interface LogEntry {
-  date: string;
-  /** Markup from the server. */
-  msg: string;
-}
+export type LogEntry = WarInfo['logs'][number];
 
-export interface WarInfoPayload {
-  rank: Record<string, string[]>;
-  scores: MemberRow[];
-  enemy: Record<string, string>;
-  /** The best stars on each enemy with a result, by enemy number. */
-  best: Record<string, number>;
-  logs: LogEntry[];
-}
+/** The screen shows whichever rankings come, each under its own key. */
+export type WarInfoPayload = Omit<WarInfo, 'rank'> & { rank: Record<string, string[]> };
 
-export interface ArchivedInfoPayload extends WarInfoPayload {
-  name: string;
-  /** The published plan's first attacks beside what happened; absent from servers that keep no plan. */
-  plan?: PlanAgainstResult[];
-}
-
-export interface ArchivedWar {
-  id: Num;
-  name: string;
-  tag: string;
-  clan_score: Num;
-  enemy_score: Num;
-  content: string;
-  created_at: string;
-}
-
-export interface ArchivedBoard {
-  war: WarRecord;
-  enemies: Enemy[];
-}
+/** The plan is absent from servers that keep no plan. */
+export type ArchivedInfoPayload = WarInfoPayload & Pick<ArchivedInfo, 'name'> & Partial<Pick<ArchivedInfo, 'plan'>>;
 
 /** Per member over the clan's last archived wars with a published plan: expected stars beside those taken. */
-export interface ExpectationRow {
-  user_id: number | null;
-  name: string;
-  wars: number;
-  expected: number;
-  stars: number;
-}
+export type ExpectationRow = MemberExpectation;
