@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { call, startServer, type TestServer } from '../server/test/helper.js';
 import { makeClan, type FixtureMember } from '../server/test/clanFixture.js';
+import { archivedWarRow } from '../server/test/archiveFixture.js';
 import { keepWarTotals } from '../server/src/war/figuresRepository.js';
 import { bareFastify, CONNECTIONS, DURATION_MS, fmt, load } from './lib/load.js';
 
@@ -15,35 +16,10 @@ const BASES = 50;
 async function history(server: TestServer): Promise<FixtureMember[]> {
   const db = server.app.db;
   const clan = await makeClan(server, [1, ...Array.from({ length: MEMBERS - 1 }, () => 5)]);
-  const day = 24 * 3600 * 1000;
   for (let w = 0; w < WARS; w++) {
-    const when = new Date(Date.UTC(2020, 0, 1) + w * 3 * day).toISOString();
+    const row = archivedWarRow(clan.id, w, { asize: BASES, clan_score: 100, enemy_score: 90 });
     await db.transaction().execute(async (tx) => {
-      const war = await tx
-        .insertInto('wars')
-        .values({
-          clan_id: clan.id,
-          status: 'archived',
-          name: `War ${w + 1}`,
-          tag: `#W${w}`,
-          rules: '',
-          rulestop: 0,
-          asize: BASES,
-          start_offset: 0,
-          battle_start: when,
-          reserve_max: 2,
-          reserve_time: 0,
-          reserve_time2: 0,
-          reserve_3star: 0,
-          reserve_after_star: 1,
-          has_img: 0,
-          clan_score: 100,
-          enemy_score: 90,
-          created_at: when,
-          ended_at: when,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const war = await tx.insertInto('wars').values(row).returning('id').executeTakeFirstOrThrow();
       const enemies = await tx
         .insertInto('war_enemies')
         .values(Array.from({ length: BASES }, (_, e) => ({ war_id: war.id, player: e + 1 })))
@@ -60,7 +36,7 @@ async function history(server: TestServer): Promise<FixtureMember[]> {
               user_id: clan.members[m].id,
               stars: (e + w) % 5 === 0 ? null : (e + w) % 4,
               expires_at: null,
-              created_at: when,
+              created_at: row.created_at,
               owner_name: clan.members[m].name,
               owner_position: m + 1,
             };
