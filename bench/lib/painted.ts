@@ -5,25 +5,52 @@ import { call, type TestServer } from '../../server/test/helper.js';
 import { chromiumPath } from '../../e2e/helper.js';
 
 /**
- * Milliseconds from the end of the latest request whose address matches `answer` to the frame that shows the
- * element holding the text, laid out: the change is seen as the page makes it, and in the frame's own callback,
- * just before it is painted, a forced layout takes in the frame's style and layout work (a task queued there
- * would wait for whatever the screen draws after its first frame).
+ * For each [selector, text], the frame that shows the element holding the text, laid out, counted from the end of
+ * the latest request whose address matches `answer` and, when `address` is given, from the moment it was set: the
+ * change is seen as the page makes it, and in the frame's own callback, just before it is painted, a forced layout
+ * takes in the frame's style and layout work (a task queued there would wait for whatever the screen draws after
+ * its first frame).
  */
-const PAINTED_AFTER_ANSWER = `async ([selector, wanted, answer]) => {
-  const shown = () => document.querySelector(selector)?.textContent?.includes(wanted);
-  if (!shown()) {
-    await new Promise((resolve) => {
-      const watch = new MutationObserver(() => shown() && (watch.disconnect(), resolve()));
-      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-  }
-  const painted = await new Promise((resolve) =>
-    requestAnimationFrame(() => resolve(document.body.offsetHeight >= 0 && performance.now())),
-  );
+const PAINTED_AFTER_ANSWER = `async ([targets, answer, address]) => {
+  const paintedOnce = ([selector, wanted]) => {
+    const shown = () => document.querySelector(selector)?.textContent?.includes(wanted);
+    const seen = shown()
+      ? Promise.resolve()
+      : new Promise((resolve) => {
+          const watch = new MutationObserver(() => shown() && (watch.disconnect(), resolve()));
+          watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+        });
+    return seen.then(
+      () => new Promise((resolve) => requestAnimationFrame(() => resolve(document.body.offsetHeight >= 0 && performance.now()))),
+    );
+  };
+  const opened = performance.now();
+  const painted = targets.map(paintedOnce);
+  if (address) location.hash = address;
+  const times = await Promise.all(painted);
   const answers = performance.getEntriesByType('resource').filter((e) => new RegExp(answer).test(e.name));
-  return painted - answers[answers.length - 1].responseEnd;
+  const end = answers[answers.length - 1].responseEnd;
+  return times.map((time) => ({ answer: time - end, open: address ? time - opened : NaN }));
 }`;
+
+export interface Painted {
+  /** From the end of the answer. */
+  answer: number;
+  /** From setting the address (NaN when none was set). */
+  open: number;
+}
+
+/** Milliseconds to each target's painted frame from the answer's end and from setting `address`, if given. */
+export function paintedAfterAnswer(
+  page: Page,
+  targets: [selector: string, text: string][],
+  answer: RegExp,
+  address?: string,
+): Promise<Painted[]> {
+  return page.evaluate(
+    `(${PAINTED_AFTER_ANSWER})(${JSON.stringify([targets, answer.source, address ?? ''])})`,
+  ) as Promise<Painted[]>;
+}
 
 /** Milliseconds from setting the address to the frame that shows the element holding the text, laid out. */
 const PAINTED_AFTER_OPEN = `async ([selector, wanted, address]) => {
@@ -45,12 +72,7 @@ export function paintedAfterOpen(page: Page, selector: string, text: string, add
   return page.evaluate(`(${PAINTED_AFTER_OPEN})(${JSON.stringify([selector, text, address])})`) as Promise<number>;
 }
 
-export function paintedAfterAnswer(page: Page, selector: string, text: string, answer: RegExp): Promise<number> {
-  return page.evaluate(
-    `(${PAINTED_AFTER_ANSWER})(${JSON.stringify([selector, text, answer.source])})`,
-  ) as Promise<number>;
-}
-
+/** Milliseconds to the painted frame from the answer's end and from the last `openAt` (NaN without one). */
 export function benchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),

@@ -12,7 +12,7 @@ import { createShared } from './shared.js';
 import { createAppRouter, guardOnArrival } from './router.js';
 import type { GuardSession } from './guard.js';
 import { routerNav, type Nav } from './nav.js';
-import { installPreload } from './preload.js';
+import { installEarly, installPreload } from './preload.js';
 import { FALLBACK } from './screens.js';
 import { ChatService } from '../chat/ChatService.js';
 import { socketIoLink } from '../chat/link.js';
@@ -82,6 +82,7 @@ export async function createAppContext(
   };
   if (router) {
     installPreload(router, ctx, FALLBACK);
+    installEarly(router, ctx);
     guardOnArrival(router, guardSession(auth));
   }
   dropWithScope(ctx);

@@ -43,6 +43,33 @@ export function installPreload(router: Router, ctx: AppContext, fallback: string
   });
 }
 
+/** Starts a screen's first request once the change is confirmed, so that it travels while the screen is built. */
+export type EarlyRequest = (ctx: AppContext) => Promise<unknown>;
+
+const early = new WeakMap<AppContext, { path: string; answer: Promise<unknown> }>();
+
+/** Every confirmed change starts the new screen's early request; whatever an earlier one left untaken is dropped. */
+export function installEarly(router: Router, ctx: AppContext): void {
+  router.afterEach((to, _from, failure) => {
+    early.delete(ctx);
+    const request = to.meta.screen?.early;
+    if (failure || !request) return;
+    const answer = request(ctx);
+    // The screen that takes it hears of a failure; one that is not built after all leaves it untaken.
+    answer.catch(() => undefined);
+    early.set(ctx, { path: to.fullPath, answer });
+  });
+}
+
+/** The shown screen's early request, taken once (its later loads ask anew); undefined when none was started. */
+export function useEarly<T>(): Promise<T> | undefined {
+  const ctx = useCtx();
+  const started = early.get(ctx);
+  if (!started || started.path !== useRoute().fullPath) return undefined;
+  early.delete(ctx);
+  return started.answer as Promise<T>;
+}
+
 /** The controller that the router built for the shown screen; released when the screen ends. */
 export function usePreloaded<T extends object>(): T {
   const ctx = useCtx();

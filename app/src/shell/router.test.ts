@@ -69,6 +69,18 @@ describe('first screen', () => {
     },
   );
 
+  it("starts the board's load as the move to it is confirmed, before its screen is built", async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', (url: string) => {
+      asked.push(new URL(url).pathname);
+      return Promise.resolve(Response.json({ payload: { war: {}, enemies: [], members: [] } }));
+    });
+    const { route } = await startAt('/app/war', inClan);
+    vi.unstubAllGlobals();
+    expect(route.name).toBe('app.war');
+    expect(asked.filter((path) => path.endsWith('/api/war'))).toHaveLength(1);
+  });
+
   it('hides "Loading." once the change has completed', async () => {
     const { ctx } = await startAt('/app/news');
     expect(ctx.loading.state.visible).toBe(false);

@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
-import type { ScreenLoader } from './preload.js';
+import type { EarlyRequest, ScreenLoader } from './preload.js';
+import { boardRequest } from '../war/boardRequest.js';
 // Most starts show the home screen first: it comes with the shell instead of a round trip after it.
 import Home from './Home.vue';
 
@@ -18,6 +19,8 @@ export interface Screen {
   title?: string;
   /** Loads the screen's data before it is shown. */
   preload?: ScreenLoader;
+  /** The screen's first request, started as the change is confirmed instead of once the screen is built. */
+  early?: EarlyRequest;
   /** Shows the menu button and never a back button, however it was reached: a visit starts a new history. */
   noBack?: true;
 }
@@ -185,6 +188,7 @@ export const SCREENS: Screen[] = [
     guard: 'clan',
     rebuilt: true,
     component: () => import('../war/WarBoard.vue'),
+    early: (ctx) => boardRequest(ctx.api),
   },
   {
     name: 'app.war.stats',

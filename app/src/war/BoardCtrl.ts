@@ -5,7 +5,7 @@ import { tellFailure } from '../shell/failure.js';
 import { roleBelow } from '../session/userRecord.js';
 import type { WarService } from './WarService.js';
 import { cardState, keepUnchanged, rulesPlace, sameId, starTotal } from './board.js';
-import type { Enemy, Member, WarRecord } from './types.js';
+import type { Enemy, Member, WarPayload, WarRecord } from './types.js';
 import { coalesced } from './coalesce.js';
 import { warClock } from './clock.js';
 
@@ -13,11 +13,21 @@ export const RELOAD_MS = 120_000;
 
 export type BoardCtrl = ReturnType<typeof BoardCtrl>;
 
+export interface BoardStart {
+  /** The first load, when the route has started it already. */
+  first?: Promise<WarPayload>;
+  /**
+   * Settles when the live connection may open, given the first load: the screen lets its first cards be painted
+   * before the connection's work. Without it the connection opens at once.
+   */
+  liveAfter?: (loaded: Promise<void>) => Promise<void>;
+}
+
 /**
  * The board of `app.war`: the running war, its enemies' cards and its members, kept as the server tells.
  * `leave` ends the whole screen when the server refuses the board.
  */
-export function BoardCtrl(ctx: AppContext, service: WarService, leave: () => void) {
+export function BoardCtrl(ctx: AppContext, service: WarService, leave: () => void, start: BoardStart = {}) {
   const { t } = ctx.i18n;
   const me = () => ctx.auth.currentUser.info;
   let disposed = false;
@@ -51,9 +61,13 @@ export function BoardCtrl(ctx: AppContext, service: WarService, leave: () => voi
     for (const follow of followers) follow();
   }
 
+  let early = start.first;
+
   async function data(): Promise<void> {
+    const request = early ?? service.getData();
+    early = undefined;
     try {
-      const payload = await service.getData();
+      const payload = await request;
       state.war = payload.war ?? {};
       state.members = payload.members ?? [];
       state.title = String(state.war.name ?? '');
@@ -90,7 +104,11 @@ export function BoardCtrl(ctx: AppContext, service: WarService, leave: () => voi
   const reload = setInterval(() => {
     if (state.enemies.length > 0) void data();
   }, RELOAD_MS);
-  const stopLive = service.live(reloadNow);
+  let stopLive: () => void = () => undefined;
+  /** A connection opened after the first load catches up with whatever changed in between. */
+  const goLive = (late: boolean) => {
+    if (!disposed) stopLive = service.live(reloadNow, late);
+  };
   const clock = warClock(() => state.war, t, ctx.i18n.lang);
 
   function dispose(): void {
@@ -102,6 +120,8 @@ export function BoardCtrl(ctx: AppContext, service: WarService, leave: () => voi
 
   ctx.loading.show('Loading war...');
   const ready = data();
+  if (start.liveAfter) void start.liveAfter(ready).then(() => goLive(true));
+  else goLive(false);
 
   return {
     state,

@@ -5,7 +5,8 @@ import { makeClan, type FixtureMember } from '../../../server/test/clanFixture.j
 import { warClient } from '../../../server/src/war/testKit.js';
 import { testContext, type TestContext } from '../testing/testContext.js';
 import { WarCtrl } from './WarCtrl.js';
-import { RELOAD_MS } from './BoardCtrl.js';
+import { RELOAD_MS, type BoardStart } from './BoardCtrl.js';
+import { boardRequest } from './boardRequest.js';
 import { CLOSE_DELAY_MS } from './EnemyPanelCtrl.js';
 import { RESERVE_MAX, START_OFFSETS } from './WarService.js';
 import type { Enemy, WarPayload } from './types.js';
@@ -45,9 +46,9 @@ function contextOf(who: { token: string; id: number | string; roleId?: number })
   return testContext({ serverUrl: server.url, stored: { sessionToken: who.token, app_user: JSON.stringify(record) } });
 }
 
-async function boardOf(who: FixtureMember, ctx?: TestContext) {
+async function boardOf(who: FixtureMember, ctx?: TestContext, start?: BoardStart) {
   const context = ctx ?? (await contextOf(who));
-  const screen = WarCtrl(context);
+  const screen = WarCtrl(context, start);
   screens.push(screen);
   await screen.ready;
   return { ctx: context, screen };
@@ -167,6 +168,38 @@ describe('loading the board', () => {
     answers[0]('first asked');
     await first;
     expect(screen.board.state.title).toBe('first asked');
+  });
+});
+
+describe('a board whose route started its load', () => {
+  const boards = (clanId: number) => server.app.io.of('/board').in(`clan:${clanId}`).fetchSockets();
+
+  it('shows the load already on its way without asking again; later loads ask anew', async () => {
+    const clan = await makeClan(server, [1]);
+    await war.start(clan.members[0].token);
+    const ctx = await contextOf(clan.members[0]);
+    ctx.api.setToken(clan.members[0].token);
+    const first = boardRequest(ctx.api);
+    const seen = recordRequests();
+    const { screen } = await boardOf(clan.members[0], ctx, { first });
+    expect(screen.board.state.enemies).toHaveLength(10);
+    expect(seen.filter((r) => r.path === '/war')).toHaveLength(0);
+    await screen.board.data();
+    expect(seen.filter((r) => r.path === '/war')).toHaveLength(1);
+  });
+
+  it('opens its live connection only once let, then shows what changed before it opened', async () => {
+    const clan = await makeClan(server, [1, 5]);
+    const [leader, player] = clan.members;
+    const { enemies } = await war.start(leader.token);
+    let letOpen = () => {};
+    const opened = new Promise<void>((resolve) => (letOpen = resolve));
+    const { screen } = await boardOf(player, undefined, { liveAfter: (loaded) => loaded.then(() => opened) });
+    await war.act('reserve', leader.token, enemies[1]);
+    expect(await boards(clan.id)).toHaveLength(0);
+    expect(enemyNr(screen, 2).reserve ?? []).toEqual([]);
+    letOpen();
+    await vi.waitFor(() => expect(enemyNr(screen, 2).reserve?.map((r) => r.owner.cocname)).toEqual([leader.name]));
   });
 });
 

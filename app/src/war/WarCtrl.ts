@@ -1,7 +1,7 @@
 import type { AppContext } from '../shell/context.js';
 import { WarService } from './WarService.js';
 import { startScreen } from '../shell/screenStart.js';
-import { BoardCtrl } from './BoardCtrl.js';
+import { BoardCtrl, type BoardStart } from './BoardCtrl.js';
 import { EnemyPanelCtrl } from './EnemyPanelCtrl.js';
 import { StartFormCtrl } from './StartFormCtrl.js';
 import { EndWarCtrl } from './EndWarCtrl.js';
@@ -9,10 +9,12 @@ import { GalleryCtrl } from './GalleryCtrl.js';
 
 export type WarCtrl = ReturnType<typeof WarCtrl>;
 
-/** `app.war`: the board with its enemy panel, start form, end-war dialogue and gallery, one controller each. */
-export function WarCtrl(ctx: AppContext) {
+/**
+ * `app.war`: the board with its enemy panel, start form, end-war dialogue and gallery, one controller each.
+ */
+export function WarCtrl(ctx: AppContext, boardStart?: BoardStart) {
   const service = WarService(ctx);
-  const board = BoardCtrl(ctx, service, dispose);
+  const board = BoardCtrl(ctx, service, dispose, boardStart);
   const gallery = GalleryCtrl();
   const panel = EnemyPanelCtrl(ctx, board, service, gallery);
   const start = StartFormCtrl(ctx, board, service);

@@ -4,6 +4,7 @@ import { WAR_CHANGED, type BoardClientToServer, type BoardServerToClient } from 
 import type { EndBody, ResultBody } from '@tovrin/protocol/war';
 import type { AppContext } from '../shell/context.js';
 import type { Envelope } from '../api/http.js';
+import { boardRequest } from './boardRequest.js';
 import type { ActionWord, Enemy, Num, Option, WarPayload, WarRecord } from './types.js';
 
 /** "24 hours ago" … "1 hour ago", "now", "1 hour from now" … "24 hours from now"; English in every language. */
@@ -54,9 +55,7 @@ export type WarService = ReturnType<typeof WarService>;
 export function WarService(ctx: Pick<AppContext, 'api' | 'platform' | 'settings'>) {
   const { api } = ctx;
   return {
-    async getData(): Promise<WarPayload> {
-      return (await api.get<Envelope<WarPayload>>('/war')).payload;
-    },
+    getData: (): Promise<WarPayload> => boardRequest(api),
     /** The bases' Town Halls go as levels, base 1 first; none when the line was left empty. */
     startWar: (record: WarRecord, townHalls: (number | null)[] = []) =>
       api.post<Envelope>(record.fromGame ? '/game/war/start' : '/war/start', {
@@ -79,9 +78,10 @@ export function WarService(ctx: Pick<AppContext, 'api' | 'platform' | 'settings'
     DelImg: (imageId: Num) => api.post<Envelope>(`/war/imgdel/${imageId}`, {}),
     /**
      * Calls `changed` whenever the server says the clan's war changed, and after a lost connection is back
-     * (changes may have been missed meanwhile). Returns the function that closes the connection.
+     * (changes may have been missed meanwhile); with `late`, also once first connected, for a board loaded before
+     * its connection opened. Returns the function that closes the connection.
      */
-    live(changed: () => void): () => void {
+    live(changed: () => void, late = false): () => void {
       const socket: Socket<BoardServerToClient, BoardClientToServer> = io(`${ctx.settings.chatUrl}${BOARD_NAMESPACE}`, {
         auth: (send) => send({ token: api.token() }),
         // Its heartbeat keeps the real clock, whatever clock the board's own timers run on (tests fake theirs).
@@ -89,6 +89,7 @@ export function WarService(ctx: Pick<AppContext, 'api' | 'platform' | 'settings'
       });
       socket.on(WAR_CHANGED, changed);
       socket.io.on('reconnect', changed);
+      if (late) socket.once('connect', changed);
       return () => {
         socket.io.off('reconnect', changed);
         socket.close();
