@@ -13,6 +13,7 @@ describe('a screen page', () => {
   it('pulled down, reloads through its refresh and then stops the spinner', async () => {
     const refresh = vi.fn((done: () => void) => Promise.resolve(done()));
     const view = await page(refresh);
+    await vi.waitFor(() => expect(view.find('ion-refresher').exists()).toBe(true));
     const refresher = view.find('ion-refresher').element as HTMLElement & { complete?: () => void };
     expect(view.find('ion-refresher-content').element).toHaveProperty('pullingText', 'Pull to refresh...');
     refresher.complete = vi.fn();
@@ -21,7 +22,11 @@ describe('a screen page', () => {
     expect(refresh).toHaveBeenCalledOnce();
   });
 
-  it('has no pull to refresh without one', async () => {
-    expect((await page()).find('ion-refresher').exists()).toBe(false);
+  it('offers the pull once the screen is painted, and none without a refresh', async () => {
+    const refreshed = await page(() => Promise.resolve());
+    const plain = await page();
+    expect(refreshed.find('ion-refresher').exists()).toBe(false);
+    await vi.waitFor(() => expect(refreshed.find('ion-refresher').exists()).toBe(true));
+    expect(plain.find('ion-refresher').exists()).toBe(false);
   });
 });
