@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import multipart from '@fastify/multipart';
+import pino from 'pino';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -70,7 +71,7 @@ declare module 'fastify' {
   }
 }
 
-const logOptions = (settings: Settings, stream: NodeJS.WritableStream): FastifyServerOptions['logger'] => ({
+const logOptions = (settings: Settings, stream: pino.DestinationStream): FastifyServerOptions['logger'] => ({
   level: settings.logLevel,
   stream,
   serializers: { req: requestLine },
@@ -84,8 +85,8 @@ export interface BuildOptions {
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  // Standard output, written synchronously as the logger's own destination would be.
-  const logStream = options.logStream ?? process.stdout;
+  // The logger's own default: standard output, written synchronously, so that no line is lost as the process ends.
+  const logStream = options.logStream ?? pino.destination({ dest: 1, sync: true });
   const app = Fastify({
     logger: logOptions(settings, logStream),
     logController: new RequestLog(logStream),

@@ -23,7 +23,7 @@ export class RequestLog extends LogController {
   /** The logger's own fields ahead of the request's id: its default base, the process and the host. */
   readonly #base = `"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
 
-  constructor(private readonly stream: NodeJS.WritableStream) {
+  constructor(private readonly stream: { write(text: string): unknown }) {
     super();
   }
 
