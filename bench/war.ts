@@ -19,7 +19,21 @@ import {
 } from './lib/load.js';
 import { freshPostgres, testDatabaseUrl } from '../server/test/postgres.js';
 import { fullWar } from './lib/fullWar.js';
-import { row } from './lib/report.js';
+import { median, row } from './lib/report.js';
+
+const ROUNDS = 3;
+
+/** Each figure's median over the rounds, apart; the failures of them all. */
+function medianFigures(all: Figures[]): Figures {
+  const of = (pick: (f: Figures) => number) => median(all.map(pick));
+  return {
+    rps: of((f) => f.rps),
+    p50: of((f) => f.p50),
+    p99: of((f) => f.p99),
+    cpuUs: of((f) => f.cpuUs),
+    failed: all.reduce((sum, f) => sum + f.failed, 0),
+  };
+}
 
 /** What the server logs at its default level goes where a service's output would, but nowhere to read. */
 const DEFAULT_LOGGING = { LOG_LEVEL: 'info' };
@@ -72,12 +86,19 @@ async function boardFigures(server: TestServer, label: string, token: string): P
   const floor = await bareFastify(sameBytes);
   try {
     const writes = await otherClanWrites(server);
-    // A/B in turn: the floor, the server quiet, the server while the other clan writes.
-    const bare = await load(floor.url, '', gzip);
-    const quiet = await load(url, token, gzip);
-    const busy = await loadWhileWriting(url, token, gzip, writes);
+    // A/B in turn, ROUNDS times: the floor, the server quiet, the server while the other clan writes. The machine
+    // may be shared: each figure is the median of its rounds.
+    const rounds: { bare: Figures; quiet: Figures; busy: Figures & { writes: number } }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const bare = await load(floor.url, '', gzip);
+      const quiet = await load(url, token, gzip);
+      rounds.push({ bare, quiet, busy: await loadWhileWriting(url, token, gzip, writes) });
+    }
+    const bare = medianFigures(rounds.map((r) => r.bare));
+    const quiet = medianFigures(rounds.map((r) => r.quiet));
+    const busy = { ...medianFigures(rounds.map((r) => r.busy)), writes: median(rounds.map((r) => r.busy.writes)) };
     console.log(
-      `GET /war on ${label}, clan of 50, war of 50 bases (${Math.round(plainBytes / 1024)} KB, ${Math.round(sameBytes.body.length / 1024)} KB gzip), log level info, ${CONNECTIONS} connections for ${DURATION_MS / 1000} s`,
+      `GET /war on ${label}, clan of 50, war of 50 bases (${Math.round(plainBytes / 1024)} KB, ${Math.round(sameBytes.body.length / 1024)} KB gzip), log level info, ${CONNECTIONS} connections for ${DURATION_MS / 1000} s, median of ${ROUNDS} rounds`,
     );
     console.log(
       `  (${os.cpus().length} CPUs, Node ${process.version}; floor: a bare Fastify route sending the same gzip bytes from memory)`,

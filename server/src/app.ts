@@ -1,14 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, {
-  LogController,
-  type FastifyReply,
-  type FastifyInstance,
-  type FastifyRequest,
-  type FastifyServerOptions,
-  type RouteOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import multipart from '@fastify/multipart';
+import pino from 'pino';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -19,6 +13,7 @@ import { openDatabase, type Db } from './db/index.js';
 import type { Changes } from './db/changes.js';
 import type { Dialect } from './db/dialect.js';
 import { installAnswerChecks } from './http/answers.js';
+import { RequestLog, requestLine } from './http/requestLog.js';
 import { installErrorHandling } from './http/errors.js';
 import { installAccess } from './http/access.js';
 import { installValidation, MAX_PATH } from './http/validation.js';
@@ -76,28 +71,11 @@ declare module 'fastify' {
   }
 }
 
-/** Request lines without query strings (the app's protocol puts tokens there) and without headers. */
-const requestLine = (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip });
-
-const logOptions = (settings: Settings, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] => ({
+const logOptions = (settings: Settings, stream: pino.DestinationStream): FastifyServerOptions['logger'] => ({
   level: settings.logLevel,
-  ...(stream ? { stream } : {}),
+  stream,
   serializers: { req: requestLine },
 });
-
-/**
- * One line per request, once answered, of plain fields: Fastify's own two lines a request (each through the
- * serialisers) cost more than many an answer. Its other lines (errors, not found) stay as they are.
- */
-class RequestLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const line = { ...requestLine(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 100) / 100 };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'answered');
-  }
-}
 
 export interface BuildOptions {
   /** Where log lines go instead of standard output. */
@@ -107,9 +85,11 @@ export interface BuildOptions {
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // The logger's own default: standard output, written synchronously, so that no line is lost as the process ends.
+  const logStream = options.logStream ?? pino.destination({ dest: 1, sync: true });
   const app = Fastify({
-    logger: logOptions(settings, options.logStream),
-    logController: new RequestLog(),
+    logger: logOptions(settings, logStream),
+    logController: new RequestLog(logStream),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     // Overlong addresses are refused in words by the validation's own check, not by the router.

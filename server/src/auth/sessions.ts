@@ -21,10 +21,11 @@ const SEEN_EVERY_MS = 60 * 60 * 1000;
 
 type SessionUserQuery = ReturnType<ReturnType<typeof sessionUserQuery>['compile']>;
 
+/** Its times in milliseconds: read once with the row, not at every request. */
 interface Session {
   user: UserRow;
-  last_seen_at: string;
-  expires_at: string;
+  lastSeenMs: number;
+  expiresMs: number;
 }
 
 /** Where the sessions are, and what its cache learns of changed users and sessions. */
@@ -66,7 +67,7 @@ async function lookUpSession(store: SessionStore, tokenHash: string): Promise<Se
   const [row] = (await store.db.executeQuery(query)).rows;
   if (!row) return undefined;
   const { last_seen_at, expires_at, ...user } = row;
-  const session = { user, last_seen_at, expires_at };
+  const session = { user, lastSeenMs: Date.parse(last_seen_at), expiresMs: Date.parse(expires_at) };
   if (keeping && generation === mine.generation) {
     if (mine.seen.size >= MAX_SEEN) mine.seen.clear();
     mine.seen.set(tokenHash, session);
@@ -84,14 +85,14 @@ export async function findSessionUser(store: SessionStore, token: string): Promi
   const session = await lookUpSession(store, tokenHash);
   if (!session) return null;
   const { db } = store;
-  const { last_seen_at, expires_at } = session;
+  const { lastSeenMs, expiresMs } = session;
   const now = Date.now();
-  if (Date.parse(expires_at) <= now) {
+  if (expiresMs <= now) {
     await deleteSession(db, tokenHash);
     return null;
   }
-  if (now - Date.parse(last_seen_at) >= SEEN_EVERY_MS) {
-    const idle = Date.parse(expires_at) - Date.parse(last_seen_at);
+  if (now - lastSeenMs >= SEEN_EVERY_MS) {
+    const idle = expiresMs - lastSeenMs;
     await touchSession(db, tokenHash, new Date(now).toISOString(), new Date(now + idle).toISOString());
   }
   // A copy of its own for each request: the one kept is shared.

@@ -39,24 +39,39 @@ export interface UserChangeLog {
   since(seq: number): { seq: number; users: number[] } | null;
 }
 
-/** The one process's changes on SQLite: any write may move a board, the triggers' log tells of users. */
+/**
+ * The one process's changes on SQLite: any write may move a board, the triggers' log tells of users. As on
+ * PostgreSQL, the requests that ask in one turn of the event loop wait together, here for the turn's end, where the
+ * count of writes and the log are read once for them all. Answered in a group, their answers leave together: each
+ * request's own way from parse to write, interleaved with the next one's, cost the server's thread about half again.
+ */
 export function sqliteChanges(writes: () => number, log: UserChangeLog): Changes {
   const { on, tell } = listeners();
   let seenWrites = -1;
   let seenSeq = -1;
+  let turn: Promise<boolean> | null = null;
+  const catchUp = (): boolean => {
+    const count = writes();
+    if (count === seenWrites) return true;
+    // Changes read before their transaction ends could still be undone, and their places taken by others.
+    const read = log.since(seenSeq);
+    if (!read) return false;
+    seenWrites = count;
+    tell('clan', null);
+    if (seenSeq < 0) tell('user', null);
+    else for (const userId of new Set(read.users)) tell('user', userId);
+    seenSeq = read.seq;
+    return true;
+  };
   return {
     heard() {
-      const count = writes();
-      if (count === seenWrites) return true;
-      // Changes read before their transaction ends could still be undone, and their places taken by others.
-      const read = log.since(seenSeq);
-      if (!read) return false;
-      seenWrites = count;
-      tell('clan', null);
-      if (seenSeq < 0) tell('user', null);
-      else for (const userId of new Set(read.users)) tell('user', userId);
-      seenSeq = read.seq;
-      return true;
+      turn ??= new Promise((resolve) =>
+        setImmediate(() => {
+          turn = null;
+          resolve(catchUp());
+        }),
+      );
+      return turn;
     },
     start: () => Promise.resolve(),
     on,

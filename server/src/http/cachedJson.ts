@@ -17,9 +17,17 @@ export interface CachedJsonOptions {
   maxEntries: number;
 }
 
+/** Clients send the same few headers again and again: the last answer is kept. */
+let lastAccept: { header: string; gzip: boolean } = { header: '', gzip: false };
+
 /** Whether the client takes gzip: named or through "*", with a weight above zero. */
 function acceptsGzip(req: FastifyRequest): boolean {
   const header = req.headers['accept-encoding'] ?? '';
+  if (header !== lastAccept.header) lastAccept = { header, gzip: takesGzip(header) };
+  return lastAccept.gzip;
+}
+
+function takesGzip(header: string): boolean {
   return header.split(',').some((part) => {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (name !== 'gzip' && name !== '*') return false;

@@ -52,6 +52,8 @@ export const MAX_PATH = 2048;
 const MAX_SEGMENT = 200;
 
 function addressTooLong(url: string): boolean {
+  // Most addresses are too short for either limit.
+  if (url.length <= MAX_SEGMENT) return false;
   const path = url.split('?', 1)[0];
   return path.length > MAX_PATH || path.split('/').some((segment) => segment.length > MAX_SEGMENT);
 }

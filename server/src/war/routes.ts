@@ -6,8 +6,9 @@ import type { FastifyRequest } from 'fastify';
 import type { ApiScope } from '../http/api.js';
 import { ok } from '../http/envelope.js';
 import { requestLang } from '../http/lang.js';
+import type { Lang } from '../i18n/languages.js';
 import { HOUR, MINUTE, perCaller } from '../http/limits.js';
-import { member, type Access } from '../http/access.js';
+import { member, type Access, type MemberRow } from '../http/access.js';
 import { tellBoards } from './live.js';
 import { ApiError } from '../http/errors.js';
 import { cachedJson } from '../http/cachedJson.js';
@@ -69,6 +70,18 @@ function answer(req: FastifyRequest, outcome: Outcome, payload: object = {}) {
   return ok(req, payload, outcome.text, outcome.vars);
 }
 
+/** The board's build as a member sees it; made for each request, only called when the kept one is stale. */
+function boardBuild(req: FastifyRequest, caller: MemberRow, lang: Lang) {
+  return async () =>
+    ok(
+      req,
+      await withEnemyHistory(
+        req.server.db,
+        await withGameData(req.server.db, await loadBoard(req.server.db, caller, lang)),
+      ),
+    );
+}
+
 export async function warRoutes(api: ApiScope): Promise<void> {
   await warPlanRoutes(api);
   // Members reload the board often; one build a second serves them all until their war's board changes.
@@ -79,15 +92,11 @@ export async function warRoutes(api: ApiScope): Promise<void> {
     const caller = member(req);
     const lang = requestLang(req);
     const running = await boardVersion(caller.clan_id);
-    const build = async () =>
-      ok(
-        req,
-        await withEnemyHistory(
-          req.server.db,
-          await withGameData(req.server.db, await loadBoard(req.server.db, caller, lang)),
-        ),
-      );
-    return { key: `${caller.clan_id}:${running?.warId}:${lang}`, version: running?.version ?? null, build };
+    return {
+      key: `${caller.clan_id}:${running?.warId}:${lang}`,
+      version: running?.version ?? null,
+      build: boardBuild(req, caller, lang),
+    };
   }
   api.get('/war', { config: { access: 'member' } }, async (req, reply) => {
     const { key, version, build } = await boardOf(req);
