@@ -14,6 +14,7 @@ import {
   boardSuggestions,
   clanMembersWithTownHall,
   warEnemies,
+  type OnlyEnemy,
 } from './boardRepository.js';
 
 // The board's parts are the protocol's; the running board adds the game's facts to them.
@@ -122,14 +123,24 @@ export async function loadBoard(db: Db, caller: MemberRow, lang: Lang): Promise<
  * name its member had then; a running one only those that still hold.
  */
 export async function warBoard(db: Db, war: WarRow, lang: Lang): Promise<ArchivedBoard> {
+  return { war: warRecord(war), enemies: await warEnemiesShown(db, war, lang, undefined) };
+}
+
+/** The war's enemies as its board shows them, or the one enemy asked for alone. */
+export async function warEnemiesShown(
+  db: Db,
+  war: Pick<WarRow, 'id' | 'status'>,
+  lang: Lang,
+  only: OnlyEnemy,
+): Promise<BoardEnemy[]> {
   const now = nowIso();
   const archived = war.status === 'archived';
   const [enemies, reservations, comments, images, suggestions] = await Promise.all([
-    warEnemies(db, war.id),
-    boardReservations(db, war.id, archived ? null : now),
-    boardComments(db, war.id),
-    boardImages(db, war.id),
-    boardSuggestions(db, war.id),
+    warEnemies(db, war.id, only),
+    boardReservations(db, war.id, archived ? null : now, only),
+    boardComments(db, war.id, only),
+    boardImages(db, war.id, only),
+    boardSuggestions(db, war.id, only),
   ]);
 
   const untilEnd = localize(texts.untilWarEnds, lang);
@@ -139,37 +150,30 @@ export async function warBoard(db: Db, war: WarRow, lang: Lang): Promise<Archive
   const commentsOf = groupBy(comments, (c) => c.enemy_id);
   const imageOf = new Map(images.map((i) => [i.enemy_id, { id: i.id, path: i.path, filename: i.filename }]));
 
-  return {
-    war: warRecord(war),
-    enemies: enemies.map((enemy) => {
-      const reserve = (reservationsOf.get(enemy.id) ?? []).map((r) => ({
-        id: r.id,
-        user_id: r.user_id,
-        stars: r.stars,
-        owner: { cocname: r.cocname },
-        // Once archived, no reservation runs out any more.
-        expire: archived
-          ? ''
-          : r.expires_at
-            ? localize(texts.expires, lang, { when: relative(r.expires_at) })
-            : untilEnd,
-        suggestions: (suggestionsOf.get(r.id) ?? []).map((s) => ({ id: s.id, ownernick: s.cocname })),
-      }));
-      const results = reserve.map((r) => r.stars).filter((s): s is number => s !== null);
-      return {
-        id: enemy.id,
-        player: enemy.player,
-        ...(enemy.town_hall === null ? {} : { th: enemy.town_hall }),
-        stars: results.length ? Math.max(...results) : null,
-        img: imageOf.get(enemy.id) ?? null,
-        comments: (commentsOf.get(enemy.id) ?? []).map((c) => ({
-          id: c.id,
-          comment: c.comment,
-          owner_name: { cocname: c.cocname },
-          ago: relative(c.created_at),
-        })),
-        reserve,
-      };
-    }),
-  };
+  return enemies.map((enemy) => {
+    const reserve = (reservationsOf.get(enemy.id) ?? []).map((r) => ({
+      id: r.id,
+      user_id: r.user_id,
+      stars: r.stars,
+      owner: { cocname: r.cocname },
+      // Once archived, no reservation runs out any more.
+      expire: archived ? '' : r.expires_at ? localize(texts.expires, lang, { when: relative(r.expires_at) }) : untilEnd,
+      suggestions: (suggestionsOf.get(r.id) ?? []).map((s) => ({ id: s.id, ownernick: s.cocname })),
+    }));
+    const results = reserve.map((r) => r.stars).filter((s): s is number => s !== null);
+    return {
+      id: enemy.id,
+      player: enemy.player,
+      ...(enemy.town_hall === null ? {} : { th: enemy.town_hall }),
+      stars: results.length ? Math.max(...results) : null,
+      img: imageOf.get(enemy.id) ?? null,
+      comments: (commentsOf.get(enemy.id) ?? []).map((c) => ({
+        id: c.id,
+        comment: c.comment,
+        owner_name: { cocname: c.cocname },
+        ago: relative(c.created_at),
+      })),
+      reserve,
+    };
+  });
 }

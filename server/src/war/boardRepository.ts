@@ -12,19 +12,23 @@ export function clanMembersWithTownHall(db: Db, clanId: number) {
     .execute();
 }
 
+/** One enemy of the war, for its card alone; absent for all of them. */
+export type OnlyEnemy = number | undefined;
+
 /** The war's bases in line-up order, with the Town Hall the leader entered. */
-export function warEnemies(db: Db, warId: number) {
+export function warEnemies(db: Db, warId: number, only: OnlyEnemy) {
   return db
     .selectFrom('war_enemies')
     .leftJoin('enemy_town_halls', 'enemy_town_halls.enemy_id', 'war_enemies.id')
     .select(['war_enemies.id', 'war_enemies.player', 'enemy_town_halls.town_hall'])
     .where('war_enemies.war_id', '=', warId)
+    .$if(only !== undefined, (q) => q.where('war_enemies.id', '=', only ?? 0))
     .orderBy('war_enemies.player')
     .execute();
 }
 
 /** The war's reservations with their holders' names, oldest first; given a time, only those that still hold then. */
-export function boardReservations(db: Db, warId: number, heldAt: string | null) {
+export function boardReservations(db: Db, warId: number, heldAt: string | null, only: OnlyEnemy) {
   return db
     .selectFrom('war_reservations')
     .leftJoin('users', 'users.id', 'war_reservations.user_id')
@@ -38,12 +42,13 @@ export function boardReservations(db: Db, warId: number, heldAt: string | null) 
     ])
     .where('war_reservations.war_id', '=', warId)
     .$if(heldAt !== null, (q) => q.where(held(heldAt ?? '')))
+    .$if(only !== undefined, (q) => q.where('war_reservations.enemy_id', '=', only ?? 0))
     .orderBy('war_reservations.id')
     .execute();
 }
 
 /** The comments on the war's bases with their authors' names, the newest first. */
-export function boardComments(db: Db, warId: number) {
+export function boardComments(db: Db, warId: number, only: OnlyEnemy) {
   return db
     .selectFrom('war_comments')
     .innerJoin('war_enemies', 'war_enemies.id', 'war_comments.enemy_id')
@@ -56,21 +61,23 @@ export function boardComments(db: Db, warId: number) {
       eb.fn.coalesce('war_comments.owner_name', 'users.cocname', eb.val('')).as('cocname'),
     ])
     .where('war_enemies.war_id', '=', warId)
+    .$if(only !== undefined, (q) => q.where('war_comments.enemy_id', '=', only ?? 0))
     .orderBy('war_comments.id', 'desc')
     .execute();
 }
 
-export function boardImages(db: Db, warId: number) {
+export function boardImages(db: Db, warId: number, only: OnlyEnemy) {
   return db
     .selectFrom('war_images')
     .innerJoin('war_enemies', 'war_enemies.id', 'war_images.enemy_id')
     .select(['war_images.id', 'war_images.enemy_id', 'war_images.path', 'war_images.filename'])
     .where('war_enemies.war_id', '=', warId)
+    .$if(only !== undefined, (q) => q.where('war_images.enemy_id', '=', only ?? 0))
     .execute();
 }
 
 /** The suggestions on the war's reservations with their authors' names, oldest first. */
-export function boardSuggestions(db: Db, warId: number) {
+export function boardSuggestions(db: Db, warId: number, only: OnlyEnemy) {
   return db
     .selectFrom('war_suggestions')
     .innerJoin('war_reservations', 'war_reservations.id', 'war_suggestions.reservation_id')
@@ -81,6 +88,7 @@ export function boardSuggestions(db: Db, warId: number) {
       eb.fn.coalesce('war_suggestions.owner_name', 'users.cocname', eb.val('')).as('cocname'),
     ])
     .where('war_reservations.war_id', '=', warId)
+    .$if(only !== undefined, (q) => q.where('war_reservations.enemy_id', '=', only ?? 0))
     .orderBy('war_suggestions.id')
     .execute();
 }
@@ -122,18 +130,16 @@ export async function deletePicture(tx: Tx, imageId: number): Promise<void> {
   await tx.deleteFrom('war_images').where('id', '=', imageId).execute();
 }
 
-/** The clan's archived wars but one, with their enemy's tag as it was typed. */
-export async function otherArchivedWars(db: Db, warId: number) {
-  const war = await db.selectFrom('wars').select(['clan_id', 'tag']).where('id', '=', warId).executeTakeFirst();
-  if (!war) return null;
-  const archived = await db
-    .selectFrom('wars')
-    .select(['id', 'tag'])
-    .where('clan_id', '=', war.clan_id)
-    .where('status', '=', 'archived')
-    .where('id', '!=', warId)
+/** The clan's archived wars but this one, each beside this war's enemy tag as typed: one look-up. */
+export function otherArchivedWars(db: Db, warId: number) {
+  return db
+    .selectFrom('wars as this')
+    .innerJoin('wars as other', 'other.clan_id', 'this.clan_id')
+    .select(['this.tag as tag', 'other.id', 'other.tag as otherTag'])
+    .where('this.id', '=', warId)
+    .where('other.status', '=', 'archived')
+    .where('other.id', '!=', warId)
     .execute();
-  return { tag: war.tag, archived };
 }
 
 /** Each attack result of those wars on a base whose Town Hall is known, the game's or the leader's. */

@@ -33,6 +33,11 @@ export interface Outcome {
   vars: TextVars;
 }
 
+/** A panel action's outcome names its war, whose enemy's card the answer shows. */
+export interface PanelOutcome extends Outcome {
+  warId: number;
+}
+
 export type Stars = 0 | 1 | 2 | 3 | null;
 
 const MAX_COMMENT = 500;
@@ -118,7 +123,7 @@ export async function reserve(
   enemyId: number,
   forUserId: number | null,
   lang: Lang,
-): Promise<Outcome> {
+): Promise<PanelOutcome> {
   const forOther = forUserId !== null;
   const done = await withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const target = await enemyOfRunningWar(tx, caller.clan_id, enemyId);
@@ -127,11 +132,12 @@ export async function reserve(
       : { id: caller.id, cocname: caller.cocname };
     await reserveInTx(tx, caller, target, member, forOther);
     await notifyReserved(app, tx, { clanId: caller.clan_id, actor: caller, member, nr: target.nr }, lang);
-    return { nr: target.nr, member };
+    return { nr: target.nr, member, warId: target.war.id };
   });
+  const { nr, warId } = done;
   return forOther
-    ? { text: texts.reservedFor, vars: { nr: done.nr, name: done.member.cocname } }
-    : { text: texts.reserved, vars: { nr: done.nr } };
+    ? { text: texts.reservedFor, vars: { nr, name: done.member.cocname }, warId }
+    : { text: texts.reserved, vars: { nr }, warId };
 }
 
 /** The caller's own reservation of an enemy of the running war. */
@@ -142,12 +148,17 @@ async function ownReservation(tx: Tx, caller: MemberRow, enemyId: number) {
   return { target, own };
 }
 
-export function recordResult(app: FastifyInstance, caller: MemberRow, enemyId: number, stars: Stars): Promise<Outcome> {
+export function recordResult(
+  app: FastifyInstance,
+  caller: MemberRow,
+  enemyId: number,
+  stars: Stars,
+): Promise<PanelOutcome> {
   return withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const { target, own } = await ownReservation(tx, caller, enemyId);
     await setReservationStars(tx, own.id, stars);
     await writeLog(tx, { warId: target.war.id, userId: caller.id, action: 'feedback', nr: target.nr, stars });
-    return { text: texts.resultSaved, vars: { nr: target.nr } };
+    return { text: texts.resultSaved, vars: { nr: target.nr }, warId: target.war.id };
   });
 }
 
@@ -156,13 +167,13 @@ function refuseIfResult(stars: number | null, nr: number): void {
   if (stars !== null) conflict(texts.hasResult, { nr });
 }
 
-export function cancelOwn(app: FastifyInstance, caller: MemberRow, enemyId: number): Promise<Outcome> {
+export function cancelOwn(app: FastifyInstance, caller: MemberRow, enemyId: number): Promise<PanelOutcome> {
   return withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const { target, own } = await ownReservation(tx, caller, enemyId);
     refuseIfResult(own.stars, target.nr);
     await deleteReservation(tx, own.id);
     await writeLog(tx, { warId: target.war.id, userId: caller.id, action: 'cancel', nr: target.nr });
-    return { text: texts.reservationCancelled, vars: { nr: target.nr } };
+    return { text: texts.reservationCancelled, vars: { nr: target.nr }, warId: target.war.id };
   });
 }
 
@@ -226,7 +237,7 @@ export async function addComment(
   caller: MemberRow,
   enemyId: number,
   comment: string | null | undefined,
-): Promise<Outcome> {
+): Promise<PanelOutcome> {
   const text = (comment ?? '').trim();
   if (!text) throw new ApiError(400, texts.commentEmpty);
   if (text.length > MAX_COMMENT) throw new ApiError(400, texts.commentTooLong, { max: MAX_COMMENT });
@@ -236,6 +247,6 @@ export async function addComment(
       conflict(texts.tooManyComments, { nr: target.nr, max: MAX_COMMENTS_PER_ENEMY });
     await insertComment(tx, enemyId, caller.id, text, nowIso());
     await writeLog(tx, { warId: target.war.id, userId: caller.id, action: 'comment', nr: target.nr });
-    return { text: texts.commentAdded, vars: {} };
+    return { text: texts.commentAdded, vars: {}, warId: target.war.id };
   });
 }
