@@ -6,7 +6,6 @@ import { isUniqueViolation } from '../db/errors.js';
 import type { MemberRow } from '../http/access.js';
 import type { Lang, LocalText, PluralText, TextVars } from '../i18n/languages.js';
 import {
-  bestStars,
   clanMember,
   enemyOfRunningWar,
   heldReservations,
@@ -14,7 +13,7 @@ import {
   reservationOfRunningWar,
   writeLog,
   type ClanMember,
-  type EnemyOfWar,
+  type EnemyInWar,
 } from './repository.js';
 import { notifyMember, notifyReserved } from './notify.js';
 import {
@@ -50,12 +49,12 @@ function conflict(text: LocalText | PluralText, vars: TextVars): never {
 /** The rules of the war, checked for the member the reservation is for. */
 async function checkMayReserve(
   tx: Tx,
-  target: EnemyOfWar,
+  target: EnemyInWar,
   member: ClanMember,
   forOther: boolean,
   now: string,
 ): Promise<number> {
-  const { war, enemyId, nr } = target;
+  const { war, enemyId, nr, best } = target;
   const holding = await heldReservations(tx, war.id, member.id, now);
   const who = { name: member.cocname, nr };
   if (holding.some((r) => r.enemyId === enemyId))
@@ -63,7 +62,7 @@ async function checkMayReserve(
   if (war.reserve_max > 0 && holding.length >= war.reserve_max) {
     conflict(forOther ? texts.memberReserveMax : texts.reserveMax, { ...who, count: war.reserve_max });
   }
-  if (!war.reserve_3star && (await bestStars(tx, enemyId)) === 3) conflict(texts.threeStarred, who);
+  if (!war.reserve_3star && best === 3) conflict(texts.threeStarred, who);
   const open = holding.find((r) => r.stars === null);
   if (war.reserve_after_star && open && now >= war.battle_start) {
     conflict(forOther ? texts.memberResultFirst : texts.resultFirst, { name: member.cocname, nr: open.nr });
@@ -83,7 +82,7 @@ function expiryOf(battleStart: string, hours: number, now: string): string | nul
 export async function reserveInTx(
   tx: Tx,
   caller: MemberRow,
-  target: EnemyOfWar,
+  target: EnemyInWar,
   member: ClanMember,
   forOther: boolean,
 ): Promise<void> {
@@ -93,12 +92,11 @@ export async function reserveInTx(
   const hours = holding === 0 ? target.war.reserve_time : target.war.reserve_time2;
   try {
     await insertReservation(tx, {
-      war_id: target.war.id,
-      enemy_id: target.enemyId,
-      user_id: member.id,
-      stars: null,
-      expires_at: expiryOf(target.war.battle_start, hours, now),
-      created_at: now,
+      warId: target.war.id,
+      enemyId: target.enemyId,
+      userId: member.id,
+      expiresAt: expiryOf(target.war.battle_start, hours, now),
+      createdAt: now,
     });
   } catch (error) {
     if (isUniqueViolation(error))
