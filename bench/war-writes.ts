@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Session } from 'node:inspector/promises';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import Fastify from 'fastify';
@@ -15,6 +16,8 @@ import { reserveLoops } from './lib/reserveLoad.js';
 
 const MEMBERS = 50;
 const DURATION_MS = 10_000;
+/** A file to write the server thread's CPU profile of the first run with the drain on to, for a look at the costs. */
+const PROFILE = process.env.WRITES_PROFILE;
 
 /**
  * What the disk under the database takes to make a small write durable, alone: no acknowledged write can be
@@ -75,6 +78,22 @@ async function durableFloor(folder: string): Promise<{ perSecond: number; p50: n
   }
 }
 
+/** Runs the loops, under the profiler when one is asked for and this is the run to look at. */
+async function profiled<T>(wanted: boolean, run: () => Promise<T>): Promise<T> {
+  if (!PROFILE || !wanted) return run();
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  try {
+    return await run();
+  } finally {
+    const { profile } = await session.post('Profiler.stop');
+    fs.writeFileSync(PROFILE, JSON.stringify(profile));
+    session.disconnect();
+  }
+}
+
 interface Figures {
   perSecond: number;
   p50: number;
@@ -109,7 +128,7 @@ async function measure(drain: boolean, subscribed: boolean): Promise<Figures> {
     }
     const members = clan.members.map((m, k) => ({ token: m.token, entry: { id: enemies[k % 3].id } }));
     const busyBefore = performance.eventLoopUtilization();
-    const outcome = await reserveLoops(server.api, members, DURATION_MS);
+    const outcome = await profiled(drain && !subscribed, () => reserveLoops(server.api, members, DURATION_MS));
     // The server's thread, not the load client's (a worker thread of its own): what one write costs it.
     const busyMs = performance.eventLoopUtilization(busyBefore).active;
     const sorted = outcome.latencies.sort((a, b) => a - b);

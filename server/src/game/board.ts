@@ -38,20 +38,39 @@ function best(rows: { key: number | null; stars: number }[]): Map<number, number
   return found;
 }
 
+/**
+ * What the game says of the war, null when it says nothing: the followed war, and a way to mark each base with its
+ * name, town hall and the game's results beside the members'.
+ */
+async function gameFacts(db: Db, warId: number) {
+  const [bases, attacks, followed] = await Promise.all([
+    gameBases(db, warId),
+    gameAttacksOf(db, warId),
+    followedWar(db, warId),
+  ]);
+  if (!followed && bases.length === 0 && attacks.length === 0) return null;
+  const baseOf = new Map(bases.map((b) => [b.enemy_id, b]));
+  const byEnemy = best(attacks.map((a) => ({ key: a.enemy_id, stars: a.stars })));
+  const marked = mark(best(attacks.map((a) => ({ key: a.reservation_id, stars: a.stars }))));
+  const markEnemy = (enemy: BoardEnemy): GameEnemy => {
+    const base = baseOf.get(enemy.id);
+    return {
+      ...enemy,
+      ...(base ? { th: base.town_hall, th_from_game: true, game_name: base.name } : {}),
+      game_stars: byEnemy.get(enemy.id) ?? null,
+      reserve: enemy.reserve.map(marked),
+    };
+  };
+  return { followed, attacks, markEnemy };
+}
+
 /** The board with what the game says: each base's name and town hall, and the game's results beside the members'. */
 export async function withGameData(db: Db, board: Board): Promise<Board> {
   const warId = 'id' in board.war ? board.war.id : null;
   if (!warId) return board;
-  const [bases, attacks, followed, defences] = await Promise.all([
-    gameBases(db, warId),
-    gameAttacksOf(db, warId),
-    followedWar(db, warId),
-    defencesOf(db, warId),
-  ]);
-  if (!followed && bases.length === 0 && attacks.length === 0) return board;
-  const baseOf = new Map(bases.map((b) => [b.enemy_id, b]));
-  const byEnemy = best(attacks.map((a) => ({ key: a.enemy_id, stars: a.stars })));
-  const byReservation = best(attacks.map((a) => ({ key: a.reservation_id, stars: a.stars })));
+  const [facts, defences] = await Promise.all([gameFacts(db, warId), defencesOf(db, warId)]);
+  if (!facts) return board;
+  const { followed, attacks, markEnemy } = facts;
   return {
     ...board,
     // The game's end and attacks (one in a league round), and the attacks the game has seen.
@@ -68,16 +87,14 @@ export async function withGameData(db: Db, board: Board): Promise<Board> {
           return defence ? { ...m, defence } : m;
         })
       : board.members,
-    enemies: board.enemies.map((enemy): GameEnemy => {
-      const base = baseOf.get(enemy.id);
-      return {
-        ...enemy,
-        ...(base ? { th: base.town_hall, th_from_game: true, game_name: base.name } : {}),
-        game_stars: byEnemy.get(enemy.id) ?? null,
-        reserve: enemy.reserve.map(mark(byReservation)),
-      };
-    }),
+    enemies: board.enemies.map(markEnemy),
   };
+}
+
+/** Some of the war's bases as the board shows them with what the game says, for their cards alone. */
+export async function enemiesWithGameData(db: Db, warId: number, enemies: BoardEnemy[]): Promise<BoardEnemy[]> {
+  const facts = await gameFacts(db, warId);
+  return facts ? enemies.map(facts.markEnemy) : enemies;
 }
 
 function mark(byReservation: Map<number, number>) {

@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import { nowIso } from '../db/dialect.js';
+import { compiledOnce } from '../db/compiled.js';
 import type { Tx } from '../db/tx.js';
 import { held } from '../war/repository.js';
 import type { GameAttacksTable, GameEnemiesTable, GameWarsTable } from './tables.js';
@@ -7,9 +8,13 @@ import type { GameAttack } from './types.js';
 
 export type FollowedWar = Selectable<GameWarsTable>;
 
+const followed = compiledOnce((tx, warId: number) =>
+  tx.selectFrom('game_wars').selectAll().where('war_id', '=', warId),
+);
+
 /** What the board's war follows of the game's, if it came from the game. */
-export function followedWar(tx: Tx, warId: number): Promise<FollowedWar | undefined> {
-  return tx.selectFrom('game_wars').selectAll().where('war_id', '=', warId).executeTakeFirst();
+export async function followedWar(tx: Tx, warId: number): Promise<FollowedWar | undefined> {
+  return (await followed(tx, warId))[0];
 }
 
 /** The war just started on the board follows this war of the game, with these bases. */
@@ -178,19 +183,17 @@ export async function defencesOf(db: Tx, warId: number): Promise<Map<number, Def
   );
 }
 
+// The board's cards read these at every panel action: they are compiled once.
+
 /** What the game says of the war's bases. */
-export function gameBases(db: Tx, warId: number) {
-  return db.selectFrom('game_enemies').select(['enemy_id', 'name', 'town_hall']).where('war_id', '=', warId).execute();
-}
+export const gameBases = compiledOnce((db, warId: number) =>
+  db.selectFrom('game_enemies').select(['enemy_id', 'name', 'town_hall']).where('war_id', '=', warId),
+);
 
 /** The game's attacks of ours in the war, by base, reservation and member. */
-export function gameAttacksOf(db: Tx, warId: number) {
-  return db
-    .selectFrom('game_attacks')
-    .select(['enemy_id', 'reservation_id', 'user_id', 'stars'])
-    .where('war_id', '=', warId)
-    .execute();
-}
+export const gameAttacksOf = compiledOnce((db, warId: number) =>
+  db.selectFrom('game_attacks').select(['enemy_id', 'reservation_id', 'user_id', 'stars']).where('war_id', '=', warId),
+);
 
 /** The members' held reservations without a result, by base number. */
 export function openReservations(db: Tx, warId: number) {

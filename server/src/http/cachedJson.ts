@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-interface Entry<T> {
-  value: T;
+interface Entry {
   version: number;
   builtAt: number;
   body: Buffer;
@@ -42,13 +41,13 @@ function matches(req: FastifyRequest, etag: string): boolean {
   return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag || tag.trim() === '*');
 }
 
-function entryOf<T>(value: T, version: number): Entry<T> {
+function entryOf(value: unknown, version: number): Entry {
   const body = Buffer.from(JSON.stringify(value));
   const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-  return { value, version, builtAt: Date.now(), body, gzip: null, etag };
+  return { version, builtAt: Date.now(), body, gzip: null, etag };
 }
 
-function send(req: FastifyRequest, reply: FastifyReply, entry: Entry<unknown>): FastifyReply {
+function send(req: FastifyRequest, reply: FastifyReply, entry: Entry): FastifyReply {
   // The answer depends on who asks: a shared cache must not keep it, and the client asks again each time.
   reply
     .header('etag', entry.etag)
@@ -65,18 +64,17 @@ function send(req: FastifyRequest, reply: FastifyReply, entry: Entry<unknown>): 
  * JSON answers that are read far more often than their data changes: each is serialised and compressed once
  * per data version and key, served with an ETag so that an unchanged one answers 304, and built once however
  * many requests miss it together. Without a version (the data may change elsewhere) every request builds anew.
- * `valueOf` hands out the same build as a value, so that a writer's own answer builds what the readers then get.
  */
 export function cachedJson<T>(options: CachedJsonOptions) {
-  const entries = new Map<string, Entry<T>>();
-  const building = new Map<string, { version: number; entry: Promise<Entry<T>> }>();
+  const entries = new Map<string, Entry>();
+  const building = new Map<string, { version: number; entry: Promise<Entry> }>();
 
-  function fresh(key: string, version: number): Entry<T> | undefined {
+  function fresh(key: string, version: number): Entry | undefined {
     const entry = entries.get(key);
     return entry && entry.version === version && Date.now() - entry.builtAt < options.ttlMs ? entry : undefined;
   }
 
-  async function build(key: string, version: number, make: () => Promise<T>): Promise<Entry<T>> {
+  async function build(key: string, version: number, make: () => Promise<T>): Promise<Entry> {
     const pending = building.get(key);
     if (pending?.version === version) return pending.entry;
     const entry = make().then((value) => entryOf(value, version));
@@ -95,7 +93,7 @@ export function cachedJson<T>(options: CachedJsonOptions) {
   const cached = (key: string, version: number, make: () => Promise<T>) =>
     fresh(key, version) ?? build(key, version, make);
 
-  async function answer(
+  return async function answer(
     req: FastifyRequest,
     reply: FastifyReply,
     key: string,
@@ -104,11 +102,5 @@ export function cachedJson<T>(options: CachedJsonOptions) {
   ): Promise<FastifyReply> {
     if (version === null) return send(req, reply, entryOf(await make(), 0));
     return send(req, reply, await cached(key, version, make));
-  }
-
-  async function valueOf(key: string, version: number | null, make: () => Promise<T>): Promise<T> {
-    return version === null ? make() : (await cached(key, version, make)).value;
-  }
-
-  return Object.assign(answer, { valueOf });
+  };
 }

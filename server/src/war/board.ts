@@ -2,19 +2,13 @@ import type { ArchivedBoard, BoardEnemy, WarRecord } from '@tovrin/protocol/war'
 import type { Db } from '../db/index.js';
 import type { Changes } from '../db/changes.js';
 import { nowIso } from '../db/dialect.js';
+import { compiledOnce } from '../db/compiled.js';
 import { localize, type Lang } from '../i18n/languages.js';
 import type { MemberRow } from '../http/access.js';
 import { runningBoardVersion, runningWar, type BoardVersion, type WarRow } from './repository.js';
 import { addHours, BATTLE_HOURS, relativeTo } from './time.js';
 import { texts } from './texts.js';
-import {
-  boardComments,
-  boardImages,
-  boardReservations,
-  boardSuggestions,
-  clanMembersWithTownHall,
-  warEnemies,
-} from './boardRepository.js';
+import { boardRows, clanMembersWithTownHall, enemyRows, type BoardRows } from './boardRepository.js';
 
 // The board's parts are the protocol's; the running board adds the game's facts to them.
 export type { BoardEnemy, BoardReservation, WarRecord } from '@tovrin/protocol/war';
@@ -79,16 +73,14 @@ async function clanMembers(db: Db, clanId: number): Promise<BoardMember[]> {
   return rows.map(({ town_hall, ...m }) => (town_hall === null ? m : { ...m, town_hall: Number(town_hall) }));
 }
 
+const versionOf = compiledOnce(runningBoardVersion);
+
 /**
  * The board versions of the clans' running wars: a version read stays true until a change of that clan's wars is
- * heard (any write, on the one process of SQLite). The look-up is compiled once, only its clan differs.
+ * heard (any write, on the one process of SQLite). The look-up is compiled once.
  */
 export function boardVersions(db: Db, changes: Changes) {
-  const compiled = runningBoardVersion(db, 0).compile();
-  const read = async (clanId: number): Promise<BoardVersion | null> => {
-    const query: typeof compiled = { ...compiled, parameters: [clanId, ...compiled.parameters.slice(1)] };
-    return (await db.executeQuery(query)).rows[0] ?? null;
-  };
+  const read = async (clanId: number): Promise<BoardVersion | null> => (await versionOf(db, clanId))[0] ?? null;
   const seen = new Map<number, BoardVersion | null>();
   let generation = 0;
   changes.on('clan', (clanId) => {
@@ -124,52 +116,53 @@ export async function loadBoard(db: Db, caller: MemberRow, lang: Lang): Promise<
 export async function warBoard(db: Db, war: WarRow, lang: Lang): Promise<ArchivedBoard> {
   const now = nowIso();
   const archived = war.status === 'archived';
-  const [enemies, reservations, comments, images, suggestions] = await Promise.all([
-    warEnemies(db, war.id),
-    boardReservations(db, war.id, archived ? null : now),
-    boardComments(db, war.id),
-    boardImages(db, war.id),
-    boardSuggestions(db, war.id),
-  ]);
+  const rows = await boardRows(db, war.id, archived ? null : now);
+  return { war: warRecord(war), enemies: shownEnemies(rows, archived, now, lang) };
+}
 
+/** One enemy of a running war as its board shows it, null once it is gone. */
+export async function enemyShown(db: Db, warId: number, enemyId: number, lang: Lang): Promise<BoardEnemy | null> {
+  const now = nowIso();
+  const [enemy] = shownEnemies(await enemyRows(db, warId, enemyId, now), false, now, lang);
+  return enemy ?? null;
+}
+
+function shownEnemies(rows: BoardRows, archived: boolean, now: string, lang: Lang): BoardEnemy[] {
+  const [enemies, reservations, comments, suggestions] = rows;
   const untilEnd = localize(texts.untilWarEnds, lang);
   const relative = relativeTo(now, lang);
   const suggestionsOf = groupBy(suggestions, (s) => s.reservation_id);
   const reservationsOf = groupBy(reservations, (r) => r.enemy_id);
   const commentsOf = groupBy(comments, (c) => c.enemy_id);
-  const imageOf = new Map(images.map((i) => [i.enemy_id, { id: i.id, path: i.path, filename: i.filename }]));
 
-  return {
-    war: warRecord(war),
-    enemies: enemies.map((enemy) => {
-      const reserve = (reservationsOf.get(enemy.id) ?? []).map((r) => ({
-        id: r.id,
-        user_id: r.user_id,
-        stars: r.stars,
-        owner: { cocname: r.cocname },
-        // Once archived, no reservation runs out any more.
-        expire: archived
-          ? ''
-          : r.expires_at
-            ? localize(texts.expires, lang, { when: relative(r.expires_at) })
-            : untilEnd,
-        suggestions: (suggestionsOf.get(r.id) ?? []).map((s) => ({ id: s.id, ownernick: s.cocname })),
-      }));
-      const results = reserve.map((r) => r.stars).filter((s): s is number => s !== null);
-      return {
-        id: enemy.id,
-        player: enemy.player,
-        ...(enemy.town_hall === null ? {} : { th: enemy.town_hall }),
-        stars: results.length ? Math.max(...results) : null,
-        img: imageOf.get(enemy.id) ?? null,
-        comments: (commentsOf.get(enemy.id) ?? []).map((c) => ({
-          id: c.id,
-          comment: c.comment,
-          owner_name: { cocname: c.cocname },
-          ago: relative(c.created_at),
-        })),
-        reserve,
-      };
-    }),
-  };
+  return enemies.map((enemy) => {
+    const reserve = (reservationsOf.get(enemy.id) ?? []).map((r) => ({
+      id: r.id,
+      user_id: r.user_id,
+      stars: r.stars,
+      owner: { cocname: r.cocname },
+      // Once archived, no reservation runs out any more.
+      expire: archived ? '' : r.expires_at ? localize(texts.expires, lang, { when: relative(r.expires_at) }) : untilEnd,
+      suggestions: (suggestionsOf.get(r.id) ?? []).map((s) => ({ id: s.id, ownernick: s.cocname })),
+    }));
+    const results = reserve.map((r) => r.stars).filter((s): s is number => s !== null);
+    const { image_id, image_path, image_filename } = enemy;
+    return {
+      id: enemy.id,
+      player: enemy.player,
+      ...(enemy.town_hall === null ? {} : { th: enemy.town_hall }),
+      stars: results.length ? Math.max(...results) : null,
+      img:
+        image_id === null || image_path === null || image_filename === null
+          ? null
+          : { id: image_id, path: image_path, filename: image_filename },
+      comments: (commentsOf.get(enemy.id) ?? []).map((c) => ({
+        id: c.id,
+        comment: c.comment,
+        owner_name: { cocname: c.cocname },
+        ago: relative(c.created_at),
+      })),
+      reserve,
+    };
+  });
 }

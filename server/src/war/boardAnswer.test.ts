@@ -140,7 +140,69 @@ describe.each(DATABASES)('the board as answered, on %s', (_db, onPostgres) => {
     }
   });
 
-  maybe("is built once for a panel action's answer and the members who load the board after it", async () => {
+  maybe(
+    "answers a panel action with that enemy's card as the board then shows it, and builds no board for it",
+    async () => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      onTestFinished(() => void vi.useRealTimers());
+      const { clan, leader, members, enemies, warId } = await war.clanAtWar([5, 5], { asize: 5, reserve_max: 0 });
+      const [first, second] = members;
+      const [one, two] = enemies;
+      const db = server.app.db;
+      // The card carries the game's facts, a picture, comments, and another member's reservation with a suggestion.
+      await db
+        .insertInto('game_enemies')
+        .values({ enemy_id: one.id, war_id: warId, tag: '#P1', name: 'Base', town_hall: 12 })
+        .execute();
+      await db
+        .insertInto('war_images')
+        .values({ enemy_id: one.id, path: 'uploads/enemy/', filename: `${'b'.repeat(32)}.jpg`, created_at: nowIso() })
+        .execute();
+      await war.act('comment', leader.token, { ...one, comment: 'eagle in the middle' });
+      await war.act('reserve', second.token, one);
+      const [held] = (await war.board(first.token)).enemies[0].reserve;
+      await db
+        .insertInto('war_suggestions')
+        .values({ reservation_id: held.id, user_id: leader.id, created_at: nowIso() })
+        .execute();
+      await db
+        .insertInto('game_attacks')
+        .values({
+          war_id: warId,
+          attack_order: 1,
+          attacker_tag: '#A1',
+          attacker_name: second.name,
+          enemy_id: one.id,
+          user_id: second.id,
+          reservation_id: held.id,
+          stars: 1,
+          destruction: 40,
+          created_at: nowIso(),
+        })
+        .execute();
+
+      const actions: [string, string, string, object][] = [
+        ['a reservation', first.token, 'reserve', one],
+        ['a result', first.token, 'feedback', { ...one, setStars: { value: 2 } }],
+        ['a comment', first.token, 'comment', { ...one, comment: 'walls thin' }],
+        ["a leader's reservation for a member", leader.token, 'reserveForPlayer', { ...two, rfp: String(first.id) }],
+        ['a cancel', first.token, 'cancelReserve', two],
+      ];
+      for (const [what, token, word, entry] of actions) {
+        await war.board(first.token);
+        const before = buildsOf(clan.id);
+        const answered = await war.act(word, token, entry);
+        expect(answered.status, what).toBe(200);
+        expect(buildsOf(clan.id), what).toBe(before);
+        const { enemy } = answered.body.payload as { enemy: unknown };
+        const id = (entry as { id: number }).id;
+        expect(enemy, what).toEqual((await war.board(first.token)).enemies.find((shown) => shown.id === id));
+      }
+      expect(JSON.stringify((await war.board(first.token)).enemies[0])).toContain('"from_game":false');
+    },
+  );
+
+  maybe('is built once for the members who load the board after a panel action', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     onTestFinished(() => void vi.useRealTimers());
     const { clan, members, enemies } = await war.clanAtWar([5, 5], { asize: 5 });

@@ -2,6 +2,7 @@ import type { Db } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
 import { clanUsersWithTh, enemyTh, memberTh, planLinesWithResult } from './plan/repository.js';
 import { held } from './repository.js';
+import { compiledOnce } from '../db/compiled.js';
 
 /** The clan's members by name, each with their Town Hall where one is known. */
 export function clanMembersWithTownHall(db: Db, clanId: number) {
@@ -12,20 +13,26 @@ export function clanMembersWithTownHall(db: Db, clanId: number) {
     .execute();
 }
 
-/** The war's bases in line-up order, with the Town Hall the leader entered. */
-export function warEnemies(db: Db, warId: number) {
-  return db
+/** The war's bases in line-up order, with the Town Hall the leader entered and the picture of each. */
+const enemies = (db: Tx, warId: number) =>
+  db
     .selectFrom('war_enemies')
     .leftJoin('enemy_town_halls', 'enemy_town_halls.enemy_id', 'war_enemies.id')
-    .select(['war_enemies.id', 'war_enemies.player', 'enemy_town_halls.town_hall'])
+    .leftJoin('war_images', 'war_images.enemy_id', 'war_enemies.id')
+    .select([
+      'war_enemies.id',
+      'war_enemies.player',
+      'enemy_town_halls.town_hall',
+      'war_images.id as image_id',
+      'war_images.path as image_path',
+      'war_images.filename as image_filename',
+    ])
     .where('war_enemies.war_id', '=', warId)
-    .orderBy('war_enemies.player')
-    .execute();
-}
+    .orderBy('war_enemies.player');
 
-/** The war's reservations with their holders' names, oldest first; given a time, only those that still hold then. */
-export function boardReservations(db: Db, warId: number, heldAt: string | null) {
-  return db
+/** The war's reservations with their holders' names, oldest first. */
+const reservations = (db: Tx, warId: number) =>
+  db
     .selectFrom('war_reservations')
     .leftJoin('users', 'users.id', 'war_reservations.user_id')
     .select([
@@ -37,14 +44,11 @@ export function boardReservations(db: Db, warId: number, heldAt: string | null) 
       (eb) => eb.fn.coalesce('war_reservations.owner_name', 'users.cocname', eb.val('')).as('cocname'),
     ])
     .where('war_reservations.war_id', '=', warId)
-    .$if(heldAt !== null, (q) => q.where(held(heldAt ?? '')))
-    .orderBy('war_reservations.id')
-    .execute();
-}
+    .orderBy('war_reservations.id');
 
 /** The comments on the war's bases with their authors' names, the newest first. */
-export function boardComments(db: Db, warId: number) {
-  return db
+const comments = (db: Tx, warId: number) =>
+  db
     .selectFrom('war_comments')
     .innerJoin('war_enemies', 'war_enemies.id', 'war_comments.enemy_id')
     .leftJoin('users', 'users.id', 'war_comments.user_id')
@@ -56,22 +60,11 @@ export function boardComments(db: Db, warId: number) {
       eb.fn.coalesce('war_comments.owner_name', 'users.cocname', eb.val('')).as('cocname'),
     ])
     .where('war_enemies.war_id', '=', warId)
-    .orderBy('war_comments.id', 'desc')
-    .execute();
-}
-
-export function boardImages(db: Db, warId: number) {
-  return db
-    .selectFrom('war_images')
-    .innerJoin('war_enemies', 'war_enemies.id', 'war_images.enemy_id')
-    .select(['war_images.id', 'war_images.enemy_id', 'war_images.path', 'war_images.filename'])
-    .where('war_enemies.war_id', '=', warId)
-    .execute();
-}
+    .orderBy('war_comments.id', 'desc');
 
 /** The suggestions on the war's reservations with their authors' names, oldest first. */
-export function boardSuggestions(db: Db, warId: number) {
-  return db
+const suggestions = (db: Tx, warId: number) =>
+  db
     .selectFrom('war_suggestions')
     .innerJoin('war_reservations', 'war_reservations.id', 'war_suggestions.reservation_id')
     .leftJoin('users', 'users.id', 'war_suggestions.user_id')
@@ -81,8 +74,44 @@ export function boardSuggestions(db: Db, warId: number) {
       eb.fn.coalesce('war_suggestions.owner_name', 'users.cocname', eb.val('')).as('cocname'),
     ])
     .where('war_reservations.war_id', '=', warId)
-    .orderBy('war_suggestions.id')
-    .execute();
+    .orderBy('war_suggestions.id');
+
+/** What a war's board shows, row by row; given a time, only the reservations that still hold then. */
+export function boardRows(db: Tx, warId: number, heldAt: string | null) {
+  return Promise.all([
+    enemies(db, warId).execute(),
+    reservations(db, warId)
+      .$if(heldAt !== null, (q) => q.where(held(heldAt ?? '')))
+      .execute(),
+    comments(db, warId).execute(),
+    suggestions(db, warId).execute(),
+  ]);
+}
+
+export type BoardRows = Awaited<ReturnType<typeof boardRows>>;
+
+// A card is built at every panel action: its statements are compiled once.
+const enemyAlone = compiledOnce((tx, warId: number, enemyId: number) =>
+  enemies(tx, warId).where('war_enemies.id', '=', enemyId),
+);
+const reservationsOfEnemy = compiledOnce((tx, warId: number, enemyId: number, now: string) =>
+  reservations(tx, warId).where('war_reservations.enemy_id', '=', enemyId).where(held(now)),
+);
+const commentsOfEnemy = compiledOnce((tx, warId: number, enemyId: number) =>
+  comments(tx, warId).where('war_comments.enemy_id', '=', enemyId),
+);
+const suggestionsOfEnemy = compiledOnce((tx, warId: number, enemyId: number) =>
+  suggestions(tx, warId).where('war_reservations.enemy_id', '=', enemyId),
+);
+
+/** The same rows for one enemy of a running war alone, with the reservations that still hold at `now`. */
+export function enemyRows(db: Tx, warId: number, enemyId: number, now: string): Promise<BoardRows> {
+  return Promise.all([
+    enemyAlone(db, warId, enemyId),
+    reservationsOfEnemy(db, warId, enemyId, now),
+    commentsOfEnemy(db, warId, enemyId),
+    suggestionsOfEnemy(db, warId, enemyId),
+  ]);
 }
 
 /** The files of the war's pictures. */
@@ -122,19 +151,16 @@ export async function deletePicture(tx: Tx, imageId: number): Promise<void> {
   await tx.deleteFrom('war_images').where('id', '=', imageId).execute();
 }
 
-/** The clan's archived wars but one, with their enemy's tag as it was typed. */
-export async function otherArchivedWars(db: Db, warId: number) {
-  const war = await db.selectFrom('wars').select(['clan_id', 'tag']).where('id', '=', warId).executeTakeFirst();
-  if (!war) return null;
-  const archived = await db
-    .selectFrom('wars')
-    .select(['id', 'tag'])
-    .where('clan_id', '=', war.clan_id)
-    .where('status', '=', 'archived')
-    .where('id', '!=', warId)
-    .execute();
-  return { tag: war.tag, archived };
-}
+/** The clan's archived wars but this one, each beside this war's enemy tag as typed: one look-up. */
+export const otherArchivedWars = compiledOnce((tx, warId: number) =>
+  tx
+    .selectFrom('wars as this')
+    .innerJoin('wars as other', 'other.clan_id', 'this.clan_id')
+    .select(['this.tag as tag', 'other.id', 'other.tag as otherTag'])
+    .where('this.id', '=', warId)
+    .where('other.status', '=', 'archived')
+    .where('other.id', '!=', warId),
+);
 
 /** Each attack result of those wars on a base whose Town Hall is known, the game's or the leader's. */
 export async function resultsByTownHall(db: Db, warIds: number[]): Promise<{ th: number; stars: number }[]> {

@@ -23,17 +23,22 @@ export type HistoryEnemy = BoardEnemy & { history?: TownHallHistory };
 /** The clan's archived wars against the running war's enemy: the tag as the game writes it, however it was typed. */
 async function earlierWars(db: Db, warId: number): Promise<number[]> {
   const found = await otherArchivedWars(db, warId);
-  if (!found || !found.tag.trim()) return [];
-  const tag = normalTag(found.tag);
-  return found.archived.filter((w) => w.tag.trim() && normalTag(w.tag) === tag).map((w) => w.id);
+  const typed = found[0]?.tag ?? '';
+  if (!typed.trim()) return [];
+  const tag = normalTag(typed);
+  return found.filter((w) => w.otherTag.trim() && normalTag(w.otherTag) === tag).map((w) => w.id);
 }
 
 /** The board with, on each base of a known Town Hall, what the clan did and planned before against that level of this enemy. */
 export async function withEnemyHistory(db: Db, board: Board): Promise<Board> {
   const warId = 'id' in board.war ? board.war.id : null;
-  if (!warId) return board;
+  return warId ? { ...board, enemies: await enemiesWithHistory(db, warId, board.enemies) } : board;
+}
+
+/** The war's enemies shown, each with its history. */
+export async function enemiesWithHistory(db: Db, warId: number, enemies: BoardEnemy[]): Promise<HistoryEnemy[]> {
   const wars = await earlierWars(db, warId);
-  if (wars.length === 0) return board;
+  if (wars.length === 0) return enemies;
   const [results, plans] = await Promise.all([resultsByTownHall(db, wars), planLinesByTownHall(db, wars)]);
   const byLevel = new Map<number, TownHallHistory>();
   const levelOf = (th: number) => {
@@ -51,11 +56,10 @@ export async function withEnemyHistory(db: Db, board: Board): Promise<Board> {
     const level = levelOf(th);
     level.plans = [...(level.plans ?? []), line];
   }
-  const enemies = board.enemies.map((enemy) => {
+  return enemies.map((enemy) => {
     const level = enemy.th === undefined ? undefined : byLevel.get(enemy.th);
     if (!level) return enemy;
     const stars = level.attacks ? Math.round((level.stars / level.attacks) * 10) / 10 : 0;
     return { ...enemy, history: { ...level, stars } };
   });
-  return { ...board, enemies };
 }

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import type { Tx } from '../db/tx.js';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/dialect.js';
+import { compiledOnce } from '../db/compiled.js';
 import { ApiError } from '../http/errors.js';
 import type { WarLogAction, WarsTable } from './tables.js';
 import { texts } from './texts.js';
@@ -68,22 +69,41 @@ export interface EnemyOfWar {
   nr: number;
 }
 
-/** An enemy of the caller's clan's running war; anything else is not found. One look-up for the war and the enemy. */
-export async function enemyOfRunningWar(tx: Tx, clanId: number, enemyId: number): Promise<EnemyOfWar> {
-  const row = await tx
+export interface EnemyInWar extends EnemyOfWar {
+  /** The best result against the enemy so far, null while nobody has reported one. */
+  best: number | null;
+}
+
+const enemyWithWar = compiledOnce((tx, clanId: number, enemyId: number) =>
+  tx
     .selectFrom('wars')
     .leftJoin('war_enemies', (join) =>
       join.onRef('war_enemies.war_id', '=', 'wars.id').on('war_enemies.id', '=', enemyId),
     )
     .select(WAR_RULES.map((column) => `wars.${column}` as const))
-    .select(['war_enemies.id as enemy_id', 'war_enemies.player'])
+    .select((eb) => [
+      'war_enemies.id as enemy_id',
+      'war_enemies.player',
+      eb
+        .selectFrom('war_reservations')
+        .select((inner) => inner.fn.max('war_reservations.stars').as('best'))
+        .whereRef('war_reservations.enemy_id', '=', 'war_enemies.id')
+        .as('best'),
+    ])
     .where('wars.clan_id', '=', clanId)
-    .where('wars.status', '=', 'running')
-    .executeTakeFirst();
+    .where('wars.status', '=', 'running'),
+);
+
+/**
+ * An enemy of the caller's clan's running war, with its best result; anything else is not found. One look-up for
+ * the war and the enemy.
+ */
+export async function enemyOfRunningWar(tx: Tx, clanId: number, enemyId: number): Promise<EnemyInWar> {
+  const [row] = await enemyWithWar(tx, clanId, enemyId);
   if (!row) throw new ApiError(404, texts.noWar);
-  const { enemy_id, player, ...war } = row;
+  const { enemy_id, player, best, ...war } = row;
   if (enemy_id === null || player === null) throw new ApiError(404, texts.enemyNotFound);
-  return { war, enemyId: enemy_id, nr: player };
+  return { war, enemyId: enemy_id, nr: player, best: best ?? null };
 }
 
 async function runningWarRules(tx: Tx, clanId: number): Promise<WarRules> {
@@ -146,39 +166,35 @@ export interface HeldReservation {
   stars: number | null;
 }
 
-/** The reservations a member holds in a war, oldest first. */
-export async function heldReservations(tx: Tx, warId: number, userId: number, now: string): Promise<HeldReservation[]> {
-  const rows = await tx
+const heldBy = compiledOnce((tx, warId: number, userId: number, now: string) =>
+  tx
     .selectFrom('war_reservations')
     .innerJoin('war_enemies', 'war_enemies.id', 'war_reservations.enemy_id')
     .select(['war_reservations.id', 'war_reservations.enemy_id', 'war_enemies.player', 'war_reservations.stars'])
     .where('war_reservations.war_id', '=', warId)
     .where('war_reservations.user_id', '=', userId)
     .where(held(now))
-    .orderBy('war_reservations.id')
-    .execute();
+    .orderBy('war_reservations.id'),
+);
+
+/** The reservations a member holds in a war, oldest first. */
+export async function heldReservations(tx: Tx, warId: number, userId: number, now: string): Promise<HeldReservation[]> {
+  const rows = await heldBy(tx, warId, userId, now);
   return rows.map((r) => ({ id: r.id, enemyId: r.enemy_id, nr: r.player, stars: r.stars }));
 }
 
-/** Frees the places of reservations that ran out without a result. */
-export async function releaseExpired(tx: Tx, warId: number, now: string): Promise<void> {
-  await tx
+const expired = compiledOnce((tx, warId: number, now: string) =>
+  tx
     .deleteFrom('war_reservations')
     .where('war_id', '=', warId)
     .where('stars', 'is', null)
     .where('expires_at', 'is not', null)
-    .where('expires_at', '<=', now)
-    .execute();
-}
+    .where('expires_at', '<=', now),
+);
 
-/** The best result against an enemy, null while nobody has reported one. */
-export async function bestStars(tx: Tx, enemyId: number): Promise<number | null> {
-  const row = await tx
-    .selectFrom('war_reservations')
-    .select((eb) => eb.fn.max('stars').as('best'))
-    .where('enemy_id', '=', enemyId)
-    .executeTakeFirst();
-  return row?.best ?? null;
+/** Frees the places of reservations that ran out without a result. */
+export async function releaseExpired(tx: Tx, warId: number, now: string): Promise<void> {
+  await expired(tx, warId, now);
 }
 
 export interface ClanMember {
@@ -206,19 +222,31 @@ export interface LogEntry {
   stars?: number | null;
 }
 
+const logLine = compiledOnce(
+  (
+    tx,
+    warId: number,
+    userId: number,
+    action: WarLogAction,
+    nr: number | null,
+    target: number | null,
+    stars: number | null,
+    at: string,
+  ) =>
+    tx.insertInto('war_log').values({
+      war_id: warId,
+      user_id: userId,
+      action,
+      enemy_nr: nr,
+      target_user_id: target,
+      stars,
+      created_at: at,
+    }),
+);
+
 export async function writeLog(tx: Tx, entry: LogEntry): Promise<void> {
-  await tx
-    .insertInto('war_log')
-    .values({
-      war_id: entry.warId,
-      user_id: entry.userId,
-      action: entry.action,
-      enemy_nr: entry.nr ?? null,
-      target_user_id: entry.targetUserId ?? null,
-      stars: entry.stars ?? null,
-      created_at: nowIso(),
-    })
-    .execute();
+  const { warId, userId, action, nr, targetUserId, stars } = entry;
+  await logLine(tx, warId, userId, action, nr ?? null, targetUserId ?? null, stars ?? null, nowIso());
 }
 
 /** The clan's latest war, running or archived. */

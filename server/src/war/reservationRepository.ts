@@ -1,17 +1,41 @@
-import type { Insertable } from 'kysely';
 import type { Tx } from '../db/tx.js';
-import type { WarReservationsTable } from './tables.js';
+import { compiledOnce } from '../db/compiled.js';
 
-export async function insertReservation(tx: Tx, values: Insertable<WarReservationsTable>): Promise<void> {
-  await tx.insertInto('war_reservations').values(values).execute();
+export interface NewReservation {
+  warId: number;
+  enemyId: number;
+  userId: number;
+  expiresAt: string | null;
+  createdAt: string;
+}
+
+const inserted = compiledOnce(
+  (tx, warId: number, enemyId: number, userId: number, expiresAt: string | null, createdAt: string) =>
+    tx.insertInto('war_reservations').values({
+      war_id: warId,
+      enemy_id: enemyId,
+      user_id: userId,
+      stars: null,
+      expires_at: expiresAt,
+      created_at: createdAt,
+    }),
+);
+
+/** A reservation without a result yet. */
+export async function insertReservation(tx: Tx, made: NewReservation): Promise<void> {
+  await inserted(tx, made.warId, made.enemyId, made.userId, made.expiresAt, made.createdAt);
 }
 
 export async function setReservationStars(tx: Tx, reservationId: number, stars: number | null): Promise<void> {
   await tx.updateTable('war_reservations').set({ stars }).where('id', '=', reservationId).execute();
 }
 
+const deleted = compiledOnce((tx, reservationId: number) =>
+  tx.deleteFrom('war_reservations').where('id', '=', reservationId),
+);
+
 export async function deleteReservation(tx: Tx, reservationId: number): Promise<void> {
-  await tx.deleteFrom('war_reservations').where('id', '=', reservationId).execute();
+  await deleted(tx, reservationId);
 }
 
 export async function commentCount(tx: Tx, enemyId: number): Promise<number> {

@@ -6,7 +6,6 @@ import { isUniqueViolation } from '../db/errors.js';
 import type { MemberRow } from '../http/access.js';
 import type { Lang, LocalText, PluralText, TextVars } from '../i18n/languages.js';
 import {
-  bestStars,
   clanMember,
   enemyOfRunningWar,
   heldReservations,
@@ -14,7 +13,7 @@ import {
   reservationOfRunningWar,
   writeLog,
   type ClanMember,
-  type EnemyOfWar,
+  type EnemyInWar,
 } from './repository.js';
 import { notifyMember, notifyReserved } from './notify.js';
 import {
@@ -33,6 +32,11 @@ export interface Outcome {
   vars: TextVars;
 }
 
+/** A panel action's outcome names its war, whose enemy's card the answer shows. */
+export interface PanelOutcome extends Outcome {
+  warId: number;
+}
+
 export type Stars = 0 | 1 | 2 | 3 | null;
 
 const MAX_COMMENT = 500;
@@ -45,12 +49,12 @@ function conflict(text: LocalText | PluralText, vars: TextVars): never {
 /** The rules of the war, checked for the member the reservation is for. */
 async function checkMayReserve(
   tx: Tx,
-  target: EnemyOfWar,
+  target: EnemyInWar,
   member: ClanMember,
   forOther: boolean,
   now: string,
 ): Promise<number> {
-  const { war, enemyId, nr } = target;
+  const { war, enemyId, nr, best } = target;
   const holding = await heldReservations(tx, war.id, member.id, now);
   const who = { name: member.cocname, nr };
   if (holding.some((r) => r.enemyId === enemyId))
@@ -58,7 +62,7 @@ async function checkMayReserve(
   if (war.reserve_max > 0 && holding.length >= war.reserve_max) {
     conflict(forOther ? texts.memberReserveMax : texts.reserveMax, { ...who, count: war.reserve_max });
   }
-  if (!war.reserve_3star && (await bestStars(tx, enemyId)) === 3) conflict(texts.threeStarred, who);
+  if (!war.reserve_3star && best === 3) conflict(texts.threeStarred, who);
   const open = holding.find((r) => r.stars === null);
   if (war.reserve_after_star && open && now >= war.battle_start) {
     conflict(forOther ? texts.memberResultFirst : texts.resultFirst, { name: member.cocname, nr: open.nr });
@@ -78,7 +82,7 @@ function expiryOf(battleStart: string, hours: number, now: string): string | nul
 export async function reserveInTx(
   tx: Tx,
   caller: MemberRow,
-  target: EnemyOfWar,
+  target: EnemyInWar,
   member: ClanMember,
   forOther: boolean,
 ): Promise<void> {
@@ -88,12 +92,11 @@ export async function reserveInTx(
   const hours = holding === 0 ? target.war.reserve_time : target.war.reserve_time2;
   try {
     await insertReservation(tx, {
-      war_id: target.war.id,
-      enemy_id: target.enemyId,
-      user_id: member.id,
-      stars: null,
-      expires_at: expiryOf(target.war.battle_start, hours, now),
-      created_at: now,
+      warId: target.war.id,
+      enemyId: target.enemyId,
+      userId: member.id,
+      expiresAt: expiryOf(target.war.battle_start, hours, now),
+      createdAt: now,
     });
   } catch (error) {
     if (isUniqueViolation(error))
@@ -118,7 +121,7 @@ export async function reserve(
   enemyId: number,
   forUserId: number | null,
   lang: Lang,
-): Promise<Outcome> {
+): Promise<PanelOutcome> {
   const forOther = forUserId !== null;
   const done = await withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const target = await enemyOfRunningWar(tx, caller.clan_id, enemyId);
@@ -127,11 +130,12 @@ export async function reserve(
       : { id: caller.id, cocname: caller.cocname };
     await reserveInTx(tx, caller, target, member, forOther);
     await notifyReserved(app, tx, { clanId: caller.clan_id, actor: caller, member, nr: target.nr }, lang);
-    return { nr: target.nr, member };
+    return { nr: target.nr, member, warId: target.war.id };
   });
+  const { nr, warId } = done;
   return forOther
-    ? { text: texts.reservedFor, vars: { nr: done.nr, name: done.member.cocname } }
-    : { text: texts.reserved, vars: { nr: done.nr } };
+    ? { text: texts.reservedFor, vars: { nr, name: done.member.cocname }, warId }
+    : { text: texts.reserved, vars: { nr }, warId };
 }
 
 /** The caller's own reservation of an enemy of the running war. */
@@ -142,12 +146,17 @@ async function ownReservation(tx: Tx, caller: MemberRow, enemyId: number) {
   return { target, own };
 }
 
-export function recordResult(app: FastifyInstance, caller: MemberRow, enemyId: number, stars: Stars): Promise<Outcome> {
+export function recordResult(
+  app: FastifyInstance,
+  caller: MemberRow,
+  enemyId: number,
+  stars: Stars,
+): Promise<PanelOutcome> {
   return withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const { target, own } = await ownReservation(tx, caller, enemyId);
     await setReservationStars(tx, own.id, stars);
     await writeLog(tx, { warId: target.war.id, userId: caller.id, action: 'feedback', nr: target.nr, stars });
-    return { text: texts.resultSaved, vars: { nr: target.nr } };
+    return { text: texts.resultSaved, vars: { nr: target.nr }, warId: target.war.id };
   });
 }
 
@@ -156,13 +165,13 @@ function refuseIfResult(stars: number | null, nr: number): void {
   if (stars !== null) conflict(texts.hasResult, { nr });
 }
 
-export function cancelOwn(app: FastifyInstance, caller: MemberRow, enemyId: number): Promise<Outcome> {
+export function cancelOwn(app: FastifyInstance, caller: MemberRow, enemyId: number): Promise<PanelOutcome> {
   return withClanWriteTx(app.db, app.dialect, caller.clan_id, async (tx) => {
     const { target, own } = await ownReservation(tx, caller, enemyId);
     refuseIfResult(own.stars, target.nr);
     await deleteReservation(tx, own.id);
     await writeLog(tx, { warId: target.war.id, userId: caller.id, action: 'cancel', nr: target.nr });
-    return { text: texts.reservationCancelled, vars: { nr: target.nr } };
+    return { text: texts.reservationCancelled, vars: { nr: target.nr }, warId: target.war.id };
   });
 }
 
@@ -226,7 +235,7 @@ export async function addComment(
   caller: MemberRow,
   enemyId: number,
   comment: string | null | undefined,
-): Promise<Outcome> {
+): Promise<PanelOutcome> {
   const text = (comment ?? '').trim();
   if (!text) throw new ApiError(400, texts.commentEmpty);
   if (text.length > MAX_COMMENT) throw new ApiError(400, texts.commentTooLong, { max: MAX_COMMENT });
@@ -236,6 +245,6 @@ export async function addComment(
       conflict(texts.tooManyComments, { nr: target.nr, max: MAX_COMMENTS_PER_ENEMY });
     await insertComment(tx, enemyId, caller.id, text, nowIso());
     await writeLog(tx, { warId: target.war.id, userId: caller.id, action: 'comment', nr: target.nr });
-    return { text: texts.commentAdded, vars: {} };
+    return { text: texts.commentAdded, vars: {}, warId: target.war.id };
   });
 }

@@ -23,18 +23,20 @@ import {
   reserve,
   setMemberResult,
   type Outcome,
+  type PanelOutcome,
   type Stars,
 } from './reservations.js';
 import { readStartForm } from './startForm.js';
 import { withGameData } from '../game/board.js';
 import { withEnemyHistory } from './enemyHistory.js';
+import { enemyCard } from './enemyCard.js';
 import { texts } from './texts.js';
 import { warPlanRoutes } from './plan/routes.js';
 
 /** The entry carries its comments and reservations, hence the larger body limit. */
 const ENTRY_BODY_LIMIT = 1024 * 1024;
 
-type PanelAction = (req: FastifyRequest, entry: EnemyEntry) => Promise<Outcome>;
+type PanelAction = (req: FastifyRequest, entry: EnemyEntry) => Promise<PanelOutcome>;
 
 const ACTIONS: Record<string, { access: Access; act: PanelAction }> = {
   comment: { access: 'member', act: (req, entry) => addComment(req.server, member(req), entry.id, entry.comment) },
@@ -102,15 +104,6 @@ export async function warRoutes(api: ApiScope): Promise<void> {
     const { key, version, build } = await boardOf(req);
     return boards(req, reply, key, version, build);
   });
-  /**
-   * The enemy as the caller's board now shows it: a panel action answers with it, so the app redraws that one card.
-   * The board is built into the readers' cache, where the members the live board sends for it next find it.
-   */
-  async function shownEnemy(req: FastifyRequest, enemyId: number) {
-    const { key, version, build } = await boardOf(req);
-    const board = await boards.valueOf(key, version, build);
-    return board.payload.enemies.find((enemy) => enemy.id === enemyId) ?? null;
-  }
 
   api.post(
     '/war/start',
@@ -162,7 +155,10 @@ export async function warRoutes(api: ApiScope): Promise<void> {
       async (req) => {
         const entry = req.body;
         const outcome = await act(req, entry);
-        return answer(req, outcome, { enemy: await shownEnemy(req, entry.id) });
+        // The enemy as the board now shows it, so that the app redraws that one card.
+        return answer(req, outcome, {
+          enemy: await enemyCard(req.server.db, outcome.warId, entry.id, requestLang(req)),
+        });
       },
     );
   }
