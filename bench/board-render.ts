@@ -1,6 +1,6 @@
 // The war board in Chromium for a clan of 50 at war with 50 bases full of reservations and comments: the painted
-// frame that shows its first cards, and the one that shows all 50, counted from the end of the board's answer and
-// from the user's move to the board, at full speed and at 4 x slower CPU; then a render after a reload. The floor
+// frame that shows its first cards, and the one that shows all 50, counted from the moment the page's script is
+// handed the board's answer (the render itself), from the answer's end and from the user's move to the board, at full speed and at 4 x slower CPU; then a render after a reload. The floor
 // is the same screen of a clan at no war, in the same run. APP_DIST may name several builds, comma-separated: they
 // are measured in turn, visit for visit.
 import path from 'node:path';
@@ -105,6 +105,7 @@ function report(build: Build): void {
     const cpu = rate === 1 ? '' : `, CPU ${rate} x`;
     const target = rate === 4 ? '<= 50 ms' : '-';
     for (const [from, label] of [
+      ['held', 'answer handed to the page'],
       ['answer', "answer's end"],
       ['open', 'navigation'],
     ] as const) {

@@ -30,17 +30,40 @@ const PAINTED_AFTER_ANSWER = `async ([targets, answer, address]) => {
   const times = await Promise.all(painted);
   const answers = performance.getEntriesByType('resource').filter((e) => new RegExp(answer).test(e.name));
   const end = answers[answers.length - 1].responseEnd;
-  return times.map((time) => ({ answer: time - end, open: address ? time - opened : NaN }));
+  const held = (window.__held ?? []).filter(([url]) => new RegExp(answer).test(url)).pop();
+  return times.map((time) => ({
+    answer: time - end,
+    held: held ? time - held[1] : NaN,
+    open: address ? time - opened : NaN,
+  }));
 }`;
+
+/**
+ * Notes when the page's script is handed each answer's body: an answer that arrives while the main thread is busy
+ * waits for it, and what the screen then draws is counted from there.
+ */
+const HANDED_OVER = `(() => {
+  const text = Response.prototype.text;
+  window.__held = [];
+  Response.prototype.text = function () {
+    const url = this.url;
+    return text.call(this).then((body) => (window.__held.push([url, performance.now()]), body));
+  };
+})()`;
 
 export interface Painted {
   /** From the end of the answer. */
   answer: number;
+  /** From the moment the page's script was handed the answer's body. */
+  held: number;
   /** From setting the address (NaN when none was set). */
   open: number;
 }
 
-/** Milliseconds to each target's painted frame from the answer's end and from setting `address`, if given. */
+/**
+ * Milliseconds to each target's painted frame from the answer's end, from the page's script being handed it, and
+ * from setting `address`, if given.
+ */
 export function paintedAfterAnswer(
   page: Page,
   targets: [selector: string, text: string][],
@@ -88,6 +111,7 @@ export async function signedIn(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const record = await call<{ payload: Record<string, unknown> }>(`${server.api}/user`, { token });
   const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
+  await context.addInitScript(HANDED_OVER);
   await context.addInitScript(
     `localStorage.setItem('sessionToken', ${JSON.stringify(token)}); localStorage.setItem('app_user', ${JSON.stringify(JSON.stringify(record.body.payload))});`,
   );
