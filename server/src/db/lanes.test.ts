@@ -11,27 +11,33 @@ describe.skipIf(!testDatabaseUrl)('the lanes of the PostgreSQL pool', () => {
   let postgres: FreshDatabase;
   beforeAll(async () => {
     postgres = await freshPostgres();
-    // One connection: every other statement waits for it in a lane.
-    open = await openDatabase({ databaseUrl: postgres.url, sqliteFile: '', poolSize: 1 });
+  });
+  // One connection unless told: every other statement waits for it in a lane.
+  const openPool = async (poolSize = 1) => {
+    open = await openDatabase({ databaseUrl: postgres.url, sqliteFile: '', poolSize });
+  };
+  afterEach(async () => {
+    vi.useRealTimers();
+    await open?.db.destroy();
   });
   afterAll(async () => {
-    await open?.db.destroy();
     await postgres?.drop();
   });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
 
-  /** The connection taken by a writer of clan 1 until `release` is called. */
-  async function holdTheConnection() {
+  /** A connection taken by a request writing the clan's war until `release` is called. */
+  async function holdAConnection(clanId = 1) {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     let started = () => {};
     const holding = new Promise<void>((resolve) => (started = resolve));
-    const writer = withClanWriteTx(open.db, open.dialect, 1, async () => {
-      started();
-      await held;
-    });
+    const writer = new Promise<void>((resolve, reject) =>
+      inRequest(() => {
+        withClanWriteTx(open.db, open.dialect, clanId, async () => {
+          started();
+          await held;
+        }).then(resolve, reject);
+      }),
+    );
     await holding;
     return { release, writer };
   }
@@ -49,7 +55,8 @@ describe.skipIf(!testDatabaseUrl)('the lanes of the PostgreSQL pool', () => {
     );
 
   it("hand a quiet clan's read the next turn, not a place behind a busy clan's reads", async () => {
-    const { release, writer } = await holdTheConnection();
+    await openPool();
+    const { release, writer } = await holdAConnection();
     const order: string[] = [];
     const reads = [
       readOf(1, order, 'busy 1'),
@@ -63,8 +70,23 @@ describe.skipIf(!testDatabaseUrl)('the lanes of the PostgreSQL pool', () => {
     expect(order).toEqual(['busy 1', 'quiet', 'busy 2', 'busy 3']);
   });
 
+  it('serve first the lane that holds the fewest connections', async () => {
+    await openPool(2);
+    const busy = await holdAConnection(1);
+    const other = await holdAConnection(3);
+    const order: string[] = [];
+    const reads = [readOf(1, order, 'busy'), readOf(2, order, 'quiet')];
+    other.release();
+    await Promise.all([other.writer, ...reads]);
+    busy.release();
+    await busy.writer;
+    // The busy clan still held one: the quiet clan's read, though it came later, went first.
+    expect(order).toEqual(['quiet', 'busy']);
+  });
+
   it('refuse a checkout that waits too long as the database away, and keep serving the rest', async () => {
-    const { release, writer } = await holdTheConnection();
+    await openPool();
+    const { release, writer } = await holdAConnection();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const waiting = sql`SELECT 1`.execute(open.db);
     const refused = expect(waiting).rejects.toSatisfy(isDatabaseAway);

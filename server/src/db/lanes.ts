@@ -2,10 +2,10 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type pg from 'pg';
 
 /**
- * Checkouts of the PostgreSQL pool wait in lanes, one per clan whose war a request writes and one for the rest, and
- * the lanes take turns: a busy clan's many answers then wait behind each other instead of in front of every other
- * clan's write. A request joins its clan's lane when it starts that clan's write transaction, so the answer read
- * after it waits there too.
+ * Checkouts of the PostgreSQL pool wait in lanes, one per clan whose war a request writes and one for the rest. A
+ * freed connection goes to the lane holding the fewest, in turn among equals: a busy clan's many answers then wait
+ * behind each other instead of in front of every other clan's write. A request joins its clan's lane when it starts
+ * that clan's write transaction, so the answer read after it waits there too.
  */
 const requests = new AsyncLocalStorage<{ clan?: number }>();
 
@@ -43,15 +43,28 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
-/** `pool` with at most `max` connections out, handed to the lanes in turn; a checkout waits `waitMs` at most. */
+/** `pool` with at most `max` connections out, handed to the lanes; a checkout waits `waitMs` at most. */
 export function lanedPool(pool: pg.Pool, max: number, waitMs: number): LanedPool {
   const lanes = new Map<Lane, Waiter[]>();
+  const held = new Map<Lane, number>();
   let out = 0;
   let waiting = 0;
 
+  const fewestHeld = (): Lane | undefined => {
+    let best: Lane | undefined;
+    let fewest = Infinity;
+    for (const lane of lanes.keys()) {
+      const count = held.get(lane) ?? 0;
+      if (count < fewest) [best, fewest] = [lane, count];
+    }
+    return best;
+  };
+
   const next = () => {
-    for (const [lane, queue] of lanes) {
-      if (out >= max) return;
+    while (out < max && waiting > 0) {
+      const lane = fewestHeld();
+      if (lane === undefined) return;
+      const queue = lanes.get(lane) ?? [];
       const waiter = queue.shift();
       // The lane goes to the end of the turn, or out of it when empty.
       lanes.delete(lane);
@@ -63,14 +76,21 @@ export function lanedPool(pool: pg.Pool, max: number, waitMs: number): LanedPool
     }
   };
 
-  const checkout = async (): Promise<pg.PoolClient> => {
+  const checkout = async (lane: Lane): Promise<pg.PoolClient> => {
     out++;
+    held.set(lane, (held.get(lane) ?? 0) + 1);
+    const done = () => {
+      out--;
+      const count = (held.get(lane) ?? 1) - 1;
+      if (count > 0) held.set(lane, count);
+      else held.delete(lane);
+      next();
+    };
     let client: pg.PoolClient;
     try {
       client = await pool.connect();
     } catch (error) {
-      out--;
-      next();
+      done();
       throw error;
     }
     const release = client.release.bind(client);
@@ -79,8 +99,7 @@ export function lanedPool(pool: pg.Pool, max: number, waitMs: number): LanedPool
       release(destroy);
       if (released) return;
       released = true;
-      out--;
-      next();
+      done();
     };
     return client;
   };
@@ -89,7 +108,7 @@ export function lanedPool(pool: pg.Pool, max: number, waitMs: number): LanedPool
     new Promise<pg.PoolClient>((resolve, reject) => {
       const queue = lanes.get(lane) ?? [];
       const waiter: Waiter = {
-        start: () => checkout().then(resolve, reject),
+        start: () => checkout(lane).then(resolve, reject),
         timer: setTimeout(() => {
           queue.splice(queue.indexOf(waiter), 1);
           waiting--;
@@ -103,8 +122,8 @@ export function lanedPool(pool: pg.Pool, max: number, waitMs: number): LanedPool
 
   return {
     connect() {
-      if (out < max && waiting === 0) return checkout();
-      return enqueue(requests.getStore()?.clan ?? OTHERS);
+      const lane = requests.getStore()?.clan ?? OTHERS;
+      return out < max && waiting === 0 ? checkout(lane) : enqueue(lane);
     },
     end: () => pool.end(),
     get totalCount() {
