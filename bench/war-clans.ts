@@ -57,10 +57,10 @@ async function together(server: TestServer, clans: LoopingMember[][]): Promise<R
   const outcomes = await Promise.all(clans.map((members) => reserveLoops(server.api, members, DURATION_MS)));
   const loop = performance.eventLoopUtilization(before);
   const writes = outcomes.reduce((sum, o) => sum + o.latencies.length, 0);
-  const figures = outcomes.map(({ latencies, lost }) => {
+  const figures = outcomes.map(({ latencies, lost, elapsedMs }) => {
     const sorted = latencies.sort((a, b) => a - b);
     return {
-      writes: sorted.length / (DURATION_MS / 1000),
+      writes: sorted.length / (elapsedMs / 1000),
       p50: quantile(sorted, 0.5),
       p99: quantile(sorted, 0.99),
       lost,
