@@ -25,9 +25,10 @@ async function loop({ token, entry }, until) {
     if ((await post('cancelReserve', token, entry)) !== 200) lost++;
   }
 }
-const until = performance.now() + durationMs;
+const started = performance.now();
+const until = started + durationMs;
 Promise.all(members.map((m) => loop(m, until))).then(
-  () => parentPort.postMessage({ latencies, lost, refused }),
+  () => parentPort.postMessage({ latencies, lost, refused, elapsedMs: performance.now() - started }),
   (error) => parentPort.postMessage({ error: String(error) }),
 );
 `;
@@ -38,6 +39,8 @@ export interface ReserveOutcome {
   /** Cancels that found no reservation right after their reserve was answered with success. */
   lost: number;
   refused: number;
+  /** From the first request to the last answer: the last requests end after `durationMs`. */
+  elapsedMs: number;
 }
 
 export interface LoopingMember {

@@ -42,6 +42,7 @@ import { createGameApi, type GameApi } from './game/client.js';
 import { startGameRounds } from './game/rounds.js';
 import { scheduleOutboxPruning } from './outbox/outbox.js';
 import { installMetrics } from './metrics/metrics.js';
+import { inRequest } from './db/lanes.js';
 import { createSecretBox, type SecretBox } from './secretBox.js';
 import { uploadRoutes } from './storage/routes.js';
 
@@ -105,6 +106,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     onConnectionLost: (error) => app.log.warn({ err: error.message }, 'a database connection ended; reconnecting'),
   });
   if (created && settings.seedContent) await seedBundledContent(db, dialect);
+  // After the body is read, so that the handler's statements keep the request's place in the pool's lanes.
+  if (dialect === 'postgres') app.addHook('preValidation', (_request, _reply, done) => inRequest(done));
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.decorate('changes', changes);

@@ -7,6 +7,7 @@ import type { Database } from './schema.js';
 import type { Dialect } from './dialect.js';
 import { migrations } from './migrations.js';
 import { sqliteDialect } from './sqlite.js';
+import { lanedPool, type PoolFigures } from './lanes.js';
 import { postgresChanges, sqliteChanges, type Changes, type UserChangeLog } from './changes.js';
 
 export type Db = Kysely<Database>;
@@ -19,7 +20,7 @@ export interface OpenDb {
   /** What the caches learn of changes, made by this process or another. */
   changes: Changes;
   /** PostgreSQL's connection pool, for its figures; null on the embedded database. */
-  pool: pg.Pool | null;
+  pool: PoolFigures | null;
 }
 
 export interface DbOptions {
@@ -78,10 +79,11 @@ function openSqlite(file: string): { db: Db; changes: Changes } {
   return { db: new Kysely<Database>({ dialect }), changes: sqliteChanges(writes, userChangeLog(database)) };
 }
 
-function openPostgres(url: string, options: DbOptions, forMigrations = false): { db: Db; pool: pg.Pool } {
+function openPostgres(url: string, options: DbOptions, forMigrations = false): { db: Db; pool: PoolFigures } {
+  const max = forMigrations ? 1 : (options.poolSize ?? 10);
   const pool = new pg.Pool({
     connectionString: url,
-    max: forMigrations ? 1 : (options.poolSize ?? 10),
+    max,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     // A migration may rebuild a large table: only the requests' statements are bounded.
     ...(!forMigrations && options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
@@ -90,7 +92,8 @@ function openPostgres(url: string, options: DbOptions, forMigrations = false): {
   pool.on('error', (error) => options.onConnectionLost?.(error));
   // A connection in use fails its statement instead, which answers the request; its own event only needs a listener.
   pool.on('connect', (client) => client.on('error', () => undefined));
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
+  const laned = lanedPool(pool, max, CONNECT_TIMEOUT_MS);
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: laned }) }), pool: laned };
 }
 
 async function openPostgresMigrated(url: string, options: DbOptions): Promise<string[]> {

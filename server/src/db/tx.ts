@@ -3,6 +3,7 @@ import type { Database } from './schema.js';
 import type { Db } from './index.js';
 import type { Dialect } from './dialect.js';
 import { WritersBusy } from './errors.js';
+import { joinClanLane } from './lanes.js';
 
 /** A connection inside a transaction or a plain one: for statements that hold either way. */
 export type Tx = Transaction<Database> | Db;
@@ -29,19 +30,19 @@ function isRetryable(error: unknown): boolean {
 }
 
 /**
- * Takes the writer locks of a PostgreSQL transaction: a writer of one clan's war holds the shared
- * lock of all writers and that clan's own, so that writers of different clans run side by side;
- * any other writer holds the lock of all writers alone, as SQLite's one writer does.
+ * Opens a PostgreSQL write transaction and takes its writer locks in the same round trip: a writer of one clan's
+ * war holds the shared lock of all writers and that clan's own, so that writers of different clans run side by
+ * side; any other writer holds the lock of all writers alone, as SQLite's one writer does.
  */
-async function lockWriters(tx: Transaction<Database>, clanId: number | undefined): Promise<void> {
-  if (clanId === undefined) {
-    await sql`SELECT pg_advisory_xact_lock(${ALL_WRITERS}, 0)`.execute(tx);
-    return;
-  }
-  // One round trip; the shared lock is taken first, as every writer takes them.
-  await sql`SELECT pg_advisory_xact_lock_shared(${ALL_WRITERS}, 0), pg_advisory_xact_lock(${CLAN_WRITERS}, ${clanId})`.execute(
-    tx,
-  );
+function beginLocked(clanId: number | undefined): string {
+  // Sent without parameters (the simple protocol runs several statements at once): the keys are checked integers.
+  if (clanId !== undefined && !Number.isSafeInteger(clanId)) throw new TypeError(`not a clan id: ${clanId}`);
+  const locks =
+    clanId === undefined
+      ? `pg_advisory_xact_lock(${ALL_WRITERS}, 0)`
+      : // The shared lock first, as every writer takes them.
+        `pg_advisory_xact_lock_shared(${ALL_WRITERS}, 0), pg_advisory_xact_lock(${CLAN_WRITERS}, ${clanId})`;
+  return `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT ${locks}`;
 }
 
 /** The writers of each clan waiting in this process, the last in line. */
@@ -83,6 +84,7 @@ export function withClanWriteTx<T>(
   work: (tx: InTransaction) => Promise<T>,
 ): Promise<T> {
   if (dialect === 'sqlite') return writeTx(db, dialect, work, clanId);
+  joinClanLane(clanId);
   return inLine(db, clanId, () => writeTx(db, dialect, work, clanId));
 }
 
@@ -94,34 +96,32 @@ async function writeTx<T>(
   work: (tx: InTransaction) => Promise<T>,
   clanId: number | undefined,
 ): Promise<T> {
-  if (dialect === 'sqlite') {
-    return db.connection().execute(async (conn) => {
-      await sql`BEGIN IMMEDIATE`.execute(conn);
-      try {
-        const result = await work(inside(conn));
-        await sql`COMMIT`.execute(conn);
-        return result;
-      } catch (error) {
-        await sql`ROLLBACK`.execute(conn);
-        throw error;
-      }
-    });
-  }
+  if (dialect === 'sqlite') return inOneConnection(db, 'BEGIN IMMEDIATE', work);
+  const begin = beginLocked(clanId);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db
-        .transaction()
-        .setIsolationLevel('read committed')
-        .execute(async (tx) => {
-          await lockWriters(tx, clanId);
-          return work(inside(tx));
-        });
+      return await inOneConnection(db, begin, work);
     } catch (error) {
       if (!isRetryable(error)) throw error;
       // Nothing was written; the caller may send the same request again.
       if (attempt >= MAX_TRIES) throw new WritersBusy();
     }
   }
+}
+
+async function inOneConnection<T>(db: Db, begin: string, work: (tx: InTransaction) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    try {
+      // A lock that failed leaves the transaction begun, to be rolled back.
+      await sql.raw(begin).execute(conn);
+      const result = await work(inside(conn));
+      await sql`COMMIT`.execute(conn);
+      return result;
+    } catch (error) {
+      await sql`ROLLBACK`.execute(conn);
+      throw error;
+    }
+  });
 }
 
 /**

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type pg from 'pg';
+import type { PoolFigures } from '../db/lanes.js';
 import client, { AggregatorRegistry, Registry } from 'prom-client';
 import type { Settings } from '../settings.js';
 import { OUTBOXES } from '../outbox/outbox.js';
@@ -68,7 +68,7 @@ function chatMetrics(app: FastifyInstance, registers: Registry[]): void {
   });
 }
 
-function storeMetrics(app: FastifyInstance, pool: pg.Pool | null, registers: Registry[]): void {
+function storeMetrics(app: FastifyInstance, pool: PoolFigures | null, registers: Registry[]): void {
   // Each from a query per outbox of its own: Prometheus' client collects the series at the same time.
   new client.Gauge({
     name: 'outbox_depth',
@@ -124,7 +124,7 @@ function serve(settings: NonNullable<Settings['metrics']>, metrics: () => Promis
  * The figures an operator watches, in the Prometheus text format, labelled with the process they come from.
  * One process serves them on the metrics port; with several, the first process gathers its workers' figures.
  */
-export function installMetrics(app: FastifyInstance, pool: pg.Pool | null): void {
+export function installMetrics(app: FastifyInstance, pool: PoolFigures | null): void {
   const settings = app.settings.metrics;
   if (!settings) return;
   const registry = new Registry();
