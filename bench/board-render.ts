@@ -102,17 +102,18 @@ function report(build: Build): void {
   const of = (values: Painted[], from: keyof Painted) => values.map((value) => value[from]);
   console.log(`${build.dist}: war board of 50 bases in Chromium, 414 x 896 (median of ${RUNS} runs)`);
   for (const [rate, times] of build.byRate) {
-    const cpu = rate === 1 ? '' : `, CPU ${rate} x`;
-    const target = rate === 4 ? '<= 50 ms' : '-';
+    const cpu = rate === 1 ? '' : `, ${rate} x CPU`;
     for (const [from, label] of [
-      ['held', 'answer handed to the page'],
+      ['held', 'answer in the page'],
       ['answer', "answer's end"],
       ['open', 'navigation'],
     ] as const) {
+      // The render's own target; the other two also count the screen's mount, which the answer may wait for.
+      const target = rate === 4 && from === 'held' ? '<= 50 ms' : '-';
       const floor = ms(of(times.floor, from));
       const ratio = median(of(times.first, from)) / median(of(times.floor, from));
-      console.log(row(`${label} -> first cards painted${cpu}`, ms(of(times.first, from)), floor, ratio, target));
-      console.log(row(`${label} -> all 50 cards painted${cpu}`, ms(of(times.all, from)), floor, null, '-'));
+      console.log(row(`${label} -> first cards${cpu}`, ms(of(times.first, from)), floor, ratio, target));
+      console.log(row(`${label} -> all 50 cards${cpu}`, ms(of(times.all, from)), floor, null, '-'));
     }
     console.log(row(`render after a reload${cpu}`, ms(times.again), '-', null, rate === 1 ? '<= 16 ms' : '-'));
   }
