@@ -103,8 +103,9 @@ async function boardFigures(server: TestServer, label: string, token: string): P
     console.log(
       `  (${os.cpus().length} CPUs, Node ${process.version}; floor: a bare Fastify route sending the same gzip bytes from memory)`,
     );
-    printFigures('GET /war, gzip', quiet, bare, '>= 0.8 x');
-    printFigures(`GET /war, gzip, other clan ${busy.writes} writes/s`, busy, bare, '>= 0.9 x quiet');
+    // PostgreSQL answers after a round trip that proves its cached board fresh across processes.
+    printFigures('GET /war, gzip', quiet, bare, label === 'SQLite' ? '>= 0.8 x' : '>= 0.5 x');
+    printFigures(`GET /war, gzip, other clan ${busy.writes} writes/s`, busy, bare, '-');
     console.log(row('  ... against the quiet server', `${busy.rps}`, `${quiet.rps}`, busy.rps / quiet.rps, '>= 0.9 x'));
   } finally {
     await floor.close();
