@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { localize } from '../i18n/languages.js';
-import { chatListeners, type Sender } from './repository.js';
+import { chatListeners, type Alongside, type Sender } from './repository.js';
 import type { Presence } from './presence.js';
 import { CO_BELOW, type Room } from './rooms.js';
-import type { MessageRecord } from './messages.js';
+import type { Incoming } from './messages.js';
 import { texts } from './texts.js';
 
 const BODY_MAX = 200;
@@ -12,7 +12,8 @@ const BODY_MAX = 200;
 export const LISTENERS_KEPT_MS = 60_000;
 
 export interface ChatPushes {
-  push(room: Room, sender: Sender, message: MessageRecord): Promise<void>;
+  /** The queueing of a message's pushes, to be written with the message; none when nobody is to be told. */
+  pushesOf(room: Room, sender: Sender, type: Incoming['type'], content: string): Promise<Alongside | undefined>;
   /** A user's clan, role or notices changed: the listeners are read afresh. */
   forget(): void;
 }
@@ -36,18 +37,19 @@ export function chatPushes(app: FastifyInstance, presence: Presence, now: () => 
   };
 
   return {
-    async push(room, sender, message) {
+    async pushesOf(room, sender, type, content) {
       if (room.clanId === null) return;
       const listeners = (await listenersOf(room.clanId, room.side)).filter((id) => id !== sender.id);
       const present = presence.present(listeners);
       const absent = listeners.filter((id) => !present.has(id));
       if (absent.length === 0) return;
-      const text = message.type === 'text' ? [...message.content].slice(0, BODY_MAX).join('') : texts.pushPicture.en;
-      await app.services.pusher.send(absent, {
+      const text = type === 'text' ? [...content].slice(0, BODY_MAX).join('') : texts.pushPicture.en;
+      const message = {
         title: localize(texts.pushTitle, 'en', { name: sender.cocname }),
         body: room.side === 'co' ? texts.pushCoRoom.en : text,
         page: room.side ? `clan/chat/${room.side}` : 'clan/chat',
-      });
+      };
+      return (tx) => app.services.pusher.send(absent, message, tx);
     },
     forget: () => kept.clear(),
   };

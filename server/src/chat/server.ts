@@ -114,16 +114,18 @@ export function attachChat(app: FastifyInstance): Server {
     const content = await contentOf(app, incoming);
     let record: MessageRecord;
     try {
-      record = toRecord(app, await storeMessage(writer, sender, room.name, incoming.type, content));
+      const alongside = await pushes.pushesOf(room, sender, incoming.type, content).catch((error: unknown) => {
+        // The message goes out all the same, without its pushes.
+        app.log.error({ err: error }, 'chat push could not be queued');
+        return undefined;
+      });
+      record = toRecord(app, await storeMessage(writer, sender, room.name, incoming.type, content, alongside));
     } catch (error) {
       if (incoming.type === 'picture') await removeChatPictures(app.settings, [content]);
       throw error;
     }
     fanout.deliver(room.name, record);
     io.to(watchRoom(room.name)).except(room.name).emit('room message', { room: room.name });
-    void pushes
-      .push(room, sender, record)
-      .catch((error: unknown) => app.log.error({ err: error }, 'chat push could not be queued'));
   }
 
   io.on('connection', (socket) => {

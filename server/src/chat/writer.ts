@@ -1,9 +1,9 @@
 import type { Db } from '../db/index.js';
-import { insertMessages, type NewMessage } from './repository.js';
+import { insertMessages, type Alongside, type NewMessage } from './repository.js';
 
 export interface MessageWriter {
-  /** Settles once the message is stored (with its creation time) or refused. */
-  write(message: NewMessage): Promise<string>;
+  /** Settles once the message is stored (with its creation time) and what goes with it written, or refused. */
+  write(message: NewMessage, alongside?: Alongside): Promise<string>;
 }
 
 /** Well below the databases' limits on the values of one statement. */
@@ -11,12 +11,13 @@ const BATCH_MAX = 200;
 
 interface Waiting {
   message: NewMessage;
+  alongside?: Alongside;
   settle(outcome: { created: string } | { error: unknown }): void;
 }
 
 /**
- * Messages that arrive together are stored in one transaction: one disk flush for many instead of one each, which
- * is what bounds a busy chat. The database hands out the creation times, so that no two messages of a room
+ * Messages that arrive together are stored in one transaction, with their pushes: one disk flush for many instead
+ * of one each, which is what bounds a busy chat. The database hands out the creation times, so that no two messages of a room
  * clash, whichever process stores them. When a batch fails, each of its messages is tried alone, so that only
  * the faulty one fails.
  */
@@ -29,6 +30,7 @@ export function messageWriter(db: Db, now: () => number = Date.now): MessageWrit
         db,
         taken.map((w) => w.message),
         now(),
+        taken.flatMap((w) => w.alongside ?? []),
       );
       taken.forEach((w, i) => w.settle({ created: created[i] }));
     } catch (error) {
@@ -44,12 +46,13 @@ export function messageWriter(db: Db, now: () => number = Date.now): MessageWrit
   }
 
   return {
-    write(message) {
+    write(message, alongside) {
       return new Promise((resolve, reject) => {
         // Whatever the sockets deliver in this turn of the event loop goes into the same batch.
         if (batch.length === 0) setImmediate(flush);
         batch.push({
           message,
+          alongside,
           settle: (outcome) => ('created' in outcome ? resolve(outcome.created) : reject(outcome.error)),
         });
       });
