@@ -202,14 +202,20 @@ export class LoadThreads {
 
   private static next(worker: Worker, type: string): Promise<Record<string, unknown>> {
     return new Promise((resolve, reject) => {
+      const failed = (error: unknown) => {
+        worker.off('message', listen);
+        worker.off('error', failed);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      };
       const listen = (message: Record<string, unknown>) => {
-        if (message.type === 'error') return reject(new Error(String(message.error)));
+        if (message.type === 'error') return failed(message.error);
         if (message.type !== type) return;
         worker.off('message', listen);
+        worker.off('error', failed);
         resolve(message);
       };
       worker.on('message', listen);
-      worker.once('error', reject);
+      worker.once('error', failed);
     });
   }
 
