@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { localize } from '../i18n/languages.js';
-import { chatListeners, type Alongside, type Sender } from './repository.js';
+import type { PushOrder } from '../outbox/push.js';
+import { chatListeners, type Sender } from './repository.js';
 import type { Presence } from './presence.js';
 import { CO_BELOW, type Room } from './rooms.js';
 import type { Incoming } from './messages.js';
@@ -12,8 +13,8 @@ const BODY_MAX = 200;
 export const LISTENERS_KEPT_MS = 60_000;
 
 export interface ChatPushes {
-  /** The queueing of a message's pushes, to be written with the message; none when nobody is to be told. */
-  pushesOf(room: Room, sender: Sender, type: Incoming['type'], content: string): Promise<Alongside | undefined>;
+  /** A message's pushes, to be queued with the message; none when nobody is to be told. */
+  pushesOf(room: Room, sender: Sender, type: Incoming['type'], content: string): Promise<PushOrder | undefined>;
   /** A user's clan, role or notices changed: the listeners are read afresh. */
   forget(): void;
 }
@@ -35,6 +36,8 @@ export function chatPushes(app: FastifyInstance, presence: Presence, now: () => 
     read.catch(() => kept.get(key) === entry && kept.delete(key));
     return read;
   };
+  // Forgotten as a change on this process is told, before its answer goes out: the next message reads afresh.
+  for (const event of ['membershipChanged', 'profileChanged'] as const) app.events.on(event, () => kept.clear());
 
   return {
     async pushesOf(room, sender, type, content) {
@@ -49,7 +52,7 @@ export function chatPushes(app: FastifyInstance, presence: Presence, now: () => 
         body: room.side === 'co' ? texts.pushCoRoom.en : text,
         page: room.side ? `clan/chat/${room.side}` : 'clan/chat',
       };
-      return (tx) => app.services.pusher.send(absent, message, tx);
+      return { recipients: absent, message };
     },
     forget: () => kept.clear(),
   };

@@ -38,18 +38,15 @@ async function takeTimes(
   return new Map(taken.map(({ room, last_ms }) => [room, Number(last_ms) - counts.get(room)! + 1]));
 }
 
-/** Further writes that belong to a message, made in the transaction that stores it. */
-export type Alongside = (tx: Tx) => Promise<void>;
-
 /**
- * Stores messages in one transaction, with what goes alongside them; answers their creation times, in the order
- * given, unique in each room.
+ * Stores messages in one transaction, with what is written `alongside` them; answers their creation times, in the
+ * order given, unique in each room.
  */
 export async function insertMessages(
   db: Db,
   messages: NewMessage[],
   now: number,
-  alongside: Alongside[] = [],
+  alongside?: (tx: Tx) => Promise<void>,
 ): Promise<string[]> {
   const counts = new Map<string, number>();
   for (const { room } of messages) counts.set(room, (counts.get(room) ?? 0) + 1);
@@ -64,7 +61,7 @@ export async function insertMessages(
       .insertInto('chat_messages')
       .values(messages.map((message, i) => ({ ...message, created: created[i] })))
       .execute();
-    for (const write of alongside) await write(tx);
+    await alongside?.(tx);
     return created;
   });
 }

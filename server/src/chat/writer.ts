@@ -1,9 +1,10 @@
 import type { Db } from '../db/index.js';
-import { insertMessages, type Alongside, type NewMessage } from './repository.js';
+import type { Pusher, PushOrder } from '../outbox/push.js';
+import { insertMessages, type NewMessage } from './repository.js';
 
 export interface MessageWriter {
-  /** Settles once the message is stored (with its creation time) and what goes with it written, or refused. */
-  write(message: NewMessage, alongside?: Alongside): Promise<string>;
+  /** Settles once the message is stored (with its creation time) and its pushes queued, or refused. */
+  write(message: NewMessage, push?: PushOrder): Promise<string>;
 }
 
 /** Well below the databases' limits on the values of one statement. */
@@ -11,7 +12,7 @@ const BATCH_MAX = 200;
 
 interface Waiting {
   message: NewMessage;
-  alongside?: Alongside;
+  push?: PushOrder;
   settle(outcome: { created: string } | { error: unknown }): void;
 }
 
@@ -21,16 +22,20 @@ interface Waiting {
  * clash, whichever process stores them. When a batch fails, each of its messages is tried alone, so that only
  * the faulty one fails.
  */
-export function messageWriter(db: Db, now: () => number = Date.now): MessageWriter {
+export function messageWriter(
+  db: Db,
+  { pusher, now = Date.now }: { pusher?: Pusher; now?: () => number } = {},
+): MessageWriter {
   let batch: Waiting[] = [];
 
   async function store(taken: Waiting[]): Promise<void> {
+    const pushes = taken.flatMap((w) => w.push ?? []);
     try {
       const created = await insertMessages(
         db,
         taken.map((w) => w.message),
         now(),
-        taken.flatMap((w) => w.alongside ?? []),
+        pusher && pushes.length > 0 ? (tx) => pusher.sendEach(pushes, tx) : undefined,
       );
       taken.forEach((w, i) => w.settle({ created: created[i] }));
     } catch (error) {
@@ -46,13 +51,13 @@ export function messageWriter(db: Db, now: () => number = Date.now): MessageWrit
   }
 
   return {
-    write(message, alongside) {
+    write(message, push) {
       return new Promise((resolve, reject) => {
         // Whatever the sockets deliver in this turn of the event loop goes into the same batch.
         if (batch.length === 0) setImmediate(flush);
         batch.push({
           message,
-          alongside,
+          push,
           settle: (outcome) => ('created' in outcome ? resolve(outcome.created) : reject(outcome.error)),
         });
       });
