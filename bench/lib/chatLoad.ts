@@ -239,8 +239,9 @@ export class LoadThreads {
     return this.step({ rate: 0.5, senders: SENDERS, together: false }, WARMUP_MS);
   }
 
-  /** One step measured. */
+  /** One step measured, once the server has answered every message of the steps before. */
   async row(step: Step, durationMs = DURATION_MS): Promise<Row> {
+    await this.settle();
     const result = await this.step(step, durationMs);
     return {
       ...step,
