@@ -1,9 +1,9 @@
 // The chat under load on one server process beside a bare Socket.IO broadcast server (no session check, no
 // storage) in the same run: 50 clans × 50 members (45 connected, 5 absent with a device). A ladder of offered loads
 // finds the highest at which the bare server keeps its p99 within 100 ms, each rung run on both servers in
-// alternating order and the medians taken; both are then run at that load several times more, alternated, and the
-// chat's median p99 and delivered rate printed beside the bare one's. Then the load past the flood limit, and the
-// acknowledged messages against the stored ones.
+// alternating order and the medians taken; both are then run at that load several times more, alternated (a rung
+// the bare server misses in these gives way to the one below), and the chat's median p99 and delivered rate printed
+// beside the bare one's. Then the load past the flood limit, and the acknowledged messages against the stored ones.
 import { startServer } from '../server/test/helper.js';
 import {
   BEYOND,
@@ -71,29 +71,34 @@ async function main(): Promise<void> {
   await Promise.all([loads.bare.warm(), loads.chat.warm()]);
 
   console.log(`\nladder, ${RUNS} runs a rung alternated, medians (each run's p99 in brackets):`);
-  let kept: Step | undefined;
+  const kept: Step[] = [];
   for (const [i, rate] of LADDER.entries()) {
     const step = spread(rate);
     const runs = await alternated(loads, step, RUNS, i);
     const [b, c] = [summary(runs.bare), summary(runs.chat)];
     console.log(`  ${String(offered(step)).padStart(6)}/s (${stepName(step)}): bare ${b.text} | chat ${c.text}`);
     if (!keeps(b)) break;
-    kept = step;
+    kept.push(step);
   }
 
-  if (kept) {
-    const runs = await alternated(loads, kept, AT_RUNS);
+  // The rung is confirmed by more runs; one the bare server misses in them was luck, and the rung below is tried.
+  for (const step of kept.reverse()) {
+    const runs = await alternated(loads, step, AT_RUNS);
     const [b, c] = [summary(runs.bare), summary(runs.chat)];
-    console.log(
-      `\nthe bare server's highest rate with p99 ≤ ${P99_MS} ms: ${offered(kept)}/s offered (${stepName(kept)})`,
-    );
-    console.log(`  ${AT_RUNS} runs each, alternated, medians:`);
+    console.log(`\nat ${offered(step)}/s offered (${stepName(step)}), ${AT_RUNS} runs each, alternated, medians:`);
     console.log(`  bare ${b.text}`);
     console.log(`  chat ${c.text}`);
+    if (!keeps(b)) {
+      console.log(`  the bare server misses p99 ≤ ${P99_MS} ms here after all`);
+      continue;
+    }
+    console.log(`the bare server's highest rate with p99 ≤ ${P99_MS} ms: ${offered(step)}/s offered`);
     console.log(
       `  chat p99 ×${(c.p99 / b.p99).toFixed(2)} the bare one; within ${P99_MS} ms: ${keeps(c) ? 'yes' : 'no'}`,
     );
-  } else console.log(`\nthe bare server missed p99 ≤ ${P99_MS} ms on every rung`);
+    break;
+  }
+  if (kept.length === 0) console.log(`\nthe bare server missed p99 ≤ ${P99_MS} ms on every rung`);
 
   console.log('\npast the flood limit, alternated:');
   for (const [i, step] of BEYOND.entries()) {
