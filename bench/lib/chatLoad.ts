@@ -25,20 +25,26 @@ export interface Step {
   together: boolean;
 }
 
-// Up to the flood limit (3 a second per user) with 10 senders, then twice the senders at it, then every
-// sender of a room in the same millisecond.
-export const STEPS: Step[] = [
-  ...(process.env.CHAT_BENCH_RATES ?? '0.5,1,2,3').split(',').map((rate) => ({
-    rate: Number(rate),
-    senders: SENDERS,
-    together: false,
-  })),
+/** `rate` messages a second from each of SENDERS senders of every room, spread over the second. */
+export const spread = (rate: number): Step => ({ rate, senders: SENDERS, together: false });
+
+/** Past the flood limit (3 a second per user): twice the senders at it, then every sender of a room at once. */
+export const BEYOND: Step[] = [
   { rate: 3, senders: 2 * SENDERS, together: false },
   { rate: 1, senders: SENDERS, together: true },
 ];
+
+// Up to the flood limit with 10 senders, then beyond it.
+export const STEPS: Step[] = [
+  ...(process.env.CHAT_BENCH_RATES ?? '0.5,1,2,3').split(',').map(Number).map(spread),
+  ...BEYOND,
+];
+
+/** Deliveries a second a step asks of the server: every message to every connected member of its room. */
+export const offered = (s: Step) => s.rate * s.senders * CLANS * CONNECTED;
 const WORKERS = 4;
 const WARMUP_MS = 1000;
-export const DURATION_MS = 5000;
+export const DURATION_MS = Number(process.env.CHAT_BENCH_STEP_MS ?? 5000);
 /** Time for the last messages of a step to arrive before they are counted as lost. */
 const DRAIN_MS = 2000;
 /** Time for every message sent to be answered before the stored ones are counted. */
@@ -97,13 +103,17 @@ function send(socket, room) {
   });
 }
 
-/** Each sender on a timer of its own, spread over the interval; or each room's senders all in one callback. */
+/**
+ * Each sender on a timer of its own, spread over the interval; or each room's senders all in one callback. The
+ * step ends once every delivery expected has come, or DRAIN_MS after the last send at most.
+ */
 function step({ rate, senders, together }, durationMs) {
   latencies = [];
   received = 0;
   measuring = true;
   stepStart = now();
   let sent = 0;
+  let expected = 0;
   const every = 1000 / rate;
   const groups = rooms.flatMap((room) => {
     const sending = room.sockets.slice(0, senders);
@@ -111,16 +121,23 @@ function step({ rate, senders, together }, durationMs) {
   });
   const timers = groups.map(({ room, sending }) => {
     let timer;
-    const fire = () => { sent += sending.length; for (const socket of sending) send(socket, room.name); };
+    const fire = () => {
+      sent += sending.length;
+      expected += sending.length * room.sockets.length;
+      for (const socket of sending) send(socket, room.name);
+    };
     const start = setTimeout(() => { fire(); timer = setInterval(fire, every); }, Math.random() * every);
     return () => { clearTimeout(start); clearInterval(timer); };
   });
   setTimeout(() => {
     timers.forEach((stop) => stop());
-    setTimeout(() => {
+    const until = Date.now() + ${DRAIN_MS};
+    const drained = () => {
+      if (received < expected && Date.now() < until) return setTimeout(drained, 5);
       measuring = false;
-      parentPort.postMessage({ type: 'step', sent, received, latencies, acked, refused });
-    }, ${DRAIN_MS});
+      parentPort.postMessage({ type: 'step', sent, expected, received, latencies, acked, refused });
+    };
+    drained();
   }, durationMs);
 }
 
@@ -148,7 +165,7 @@ export interface ClanLoad {
 }
 
 interface StepResult {
-  sent: number;
+  expected: number;
   received: number;
   latencies: number[];
 }
@@ -164,7 +181,16 @@ function quantile(sorted: number[], q: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
 }
 
-class LoadThreads {
+export interface Row extends Step {
+  expected: number;
+  received: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+/** The load's sockets on one server, held open across steps, so that steps against two servers can alternate. */
+export class LoadThreads {
   private constructor(private readonly workers: Worker[]) {}
 
   static async start(url: string, clans: ClanLoad[]): Promise<LoadThreads> {
@@ -176,18 +202,24 @@ class LoadThreads {
 
   private static next(worker: Worker, type: string): Promise<Record<string, unknown>> {
     return new Promise((resolve, reject) => {
+      const failed = (error: unknown) => {
+        worker.off('message', listen);
+        worker.off('error', failed);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      };
       const listen = (message: Record<string, unknown>) => {
-        if (message.type === 'error') return reject(new Error(String(message.error)));
+        if (message.type === 'error') return failed(message.error);
         if (message.type !== type) return;
         worker.off('message', listen);
+        worker.off('error', failed);
         resolve(message);
       };
       worker.on('message', listen);
-      worker.once('error', reject);
+      worker.once('error', failed);
     });
   }
 
-  async step(step: Step, durationMs: number): Promise<StepResult> {
+  private async step(step: Step, durationMs: number): Promise<StepResult> {
     const results = await Promise.all(
       this.workers.map((worker) => {
         const done = LoadThreads.next(worker, 'step');
@@ -196,9 +228,28 @@ class LoadThreads {
       }),
     );
     return {
-      sent: results.reduce((n, r) => n + r.sent, 0),
+      expected: results.reduce((n, r) => n + r.expected, 0),
       received: results.reduce((n, r) => n + r.received, 0),
       latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
+    };
+  }
+
+  /** A short step first, so that neither the server nor the load is measured cold. */
+  warm(): Promise<StepResult> {
+    return this.step({ rate: 0.5, senders: SENDERS, together: false }, WARMUP_MS);
+  }
+
+  /** One step measured, once the server has answered every message of the steps before. */
+  async row(step: Step, durationMs = DURATION_MS): Promise<Row> {
+    await this.settle();
+    const result = await this.step(step, durationMs);
+    return {
+      ...step,
+      expected: result.expected,
+      received: result.received,
+      perSecond: Math.round(result.received / (durationMs / 1000)),
+      p50: quantile(result.latencies, 0.5),
+      p99: quantile(result.latencies, 0.99),
     };
   }
 
@@ -261,12 +312,11 @@ function heapMb(): number {
   return process.memoryUsage().heapUsed / 1e6;
 }
 
-export interface Row extends Step {
-  expected: number;
-  received: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
+/** The load connected to a server in this process, and what the server's heap grew by per connected socket. */
+export async function connected(url: string, clans: ClanLoad[]): Promise<{ load: LoadThreads; perSocketKb: number }> {
+  const before = heapMb();
+  const load = await LoadThreads.start(url, clans);
+  return { load, perSocketKb: ((heapMb() - before) * 1000) / (clans.length * CONNECTED) };
 }
 
 /** What the server kept of the run: messages stored and pushes queued in the load's rooms. */
@@ -288,6 +338,34 @@ async function settled(kept: () => Promise<Kept>): Promise<Kept> {
   }
 }
 
+export function printRows(rows: Row[]): void {
+  console.log('msg/s per sender × senders | expected | received | deliveries/s | p50 ms | p99 ms');
+  for (const r of rows) {
+    console.log(
+      `${stepName(r).padStart(26)} | ${String(r.expected).padStart(8)} | ${String(r.received).padStart(8)} | ` +
+        `${String(r.perSecond).padStart(12)} | ${r.p50.toFixed(2).padStart(6)} | ${r.p99.toFixed(2).padStart(6)}`,
+    );
+  }
+}
+
+/**
+ * Waits for every message sent to be answered and closes the load; answers the messages lost: unanswered, or
+ * acknowledged and not stored (or stored and not acknowledged). Counts what the server stored when it can.
+ */
+export async function finish(load: LoadThreads, kept?: () => Promise<Kept>): Promise<number> {
+  const { acked, refused, unanswered } = await load.settle();
+  await load.close();
+  if (!kept) return unanswered;
+  const stored = await settled(kept);
+  console.log(
+    `acknowledged ${acked}, refused ${refused}, unanswered ${unanswered}; stored ${stored.messages}` +
+      `${stored.messages === acked ? ' (every acknowledged one, none more)' : ''}; ` +
+      `pushes queued ${stored.pushes} for ${ABSENT} absent members a clan (expected ${acked * ABSENT})`,
+  );
+  return unanswered + Math.abs(acked - stored.messages);
+}
+
+/** The whole ladder against one server. */
 export async function drive(
   name: string,
   url: string,
@@ -297,44 +375,13 @@ export async function drive(
   /** Counts what the server stored; none for a server that stores nothing. */
   kept?: () => Promise<Kept>,
 ): Promise<{ rows: Row[]; perSocketKb: number; lost: number }> {
-  const before = heapMb();
-  const load = await LoadThreads.start(url, clans);
-  const perSocketKb = ((heapMb() - before) * 1000) / (clans.length * CONNECTED);
-  await load.step({ rate: 0.5, senders: SENDERS, together: false }, WARMUP_MS);
+  const { load, perSocketKb } = await connected(url, clans);
+  await load.warm();
   const rows: Row[] = [];
-  for (const step of STEPS) {
-    const result = await load.step(step, DURATION_MS);
-    rows.push({
-      ...step,
-      expected: result.sent * CONNECTED,
-      received: result.received,
-      perSecond: Math.round(result.received / (DURATION_MS / 1000)),
-      p50: quantile(result.latencies, 0.5),
-      p99: quantile(result.latencies, 0.99),
-    });
-  }
-  const answers = await load.settle();
-  await load.close();
+  for (const step of STEPS) rows.push(await load.row(step));
   console.log(inProcess ? `\n${name}: heap per connected socket ${perSocketKb.toFixed(1)} kB` : `\n${name}`);
-  console.log('msg/s per sender × senders | expected | received | deliveries/s | p50 ms | p99 ms');
-  for (const r of rows) {
-    console.log(
-      `${stepName(r).padStart(26)} | ${String(r.expected).padStart(8)} | ${String(r.received).padStart(8)} | ` +
-        `${String(r.perSecond).padStart(12)} | ${r.p50.toFixed(2).padStart(6)} | ${r.p99.toFixed(2).padStart(6)}`,
-    );
-  }
-  const { acked, refused, unanswered } = answers;
-  let lost = unanswered;
-  if (kept) {
-    const stored = await settled(kept);
-    lost += Math.abs(acked - stored.messages);
-    console.log(
-      `acknowledged ${acked}, refused ${refused}, unanswered ${unanswered}; stored ${stored.messages}` +
-        `${stored.messages === acked ? ' (every acknowledged one, none more)' : ''}; ` +
-        `pushes queued ${stored.pushes} for ${ABSENT} absent members a clan (expected ${acked * ABSENT})`,
-    );
-  }
-  return { rows, perSocketKb, lost };
+  printRows(rows);
+  return { rows, perSocketKb, lost: await finish(load, kept) };
 }
 
 /** The clans of the load, written into the server's database; the connected members signed in. */

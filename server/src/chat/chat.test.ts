@@ -166,7 +166,7 @@ describe.each(DATABASES)('the chat on %s', (_db, onPostgres) => {
         });
         const writerAt = (...offsets: number[]) => {
           let i = 0;
-          return messageWriter(server.app.db, () => start + offsets[Math.min(i++, offsets.length - 1)]);
+          return messageWriter(server.app.db, { now: () => start + offsets[Math.min(i++, offsets.length - 1)] });
         };
         const room = `${ours.id}_war`;
         // One process whose clock stands still, then steps back; another, ahead of it, in between.
@@ -463,6 +463,50 @@ describe.each(DATABASES)('the chat on %s', (_db, onPostgres) => {
       expect(kick.status).toBe(200);
       expect(await pushedFor('three')).toEqual(ids(ours.members[member]));
     });
+
+    maybe(
+      'queues the pushes of messages stored together with them, each once to those of its own a push reaches',
+      async () => {
+        const [ours, theirs] = [await clan(), await clan()];
+        const db = server.app.db;
+        await db.updateTable('users').set({ reg_id: null }).where('id', '=', ours.members[elder].id).execute();
+        await db.updateTable('users').set({ android_notif: 0 }).where('id', '=', theirs.members[co].id).execute();
+        const writer = messageWriter(db, { pusher: server.app.services.pusher });
+        const ids = (c: FixtureClan, ...who: number[]) => who.map((w) => c.members[w].id);
+        const message = (c: FixtureClan, content: string) => ({
+          room: `${c.id}`,
+          user_id: c.members[root].id,
+          username: c.members[root].name,
+          type: 'text' as const,
+          content,
+        });
+        const push = (body: string, recipients: number[]) => ({
+          recipients,
+          message: { title: 'Root in the chat', body, page: 'clan/chat' },
+        });
+        // Written in one turn, so stored in one transaction; each settles once its pushes are queued.
+        await Promise.all([
+          writer.write(message(ours, 'one'), push('one', ids(ours, co, elder, member))),
+          writer.write(message(ours, 'two')),
+          writer.write(message(theirs, 'three'), push('three', ids(theirs, co, elder, elder, member))),
+          writer.write(message(ours, 'four'), push('four', ids(ours, member))),
+        ]);
+        const queued = await db
+          .selectFrom('push_outbox')
+          .select(['user_id', 'body'])
+          .where('user_id', 'in', [...ids(ours, root, co, elder, member), ...ids(theirs, root, co, elder, member)])
+          .orderBy('id')
+          .execute();
+        const row = (c: FixtureClan, who: number, body: string) => ({ user_id: c.members[who].id, body });
+        expect(queued).toEqual([
+          row(ours, co, 'one'),
+          row(ours, member, 'one'),
+          row(theirs, elder, 'three'),
+          row(theirs, member, 'three'),
+          row(ours, member, 'four'),
+        ]);
+      },
+    );
 
     maybe(
       'queues a push to the absent members who want chat notices, without the text of the co-leader room',

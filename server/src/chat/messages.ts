@@ -3,6 +3,7 @@ import { ApiError } from '../http/errors.js';
 import { pictureUrl, reencodeJpeg, storePicture } from '../http/uploads.js';
 import { NewMessage, type MessageRecord, type NewMessageBody } from '@tovrin/protocol/chat';
 import { checker } from '@tovrin/protocol/check';
+import type { PushOrder } from '../outbox/push.js';
 import type { MessageRow, Sender } from './repository.js';
 import type { MessageWriter } from './writer.js';
 import { texts as httpTexts } from '../http/texts.js';
@@ -56,9 +57,10 @@ export async function storeMessage(
   room: string,
   type: Incoming['type'],
   content: string,
+  push?: PushOrder,
 ): Promise<MessageRow> {
   const row = { username: sender.cocname, type, content };
-  const created = await writer.write({ ...row, room, user_id: sender.id });
+  const created = await writer.write({ ...row, room, user_id: sender.id }, push);
   return { ...row, created };
 }
 

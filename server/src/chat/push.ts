@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { localize } from '../i18n/languages.js';
+import type { PushOrder } from '../outbox/push.js';
 import { chatListeners, type Sender } from './repository.js';
 import type { Presence } from './presence.js';
 import { CO_BELOW, type Room } from './rooms.js';
-import type { MessageRecord } from './messages.js';
+import type { Incoming } from './messages.js';
 import { texts } from './texts.js';
 
 const BODY_MAX = 200;
@@ -12,7 +13,8 @@ const BODY_MAX = 200;
 export const LISTENERS_KEPT_MS = 60_000;
 
 export interface ChatPushes {
-  push(room: Room, sender: Sender, message: MessageRecord): Promise<void>;
+  /** A message's pushes, to be queued with the message; none when nobody is to be told. */
+  pushesOf(room: Room, sender: Sender, type: Incoming['type'], content: string): Promise<PushOrder | undefined>;
   /** A user's clan, role or notices changed: the listeners are read afresh. */
   forget(): void;
 }
@@ -34,20 +36,23 @@ export function chatPushes(app: FastifyInstance, presence: Presence, now: () => 
     read.catch(() => kept.get(key) === entry && kept.delete(key));
     return read;
   };
+  // Forgotten as a change on this process is told, before its answer goes out: the next message reads afresh.
+  for (const event of ['membershipChanged', 'profileChanged'] as const) app.events.on(event, () => kept.clear());
 
   return {
-    async push(room, sender, message) {
+    async pushesOf(room, sender, type, content) {
       if (room.clanId === null) return;
       const listeners = (await listenersOf(room.clanId, room.side)).filter((id) => id !== sender.id);
       const present = presence.present(listeners);
       const absent = listeners.filter((id) => !present.has(id));
       if (absent.length === 0) return;
-      const text = message.type === 'text' ? [...message.content].slice(0, BODY_MAX).join('') : texts.pushPicture.en;
-      await app.services.pusher.send(absent, {
+      const text = type === 'text' ? [...content].slice(0, BODY_MAX).join('') : texts.pushPicture.en;
+      const message = {
         title: localize(texts.pushTitle, 'en', { name: sender.cocname }),
         body: room.side === 'co' ? texts.pushCoRoom.en : text,
         page: room.side ? `clan/chat/${room.side}` : 'clan/chat',
-      });
+      };
+      return { recipients: absent, message };
     },
     forget: () => kept.clear(),
   };

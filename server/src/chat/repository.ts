@@ -1,5 +1,6 @@
 import { sql, type Insertable, type Selectable, type Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { Tx } from '../db/tx.js';
 import type { Database } from '../db/schema.js';
 import type { UserRow } from '../http/access.js';
 import type { ChatMessagesTable } from './tables.js';
@@ -37,8 +38,16 @@ async function takeTimes(
   return new Map(taken.map(({ room, last_ms }) => [room, Number(last_ms) - counts.get(room)! + 1]));
 }
 
-/** Stores messages in one transaction; answers their creation times, in the order given, unique in each room. */
-export async function insertMessages(db: Db, messages: NewMessage[], now: number): Promise<string[]> {
+/**
+ * Stores messages in one transaction, with what is written `alongside` them; answers their creation times, in the
+ * order given, unique in each room.
+ */
+export async function insertMessages(
+  db: Db,
+  messages: NewMessage[],
+  now: number,
+  alongside?: (tx: Tx) => Promise<void>,
+): Promise<string[]> {
   const counts = new Map<string, number>();
   for (const { room } of messages) counts.set(room, (counts.get(room) ?? 0) + 1);
   return db.transaction().execute(async (tx) => {
@@ -52,6 +61,7 @@ export async function insertMessages(db: Db, messages: NewMessage[], now: number
       .insertInto('chat_messages')
       .values(messages.map((message, i) => ({ ...message, created: created[i] })))
       .execute();
+    await alongside?.(tx);
     return created;
   });
 }

@@ -62,7 +62,7 @@ export function attachChat(app: FastifyInstance): Server {
   const flood = floodLimit(FLOOD.rate, FLOOD.burst);
   const switches = floodLimit(SWITCHES.rate, SWITCHES.burst);
   const sharedFlood = app.redis ? sharedFloodLimit(app.redis, FLOOD.rate, FLOOD.burst) : null;
-  const writer = messageWriter(app.db);
+  const writer = messageWriter(app.db, { pusher: app.services.pusher });
   const fanout = roomFanout(io, app.redis);
   const presence = chatPresence(io, app.redis, fanout.here);
   const pushes = chatPushes(app, presence);
@@ -114,16 +114,18 @@ export function attachChat(app: FastifyInstance): Server {
     const content = await contentOf(app, incoming);
     let record: MessageRecord;
     try {
-      record = toRecord(app, await storeMessage(writer, sender, room.name, incoming.type, content));
+      const push = await pushes.pushesOf(room, sender, incoming.type, content).catch((error: unknown) => {
+        // The message goes out all the same, without its pushes.
+        app.log.error({ err: error }, 'chat push could not be queued');
+        return undefined;
+      });
+      record = toRecord(app, await storeMessage(writer, sender, room.name, incoming.type, content, push));
     } catch (error) {
       if (incoming.type === 'picture') await removeChatPictures(app.settings, [content]);
       throw error;
     }
     fanout.deliver(room.name, record);
     io.to(watchRoom(room.name)).except(room.name).emit('room message', { room: room.name });
-    void pushes
-      .push(room, sender, record)
-      .catch((error: unknown) => app.log.error({ err: error }, 'chat push could not be queued'));
   }
 
   io.on('connection', (socket) => {

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
-import { queuePushes, type Recipients } from './repository.js';
+import { queueEachPush, queuePushes, type Recipients } from './repository.js';
 
 export interface PushMessage {
   title: string;
@@ -11,9 +11,17 @@ export interface PushMessage {
   page: string;
 }
 
+/** One message and who is to hear it. */
+export interface PushOrder {
+  recipients: number[];
+  message: PushMessage;
+}
+
 export interface Pusher {
   /** `within`: the transaction of the change the push tells of, which queues it or not with that change. */
   send(recipients: Recipients, message: PushMessage, within?: Tx): Promise<void>;
+  /** Many messages at once, each to its own recipients, by the same rule: for changes that come in numbers. */
+  sendEach(orders: PushOrder[], within?: Tx): Promise<void>;
 }
 
 /**
@@ -26,6 +34,10 @@ export function outboxPusher(db: Db, log: FastifyBaseLogger, devices: string[]):
       if (Array.isArray(recipients) && recipients.length === 0) return;
       const count = await queuePushes(within, recipients, devices, { ...message, created_at: nowIso() });
       if (count > 0) log.info({ recipients: count, page: message.page }, 'push queued in the outbox');
+    },
+    async sendEach(orders, within = db) {
+      const count = await queueEachPush(within, orders, devices, nowIso());
+      if (count > 0) log.info({ recipients: count, messages: orders.length }, 'pushes queued in the outbox');
     },
   };
 }

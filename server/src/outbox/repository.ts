@@ -90,6 +90,24 @@ export async function purgeMailEndedBy(db: Db, now: string): Promise<void> {
 /** Who hears a push: these users, or each user that a query of the users table selects. */
 export type Recipients = number[] | SelectQueryBuilder<Database, 'users', { id: number }>;
 
+/** Of the users a query selects, those with a device one of `devices` reaches and notifications on. */
+function reachable(
+  users: SelectQueryBuilder<Database, 'users', { id: number }>,
+  devices: string[],
+): SelectQueryBuilder<Database, 'users', { id: number }> {
+  return users
+    .where('users.reg_id', 'is not', null)
+    .where('users.device', 'in', devices)
+    .where('users.android_notif', '!=', 0);
+}
+
+/** What a push says and opens. */
+interface PushContent {
+  title: string;
+  body: string;
+  page: string;
+}
+
 /**
  * Queues a message for each recipient with a device one of `devices` reaches and notifications on, in one
  * statement however large the clan; answers how many rows it queued.
@@ -98,14 +116,12 @@ export async function queuePushes(
   within: Db | Tx,
   recipients: Recipients,
   devices: string[],
-  message: { title: string; body: string; page: string; created_at: string },
+  message: PushContent & { created_at: string },
 ): Promise<number> {
-  const chosen = (
-    Array.isArray(recipients) ? within.selectFrom('users').select('id').where('id', 'in', recipients) : recipients
-  )
-    .where('users.reg_id', 'is not', null)
-    .where('users.device', 'in', devices)
-    .where('users.android_notif', '!=', 0);
+  const chosen = reachable(
+    Array.isArray(recipients) ? within.selectFrom('users').select('id').where('id', 'in', recipients) : recipients,
+    devices,
+  );
   const { title, body, page, created_at } = message;
   const [queued] = await within
     .insertInto('push_outbox')
@@ -120,4 +136,32 @@ export async function queuePushes(
     )
     .execute();
   return Number(queued?.numInsertedOrUpdatedRows ?? 0);
+}
+
+/** Rows of one statement at most: well below either database's limit on the values of a statement. */
+const ROWS_MAX = 1000;
+
+/**
+ * Queues several messages, each for its own recipients, by the same rule as `queuePushes`: one read of who can be
+ * reached for all of them, then their rows in a statement per thousand; answers how many rows it queued.
+ */
+export async function queueEachPush(
+  within: Db | Tx,
+  orders: { recipients: number[]; message: PushContent }[],
+  devices: string[],
+  created_at: string,
+): Promise<number> {
+  const ids = [...new Set(orders.flatMap((order) => order.recipients))];
+  if (ids.length === 0) return 0;
+  const found = await reachable(within.selectFrom('users').select('id').where('id', 'in', ids), devices).execute();
+  const reached = new Set(found.map((row) => row.id));
+  const rows = orders.flatMap(({ recipients, message }) =>
+    [...new Set(recipients)].filter((id) => reached.has(id)).map((user_id) => ({ user_id, ...message, created_at })),
+  );
+  for (let at = 0; at < rows.length; at += ROWS_MAX)
+    await within
+      .insertInto('push_outbox')
+      .values(rows.slice(at, at + ROWS_MAX))
+      .execute();
+  return rows.length;
 }
