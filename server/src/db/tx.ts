@@ -3,6 +3,7 @@ import type { Database } from './schema.js';
 import type { Db } from './index.js';
 import type { Dialect } from './dialect.js';
 import { WritersBusy } from './errors.js';
+import { groupedWrite } from './sqliteWriters.js';
 
 /** A connection inside a transaction or a plain one: for statements that hold either way. */
 export type Tx = Transaction<Database> | Db;
@@ -95,17 +96,7 @@ async function writeTx<T>(
   clanId: number | undefined,
 ): Promise<T> {
   if (dialect === 'sqlite') {
-    return db.connection().execute(async (conn) => {
-      await sql`BEGIN IMMEDIATE`.execute(conn);
-      try {
-        const result = await work(inside(conn));
-        await sql`COMMIT`.execute(conn);
-        return result;
-      } catch (error) {
-        await sql`ROLLBACK`.execute(conn);
-        throw error;
-      }
-    });
+    return groupedWrite(db, (conn) => work(inside(conn)));
   }
   for (let attempt = 1; ; attempt++) {
     try {
