@@ -4,6 +4,7 @@ import type { Db } from './index.js';
 import type { Dialect } from './dialect.js';
 import { WritersBusy } from './errors.js';
 import { joinClanLane } from './lanes.js';
+import { groupedWrite } from './sqliteWriters.js';
 
 /** A connection inside a transaction or a plain one: for statements that hold either way. */
 export type Tx = Transaction<Database> | Db;
@@ -69,7 +70,8 @@ function inLine<T>(db: Db, clanId: number, work: () => Promise<T>): Promise<T> {
 
 /**
  * Runs a check-then-write as one transaction that no other writer can interleave with:
- * BEGIN IMMEDIATE on SQLite; on PostgreSQL READ COMMITTED behind the lock of all writers, so that every
+ * BEGIN IMMEDIATE on SQLite (with the writers queued meanwhile, each in a savepoint of its own, sharing one commit);
+ * on PostgreSQL READ COMMITTED behind the lock of all writers, so that every
  * statement after the lock sees what the writers before committed.
  */
 export function withWriteTx<T>(db: Db, dialect: Dialect, work: (tx: InTransaction) => Promise<T>): Promise<T> {
@@ -96,7 +98,7 @@ async function writeTx<T>(
   work: (tx: InTransaction) => Promise<T>,
   clanId: number | undefined,
 ): Promise<T> {
-  if (dialect === 'sqlite') return inOneConnection(db, 'BEGIN IMMEDIATE', work);
+  if (dialect === 'sqlite') return groupedWrite(db, (conn) => work(inside(conn)));
   const begin = beginLocked(clanId);
   for (let attempt = 1; ; attempt++) {
     try {
