@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type RawBuilder } from 'kysely';
+import { alongWriters } from './tx.js';
 
 /** The tables whose rows are jobs that one process at a time holds by lease. */
 export type LeasedTable = 'game_clans' | 'discord_outbox' | 'mail_outbox' | 'push_outbox';
@@ -35,9 +36,10 @@ export async function claimDue(
   now = new Date(),
 ): Promise<number[]> {
   const until = new Date(now.getTime() + leaseMs).toISOString();
-  const { rows } = await sql<{ key: number }>`
+  const claim = sql<{ key: number }>`
     UPDATE ${sql.table(table)} SET locked_until = ${until}
     WHERE ${sql.ref(key)} IN (${dueKeys(app, table, key, limit, due, now)})
-    RETURNING ${sql.ref(key)} AS key`.execute(app.db);
+    RETURNING ${sql.ref(key)} AS key`;
+  const { rows } = await alongWriters(app.db, app.dialect, (conn) => claim.execute(conn));
   return rows.map((r) => Number(r.key)).sort((a, b) => a - b);
 }

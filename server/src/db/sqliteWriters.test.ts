@@ -6,7 +6,7 @@ import { Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from './schema.js';
 import { sqliteDialect } from './sqlite.js';
-import { onItsOwn, withWriteTx, type Tx } from './tx.js';
+import { alongWriters, onItsOwn, withWriteTx, type Tx } from './tx.js';
 
 describe('writers of SQLite', () => {
   let folder: string;
@@ -65,6 +65,13 @@ describe('writers of SQLite', () => {
     expect(await Promise.all(Array.from({ length: 10 }, () => write(increment)))).toEqual([
       0, 1, 2, 3, 4, 5, 6, 7, 8, 9,
     ]);
+    expect(commits).toBe(1);
+  });
+
+  it("lets lockless writes, such as a job's claim, run among the writers queued with them and share their commit", async () => {
+    const names = async (tx: Tx) => (await sql<{ name: string }>`SELECT name FROM items`.execute(tx)).rows;
+    const [, , seen] = await Promise.all([write(increment), alongWriters(db, 'sqlite', insert('claim')), write(names)]);
+    expect(seen).toEqual([{ name: 'claim' }]);
     expect(commits).toBe(1);
   });
 

@@ -127,6 +127,14 @@ async function inOneConnection<T>(db: Db, begin: string, work: (tx: InTransactio
 }
 
 /**
+ * Writes that need no writer's lock, such as a job's claim or its settlement: on SQLite they join the writers'
+ * shared commit instead of paying a commit of their own between two groups; on PostgreSQL they run as they are.
+ */
+export function alongWriters<T>(db: Db, dialect: Dialect, work: (conn: Tx) => Promise<T>): Promise<T> {
+  return dialect === 'sqlite' ? groupedWrite(db, work) : work(db);
+}
+
+/**
  * A part of a write transaction that may fail without failing the rest: what it wrote is undone alone (after a
  * failed statement PostgreSQL would refuse everything else the transaction does). Answers its error, if any.
  */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RawBuilder } from 'kysely';
 import { claimDue } from '../db/lease.js';
+import { alongWriters } from '../db/tx.js';
 import { dueRows, pruneSettled, settleRows, type OutboxTable, type SettledColumns } from './repository.js';
 
 export const MAX_ATTEMPTS = 8;
@@ -96,14 +97,11 @@ export function outbox<Row extends OutboxRow>(app: FastifyInstance, kind: Outbox
       for (const outcome of tried) {
         if (outcome.status === 'rejected') app.log.error({ err: outcome.reason }, `${kind.table} row not sent`);
       }
-      await settleRows(
-        app.db,
-        kind.table,
-        results.map(({ row, delivered, record }) => {
-          const { counted, columns } = settlement(row, delivered, now, kind.firstPauseMs);
-          return { id: row.id, counted, columns: { locked_until: null, ...columns, ...record } };
-        }),
-      );
+      const settled = results.map(({ row, delivered, record }) => {
+        const { counted, columns } = settlement(row, delivered, now, kind.firstPauseMs);
+        return { id: row.id, counted, columns: { locked_until: null, ...columns, ...record } };
+      });
+      await alongWriters(app.db, app.dialect, (conn) => settleRows(conn, kind.table, settled));
       return { taken: ids.length, sent: results.filter((r) => r.delivered.kind === 'sent').length };
     },
   };

@@ -28,7 +28,7 @@ export function dueRows(now: Date, claimable?: RawBuilder<unknown>): RawBuilder<
 const settledAt = sql<string>`coalesce(sent_at, failed_at)`;
 
 /** Writes a batch's settlements, rows settled alike (sent, skipped, given up) in one statement each. */
-export async function settleRows(db: Db, table: OutboxTable, settled: Settlement[]): Promise<void> {
+export async function settleRows(db: Tx, table: OutboxTable, settled: Settlement[]): Promise<void> {
   const alike = new Map<string, Settlement & { ids: number[] }>();
   for (const entry of settled) {
     const key = JSON.stringify([entry.counted, entry.columns]);
