@@ -60,17 +60,33 @@ interface Spent {
   busy: number;
   busiest: number;
   activeMs: number;
+  /** Share of the machine's CPU time left idle: what other processes could have used. */
+  idle: number;
 }
+
+function cpuTimes(): { idle: number; total: number } {
+  let [idle, total] = [0, 0];
+  for (const { times } of os.cpus()) {
+    idle += times.idle;
+    total += times.user + times.nice + times.sys + times.idle + times.irq;
+  }
+  return { idle, total };
+}
+
+const idleSince = (before: { idle: number; total: number }) => {
+  const after = cpuTimes();
+  return (after.idle - before.idle) / (after.total - before.total);
+};
 
 /** Starts measuring what the server spends; the function returned stops and tells. */
 type Meter = () => Promise<() => Promise<Spent>>;
 
 /** The in-process server's event loop. */
 const eventLoop: Meter = async () => {
-  const before = performance.eventLoopUtilization();
+  const [before, machine] = [performance.eventLoopUtilization(), cpuTimes()];
   return async () => {
     const loop = performance.eventLoopUtilization(before);
-    return { busy: loop.utilization, busiest: loop.utilization, activeMs: loop.active };
+    return { busy: loop.utilization, busiest: loop.utilization, activeMs: loop.active, idle: idleSince(machine) };
   };
 };
 
@@ -78,12 +94,13 @@ const eventLoop: Meter = async () => {
 const processesCpu =
   (cpuSeconds: () => Promise<Map<string, number>>): Meter =>
   async () => {
-    const [before, started] = [await cpuSeconds(), performance.now()];
+    const [before, started, machine] = [await cpuSeconds(), performance.now(), cpuTimes()];
     return async () => {
+      const idle = idleSince(machine);
       const [after, length] = [await cpuSeconds(), performance.now() - started];
       const shares = [...after].map(([process, seconds]) => (1000 * (seconds - (before.get(process) ?? 0))) / length);
       const sum = shares.reduce((a, b) => a + b, 0);
-      return { busy: sum / shares.length, busiest: Math.max(...shares), activeMs: sum * length };
+      return { busy: sum / shares.length, busiest: Math.max(...shares), activeMs: sum * length, idle };
     };
   };
 
@@ -101,6 +118,7 @@ interface Run {
   busy: number;
   busiest: number;
   msPerWrite: number;
+  idle: number;
 }
 
 /** Every clan given loops at once, each from its own thread; the figures of each clan. */
@@ -120,7 +138,8 @@ async function together(at: Deployment, clans: LoopingMember[][]): Promise<Run> 
       lost,
     };
   });
-  return { clans: figures, busy: spent.busy, busiest: spent.busiest, msPerWrite: spent.activeMs / Math.max(1, writes) };
+  const msPerWrite = spent.activeMs / Math.max(1, writes);
+  return { clans: figures, busy: spent.busy, busiest: spent.busiest, msPerWrite, idle: spent.idle };
 }
 
 const total = (figures: ClanFigures[]) => figures.reduce((sum, f) => sum + f.writes, 0);
@@ -178,8 +197,8 @@ async function postgresRows(at: Deployment, clans: LoopingMember[][]): Promise<n
     const busiest = at.sticky ? ` (busiest ${share((r) => r.busiest)})` : '';
     console.log(
       row(
-        `${name}: server busy, ms per write`,
-        `${share((r) => r.busy)}${busiest}, ${mid(runs, (r) => r.msPerWrite).toFixed(2)} ms`,
+        `${name}: server busy, ms/write; machine idle`,
+        `${share((r) => r.busy)}${busiest}, ${mid(runs, (r) => r.msPerWrite).toFixed(2)} ms; idle ${share((r) => r.idle)}`,
         '-',
         null,
         '-',
