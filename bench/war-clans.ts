@@ -197,7 +197,7 @@ async function postgresRows(at: Deployment, clans: LoopingMember[][]): Promise<n
     const busiest = at.sticky ? ` (busiest ${share((r) => r.busiest)})` : '';
     console.log(
       row(
-        `${name}: server busy, ms/write; machine idle`,
+        `${name}: server busy, ms/write, idle`,
         `${share((r) => r.busy)}${busiest}, ${mid(runs, (r) => r.msPerWrite).toFixed(2)} ms; idle ${share((r) => r.idle)}`,
         '-',
         null,
