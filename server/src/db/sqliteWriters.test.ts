@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from './schema.js';
 import { sqliteDialect } from './sqlite.js';
 import { alongWriters, onItsOwn, withWriteTx, type Tx } from './tx.js';
@@ -32,6 +32,8 @@ describe('writers of SQLite', () => {
   }
 
   beforeEach(async () => {
+    // A group's time bound would split a group on a slow machine; only its size bound counts here.
+    vi.useFakeTimers({ toFake: ['performance'] });
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-writers-'));
     file = path.join(folder, 'writers.sqlite');
     open();
@@ -44,6 +46,7 @@ describe('writers of SQLite', () => {
     commits = 0;
   });
   afterEach(async () => {
+    vi.useRealTimers();
     await db.destroy();
     fs.rmSync(folder, { recursive: true, force: true });
   });

@@ -1,4 +1,3 @@
-import { performance } from 'node:perf_hooks';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import type { Db } from './index.js';
