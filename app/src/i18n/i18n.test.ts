@@ -124,6 +124,15 @@ describe('language of a run', () => {
     expect(shown.value).toBe('War / Clan Owls');
   });
 
+  it('fills a text with placeholders shown before the filler arrived, once it has', async () => {
+    const i18n = await createI18n(memoryStorage());
+    const shown = computed(() => `${i18n.t('menu.war')} / ${i18n.t('clan.clan_name', { clanName: 'Owls' })}`);
+    // The plain text needs nothing more; the other waits.
+    expect(shown.value).toBe('War / ');
+    await i18n.ready();
+    expect(shown.value).toBe('War / Clan Owls');
+  });
+
   it('ends on the last choice when an earlier one finishes loading later', async () => {
     const storage = memoryStorage();
     const i18n = await createI18n(storage);
