@@ -39,6 +39,8 @@ async function start(): Promise<void> {
     if (import.meta.env.PROD && !platform.isDevice) ctx.update.register();
     void platform.ready().then(() => onPlatformReady(ctx));
     followStanding(ctx);
+    // The next screen then finds what fills its texts' placeholders already here.
+    void ctx.i18n.ready();
   });
 }
 

@@ -3,6 +3,7 @@ import type { AppContext } from '../shell/context.js';
 import { messageOf } from '../api/http.js';
 import { startScreen } from '../shell/screenStart.js';
 import type { ChatScreenHook } from './ChatService.js';
+import { roomName } from './room.js';
 import type { MessageRecord, Outcome } from './types.js';
 import { screenTimers } from '../ui/timers.js';
 import { useController, useRouteParams } from '../shell/controller.js';
@@ -16,15 +17,8 @@ export const COPIED_MS = 700;
 /** The ages shown are worked out again this often. */
 export const AGE_TICK_MS = 60_000;
 export const PICTURE = { width: 1280, height: 720, quality: 80 };
-const NO_CLAN = 'general';
 
 const TITLE_WORDS: Record<string, string> = { '': 'menu.clan', war: 'menu.war', co: 'Co-Leader' };
-
-/** The room of a screen: the clan part (the clan id, or "general" without one), then "_" and the segment. */
-export function roomName(clanId: unknown, segment = ''): string {
-  const clanPart = clanId === '' || clanId === null || clanId === undefined ? NO_CLAN : String(clanId);
-  return segment ? `${clanPart}_${segment}` : clanPart;
-}
 
 /** The place of a record among records sorted by `created`: after every one created at the same time or before. */
 function placeOf(list: MessageRecord[], record: MessageRecord): number {

@@ -1,5 +1,6 @@
 import type { Api, FailureBody } from '../api/http.js';
 import type { Constants } from '../session/Constants.js';
+import { copiesOf } from './copies.js';
 
 /** A model that names the address its lists come from, like `UserModel`. */
 export interface ListModel {
@@ -13,30 +14,7 @@ export interface CollectionOptions {
   scope: string;
 }
 
-/** Kept as JSON text: what a screen changes in the rows it was given (typing in a dialog) never reaches the copy. */
-interface Copy {
-  scope: string;
-  json: string;
-}
-
 export const COPY_LIFETIME_MS = 60_000;
-
-// One set of copies per run of the app (its constants), so that a roster rebuilt on every visit still finds it.
-const copiesOfRun = new WeakMap<Constants, Map<string, Copy>>();
-
-function copiesOf(constants: Constants): Map<string, Copy> {
-  let copies = copiesOfRun.get(constants);
-  if (!copies) {
-    copies = new Map();
-    copiesOfRun.set(constants, copies);
-  }
-  return copies;
-}
-
-/** Drops every copy of the run: they belong to the user, clan and role they were loaded for. */
-export function dropCopies(constants: Constants): void {
-  copiesOf(constants).clear();
-}
 
 /** The values of the answer's `payload`, in order; a payload that is a list, or none, gives nothing. */
 export function listOf(answer: unknown): unknown[] {

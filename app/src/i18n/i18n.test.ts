@@ -4,11 +4,16 @@ import { computed } from 'vue';
 import { startServer, type TestServer } from '../../../server/test/helper.js';
 import { fakePlatform, memoryStorage } from '../platform/fake.js';
 import { testContext } from '../testing/testContext.js';
-import { createI18n, i18nextOf } from './i18n.js';
+import { createI18n } from './i18n.js';
+import { i18nextOf } from './engine.js';
 import { LANGUAGES, type Lang } from './languages.js';
 import en from './tables/en.json';
 
-const inLang = (code: string) => createI18n(memoryStorage({ defLang: code }));
+async function inLang(code: string) {
+  const i18n = await createI18n(memoryStorage({ defLang: code }));
+  await i18n.ready();
+  return i18n;
+}
 
 describe('look-up', () => {
   it.each([
@@ -108,6 +113,7 @@ describe('language of a run', () => {
   it('stores the choice and switches a shown text at once', async () => {
     const storage = memoryStorage();
     const i18n = await createI18n(storage);
+    await i18n.ready();
     const shown = computed(() => `${i18n.t('menu.war')} / ${i18n.t('clan.clan_name', { clanName: 'Owls' })}`);
     expect(shown.value).toBe('War / Clan Owls');
     await i18n.setLang('tr');
@@ -115,6 +121,15 @@ describe('language of a run', () => {
     expect(i18n.lang.value).toBe('tr');
     expect(shown.value).toBe('Savaş / Owls Klanı');
     await i18n.setLang('en');
+    expect(shown.value).toBe('War / Clan Owls');
+  });
+
+  it('fills a text with placeholders shown before the filler arrived, once it has', async () => {
+    const i18n = await createI18n(memoryStorage());
+    const shown = computed(() => `${i18n.t('menu.war')} / ${i18n.t('clan.clan_name', { clanName: 'Owls' })}`);
+    // The plain text needs nothing more; the other waits.
+    expect(shown.value).toBe('War / ');
+    await i18n.ready();
     expect(shown.value).toBe('War / Clan Owls');
   });
 

@@ -1,5 +1,5 @@
-import i18next, { type i18n as I18nInstance } from 'i18next';
-import { ref, type Ref } from 'vue';
+import type { i18n as I18nInstance } from 'i18next';
+import { ref, shallowRef, type Ref } from 'vue';
 import type { KeyValueStorage } from '../platform/types.js';
 import { STORAGE } from '../session/storageKeys.js';
 import { isLang, type Lang } from './languages.js';
@@ -18,22 +18,11 @@ export interface I18n {
   t(key: string, vars?: TextVars): string;
   /** Stores the choice and switches every shown text at once. */
   setLang(code: Lang): Promise<void>;
-}
-
-/** The i18next instance for the tables loaded so far; built when a text first needs more than a look-up. */
-export function i18nextOf(loaded: Partial<Record<Lang, Table>>, lng: Lang): I18nInstance {
-  const instance = i18next.createInstance();
-  void instance.init({
-    lng,
-    fallbackLng: 'en',
-    resources: Object.fromEntries(Object.entries(loaded).map(([code, table]) => [code, { translation: table }])),
-    nsSeparator: false,
-    // Vue escapes every text it shows, so nothing here is markup.
-    interpolation: { escapeValue: false },
-    missingInterpolationHandler: () => '',
-    initAsync: false,
-  });
-  return instance;
+  /**
+   * Loads what fills placeholders and nested look-ups. Until it is in, such a text is empty; whatever shows one
+   * waits for this first (every screen but the signed-out home, whose texts are all plain).
+   */
+  ready(): Promise<void>;
 }
 
 // Placeholders and nested look-ups; i18next fills them.
@@ -54,7 +43,20 @@ export async function createI18n(storage: KeyValueStorage): Promise<I18n> {
   const loaded: Partial<Record<Lang, Table>> = { en };
   // Most texts are plain: they are read from the tables, and i18next is set up only for the first that is not.
   let instance: I18nInstance | undefined;
-  const full = () => (instance ??= i18nextOf(loaded, lang.value));
+  // Read by every text that needs it, so that such a text shown early follows its arrival.
+  const engine = shallowRef<typeof import('./engine.js')>();
+  let loading: Promise<void> | undefined;
+  const ready = () =>
+    (loading ??= import('./engine.js').then(
+      (loadedEngine) => {
+        engine.value = loadedEngine;
+      },
+      () => {
+        // Offline without the file: the next text that needs it tries again.
+        loading = undefined;
+      },
+    ));
+  const full = (made: typeof import('./engine.js')) => (instance ??= made.i18nextOf(loaded, lang.value));
 
   /** A table that cannot be fetched (a web build gone offline) leaves its texts in English. */
   async function loadTable(code: Lang): Promise<void> {
@@ -82,8 +84,14 @@ export async function createI18n(storage: KeyValueStorage): Promise<I18n> {
         const text = lookUp(loaded[lng], key) ?? lookUp(en, key);
         if (isPlain(text)) return text;
       }
-      return full().t(key, { ...vars, lng });
+      const made = engine.value;
+      if (!made) {
+        void ready();
+        return '';
+      }
+      return full(made).t(key, { ...vars, lng });
     },
+    ready,
     async setLang(code) {
       storage.set(STORAGE.defLang, code);
       chosen = code;

@@ -5,7 +5,7 @@ import type { Params } from './nav.js';
 import { STORAGE } from '../session/storageKeys.js';
 import { roleBelow, type UserRecord } from '../session/userRecord.js';
 import { CHAT_SCREENS } from '../chat/ChatService.js';
-import { roomName } from '../chat/showChatCtrl.js';
+import { roomName } from '../chat/room.js';
 
 type Shown = 'always' | 'withClan' | 'withoutClan' | 'coLeader';
 

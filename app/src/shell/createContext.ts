@@ -20,7 +20,7 @@ import type { ConnectChat } from '../chat/types.js';
 import { createBusy } from '../ui/busy.js';
 import { createOverlays } from '../ui/overlays.js';
 import { createAppUpdate } from './appUpdate.js';
-import { dropCopies } from '../clan/ModelCollection.js';
+import { dropCopies } from '../clan/copies.js';
 import { leaveLostScreen } from './standing.js';
 import { roleBelow } from '../session/userRecord.js';
 import type { AppContext } from './context.js';
@@ -81,6 +81,9 @@ export async function createAppContext(
     update: createAppUpdate(),
   };
   if (router) {
+    router.beforeResolve(async (to) => {
+      if (!to.meta.screen?.plainTexts) await ctx.i18n.ready();
+    });
     installPreload(router, ctx, FALLBACK);
     installEarly(router, ctx);
     guardOnArrival(router, guardSession(auth));

@@ -34,6 +34,19 @@ describe('first screen', () => {
     expect(route.name).toBe(expected);
   });
 
+  it('has what fills placeholders on every first screen but the home, which does not wait for it', async () => {
+    const owls = { clanName: 'Owls' };
+    const home = await startAt('/app/start');
+    expect(home.ctx.i18n.t('clan.clan_name', owls)).toBe('');
+    for (const [address, stored] of [
+      ['/app/news', out],
+      ['/app/start', inClan],
+    ] as const) {
+      const { ctx } = await startAt(address, stored);
+      expect(ctx.i18n.t('clan.clan_name', owls), address).toBe('Clan Owls');
+    }
+  });
+
   it('lets a signed-out visit reach a suggestion form, which opens once the army has arrived', async () => {
     const army = { nick: 'Ana', enemyId: 3, maxArmy: 10, maxSpells: 2, castle: 5, army: [], spells: [] };
     vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify(army))));

@@ -23,6 +23,8 @@ export interface Screen {
   early?: EarlyRequest;
   /** Shows the menu button and never a back button, however it was reached: a visit starts a new history. */
   noBack?: true;
+  /** Shows only texts without placeholders, so it need not wait for what fills them. */
+  plainTexts?: true;
 }
 
 /** Every screen of the app, row for row. */
@@ -33,6 +35,7 @@ export const SCREENS: Screen[] = [
     guard: 'signed-out',
     rebuilt: false,
     component: () => Promise.resolve(Home),
+    plainTexts: true,
   },
   {
     name: 'app.auth',

@@ -61,6 +61,7 @@ async function standingChanged(ctx: AppContext, notice: MembershipNotice): Promi
   await auth.refreshUser();
   if (!notice.action) return;
   const role = auth.currentUser.info.role;
+  await i18n.ready();
   const text = i18n.t(SAID[notice.action], {
     clan: notice.clan ?? '',
     by: notice.by ?? '',

@@ -42,6 +42,8 @@ export async function testContext(options: TestContextOptions = {}): Promise<Tes
     { ...testSettings(options.serverUrl), ...options.settings },
     { nav, connectChat: chat.connect },
   );
+  // As every screen but the home does before it shows.
+  await ctx.i18n.ready();
   return { ...ctx, platform, nav, fakeChat: chat };
 }
 

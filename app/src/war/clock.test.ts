@@ -16,6 +16,7 @@ async function clockAt(now: number, war: WarRecord) {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(now);
   const i18n = await createI18n(memoryStorage());
+  await i18n.ready();
   const record = reactive(war);
   return { i18n, record, clock: warClock(() => record, i18n.t, i18n.lang) };
 }
