@@ -2,19 +2,21 @@ import type { ExpressionBuilder, Insertable, Updateable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { SessionsTable, UsersTable } from '../db/core.js';
 import type { InTransaction, Tx } from '../db/tx.js';
+import { compiledOnce } from '../db/compiled.js';
 import { nowIso } from '../db/dialect.js';
 import { foldName } from '../http/fields.js';
 
 // Sessions
 
-export function sessionUserQuery(db: Tx, tokenHash: string) {
-  return db
+/** A session's user with the session's times: every signed-in request not answered from the cache runs it. */
+export const sessionUser = compiledOnce((db: Tx, tokenHash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
     .select(['sessions.last_seen_at', 'sessions.expires_at'])
-    .where('sessions.token_hash', '=', tokenHash);
-}
+    .where('sessions.token_hash', '=', tokenHash),
+);
 
 export async function insertSession(db: Tx, session: Insertable<SessionsTable>): Promise<void> {
   await db.insertInto('sessions').values(session).execute();

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { UserRow } from '../http/access.js';
 import { nowIso } from '../db/dialect.js';
-import { deleteSession, deleteUserSessions, insertSession, sessionUserQuery, touchSession } from './repository.js';
+import { deleteSession, deleteUserSessions, insertSession, sessionUser, touchSession } from './repository.js';
 
 export function sha256(text: string): string {
   return crypto.hash('sha256', text, 'hex');
@@ -19,8 +19,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // A session's last use is written at most this often, not on every request.
 const SEEN_EVERY_MS = 60 * 60 * 1000;
 
-type SessionUserQuery = ReturnType<ReturnType<typeof sessionUserQuery>['compile']>;
-
 /** Its times in milliseconds: read once with the row, not at every request. */
 interface Session {
   user: UserRow;
@@ -32,7 +30,6 @@ interface Session {
 export type SessionStore = Pick<FastifyInstance, 'db' | 'changes'>;
 
 interface Lookups {
-  compiled: SessionUserQuery;
   /** Rows read since their user or session last changed: read again they would be the same. */
   seen: Map<string, Session>;
   /** Moves at every change heard, so that a row read meanwhile is not kept. */
@@ -41,13 +38,12 @@ interface Lookups {
 
 const MAX_SEEN = 10_000;
 
-// Every signed-in request runs this look-up: it is built and compiled once per database, only its token differs.
 const lookups = new WeakMap<Db, Lookups>();
 
 function lookupsOf({ db, changes }: SessionStore): Lookups {
   const mine = lookups.get(db);
   if (mine) return mine;
-  const made: Lookups = { compiled: sessionUserQuery(db, '').compile(), seen: new Map(), generation: 0 };
+  const made: Lookups = { seen: new Map(), generation: 0 };
   changes.on('user', (userId) => {
     made.generation++;
     if (userId === null) made.seen.clear();
@@ -63,8 +59,7 @@ async function lookUpSession(store: SessionStore, tokenHash: string): Promise<Se
   const seen = keeping ? mine.seen.get(tokenHash) : undefined;
   if (seen) return seen;
   const generation = mine.generation;
-  const query: SessionUserQuery = { ...mine.compiled, parameters: [tokenHash] };
-  const [row] = (await store.db.executeQuery(query)).rows;
+  const [row] = await sessionUser(store.db, tokenHash);
   if (!row) return undefined;
   const { last_seen_at, expires_at, ...user } = row;
   const session = { user, lastSeenMs: Date.parse(last_seen_at), expiresMs: Date.parse(expires_at) };
