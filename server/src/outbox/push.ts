@@ -2,20 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
 import { nowIso } from '../db/dialect.js';
-import { queueEachPush, queuePushes, type Recipients } from './repository.js';
+import { queueEachPush, queuePushes, type PushMessage, type PushOrder, type Recipients } from './repository.js';
 
-export interface PushMessage {
-  title: string;
-  body: string;
-  /** The app address below "/app/" that a tap opens, such as "war". */
-  page: string;
-}
-
-/** One message and who is to hear it. */
-export interface PushOrder {
-  recipients: number[];
-  message: PushMessage;
-}
+export type { PushMessage, PushOrder };
 
 export interface Pusher {
   /** `within`: the transaction of the change the push tells of, which queues it or not with that change. */

@@ -102,10 +102,17 @@ function reachable(
 }
 
 /** What a push says and opens. */
-interface PushContent {
+export interface PushMessage {
   title: string;
   body: string;
+  /** The app address below "/app/" that a tap opens, such as "war". */
   page: string;
+}
+
+/** One message and who is to hear it. */
+export interface PushOrder {
+  recipients: number[];
+  message: PushMessage;
 }
 
 /**
@@ -116,7 +123,7 @@ export async function queuePushes(
   within: Db | Tx,
   recipients: Recipients,
   devices: string[],
-  message: PushContent & { created_at: string },
+  message: PushMessage & { created_at: string },
 ): Promise<number> {
   const chosen = reachable(
     Array.isArray(recipients) ? within.selectFrom('users').select('id').where('id', 'in', recipients) : recipients,
@@ -147,7 +154,7 @@ const ROWS_MAX = 1000;
  */
 export async function queueEachPush(
   within: Db | Tx,
-  orders: { recipients: number[]; message: PushContent }[],
+  orders: PushOrder[],
   devices: string[],
   created_at: string,
 ): Promise<number> {
